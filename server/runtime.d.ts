@@ -290,7 +290,7 @@ export interface MatchHandler<S = MatchState> {
 }
 
 /** Returns the reply payload text (or nothing for an empty payload); throws a `RuntimeError`. */
-export type RpcFunction = (ctx: Context, logger: Logger, nk: Nakama, payload: string) => string | void;
+export type RpcFunction = (ctx: Context, logger: Logger, nk: Nakama, payload: string) => string | undefined;
 
 export interface Initializer {
   registerRpc(id: string, fn: RpcFunction): void;
