@@ -86,7 +86,7 @@ export class GpsService {
 
   constructor(
     private readonly _position: PositionFacility = new BrowserPosition(),
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   get state(): GpsState {
