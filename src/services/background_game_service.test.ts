@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GameEvent } from "../game/event_text";
+import { setLogSink } from "../platform/debug_log";
+import { destinationPoint } from "../platform/geodesy";
+import { MemoryNotifications } from "../platform/notifications";
+import { BackgroundGameService } from "./background_game_service";
+import { NotificationService } from "./notification_service";
+
+const HERE = { lat: 48.1486, lng: 17.1077 };
+let logs: string[];
+let restoreLog: (line: string) => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(restoreLog);
+});
+
+async function setup() {
+  const facility = new MemoryNotifications();
+  const notifications = new NotificationService(facility);
+  await notifications.init();
+  facility.posted.length = 0;
+  const service = new BackgroundGameService(notifications);
+  return { facility, service };
+}
+
+const territory = (owner: string, points: number, area = 500) =>
+  new GameEvent("territory", { points, territory: { owner, area, points: [] } });
+
+describe("BackgroundGameService events", () => {
+  it("ignores events while inactive, even ones about the local player", async () => {
+    const { facility, service } = await setup();
+    await service.onGameEvent(new GameEvent("crash", { id: "you", crashes: 1 }), "you");
+    await service.onGameEvent(new GameEvent("zone", { next_in: 10 }), "you");
+    expect(facility.posted).toEqual([]);
+  });
+
+  it("counts territory captures through a 30-second window", async () => {
+    const { facility, service } = await setup();
+    await service.startBackground(HERE, "Territory Conquest", 100, 2, []);
+    facility.posted.length = 0;
+
+    await service.onGameEvent(territory("you", 40, 1234.4), "you");
+    vi.advanceTimersByTime(10_000);
+    await service.onGameEvent(territory("you", 70), "you");
+    expect(facility.posted.filter((n) => n.id === 1).map((n) => n.body)).toEqual([
+      "You captured 1234m² of territory! +40 pts",
+    ]);
+    expect([service.score, service.territoryCount]).toEqual([140, 3]);
+
+    vi.advanceTimersByTime(20_000); // 30 s after the first capture
+    await service.onGameEvent(territory("you", 5), "you");
+    expect(facility.posted.filter((n) => n.id === 1)).toHaveLength(2);
+    expect([service.score, service.territoryCount]).toEqual([145, 4]);
+
+    await service.onGameEvent(territory("rival", 99), "you");
+    expect([service.score, service.territoryCount]).toEqual([145, 4]);
+  });
+
+  it("lets two simultaneous captures post once", async () => {
+    const { facility, service } = await setup();
+    await service.startBackground(HERE, "m", 0, 0, []);
+    await Promise.all([
+      service.onGameEvent(territory("you", 10), "you"),
+      service.onGameEvent(territory("you", 10), "you"),
+    ]);
+    expect(facility.posted.filter((n) => n.id === 1)).toHaveLength(1);
+  });
+
+  it.each<[string, GameEvent, number | null, string | null]>([
+    [
+      "crossed without attacker",
+      new GameEvent("crossed", { victim: "you" }),
+      0,
+      "? crossed your trail! -50 pts",
+    ],
+    ["crossed another player", new GameEvent("crossed", { victim: "p2", attacker: "Eve" }), null, null],
+    [
+      "zone rounds half up",
+      new GameEvent("zone", { next_in: 29.5 }),
+      4,
+      "Safe zone will shrink in 30s. Move!",
+    ],
+    ["zone rounds down", new GameEvent("zone", { next_in: 29.4 }), 4, "Safe zone will shrink in 29s. Move!"],
+    ["king", new GameEvent("king", { id: "you" }), 5, "You control the hill! Earning 5 pts/sec"],
+    ["dethroned", new GameEvent("king", { id: "p2", dethroned: "you", by: "Bob" }), 5, "Bob took the crown!"],
+    ["king of someone else", new GameEvent("king", { id: "p2", dethroned: "p3", by: "p2" }), null, null],
+    [
+      "crash uses the service's score",
+      new GameEvent("crash", { id: "you", crashes: 3 }),
+      6,
+      "You hit a line! Restarting... (Total: 3 lines, 250 pts)",
+    ],
+    ["elimination without reason", new GameEvent("eliminated", { id: "you" }), 3, ". Final score: 250"],
+    ["unknown type", new GameEvent("grace", { id: "you" }), null, null],
+  ])("%s", async (_label, event, id, body) => {
+    const { facility, service } = await setup();
+    await service.startBackground(HERE, "m", 250, 0, []);
+    facility.posted.length = 0;
+    await service.onGameEvent(event, "you");
+    if (id === null) expect(facility.posted).toEqual([]);
+    else expect(facility.posted.map((n) => [n.id, n.body])).toEqual([[id, body]]);
+  });
+});
+
+describe("BackgroundGameService status", () => {
+  it("posts at start, refreshes every 10 s with one timer, and stops for good", async () => {
+    const { facility, service } = await setup();
+    const status = () => facility.posted.filter((n) => n.id === 999);
+
+    await service.startBackground(HERE, "Solo Line", 10, 0, [], 5_000);
+    expect(status().map((n) => n.body)).toEqual(["10 pts | 0 m | 5s"]);
+    await service.startBackground(HERE, "Solo Line", 20, 0, [], 6_000);
+    expect(status()).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    // One timer: one refresh, counted from the first start time (5 s before the first call).
+    expect(
+      status()
+        .map((n) => n.body)
+        .slice(2),
+    ).toEqual(["20 pts | 0 m | 15s"]);
+
+    await service.stopBackground();
+    expect(facility.showing.has(999)).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(status()).toHaveLength(3);
+    expect(logs).toEqual([
+      "[BackgroundGame] Started background mode",
+      "[BackgroundGame] Started background mode",
+      "[BackgroundGame] Stopped background mode",
+    ]);
+  });
+
+  it("shows the length of the trail handed over, in whole metres per segment", async () => {
+    const { facility, service } = await setup();
+    const b = destinationPoint(HERE, 100.4, 90);
+    const c = destinationPoint(b, 200.4, 0);
+    await service.startBackground(HERE, "m", 0, 0, [HERE, b, c]);
+    expect(service.distance).toBe(300);
+    expect(facility.showing.get(999)!.body).toBe("0 pts | 300 m | 0s");
+  });
+
+  it("keeps the start time across background periods until the game screen closes", async () => {
+    const { service } = await setup();
+    await service.startBackground(HERE, "m", 0, 0, [], 2_000);
+    const first = service.startTime;
+    await service.stopBackground();
+    vi.advanceTimersByTime(60_000);
+    await service.startBackground(HERE, "m", 0, 0, [], 61_000);
+    expect(service.startTime).toBe(first);
+
+    service.endGame();
+    await service.stopBackground();
+    await service.startBackground(HERE, "m", 0, 0, []);
+    expect(service.startTime).toBe(Date.now());
+  });
+
+  it("keeps refreshing after a failed refresh", async () => {
+    const { facility, service } = await setup();
+    await service.startBackground(HERE, "m", 0, 0, []);
+    facility.failWith = new Error("blocked");
+    await vi.advanceTimersByTimeAsync(10_000);
+    facility.failWith = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.calls.filter((c) => c === "show:999")).toHaveLength(3);
+    expect(logs).toContain("[BackgroundGame] Status refresh failed: Error: blocked");
+  });
+
+  it("leaves no timer when stopped while the first status is being posted", async () => {
+    const { facility, service } = await setup();
+    const starting = service.startBackground(HERE, "m", 0, 0, []);
+    await service.stopBackground();
+    await starting;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(facility.calls.filter((c) => c === "show:999")).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,202 @@
+// Background play: while a running game is in the background, one ongoing status notification
+// (refreshed every 10 s) and a notification for each game event that concerns the local player.
+import type { GameEvent, JsonValue } from "../game/event_text";
+import type { LatLng } from "../game/geo";
+import { debugLog } from "../platform/debug_log";
+import { distanceMeters } from "../platform/geodesy";
+import { NotificationService, roundHalfAway } from "./notification_service";
+
+const STATUS_PERIOD_MS = 10_000;
+const TERRITORY_WINDOW_S = 30;
+
+/** Trail length as the HUD measures it: Vincenty per segment, each rounded to whole metres. */
+export function trailLength(trail: readonly LatLng[]): number {
+  let total = 0;
+  for (let i = 1; i < trail.length; i++) total += distanceMeters(trail[i - 1]!, trail[i]!);
+  return total;
+}
+
+export class BackgroundGameService {
+  private static _instance: BackgroundGameService | null = null;
+
+  /** The single instance, created on first use. */
+  static get instance(): BackgroundGameService {
+    if (!BackgroundGameService._instance) BackgroundGameService._instance = new BackgroundGameService();
+    return BackgroundGameService._instance;
+  }
+
+  /** Tests install their own instance (or null to start afresh); a replaced one is stopped. */
+  static resetInstance(next: BackgroundGameService | null = null): void {
+    BackgroundGameService._instance?._cancelTimer();
+    BackgroundGameService._instance = next;
+  }
+
+  private _active = false;
+  private _statusTimer: ReturnType<typeof setInterval> | null = null;
+  private _score = 0;
+  private _territoryCount = 0;
+  private _distance = 0;
+  private _elapsedMs = 0;
+  private _modeName = "";
+  private _startTime: number | null = null;
+  private _lastTerritoryNotice: number | null = null;
+
+  constructor(
+    private readonly _notifications: NotificationService = NotificationService.instance,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  get isActive(): boolean {
+    return this._active;
+  }
+  get score(): number {
+    return this._score;
+  }
+  get territoryCount(): number {
+    return this._territoryCount;
+  }
+  get distance(): number {
+    return this._distance;
+  }
+  get modeName(): string {
+    return this._modeName;
+  }
+  /** Wall-clock milliseconds the elapsed time counts from, or null. */
+  get startTime(): number | null {
+    return this._startTime;
+  }
+
+  /**
+   * Starts (or refreshes) background play. `position` is not kept; the distance shown is the
+   * length of `trail`; `durationMs` is the play time so far (the online screen passes none).
+   */
+  async startBackground(
+    _position: LatLng,
+    modeName: string,
+    score: number,
+    territoryCount: number,
+    trail: readonly LatLng[],
+    durationMs = 0,
+  ): Promise<void> {
+    this._active = true;
+    this._score = score;
+    this._territoryCount = territoryCount;
+    this._distance = trailLength(trail);
+    this._elapsedMs = durationMs;
+    this._modeName = modeName;
+    if (this._startTime === null) this._startTime = this._now() - durationMs;
+    await this._notifications.showBackgroundGameActive(
+      durationMs,
+      modeName,
+      score,
+      territoryCount,
+      this._distance,
+    );
+    // Two calls may overlap at the wait above; each leaves exactly one timer behind.
+    this._cancelTimer();
+    if (!this._active) return;
+    this._statusTimer = setInterval(() => this._onBackgroundTick(), STATUS_PERIOD_MS);
+    debugLog("[BackgroundGame] Started background mode");
+  }
+
+  private _onBackgroundTick(): void {
+    if (!this._active) return;
+    if (this._startTime !== null) this._elapsedMs = this._now() - this._startTime;
+    this._notifications
+      .showBackgroundGameActive(
+        this._elapsedMs,
+        this._modeName,
+        this._score,
+        this._territoryCount,
+        this._distance,
+      )
+      .catch((error: unknown) => {
+        // Nobody waits for a refresh; the next tick tries again.
+        debugLog("[BackgroundGame] Status refresh failed: " + String(error));
+      });
+  }
+
+  /** Hands one game event over; acts only while background play is on. */
+  async onGameEvent(event: GameEvent, myId: string): Promise<void> {
+    if (!this._active) return;
+    switch (event.type) {
+      case "crossed":
+        if (event.str("victim") === myId) {
+          await this._notifications.notifyTrailCrossed(event.str("attacker") ?? "?");
+        }
+        return;
+      case "territory": {
+        const territory = asMap(event.data["territory"]);
+        if (!territory || territoryText(territory["owner"]) !== myId) return;
+        const now = this._now();
+        if (
+          this._lastTerritoryNotice !== null &&
+          Math.trunc((now - this._lastTerritoryNotice) / 1000) < TERRITORY_WINDOW_S
+        ) {
+          return;
+        }
+        this._lastTerritoryNotice = now;
+        this._territoryCount += 1;
+        const points = event.intOf("points");
+        this._score += points;
+        const area = territory["area"];
+        await this._notifications.notifyTerritoryCaptured(points, typeof area === "number" ? area : 0);
+        return;
+      }
+      case "eliminated":
+        if (event.str("id") === myId) {
+          await this._notifications.notifyElimination(this._score, event.str("reason") ?? "");
+        }
+        return;
+      case "zone":
+        await this._notifications.notifyZoneShrinking(roundHalfAway(event.numOf("next_in")));
+        return;
+      case "king":
+        if (event.str("id") === myId) {
+          await this._notifications.notifyKingStatus("", true);
+        } else if (event.str("dethroned") === myId) {
+          await this._notifications.notifyKingStatus(event.str("by") ?? "?", false);
+        }
+        return;
+      case "crash":
+        if (event.str("id") === myId) {
+          await this._notifications.notifyCrash(event.intOf("crashes"), this._score);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  async stopBackground(): Promise<void> {
+    this._active = false;
+    this._cancelTimer();
+    await this._notifications.cancelBackgroundNotification();
+    debugLog("[BackgroundGame] Stopped background mode");
+  }
+
+  /**
+   * A game screen closed: drop the held start time (and the territory window), so the next game
+   * counts its time from its own start.
+   */
+  endGame(): void {
+    this._startTime = null;
+    this._lastTerritoryNotice = null;
+  }
+
+  private _cancelTimer(): void {
+    if (this._statusTimer !== null) clearInterval(this._statusTimer);
+    this._statusTimer = null;
+  }
+}
+
+function asMap(value: JsonValue | undefined): { readonly [key: string]: JsonValue } | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as { readonly [key: string]: JsonValue })
+    : null;
+}
+
+function territoryText(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? value : String(value);
+}
