@@ -1,0 +1,251 @@
+import { Broadcast } from "../lib/broadcast";
+import { type GameMode, GameModeInfo } from "../models/game_mode";
+import { GameEvent } from "./event_text";
+import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
+import { type LatLng, Origin, type PtData } from "./geo";
+import {
+  advance,
+  type LineState,
+  newPlayer,
+  newWorld,
+  onSegment,
+  type PlayerState,
+  type RulesEvent,
+  stepPlayer,
+  type TerrState,
+  TICKS_PER_SECOND,
+  updateScore,
+  type WorldState,
+  type ZoneState,
+} from "./player_rules";
+import { SeededRandom } from "./random";
+
+/** Period of the engine clock. */
+export const TICK_MS = 200;
+
+/** At most this many owed ticks are caught up in one timer firing (5 minutes). */
+export const MAX_CATCH_UP_TICKS = 1500;
+
+export interface LocalEngineOptions {
+  /** Wall clock used to catch up ticks a throttled timer missed. */
+  now?: () => number;
+}
+
+/**
+ * One solo game on the phone, for the single player "you". The rules live in `player_rules`;
+ * this class owns one world and one player record, the clock, the two streams and the views.
+ */
+export class LocalEngine {
+  readonly mode: GameMode;
+  readonly id = "you";
+  readonly name: string;
+  readonly color: number;
+  readonly origin = new Origin();
+  readonly rng = new SeededRandom(0);
+
+  private readonly _world: WorldState;
+  private readonly _player: PlayerState;
+  private readonly _events = new Broadcast<GameEvent>();
+  private readonly _updates = new Broadcast<GameView>();
+  private readonly _now: () => number;
+  private readonly _random = () => this.rng.nextDouble();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _clockStart = 0;
+  private _clockTicks = 0;
+
+  constructor(mode: GameMode, name: string, options: LocalEngineOptions = {}) {
+    this.mode = mode;
+    this.name = name;
+    this.color = GameModeInfo.getInfo(mode).color;
+    this._now = options.now ?? Date.now;
+    this._world = newWorld(mode, this.origin);
+    this._player = newPlayer(this.id, name, this.color);
+  }
+
+  get tick(): number {
+    return this._world.tick;
+  }
+  get started(): boolean {
+    return this._player.started;
+  }
+  get lastPt(): PtData | null {
+    return this._player.lastPt;
+  }
+  get heading(): number {
+    return this._player.heading;
+  }
+  get trail(): readonly PtData[] {
+    return this._player.trail;
+  }
+  get trailLength(): number {
+    return this._player.trailLength;
+  }
+  get trailStartTick(): number {
+    return this._player.trailStartTick;
+  }
+  get banked(): number {
+    return this._player.banked;
+  }
+  get score(): number {
+    return this._player.score;
+  }
+  get alive(): boolean {
+    return this._player.alive;
+  }
+  get hp(): number {
+    return this._player.hp;
+  }
+  get king(): boolean {
+    return this._player.king;
+  }
+  get crashes(): number {
+    return this._player.crashes;
+  }
+  get graceUntil(): number {
+    return this._player.graceUntil;
+  }
+  get territories(): readonly TerrState[] {
+    return this._world.territories;
+  }
+  get lines(): readonly LineState[] {
+    return this._world.lines;
+  }
+  get zone(): ZoneState | null {
+    return this._world.zone;
+  }
+  get hill(): ZoneState | null {
+    return this._world.hill;
+  }
+  get respawnAt(): number {
+    return this._world.respawnAt;
+  }
+  get lastId(): number {
+    return this._world.lastId;
+  }
+
+  /** Rules on trail segments are suspended while this holds. */
+  get inGrace(): boolean {
+    return this._world.tick < this._player.graceUntil;
+  }
+
+  /** Every event of the game, in order. */
+  get events(): Broadcast<GameEvent> {
+    return this._events;
+  }
+
+  /** One view per timer firing while the clock runs. */
+  get updates(): Broadcast<GameView> {
+    return this._updates;
+  }
+
+  /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
+  onPosition(latLng: LatLng, accuracy: number, heading: number): void {
+    const out: RulesEvent[] = [];
+    const seg = advance(this._world, this._player, latLng, accuracy, heading, out);
+    if (seg) {
+      onSegment(this._world, this._player, seg.a, seg.b, out);
+      updateScore(this._world, this._player);
+    }
+    this._publish(out);
+  }
+
+  /** Starts the 200 ms clock; a second call while running does nothing. */
+  start(): void {
+    if (this._timer !== null) return;
+    this._clockStart = this._now();
+    this._clockTicks = 0;
+    this._timer = setInterval(() => this._onTimer(), TICK_MS);
+  }
+
+  /** Stops the clock; a later `start` goes on from the same tick. */
+  stop(): void {
+    if (this._timer === null) return;
+    clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** One tick of the timed rules. */
+  step(): void {
+    const out: RulesEvent[] = [];
+    this._world.tick += 1;
+    stepPlayer(this._world, this._player, out, this._random);
+    this._publish(out);
+  }
+
+  /** Stops the clock and closes both streams; later events are dropped. */
+  dispose(): void {
+    this.stop();
+    this._events.close();
+    this._updates.close();
+  }
+
+  /** A fresh picture of the game; it never changes afterwards. */
+  get view(): GameView {
+    const w = this._world;
+    const p = this._player;
+    const player = new PlayerView({
+      id: this.id,
+      name: this.name,
+      color: this.color,
+      pos: p.lastPt,
+      heading: p.heading,
+      trail: p.trail,
+      score: p.score,
+      alive: p.alive,
+      hp: p.hp,
+      king: p.king,
+      crashes: p.crashes,
+      isYou: true,
+      inGrace: this.inGrace,
+    });
+    return new GameView({
+      mode: this.mode,
+      youId: this.id,
+      players: [player],
+      territories: w.territories.map(
+        (t) => new TerritoryView({ id: t.id, owner: t.owner, polygon: t.points, health: 1 }),
+      ),
+      lines: w.lines.map((l) => new LineView({ color: l.color, points: l.points })),
+      zone: this._zoneView(w.zone),
+      hill: this._zoneView(w.hill),
+    });
+  }
+
+  private _zoneView(z: ZoneState | null): ZoneView | null {
+    if (!z) return null;
+    return new ZoneView({
+      center: z.center,
+      r: z.r,
+      nextIn: (z.nextTick - this._world.tick) / TICKS_PER_SECOND,
+    });
+  }
+
+  /**
+   * A timer firing runs one tick, or as many as 200 ms periods have really passed when the
+   * browser throttled the timer (hidden tab), then publishes one view.
+   */
+  private _onTimer(): void {
+    const due = Math.floor((this._now() - this._clockStart) / TICK_MS);
+    let n = due - this._clockTicks;
+    if (n > MAX_CATCH_UP_TICKS) {
+      // Longer gaps are forgiven rather than replayed.
+      this._clockTicks = due - MAX_CATCH_UP_TICKS;
+      n = MAX_CATCH_UP_TICKS;
+    }
+    if (n < 1) n = 1;
+    this._clockTicks += n;
+    for (let i = 0; i < n; i++) {
+      this.step();
+    }
+    this._updates.add(this.view);
+  }
+
+  private _publish(out: readonly RulesEvent[]): void {
+    for (const e of out) this._event(e.type, e.data);
+  }
+
+  private _event(type: string, data: RulesEvent["data"]): void {
+    if (this._events.isClosed) return;
+    this._events.add(new GameEvent(type, data));
+  }
+}

@@ -1,0 +1,620 @@
+/**
+ * The per-player game rules over plain-data records. `LocalEngine` owns one world and one player;
+ * the game server keeps one world per match and one player record per player, and composes the same
+ * functions. Records hold only numbers, texts, booleans, arrays and plain objects (points may be `Pt`
+ * instances, but nothing here relies on their prototype), so they survive a JSON round trip.
+ * Events go into an output list in the order they happen, each already carrying `tick` as its last key.
+ */
+import { GameMode } from "../models/game_mode";
+import type { JsonValue } from "./event_text";
+import {
+  hitTrail,
+  type LatLng,
+  newOriginData,
+  type OriginData,
+  originFromXY,
+  originPoint,
+  type PtData,
+  polygonArea,
+  simplify,
+} from "./geo";
+
+export const ACCURACY_LIMIT = 35;
+export const MIN_STEP = 3;
+export const MAX_TRAIL_POINTS = 2000;
+export const TICKS_PER_SECOND = 5;
+export const GRACE_TICKS = 50;
+export const CLOSE_DISTANCE = 8;
+export const MIN_LOOP_LENGTH = 40;
+export const MIN_AREA = 100;
+export const POINTS_PER_M2 = 0.1;
+export const TERRITORY_TOLERANCE = 0.5;
+export const LINE_TOLERANCE = 1;
+export const SELF_CROSS_KEEP = 0.75;
+export const BONUS_TICKS = 1500;
+export const ZONE_RADIUS = 500;
+export const ZONE_SHRINK = 0.7;
+export const ZONE_MIN_RADIUS = 40;
+export const ZONE_INTERVAL = 900;
+export const ZONE_DAMAGE = 2;
+export const FULL_HP = 100;
+export const ROUND_WAIT = 75;
+export const HILL_RADIUS = 30;
+export const HILL_FIRST_OFFSET = 80;
+export const HILL_INTERVAL = 1500;
+export const HILL_MIN_MOVE = 80;
+export const HILL_MAX_MOVE = 200;
+export const WIN_SCORE = 1000;
+
+export interface TerrState {
+  id: number;
+  owner: string;
+  /** The simplified closed ring. */
+  points: PtData[];
+  /** m², unrounded. */
+  area: number;
+}
+
+export interface LineState {
+  id: number;
+  owner: string;
+  color: number;
+  /** The simplified trail. */
+  points: PtData[];
+}
+
+export interface ZoneState {
+  center: PtData;
+  r: number;
+  nextTick: number;
+}
+
+export interface PlayerState {
+  id: string;
+  name: string;
+  color: number;
+  started: boolean;
+  lastPt: PtData | null;
+  heading: number;
+  trail: PtData[];
+  trailLength: number;
+  trailStartTick: number;
+  banked: number;
+  score: number;
+  alive: boolean;
+  hp: number;
+  king: boolean;
+  crashes: number;
+  graceUntil: number;
+}
+
+/** What players share: the clock, the plane, the id counter, territories, lines and circles. */
+export interface WorldState {
+  mode: GameMode;
+  tick: number;
+  origin: OriginData;
+  lastId: number;
+  territories: TerrState[];
+  lines: LineState[];
+  zone: ZoneState | null;
+  hill: ZoneState | null;
+  /** Tick of the next battle-royale round; 0 means none pending. */
+  respawnAt: number;
+}
+
+export type EventPayload = { [key: string]: JsonValue };
+
+export interface RulesEvent {
+  type: string;
+  data: EventPayload;
+}
+
+/** Uniform floats in [0, 1). */
+export type RandomSource = () => number;
+
+/**
+ * Extension points for a multi-player caller. `takeOver` is asked on every capture which other
+ * territories the new ring takes over: their ids go into `removed`, `extraArea` is added to the
+ * captured area when the points are counted.
+ */
+export interface RulesOptions {
+  takeOver?: (world: WorldState, player: PlayerState, ring: readonly PtData[]) => TakeOver;
+}
+
+export interface TakeOver {
+  removed: number[];
+  extraArea: number;
+}
+
+export function newWorld(mode: GameMode, origin: OriginData = newOriginData()): WorldState {
+  return {
+    mode,
+    tick: 0,
+    origin,
+    lastId: 0,
+    territories: [],
+    lines: [],
+    zone: null,
+    hill: null,
+    respawnAt: 0,
+  };
+}
+
+export function newPlayer(id: string, name: string, color: number, graceUntil = GRACE_TICKS): PlayerState {
+  return {
+    id,
+    name,
+    color,
+    started: false,
+    lastPt: null,
+    heading: 0,
+    trail: [],
+    trailLength: 0,
+    trailStartTick: 0,
+    banked: 0,
+    score: 0,
+    alive: true,
+    hp: FULL_HP,
+    king: false,
+    crashes: 0,
+    graceUntil,
+  };
+}
+
+/** Rounds halves away from zero (Math.round rounds −2.5 to −2). */
+export function roundHalfAway(x: number): number {
+  const r = Math.round(Math.abs(x));
+  return x < 0 && r !== 0 ? -r : r;
+}
+
+/** Appends an event with `tick` added as its last key. */
+export function emit(world: WorldState, out: RulesEvent[], type: string, data: EventPayload = {}): void {
+  const copy: EventPayload = {};
+  for (const key of Object.keys(data)) if (key !== "tick") copy[key] = data[key];
+  copy.tick = world.tick;
+  out.push({ type, data: copy });
+}
+
+export function planeDistance(a: PtData, b: PtData): number {
+  return Math.hypot(b.x - a.x, b.y - a.y);
+}
+
+export function inGrace(world: WorldState, player: PlayerState): boolean {
+  return world.tick < player.graceUntil;
+}
+
+export function insideCircle(z: ZoneState, p: PtData): boolean {
+  return planeDistance(p, z.center) <= z.r;
+}
+
+// ---- event data builders ----
+
+export function pointsJson(points: readonly LatLng[]): JsonValue[] {
+  const out: JsonValue[] = [];
+  for (const p of points) out.push([p.lat, p.lng]);
+  return out;
+}
+
+export function terrJson(t: TerrState): EventPayload {
+  return {
+    id: t.id,
+    owner: t.owner,
+    area: roundHalfAway(t.area),
+    health: 1.0,
+    polygon: pointsJson(t.points),
+  };
+}
+
+export function lineJson(l: LineState): EventPayload {
+  return { id: l.id, owner: l.owner, color: l.color, points: pointsJson(l.points) };
+}
+
+export function zoneJson(world: WorldState, z: ZoneState): EventPayload {
+  return {
+    lat: z.center.lat,
+    lng: z.center.lng,
+    r: z.r,
+    next_in: (z.nextTick - world.tick) / TICKS_PER_SECOND,
+  };
+}
+
+// ---- positions ----
+
+/** True when a fix may be used: finite coordinates and accuracy within the gate. */
+export function fixUsable(latLng: LatLng, accuracy: number): boolean {
+  // A non-finite coordinate would anchor the plane at NaN and ruin the rest of the game.
+  return Number.isFinite(latLng.lat) && Number.isFinite(latLng.lng) && accuracy <= ACCURACY_LIMIT;
+}
+
+/** Places what a mode needs at the first accepted position (kept when already placed). */
+export function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
+  if (world.mode === GameMode.battleRoyale && !world.zone) {
+    world.zone = { center: p, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
+    emit(world, out, "zone", zoneJson(world, world.zone));
+  } else if (world.mode === GameMode.kingOfTheHill && !world.hill) {
+    world.hill = {
+      center: originFromXY(world.origin, p.x, p.y + HILL_FIRST_OFFSET),
+      r: HILL_RADIUS,
+      nextTick: world.tick + HILL_INTERVAL,
+    };
+    emit(world, out, "hill", zoneJson(world, world.hill));
+  }
+}
+
+export interface Segment {
+  a: PtData;
+  b: PtData;
+  /** Length in metres. */
+  d: number;
+}
+
+/**
+ * The position part of a fix: gate, projection, marker, trail growth with the 3 m step and the
+ * 2000-point cap, and the solo-line metres. Returns the new segment, or null when the trail did
+ * not grow. Collisions are left to the caller (`onSegment`).
+ */
+export function advance(
+  world: WorldState,
+  player: PlayerState,
+  latLng: LatLng,
+  accuracy: number,
+  heading: number,
+  out: RulesEvent[],
+): Segment | null {
+  if (!fixUsable(latLng, accuracy)) return null;
+  const p = originPoint(world.origin, latLng);
+  if (!player.started) {
+    player.started = true;
+    onFirstPosition(world, p, out);
+  }
+  player.lastPt = p;
+  player.heading = heading;
+  if (!player.alive) return null;
+  const trail = player.trail;
+  if (trail.length === 0) {
+    trail.push(p);
+    player.trailStartTick = world.tick;
+    return null;
+  }
+  const a = trail[trail.length - 1];
+  const d = planeDistance(a, p);
+  if (d < MIN_STEP) return null;
+  trail.push(p);
+  player.trailLength += d;
+  if (trail.length > MAX_TRAIL_POINTS) {
+    player.trailLength -= planeDistance(trail[0], trail[1]);
+    trail.shift();
+  }
+  if (world.mode === GameMode.soloLine) player.banked += d;
+  return { a, b: p, d };
+}
+
+/** One filtered position for one player, with every rule that follows from it. */
+export function onPosition(
+  world: WorldState,
+  player: PlayerState,
+  latLng: LatLng,
+  accuracy: number,
+  heading: number,
+  out: RulesEvent[],
+  options: RulesOptions = {},
+): void {
+  const seg = advance(world, player, latLng, accuracy, heading, out);
+  if (!seg) return;
+  onSegment(world, player, seg.a, seg.b, out, options);
+  updateScore(world, player);
+}
+
+/** The first permanent line that a→b hits, or null. */
+export function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
+  for (const line of world.lines) {
+    if (hitTrail(a, b, line.points, line.points.length - 1)) return line;
+  }
+  return null;
+}
+
+/** Self-crossing test against the own trail (which already ends with a→b). */
+export function hitOwnTrail(player: PlayerState, a: PtData, b: PtData): [number, PtData] | null {
+  const trail = player.trail;
+  if (trail.length < 5) return null;
+  return hitTrail(a, b, trail, trail.length - 3);
+}
+
+/** The trail has just grown from a to b: lines, self-crossing, and the return to the start. */
+export function onSegment(
+  world: WorldState,
+  player: PlayerState,
+  a: PtData,
+  b: PtData,
+  out: RulesEvent[],
+  options: RulesOptions = {},
+): void {
+  if (inGrace(world, player)) return;
+  if (world.mode === GameMode.soloLine) {
+    const line = hitLines(world, a, b);
+    if (line) {
+      crash(world, player, out, line.owner);
+      return;
+    }
+  }
+  const self = hitOwnTrail(player, a, b);
+  if (self) {
+    onSelfCross(world, player, self[0], self[1], out, options);
+    return;
+  }
+  const trail = player.trail;
+  if (
+    world.mode === GameMode.territoryConquest &&
+    trail.length >= 4 &&
+    player.trailLength >= MIN_LOOP_LENGTH &&
+    planeDistance(b, trail[0]) <= CLOSE_DISTANCE
+  ) {
+    const ring = trail.slice();
+    ring.push(trail[0]);
+    capture(world, player, ring, b, out, options);
+  }
+}
+
+/** The player crossed their own trail at segment i, point h. */
+export function onSelfCross(
+  world: WorldState,
+  player: PlayerState,
+  i: number,
+  h: PtData,
+  out: RulesEvent[],
+  options: RulesOptions = {},
+): void {
+  switch (world.mode) {
+    case GameMode.territoryConquest: {
+      const trail = player.trail;
+      const at = originFromXY(world.origin, h.x, h.y);
+      const ring: PtData[] = [at];
+      for (let k = i + 1; k < trail.length; k++) ring.push(trail[k]);
+      ring.push(at);
+      capture(world, player, ring, trail[trail.length - 1], out, options);
+      return;
+    }
+    case GameMode.trailRunner:
+      player.banked *= SELF_CROSS_KEEP;
+      resetTrail(world, player, "self_cross", out);
+      updateScore(world, player);
+      return;
+    case GameMode.soloLine:
+      crash(world, player, out, player.id);
+      return;
+    default:
+      return;
+  }
+}
+
+/** A closed ring: a territory when big enough, otherwise just a fresh trail. */
+export function capture(
+  world: WorldState,
+  player: PlayerState,
+  ring: readonly PtData[],
+  at: PtData,
+  out: RulesEvent[],
+  options: RulesOptions = {},
+): TerrState | null {
+  const area = polygonArea(ring);
+  if (area < MIN_AREA) {
+    resetTrailAt(world, player, at, "too_small", out);
+    return null;
+  }
+  const taken = options.takeOver ? options.takeOver(world, player, ring) : { removed: [], extraArea: 0 };
+  const id = ++world.lastId;
+  const territory: TerrState = {
+    id,
+    owner: player.id,
+    points: simplify(ring, TERRITORY_TOLERANCE).slice(),
+    area,
+  };
+  world.territories.push(territory);
+  const points = (area + taken.extraArea) * POINTS_PER_M2;
+  player.banked += points;
+  resetTrailAt(world, player, at, "capture", out);
+  updateScore(world, player);
+  emit(world, out, "territory", {
+    territory: terrJson(territory),
+    points: roundHalfAway(points),
+    removed: taken.removed.slice(),
+  });
+  return territory;
+}
+
+/** The player ran into a line (solo line): the trail becomes a line, grace, restart where it happened. */
+export function crash(world: WorldState, player: PlayerState, out: RulesEvent[], into: string): void {
+  if (player.trail.length > 1) {
+    const line: LineState = {
+      id: ++world.lastId,
+      owner: player.id,
+      color: player.color,
+      points: simplify(player.trail, LINE_TOLERANCE).slice(),
+    };
+    world.lines.push(line);
+    emit(world, out, "line", { line: lineJson(line) });
+  }
+  player.crashes += 1;
+  player.graceUntil = world.tick + GRACE_TICKS;
+  resetTrail(world, player, "crash", out);
+  updateScore(world, player);
+  emit(world, out, "crash", { id: player.id, name: player.name, into, crashes: player.crashes });
+}
+
+export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: RulesEvent[]): void {
+  if (!player.lastPt) {
+    player.trail = [];
+    player.trailLength = 0;
+    return;
+  }
+  resetTrailAt(world, player, player.lastPt, reason, out);
+}
+
+export function resetTrailAt(
+  world: WorldState,
+  player: PlayerState,
+  p: PtData,
+  reason: string,
+  out: RulesEvent[],
+): void {
+  player.trail = [p];
+  player.trailLength = 0;
+  player.trailStartTick = world.tick;
+  emit(world, out, "trail_reset", { id: player.id, reason, lat: p.lat, lng: p.lng });
+}
+
+export function updateScore(world: WorldState, player: PlayerState): void {
+  let score = player.banked;
+  if (world.mode === GameMode.trailRunner) {
+    const steps = Math.floor((world.tick - player.trailStartTick) / TICKS_PER_SECOND / 300);
+    score = player.trailLength * (1 + 0.1 * steps) + player.banked;
+  }
+  player.score = Math.trunc(score) || 0;
+}
+
+// ---- the clock ----
+
+/** The timed rules of one tick for one player, after the caller advanced `world.tick`. */
+export function stepPlayer(
+  world: WorldState,
+  player: PlayerState,
+  out: RulesEvent[],
+  random: RandomSource,
+): void {
+  switch (world.mode) {
+    case GameMode.trailRunner:
+      updateScore(world, player);
+      return;
+    case GameMode.battleRoyale:
+      stepZone(world, player, out);
+      return;
+    case GameMode.kingOfTheHill:
+      stepHill(world, player, out, random);
+      return;
+    default:
+      return;
+  }
+}
+
+/** Battle royale for a lone player: a due round, the shrink, then damage and survival points. */
+export function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+  const zone = world.zone;
+  if (!zone) return;
+  if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
+    world.respawnAt = 0;
+    startRound(world, player, out);
+    const center = player.lastPt ?? zone.center;
+    world.zone = { center, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
+    emit(world, out, "round");
+    emit(world, out, "zone", zoneJson(world, world.zone));
+    return;
+  }
+  shrinkZone(world, out);
+  if (zoneDamage(world, player, out)) world.respawnAt = world.tick + ROUND_WAIT;
+}
+
+/** A player's part of a new round: full health, grace, a fresh trail. */
+export function startRound(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+  player.alive = true;
+  player.hp = FULL_HP;
+  player.graceUntil = world.tick + GRACE_TICKS;
+  resetTrail(world, player, "round", out);
+}
+
+/** The zone's scheduled shrink around its own centre; none once r ≤ 40 m. */
+export function shrinkZone(world: WorldState, out: RulesEvent[]): void {
+  const zone = world.zone;
+  if (!zone || world.tick < zone.nextTick || zone.r <= ZONE_MIN_RADIUS) return;
+  zone.r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
+  zone.nextTick = world.tick + ZONE_INTERVAL;
+  emit(world, out, "zone", zoneJson(world, zone));
+}
+
+/**
+ * Damage outside the zone and the survival point of every full second. Returns true when the
+ * damage eliminated the player (grace does not protect).
+ */
+export function zoneDamage(world: WorldState, player: PlayerState, out: RulesEvent[]): boolean {
+  const zone = world.zone;
+  if (!zone || !player.alive || !player.lastPt) return false;
+  if (planeDistance(player.lastPt, zone.center) > zone.r) {
+    player.hp -= ZONE_DAMAGE;
+    if (player.hp <= 0) return eliminate(world, player, out, "", "zone");
+  }
+  if (world.tick % TICKS_PER_SECOND === 0) {
+    player.banked += 1;
+    updateScore(world, player);
+  }
+  return false;
+}
+
+/** Takes a player out; false when already out. The caller schedules the next round. */
+export function eliminate(
+  world: WorldState,
+  player: PlayerState,
+  out: RulesEvent[],
+  by: string,
+  reason: string,
+): boolean {
+  if (!player.alive) return false;
+  player.alive = false;
+  player.hp = 0;
+  resetTrail(world, player, "eliminated", out);
+  emit(world, out, "eliminated", { id: player.id, name: player.name, by, reason });
+  return true;
+}
+
+/** King of the hill for a lone player: a due move, entering or leaving, king points and the win. */
+export function stepHill(
+  world: WorldState,
+  player: PlayerState,
+  out: RulesEvent[],
+  random: RandomSource,
+): void {
+  const hill = world.hill;
+  if (!hill) return;
+  if (world.tick >= hill.nextTick) {
+    moveHill(world, player.lastPt ?? hill.center, random, out);
+    player.king = false;
+  }
+  if (!player.lastPt) return;
+  const inside = insideCircle(world.hill!, player.lastPt);
+  if (player.king && !inside) {
+    player.king = false;
+    emit(world, out, "king", { id: null, name: null, left: player.id });
+  } else if (!player.king && inside) {
+    player.king = true;
+    emit(world, out, "king", { id: player.id, name: player.name });
+  }
+  if (player.king) kingScore(world, player, out);
+}
+
+/** One tick of king points; `win` when the score has just reached 1000. */
+export function kingScore(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+  player.banked += 1;
+  updateScore(world, player);
+  if (player.score >= WIN_SCORE && player.score - 1 < WIN_SCORE) {
+    emit(world, out, "win", { id: player.id, name: player.name });
+  }
+}
+
+/**
+ * Moves the hill 80–200 m from `base` in a random direction (two draws: angle, then distance).
+ * The caller ends every reign; no `king` event is sent for that.
+ */
+export function moveHill(world: WorldState, base: PtData, random: RandomSource, out: RulesEvent[]): void {
+  const u1 = random();
+  const u2 = random();
+  const angle = u1 * 2 * Math.PI;
+  const distance = (u2 * 0.6 + 0.4) * HILL_MAX_MOVE;
+  world.hill = {
+    center: originFromXY(
+      world.origin,
+      base.x + Math.cos(angle) * distance,
+      base.y + Math.sin(angle) * distance,
+    ),
+    r: HILL_RADIUS,
+    nextTick: world.tick + HILL_INTERVAL,
+  };
+  emit(world, out, "hill", zoneJson(world, world.hill));
+}
