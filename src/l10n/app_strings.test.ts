@@ -79,7 +79,7 @@ describe("string table", () => {
     ["ev.too_small", "Loop too small - min 100 m²"],
     ["mp.connecting", "CONNECTING..."],
     ["status.trail_cut", "{name}'s trail was cut!"],
-    ["mode.king_of_the_hill.rule1", 'A special "hill" zone appears on the map'],
+    ["mode.trail_runner.rule2", "Longest trail = highest score (1 pt/meter)"],
     ["mode.solo_line.rule8", "Last player still drawing gets 2x bonus"],
   ])("English %s is %j", (key, text) => {
     expect(stringTable.en[key]).toBe(text);

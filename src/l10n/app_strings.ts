@@ -86,7 +86,7 @@ export const AppStrings = {
     let text = AppStrings.get(key);
     const entries = values instanceof Map ? values.entries() : Object.entries(values);
     for (const [name, value] of entries) {
-      // split/join: a replacement string would give "$&" and friends a special meaning.
+      // split/join: a replacement string would read "$&" and the like as patterns.
       text = text.split("{" + name + "}").join(String(value));
     }
     return text;
