@@ -1,0 +1,119 @@
+// The layer the game screens lay over the map: chips, score panel, status sentence, ranking, buttons.
+import "./game_hud.css";
+import type { CSSProperties } from "react";
+import type { GameView } from "../game/game_view";
+import type { GameModeIcon, GameModeInfo } from "../models/game_mode";
+import { cssColor } from "./colors";
+import { _PlayerList, _pathLength, HudChip, type HudChipProps, Icon, ScoreOverlay } from "./score_overlay";
+
+export {
+  _formatDistance,
+  _formatNumber,
+  _PlayerList,
+  _pathLength,
+  HudChip,
+  type HudChipProps,
+} from "./score_overlay";
+
+/** The Material glyph of each catalogue icon. */
+export const modeIconGlyph: Readonly<Record<GameModeIcon, string>> = {
+  hexagon: "hexagon",
+  timeline: "timeline",
+  flame: "local_fire_department",
+  trophy: "emoji_events",
+  gesture: "gesture",
+};
+
+/** One button of the HUD's bottom row. */
+export interface HudAction {
+  /** Stable identity and accessible name. */
+  id: string;
+  label: string;
+  icon: string;
+  /** ARGB colours of the icon and of the button's fill. */
+  iconColor: number;
+  background: number;
+  onTap: () => void;
+  enabled?: boolean;
+  large?: boolean;
+}
+
+export interface GameHudProps {
+  view: GameView;
+  modeInfo: GameModeInfo;
+  chips: readonly HudChipProps[];
+  message?: string | null;
+  actions: readonly HudAction[];
+}
+
+/** The figures the score panel shows, read from the view; the mode decides the second figure. */
+export function hudStats(view: GameView): {
+  score: number;
+  zones: number;
+  trailMeters: number;
+  hp: number | null;
+  crashes: number | null;
+} {
+  const you = view.you;
+  if (!you) return { score: 0, zones: 0, trailMeters: 0, hp: null, crashes: null };
+  return {
+    score: you.score,
+    zones: view.territoriesOf(you.id),
+    trailMeters: you.trail.length < 2 ? 0 : _pathLength(you.trail),
+    hp: view.mode === "battleRoyale" ? you.hp : null,
+    crashes: view.mode === "soloLine" ? you.crashes : null,
+  };
+}
+
+export function GameHud({ view, modeInfo, chips, message, actions }: GameHudProps) {
+  const stats = hudStats(view);
+  return (
+    <div className="hud">
+      <div className="hud-top">
+        <div className="hud-chips">
+          <HudChip
+            label={modeInfo.name.toUpperCase()}
+            color={modeInfo.color}
+            icon={modeIconGlyph[modeInfo.icon]}
+          />
+          {chips.map((chip) => (
+            <HudChip key={chip.id ?? chip.label} {...chip} />
+          ))}
+        </div>
+        <ScoreOverlay {...stats} />
+        {message != null && (
+          <div
+            className="hud-message"
+            role="status"
+            style={{ color: cssColor(modeInfo.color), borderColor: cssColor(modeInfo.color, 0.5) }}
+          >
+            {message}
+          </div>
+        )}
+      </div>
+      {view.players.length > 1 && (
+        <div className="hud-players-anchor">
+          <_PlayerList view={view} />
+        </div>
+      )}
+      {actions.length > 0 && (
+        <div className="hud-actions">
+          {actions.map((a) => (
+            <button
+              key={a.id}
+              type="button"
+              className={`hud-action${a.large ? " hud-action-large" : ""}`}
+              aria-label={a.label}
+              data-action={a.id}
+              disabled={a.enabled === false}
+              onClick={a.onTap}
+              style={{ background: cssColor(a.background) } as CSSProperties}
+            >
+              <Icon name={a.icon} size={a.large ? 36 : 24} color={cssColor(a.iconColor)} />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+// The score panel and the small pieces of the game HUD: chips, the ranking and the number formats.
+import "./game_hud.css";
+import type { CSSProperties, ReactNode } from "react";
+import type { GameView, PlayerView } from "../game/game_view";
+import type { LatLng } from "../game/geo";
+import { AppStrings } from "../l10n/app_strings";
+import { distanceMeters } from "../platform/geodesy";
+import { cssColor, palette } from "./colors";
+
+/** Rounds to the nearest integer with halves away from zero (Math.round sends -0.5 up). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Whole numbers as shown in the score panel: 999, 1.0K, 1000.0K, 1.0M. */
+export function _formatNumber(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n >= 1000) return `${(n / 1000).toFixed(1)}K`;
+  return String(Math.trunc(n));
+}
+
+/** Metres as shown in the score panel; the kilometre test comes before the rounding (999.6 → 1000m). */
+export function _formatDistance(m: number): string {
+  if (m >= 1000) return `${(m / 1000).toFixed(1)}km`;
+  const whole = roundHalfAway(m);
+  return `${whole === 0 ? 0 : whole}m`;
+}
+
+/**
+ * Length of a polyline in metres: each segment measured on the ellipsoid and rounded to whole metres
+ * before summing, the same way the rest of the game measures.
+ */
+export function _pathLength(points: readonly LatLng[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) total += distanceMeters(points[i - 1]!, points[i]!);
+  return total;
+}
+
+/** A Material icon by its ligature name. */
+export function Icon({
+  name,
+  size,
+  color,
+  style,
+}: {
+  name: string;
+  size: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <span className="material-icons hud-icon" style={{ fontSize: size, color, ...style }} aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+export interface HudChipProps {
+  /** Stable identity among the chips of a row (the label when absent). */
+  id?: string;
+  label: string;
+  /** ARGB colour of text, icon, tint and rim. */
+  color: number;
+  icon?: string | null;
+  busy?: boolean;
+  onTap?: (() => void) | null;
+}
+
+/** The small rounded status label of the HUD's chip row. */
+export function HudChip({ label, color, icon, busy, onTap }: HudChipProps) {
+  const style = {
+    "--chip-color": cssColor(color),
+    background: cssColor(color, 0.15),
+    borderColor: cssColor(color, 0.4),
+  } as CSSProperties;
+  let lead: ReactNode = null;
+  if (busy) lead = <span className="hud-chip-spinner" role="progressbar" aria-label={label} />;
+  else if (icon) lead = <Icon name={icon} size={13} />;
+  const content = (
+    <>
+      {lead}
+      <span className="hud-chip-label">{label}</span>
+    </>
+  );
+  if (onTap) {
+    return (
+      <button type="button" className="hud-chip hud-chip-tappable" style={style} onClick={onTap}>
+        {content}
+      </button>
+    );
+  }
+  return (
+    <div className="hud-chip" style={style}>
+      {content}
+    </div>
+  );
+}
+
+export interface ScoreOverlayProps {
+  score: number;
+  zones: number;
+  trailMeters: number;
+  hp?: number | null;
+  crashes?: number | null;
+}
+
+export function _StatItem({ icon, value, label }: { icon: string; value: string; label: string }) {
+  return (
+    <div className="hud-stat" data-stat={label}>
+      <Icon name={icon} size={20} color={cssColor(palette.accent)} />
+      <span className="hud-stat-value">{value}</span>
+      <span className="hud-stat-label">{label}</span>
+    </div>
+  );
+}
+
+/** The local player's numbers: SCORE, then HP, CRASHES or ZONES, then TRAIL. */
+export function ScoreOverlay({ score, zones, trailMeters, hp, crashes }: ScoreOverlayProps) {
+  let second: ReactNode;
+  if (hp != null)
+    second = <_StatItem icon="favorite" value={String(hp)} label={AppStrings.get("score.hp")} />;
+  else if (crashes != null)
+    second = <_StatItem icon="replay" value={String(crashes)} label={AppStrings.get("score.crashes")} />;
+  else second = <_StatItem icon="hexagon" value={String(zones)} label={AppStrings.get("score.zones")} />;
+  return (
+    <div className="hud-score">
+      <_StatItem icon="star" value={_formatNumber(score)} label={AppStrings.get("score.score")} />
+      {second}
+      <_StatItem icon="timeline" value={_formatDistance(trailMeters)} label={AppStrings.get("score.trail")} />
+    </div>
+  );
+}
+
+const LIST_SIZE = 6;
+
+/** The ranking order: the local player first, the others by score, ties in view order. */
+export function rankPlayers(players: readonly PlayerView[]): PlayerView[] {
+  const indexed = players.map((p, i) => ({ p, i }));
+  indexed.sort((a, b) => {
+    if (a.p.isYou !== b.p.isYou) return a.p.isYou ? -1 : 1;
+    return b.p.score - a.p.score || a.i - b.i;
+  });
+  return indexed.map((e) => e.p);
+}
+
+/** Ranking of up to six players with health bars in battle royale and a "+N" line for the rest. */
+export function _PlayerList({ view }: { view: GameView }) {
+  const shown = rankPlayers(view.players).slice(0, LIST_SIZE);
+  const hidden = view.players.length - shown.length;
+  const showRest = view.you != null && view.players.length > LIST_SIZE;
+  const battle = view.mode === "battleRoyale";
+  return (
+    <div className="hud-players">
+      {shown.map((p) => (
+        <div
+          key={p.id}
+          className={`hud-player${p.isYou ? " hud-player-you" : ""}${p.alive ? "" : " hud-player-dead"}`}
+          data-player={p.id}
+        >
+          {p.king && <Icon name="emoji_events" size={12} color={cssColor(palette.amber)} />}
+          <span
+            className="hud-player-dot"
+            style={{ background: p.alive ? cssColor(p.color) : cssColor(p.color, 0.3) }}
+          />
+          <span
+            className="hud-player-name"
+            style={{ color: p.alive ? cssColor(p.color) : cssColor(palette.white, 0.38) }}
+          >
+            {p.isYou ? AppStrings.get("game.you") : p.name}
+          </span>
+          <span className="hud-player-score">{p.score}</span>
+          {battle && p.alive && (
+            <span className="hud-hp-bar">
+              <span
+                className="hud-hp-fill"
+                data-low={p.hp <= 50 ? "true" : "false"}
+                style={{
+                  width: `${Math.max(0, Math.min(100, p.hp))}%`,
+                  background: cssColor(p.hp <= 50 ? palette.red : palette.accent),
+                }}
+              />
+            </span>
+          )}
+        </div>
+      ))}
+      {showRest && <div className="hud-players-more">+{hidden}</div>}
+    </div>
+  );
+}
