@@ -1,0 +1,179 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LineView, TerritoryView, ZoneView } from "../game/game_view";
+import { GameMode } from "../models/game_mode";
+import { offset, origin, player, square, view } from "./fixture_views";
+import { GameMapState, tileUrlTemplate } from "./game_map";
+import { MapController } from "./map_controller";
+
+let state: GameMapState | null = null;
+
+function mount(v = view(GameMode.territoryConquest), controller = new MapController()) {
+  const el = document.createElement("div");
+  Object.defineProperty(el, "clientWidth", { value: 390 });
+  Object.defineProperty(el, "clientHeight", { value: 844 });
+  document.body.append(el);
+  state = new GameMapState(el, controller, v, { tileUrl: null, renderer: "svg" });
+  return { el, state, controller };
+}
+
+afterEach(() => {
+  state?.destroy();
+  state = null;
+  document.body.innerHTML = "";
+});
+
+function paths(el: HTMLElement, pane: string) {
+  return [...el.querySelectorAll(`.leaflet-${pane}-pane path`)].map((p) => ({
+    stroke: p.getAttribute("stroke"),
+    strokeOpacity: Number(p.getAttribute("stroke-opacity")),
+    width: Number(p.getAttribute("stroke-width")),
+    fill: p.getAttribute("fill"),
+    fillOpacity: Number(p.getAttribute("fill-opacity")),
+  }));
+}
+
+describe("tiles", () => {
+  it("builds the raster template from base and token, and none without a token", () => {
+    expect(tileUrlTemplate("https://tiles.example/", "pk.a.b")).toBe(
+      "https://tiles.example/styles/v1/mapbox/dark-v11/tiles/{z}/{x}/{y}@2x?access_token=pk.a.b",
+    );
+    expect(tileUrlTemplate("https://tiles.example", "")).toBeNull();
+  });
+
+  it("requests no tile without a token", () => {
+    const { el } = mount();
+    expect(el.querySelector(".leaflet-tile")).toBeNull();
+  });
+});
+
+describe("GameMapState", () => {
+  it("starts at the fixed centre at zoom 17 with nothing to draw", () => {
+    const { el, controller } = mount();
+    expect(controller.center!.lat).toBeCloseTo(48.1486, 6);
+    expect(controller.center!.lng).toBeCloseTo(17.1077, 6);
+    expect(controller.zoom).toBe(17);
+    expect(el.querySelectorAll("path").length).toBe(0);
+    expect(el.querySelectorAll(".player-dot").length).toBe(0);
+  });
+
+  it("fills territories by health, grey for an absent owner, and skips short rings", () => {
+    const ring = square(origin, 20);
+    const { el } = mount(
+      view(GameMode.territoryConquest, {
+        players: [player({ id: "you", color: 0xff00ff88 })],
+        territories: [
+          new TerritoryView({ id: 1, owner: "you", polygon: ring, health: 0 }),
+          new TerritoryView({ id: 2, owner: "you", polygon: ring, health: 1 }),
+          new TerritoryView({ id: 3, owner: "left", polygon: ring, health: 1 }),
+          new TerritoryView({ id: 4, owner: "you", polygon: ring.slice(0, 2), health: 1 }),
+        ],
+      }),
+    );
+    const drawn = paths(el, "vl-territories");
+    expect(drawn.map((p) => [p.fill, p.fillOpacity, p.stroke, p.strokeOpacity, p.width])).toEqual([
+      ["rgb(0, 255, 136)", 0.1, "rgb(0, 255, 136)", 0.7, 2],
+      ["rgb(0, 255, 136)", 0.25, "rgb(0, 255, 136)", 0.7, 2],
+      ["rgb(136, 136, 136)", 0.25, "rgb(136, 136, 136)", 0.7, 2],
+    ]);
+  });
+
+  it("draws lines under trails, dead trails dim, and widths by player", () => {
+    const t = [origin, offset(origin, 10, 0)];
+    const { el } = mount(
+      view(GameMode.soloLine, {
+        players: [
+          player({ id: "you", color: 0xffff44ff, trail: t }),
+          player({ id: "p1", color: 0xff44aaff, trail: t, alive: false }),
+          player({ id: "p2", trail: [origin] }),
+        ],
+        lines: [
+          new LineView({ color: 0xffff44ff, points: t }),
+          new LineView({ color: 0xffff44ff, points: [origin] }),
+        ],
+      }),
+    );
+    expect(paths(el, "vl-lines").map((p) => [p.stroke, p.strokeOpacity, p.width])).toEqual([
+      ["rgb(255, 68, 255)", 0.55, 3],
+      ["rgb(255, 68, 255)", 1, 5],
+      ["rgb(68, 170, 255)", 0.3, 3.5],
+    ]);
+  });
+
+  it("keeps the hill over the zone even when the zone comes later", () => {
+    const hill = new ZoneView({ center: origin, r: 40, nextIn: 300 });
+    const zone = new ZoneView({ center: origin, r: 400, nextIn: 180 });
+    const { el, state } = mount(view(GameMode.kingOfTheHill, { hill }));
+    state.update(view(GameMode.kingOfTheHill, { hill, zone }), false);
+    expect(paths(el, "vl-circles").map((p) => p.stroke)).toEqual(["rgb(255, 68, 68)", "rgb(255, 170, 0)"]);
+    const [z, h] = paths(el, "vl-circles");
+    expect([z!.fillOpacity, z!.strokeOpacity, h!.fillOpacity, h!.strokeOpacity]).toEqual([
+      0.06, 0.8, 0.18, 1,
+    ]);
+  });
+
+  it("draws a dot per placed player: crown for the king, names for others, dim rim and no glow in grace", () => {
+    const t = [origin, offset(origin, 10, 0)];
+    const { el } = mount(
+      view(GameMode.kingOfTheHill, {
+        players: [
+          player({ id: "you", pos: origin, trail: t, inGrace: true }),
+          player({ id: "p1", name: "Alena", pos: offset(origin, 5, 5), trail: t, king: true }),
+          player({ id: "p2", name: "Dead", pos: offset(origin, 9, 9), alive: false }),
+          player({ id: "p3" }),
+        ],
+      }),
+    );
+    const dots = [...el.querySelectorAll<HTMLElement>(".player-dot")];
+    expect(dots.length).toBe(3);
+    const circle = (i: number) => dots[i]!.querySelector<HTMLElement>(".dot-circle")!;
+    expect(dots[0]!.style.width).toBe("30px");
+    expect(dots[0]!.style.height).toBe("46px");
+    expect(dots[1]!.style.width).toBe("24px");
+    expect(circle(0).style.borderColor).toBe("rgba(255, 255, 255, 0.38)");
+    expect(circle(0).style.boxShadow).toBe("");
+    expect(circle(1).style.boxShadow).toContain("12px 2px");
+    expect(dots[0]!.querySelector(".dot-name")).toBeNull();
+    expect(dots[1]!.querySelector(".dot-name")!.textContent).toBe("Alena");
+    expect(dots[1]!.querySelector(".dot-crown")).not.toBeNull();
+    expect(dots[0]!.querySelector(".dot-crown")).toBeNull();
+    expect(circle(2).style.background).toBe("rgba(0, 255, 136, 0.35)");
+  });
+
+  it("turns the arrow with the heading without rebuilding the dot", () => {
+    const { el, state } = mount(
+      view(GameMode.trailRunner, { players: [player({ id: "you", pos: origin })] }),
+    );
+    const before = el.querySelector(".dot-circle");
+    state.update(
+      view(GameMode.trailRunner, { players: [player({ id: "you", pos: origin, heading: 90 })] }),
+      false,
+    );
+    expect(el.querySelector(".dot-circle")).toBe(before);
+    expect(el.querySelector<HTMLElement>(".dot-arrow")!.style.transform).toContain("rotate(90deg)");
+  });
+
+  it("follows only a changed position and reports only gestures", () => {
+    const controller = new MapController();
+    const { state } = mount(view(GameMode.territoryConquest), controller);
+    const userMove = vi.fn();
+    state.onUserMove = userMove;
+    const move = vi.spyOn(controller, "move");
+    const at = (p: typeof origin) =>
+      view(GameMode.territoryConquest, { players: [player({ id: "you", pos: p })] });
+    const here = offset(origin, 30, 30);
+    state.update(at(here), true);
+    state.update(at({ ...here }), true);
+    expect(move).toHaveBeenCalledTimes(1);
+    expect(controller.center!.lat).toBeCloseTo(here.lat, 5);
+    controller.move(origin);
+    expect(userMove).not.toHaveBeenCalled();
+
+    // A hand pan: the map moves outside the controller.
+    state.map.panBy([40, 0], { animate: false });
+    expect(userMove).toHaveBeenCalled();
+    const pannedTo = controller.center!;
+    state.update(at(offset(here, 20, 0)), false);
+    expect(controller.center).toEqual(pannedTo);
+  });
+});
