@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LatLng } from "../game/geo";
+import { LocalEngine } from "../game/local_engine";
+import { GameMode } from "../models/game_mode";
+import { MemoryLifecycle } from "../platform/lifecycle";
+import { MemoryNotifications } from "../platform/notifications";
+import { MemoryPosition } from "../platform/position";
+import { BackgroundGameService } from "../services/background_game_service";
+import { GpsService, SimulatedWalk } from "../services/gps_service";
+import { NotificationService } from "../services/notification_service";
+import { MapController } from "../widgets/map_controller";
+import { GameScreenController } from "./game_screen_controller";
+
+const here = { latitude: 48.15, longitude: 17.11 };
+
+let position: MemoryPosition;
+let lifecycle: MemoryLifecycle;
+let background: BackgroundGameService;
+let screen: GameScreenController | null = null;
+let sims: Array<{ start: LatLng; sim: SimulatedWalk }>;
+
+function open(mode: GameMode = GameMode.territoryConquest, extra = {}) {
+  const gps = new GpsService(position);
+  screen = new GameScreenController(mode, {
+    gps,
+    lifecycle,
+    background,
+    createSim: (g, start) => {
+      const sim = new SimulatedWalk(g, start);
+      sims.push({ start, sim });
+      return sim;
+    },
+    ...extra,
+  });
+  return screen;
+}
+
+const labels = (s: GameScreenController) => s.chips.map((c) => c.label);
+const play = (s: GameScreenController) => s.actions.find((a) => a.id === "play")!;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  position = new MemoryPosition();
+  lifecycle = new MemoryLifecycle();
+  background = new BackgroundGameService(new NotificationService(new MemoryNotifications()));
+  sims = [];
+});
+
+afterEach(() => {
+  screen?.close();
+  screen = null;
+  vi.useRealTimers();
+});
+
+describe("waiting for location", () => {
+  it("shows GPS... then, 12 s without a fix, NO GPS with help and the walk offer; play stays off", async () => {
+    const s = open();
+    await flush();
+    expect(s.chips[0]).toMatchObject({ label: "GPS...", busy: true });
+    expect(labels(s)).toEqual(["GPS..."]);
+    expect(s.message).toBeNull();
+    expect(play(s).enabled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(labels(s)).toEqual(["GPS..."]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(labels(s)).toEqual(["NO GPS", "SIMULATE WALK"]);
+    expect(s.message).toBe("No GPS fix. Go outside, enable location, or try the simulation.");
+    expect(play(s).enabled).toBe(false);
+
+    // A late fix still counts.
+    position.push(here);
+    await flush();
+    expect(labels(s)).toEqual(["GPS ±5 m"]);
+    expect(s.message).toBeNull();
+    expect(play(s).enabled).toBe(true);
+  });
+
+  it("with location off: NO GPS, help, walk offer and an enabled play button at once", async () => {
+    position.enabled = false;
+    const s = open();
+    await flush();
+    expect(labels(s)).toEqual(["NO GPS", "SIMULATE WALK"]);
+    expect(s.message).toContain("No GPS fix");
+    expect(play(s).enabled).toBe(true);
+  });
+
+  it("moves the camera on the first fix only, and reports the rounded accuracy", async () => {
+    const camera = new MapController();
+    const move = vi.spyOn(camera, "move");
+    const s = open(GameMode.trailRunner, { mapController: camera });
+    await flush();
+    position.push({ ...here, accuracy: 7.6 });
+    position.push({ latitude: 48.15001, longitude: 17.11, accuracy: 4.4 });
+    await flush();
+    expect(move).toHaveBeenCalledTimes(1);
+    expect(labels(s)).toEqual(["GPS ±4 m"]);
+    expect(s._view.you!.trail.length).toBeGreaterThan(0);
+  });
+});
+
+describe("simulated walk", () => {
+  it("starts the walk and the game, shows the hint for 5 s, and reads SIMULATION", async () => {
+    position.enabled = false;
+    const s = open(GameMode.soloLine);
+    await flush();
+    s.chips.find((c) => c.label === "SIMULATE WALK")!.onTap!();
+    expect(sims[0]!.start).toEqual({ lat: 48.1486, lng: 17.1077 });
+    expect(s._playing).toBe(true);
+    expect(s.message).toBe("Never touch any line - not even your own");
+    expect(labels(s)).toContain("SIMULATION");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.message).toBe("Never touch any line - not even your own");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.message).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s._view.you!.trail.length).toBeGreaterThan(1);
+  });
+
+  it("starts from the filtered position when there is one", async () => {
+    const s = open();
+    await flush();
+    position.push(here);
+    await flush();
+    s._toggleSim();
+    expect(sims[0]!.start).toEqual(s._gps.lastPosition);
+  });
+
+  it("stopping the game stops the walk; starting again leaves it stopped and offers no resume", async () => {
+    position.enabled = false;
+    const s = open();
+    await flush();
+    s._toggleSim();
+    await vi.advanceTimersByTimeAsync(2000);
+    s._togglePlay();
+    expect(sims[0]!.sim.isRunning).toBe(false);
+    s._togglePlay();
+    expect(sims[0]!.sim.isRunning).toBe(false);
+    expect(labels(s)[0]).toMatch(/^GPS ±\d+ m$/);
+    expect(labels(s).filter((l) => l.startsWith("SIMULAT"))).toEqual([]);
+  });
+});
+
+describe("status sentences", () => {
+  it("a newer sentence replaces the older one at once and gets its own full 5 s", () => {
+    const s = open();
+    s._showStatus("first");
+    vi.advanceTimersByTime(3000);
+    s._showStatus("second");
+    expect(s.message).toBe("second");
+    vi.advanceTimersByTime(4999);
+    expect(s.message).toBe("second");
+    vi.advanceTimersByTime(1);
+    expect(s.message).toBeNull();
+  });
+
+  it("king of the hill: the first fix places the hill and says so before the game starts", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    position.push(here);
+    await flush();
+    expect(s._playing).toBe(false);
+    expect(s._view.hill).not.toBeNull();
+    expect(s.message).toBe("Hill moved to new location!");
+  });
+});
+
+describe("chips while playing", () => {
+  it("battle royale shows the safe time and the zone countdown", async () => {
+    const s = open(GameMode.battleRoyale);
+    await flush();
+    position.push(here);
+    await flush();
+    expect(labels(s)).toEqual(["GPS ±5 m"]);
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The game's first 50 ticks are safe: 45 left after a second.
+    expect(labels(s)).toEqual(["GPS ±5 m", "SAFE 9s", "ZONE 179s"]);
+    expect(play(s)).toMatchObject({ icon: "stop", background: 0xffff4444 });
+  });
+});
+
+describe("following", () => {
+  it("a gesture stops following; the centre button restores it and re-centres", async () => {
+    const camera = new MapController();
+    const s = open(GameMode.territoryConquest, { mapController: camera });
+    await flush();
+    position.push(here);
+    await flush();
+    s.onUserMove();
+    const centre = () => s.actions.find((a) => a.id === "centre")!;
+    expect(s._follow).toBe(false);
+    expect(centre()).toMatchObject({ iconColor: 0xff000000, background: 0xcc00ff88 });
+    const move = vi.spyOn(camera, "move");
+    centre().onTap();
+    expect(s._follow).toBe(true);
+    expect(move).toHaveBeenCalledWith(s._view.you!.pos);
+  });
+});
+
+describe("game clock", () => {
+  it("catches up the ticks a throttled timer missed", async () => {
+    const s = open();
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._engine.tick).toBe(5);
+    // A hidden tab: ten seconds pass with a single timer firing.
+    vi.setSystemTime(Date.now() + 9800);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s._engine.tick).toBe(55);
+  });
+});
+
+describe("background play", () => {
+  it("hands a running game over when hidden and takes it back on resume; idle games stay put", async () => {
+    const start = vi.spyOn(background, "startBackground");
+    const stop = vi.spyOn(background, "stopBackground");
+    const s = open(GameMode.trailRunner);
+    await flush();
+    lifecycle.emit("hidden");
+    await flush();
+    expect(start).not.toHaveBeenCalled();
+    lifecycle.emit("resumed");
+    await flush();
+    expect(stop).not.toHaveBeenCalled();
+
+    position.push(here);
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(4000);
+    lifecycle.emit("hidden");
+    await flush();
+    expect(start).toHaveBeenCalledWith(s._view.you!.pos, "Trail Runner", 0, 0, s._view.you!.trail, 4000);
+    lifecycle.emit("resumed");
+    await flush();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes in order and ignores what arrives afterwards", async () => {
+    const order: string[] = [];
+    const gps = new GpsService(position);
+    const engine = new LocalEngine(GameMode.territoryConquest, "You");
+    const camera = new MapController();
+    const s = open(GameMode.territoryConquest, { gps, engine, mapController: camera });
+    await flush();
+    s._toggleSim();
+    const sim = sims[0]!.sim;
+    for (const [name, obj, method] of [
+      ["sim.stop", sim, "stop"],
+      ["gps.stopTracking", gps, "stopTracking"],
+      ["gps.dispose", gps, "dispose"],
+      ["engine.dispose", engine, "dispose"],
+      ["background.stopBackground", background, "stopBackground"],
+      ["map.dispose", camera, "dispose"],
+    ] as const) {
+      const original = (obj as unknown as Record<string, () => unknown>)[method]!.bind(obj);
+      vi.spyOn(obj as never, method as never).mockImplementation((() => {
+        order.push(name);
+        return original();
+      }) as never);
+    }
+    const redraw = vi.fn();
+    s.subscribe(redraw);
+    s._showStatus("bye");
+    redraw.mockClear();
+    s.close();
+    expect(order).toEqual([
+      "sim.stop",
+      "gps.stopTracking",
+      "gps.dispose",
+      "engine.dispose",
+      "background.stopBackground",
+      "map.dispose",
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(s.message).toBe("bye");
+  });
+});
