@@ -255,11 +255,12 @@ describe("background play", () => {
       ["background.stopBackground", background, "stopBackground"],
       ["map.dispose", camera, "dispose"],
     ] as const) {
-      const original = (obj as unknown as Record<string, () => unknown>)[method]!.bind(obj);
-      vi.spyOn(obj as never, method as never).mockImplementation((() => {
+      const target = obj as unknown as Record<string, () => unknown>;
+      const original = target[method]!.bind(obj);
+      target[method] = () => {
         order.push(name);
         return original();
-      }) as never);
+      };
     }
     const redraw = vi.fn();
     s.subscribe(redraw);

@@ -48,6 +48,23 @@ export function Icon({
   color?: string;
   style?: CSSProperties;
 }) {
+  if (name === "hexagon") {
+    // The icon font has no outlined hexagon: drawn on its 24-unit grid.
+    return (
+      <svg
+        className="hud-icon"
+        style={{ width: size, height: size, color, ...style }}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinejoin="round"
+      >
+        <path d="M7.5 3.5h9L21 12l-4.5 8.5h-9L3 12z" />
+      </svg>
+    );
+  }
   return (
     <span className="material-icons hud-icon" style={{ fontSize: size, color, ...style }} aria-hidden="true">
       {name}
