@@ -1,0 +1,349 @@
+// Loads the server module the way the game server's JavaScript runtime does, and refuses what it
+// would refuse: the bundle must be one plain script whose InitModule, RPC functions and match
+// handlers are found by name in its global scope. Each match later gets its own fresh copy.
+import vm from "node:vm";
+import { parseAst } from "rolldown/parseAst";
+import type { Context, Initializer, Logger, MatchHandler, Nakama, RpcFunction } from "../runtime";
+
+export class ModuleLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ModuleLoadError";
+  }
+}
+
+export const HANDLER_MEMBERS = [
+  "matchInit",
+  "matchJoinAttempt",
+  "matchJoin",
+  "matchLeave",
+  "matchLoop",
+  "matchTerminate",
+  "matchSignal",
+] as const;
+export type HandlerMember = (typeof HANDLER_MEMBERS)[number];
+
+/** For one registered match handler: the global function name behind each member. */
+export type HandlerNames = Readonly<Record<HandlerMember, string>>;
+
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+function isNode(value: unknown): value is AstNode {
+  return typeof value === "object" && value !== null && typeof (value as AstNode).type === "string";
+}
+
+function lineOf(source: string, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset && i < source.length; i++) if (source.charCodeAt(i) === 10) line++;
+  return line;
+}
+
+/** Visits every node of the tree (depth first). */
+function walk(node: AstNode, visit: (node: AstNode) => void): void {
+  visit(node);
+  for (const key of Object.keys(node)) {
+    const value = node[key];
+    if (Array.isArray(value)) {
+      for (const item of value) if (isNode(item)) walk(item, visit);
+    } else if (isNode(value)) walk(value, visit);
+  }
+}
+
+function propertyKey(prop: AstNode): string | null {
+  const key = prop.key as AstNode;
+  if (prop.computed) return null;
+  if (key.type === "Identifier") return key.name as string;
+  if (key.type === "Literal" && typeof key.value === "string") return key.value;
+  return null;
+}
+
+/** What the top level of the script declares, as the runtime sees it. */
+interface TopLevel {
+  functions: Set<string>;
+  /** `var name = { … }` */
+  objectLiterals: Map<string, AstNode>;
+  /** Top-level names declared with const/let/class (invisible on the global object). */
+  lexical: Map<string, string>;
+  /** `var name = () => …` */
+  arrows: Set<string>;
+}
+
+function scanTopLevel(body: AstNode[]): TopLevel {
+  const top: TopLevel = {
+    functions: new Set(),
+    objectLiterals: new Map(),
+    lexical: new Map(),
+    arrows: new Set(),
+  };
+  for (const stmt of body) {
+    if (stmt.type === "FunctionDeclaration") {
+      const id = stmt.id as AstNode | null;
+      if (id) top.functions.add(id.name as string);
+    } else if (stmt.type === "ClassDeclaration") {
+      const id = stmt.id as AstNode | null;
+      if (id) top.lexical.set(id.name as string, "class");
+    } else if (stmt.type === "VariableDeclaration") {
+      const kind = stmt.kind as string;
+      for (const decl of stmt.declarations as AstNode[]) {
+        const id = decl.id as AstNode;
+        if (id.type !== "Identifier") continue;
+        const name = id.name as string;
+        const init = decl.init as AstNode | null;
+        if (kind !== "var") {
+          top.lexical.set(name, kind);
+          continue;
+        }
+        if (!init) continue;
+        if (init.type === "FunctionExpression") top.functions.add(name);
+        else if (init.type === "ArrowFunctionExpression") {
+          top.functions.add(name);
+          top.arrows.add(name);
+        } else if (init.type === "ObjectExpression") top.objectLiterals.set(name, init);
+      }
+    }
+  }
+  return top;
+}
+
+/** Syntax the runtime does not run: newer than ES2020, or async/generator functions. */
+function checkSyntax(program: AstNode, source: string): void {
+  const fail = (what: string, node: AstNode): never => {
+    throw new ModuleLoadError(
+      `${what} is not supported by the game server runtime (line ${lineOf(source, node.start)})`,
+    );
+  };
+  walk(program, (node) => {
+    switch (node.type) {
+      case "ImportDeclaration":
+      case "ImportExpression":
+        fail("`import`", node);
+        break;
+      case "ExportNamedDeclaration":
+      case "ExportDefaultDeclaration":
+      case "ExportAllDeclaration":
+        fail("`export` (the module must be one plain script)", node);
+        break;
+      case "MetaProperty":
+        fail("`import.meta`", node);
+        break;
+      case "AssignmentExpression": {
+        const op = node.operator as string;
+        if (op === "??=" || op === "||=" || op === "&&=") fail(`logical assignment \`${op}\``, node);
+        break;
+      }
+      case "FunctionDeclaration":
+      case "FunctionExpression":
+      case "ArrowFunctionExpression":
+        if (node.async) fail("an async function", node);
+        if (node.generator) fail("a generator function", node);
+        break;
+      case "AwaitExpression":
+        fail("`await`", node);
+        break;
+      case "ForOfStatement":
+        if (node.await) fail("`for await`", node);
+        break;
+      case "PropertyDefinition":
+      case "PrivateIdentifier":
+      case "StaticBlock":
+        fail("a class field (newer than ES2020)", node);
+        break;
+    }
+  });
+}
+
+/** The module script, checked and compiled once; `instantiate` gives a fresh copy of its globals. */
+export class ModuleScript {
+  readonly filename: string;
+  readonly top: TopLevel;
+  private readonly _script: vm.Script;
+
+  constructor(source: string, filename = "index.js") {
+    this.filename = filename;
+    let program: AstNode;
+    try {
+      program = parseAst(source, { lang: "js", sourceType: "module" }, filename) as unknown as AstNode;
+    } catch (error) {
+      throw new ModuleLoadError(`${filename}: syntax error: ${(error as Error).message}`);
+    }
+    checkSyntax(program, source);
+    this.top = scanTopLevel(program.body as AstNode[]);
+    if (!this.top.functions.has("InitModule") || this.top.arrows.has("InitModule")) {
+      const kind = this.top.lexical.get("InitModule");
+      if (this.top.arrows.has("InitModule"))
+        throw new ModuleLoadError(
+          `${filename}: InitModule must be a top-level function declaration, not an arrow function`,
+        );
+      if (kind)
+        throw new ModuleLoadError(
+          `${filename}: InitModule must be a top-level function declaration, not a \`${kind}\``,
+        );
+      throw new ModuleLoadError(
+        `${filename}: InitModule not found: it must be a top-level function declaration (not inside a wrapper function)`,
+      );
+    }
+    try {
+      this._script = new vm.Script(source, { filename });
+    } catch (error) {
+      throw new ModuleLoadError(`${filename}: syntax error: ${(error as Error).message}`);
+    }
+  }
+
+  /** A fresh global scope holding only plain JavaScript built-ins, with the script run in it. */
+  instantiate(): ModuleInstance {
+    const context = vm.createContext({}, { codeGeneration: { strings: true, wasm: false } });
+    vm.runInContext(
+      "delete globalThis.console; delete globalThis.Intl; delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;",
+      context,
+    );
+    try {
+      this._script.runInContext(context);
+    } catch (error) {
+      throw new ModuleLoadError(
+        `${this.filename}: the top level of the script failed: ${describeError(error)}`,
+      );
+    }
+    return new ModuleInstance(context);
+  }
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** One copy of the module's globals, and the intrinsics of its realm for passing data in. */
+export class ModuleInstance {
+  readonly context: vm.Context;
+  readonly json: JSON;
+  readonly objectPrototype: object;
+  readonly arrayPrototype: object;
+  private readonly _Uint8Array: Uint8ArrayConstructor;
+
+  constructor(context: vm.Context) {
+    this.context = context;
+    const intrinsics = vm.runInContext("[JSON, Object.prototype, Array.prototype, Uint8Array]", context) as [
+      JSON,
+      object,
+      object,
+      Uint8ArrayConstructor,
+    ];
+    [this.json, this.objectPrototype, this.arrayPrototype, this._Uint8Array] = intrinsics;
+  }
+
+  global(name: string): unknown {
+    return (this.context as Record<string, unknown>)[name];
+  }
+
+  fn(name: string): AnyFunction {
+    const value = this.global(name);
+    if (typeof value !== "function")
+      throw new ModuleLoadError(`global function ${name} not found in the module`);
+    return value as AnyFunction;
+  }
+
+  /** Plain data of this realm from JSON text. */
+  parse(text: string): unknown {
+    return this.json.parse(text);
+  }
+
+  /** Host data copied into this realm (so `instanceof` and prototypes are the module's own). */
+  data<T>(value: T): T {
+    if (value === undefined) return value;
+    return this.json.parse(JSON.stringify(value)) as T;
+  }
+
+  /** An ArrayBuffer of this realm holding the bytes. */
+  buffer(bytes: Uint8Array): ArrayBuffer {
+    const copy = new this._Uint8Array(bytes.length);
+    copy.set(bytes);
+    return copy.buffer as ArrayBuffer;
+  }
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error || (typeof error === "object" && error !== null && "message" in error)) {
+    const e = error as { message: unknown; stack?: unknown };
+    return String(e.message);
+  }
+  return String(error);
+}
+
+/** What InitModule registered. */
+export interface ModuleRegistrations {
+  rpcs: Map<string, string>;
+  matches: Map<string, HandlerNames>;
+}
+
+/**
+ * Runs InitModule once in its own copy of the script and records what it registered, by global
+ * name, refusing registrations the runtime could not find again by name in another copy.
+ */
+export function initModule(
+  script: ModuleScript,
+  makeArgs: (instance: ModuleInstance) => { ctx: Context; logger: Logger; nk: Nakama },
+): ModuleRegistrations {
+  const instance = script.instantiate();
+  const file = script.filename;
+  const regs: ModuleRegistrations = { rpcs: new Map(), matches: new Map() };
+  const globalNameOf = (fn: unknown): string | null => {
+    for (const name of script.top.functions) if (instance.global(name) === fn) return name;
+    return null;
+  };
+  let refusal: ModuleLoadError | null = null;
+  const refuse = (message: string): never => {
+    refusal ??= new ModuleLoadError(`${file}: ${message}`);
+    throw refusal;
+  };
+  const initializer: Initializer = {
+    registerRpc(id: string, fn: RpcFunction): void {
+      if (typeof id !== "string" || id === "") refuse("registerRpc needs a non-empty id");
+      if (typeof fn !== "function") refuse(`registerRpc("${id}"): not a function`);
+      const name = globalNameOf(fn);
+      if (name === null)
+        refuse(
+          `registerRpc("${id}"): the function must be a top-level function passed by name, not an inline function`,
+        );
+      regs.rpcs.set(id.toLowerCase(), name as string);
+    },
+    registerMatch<S>(name: string, handler: MatchHandler<S>): void {
+      if (typeof name !== "string" || name === "") refuse("registerMatch needs a non-empty name");
+      let literal: AstNode | null = null;
+      for (const [varName, node] of script.top.objectLiterals)
+        if (instance.global(varName) === handler) literal = node;
+      if (literal === null)
+        refuse(
+          `registerMatch("${name}"): the handler object must be a top-level \`var\` initialised with an object literal`,
+        );
+      const members = new Map<string, AstNode>();
+      for (const prop of (literal as AstNode).properties as AstNode[]) {
+        if (prop.type !== "Property") continue;
+        const key = propertyKey(prop);
+        if (key !== null) members.set(key, prop.value as AstNode);
+      }
+      const names = {} as Record<HandlerMember, string>;
+      for (const member of HANDLER_MEMBERS) {
+        const value = members.get(member);
+        if (!value) refuse(`registerMatch("${name}"): the handler has no ${member}`);
+        const v = value as AstNode;
+        if (v.type !== "Identifier" || !script.top.functions.has(v.name as string))
+          refuse(
+            `registerMatch("${name}"): ${member} must name a top-level function, not an inline function or expression`,
+          );
+        names[member] = (v as AstNode).name as string;
+      }
+      regs.matches.set(name, names);
+    },
+  };
+  const { ctx, logger, nk } = makeArgs(instance);
+  try {
+    instance.fn("InitModule")(instance.data(ctx), logger, nk, initializer);
+  } catch (error) {
+    if (refusal) throw refusal;
+    throw new ModuleLoadError(`${file}: InitModule failed: ${describeError(error)}`);
+  }
+  if (refusal) throw refusal;
+  return regs;
+}

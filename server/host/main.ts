@@ -1,0 +1,54 @@
+// `npm run server`: the local game server alone, configured from the environment (README, Settings).
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type HttpHandler, type RunningHost, startHost } from "./host";
+import { AccountStore, type HostSettings, loadOrCreateSecret, readSettings } from "./settings";
+
+/** Extra HTTP endpoints served beside the game server's API (mounted here, tried in order). */
+export const httpHandlers: HttpHandler[] = [];
+
+export interface LaunchOptions {
+  /** Overrides the host setting (LAN mode listens on all interfaces). */
+  host?: string;
+  tls?: { key: string; cert: string };
+  log?: (line: string) => void;
+}
+
+/** Starts the host as configured: module from the build, secret and accounts kept in the data folder. */
+export async function launchHost(settings: HostSettings, options: LaunchOptions = {}): Promise<RunningHost> {
+  if (!existsSync(settings.modulePath))
+    throw new Error(
+      `The server module ${settings.modulePath} is missing: build it with \`npm run build:server\`.`,
+    );
+  const secret = settings.tokenSecret ?? loadOrCreateSecret(settings.dataDir);
+  return startHost({
+    modulePath: settings.modulePath,
+    source: readFileSync(settings.modulePath, "utf8"),
+    host: options.host ?? settings.host,
+    port: settings.port,
+    serverKey: settings.serverKey,
+    tokenLifetimeSec: settings.tokenLifetimeSec,
+    tokenSecret: secret,
+    accounts: new AccountStore(join(settings.dataDir, "accounts.json")),
+    httpHandlers,
+    tls: options.tls,
+    log: options.log,
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const settings = readSettings();
+    const host = await launchHost(settings);
+    console.log(`Game server: ${host.url}`);
+    const stop = () => {
+      host.close().then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
