@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { GameMode, gameModes } from "../models/game_mode";
+import { type LatLng, newOriginData, originFromXY, type PtData } from "./geo";
+import {
+  capture,
+  emit,
+  newPlayer,
+  newWorld,
+  onPosition,
+  type PlayerState,
+  type RulesEvent,
+  roundHalfAway,
+  stepPlayer,
+  type WorldState,
+} from "./player_rules";
+import { nextRandom } from "./random";
+
+const world0 = (mode: GameMode) => {
+  const w = newWorld(mode, newOriginData());
+  w.origin.isSet = true;
+  w.origin.lat = 48;
+  w.origin.lng = 17;
+  w.origin.cosLat = Math.cos((48 * Math.PI) / 180);
+  return w;
+};
+const pt = (w: WorldState, x: number, y: number): PtData => originFromXY(w.origin, x, y);
+const rect = (w: WorldState, width: number, height: number) => [
+  pt(w, 0, 0),
+  pt(w, width, 0),
+  pt(w, width, height),
+  pt(w, 0, height),
+  pt(w, 0, 0),
+];
+
+describe("roundHalfAway", () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [10.5, 11],
+    [10.49, 10],
+    [-0.4, 0],
+    [0, 0],
+  ])("%d → %d", (x, r) => {
+    expect(Object.is(roundHalfAway(x), r)).toBe(true);
+  });
+});
+
+describe("capture", () => {
+  it.each([
+    // width × height, points in the event, banked, score, reason
+    [10, 10, 10, 10, 10, "capture"],
+    [10.5, 10, 11, 10.5, 10, "capture"],
+    [9.99, 10, null, 0, 0, "too_small"],
+  ])("a %d × %d m loop", (width, height, points, banked, score, reason) => {
+    const w = world0(GameMode.territoryConquest);
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    const out: RulesEvent[] = [];
+    const ring = rect(w, width, height);
+    capture(w, p, ring, ring[3], out);
+    expect(out.map((e) => e.data.reason ?? e.type)).toEqual(
+      points === null ? [reason] : [reason, "territory"],
+    );
+    if (points !== null) expect(out[1].data.points).toBe(points);
+    expect([p.banked, p.score, p.trail]).toEqual([expect.closeTo(banked, 9), score, [ring[3]]]);
+  });
+
+  it("lets a caller take over other territories, counting their area again", () => {
+    const w = world0(GameMode.territoryConquest);
+    const p = newPlayer("u1", "Eva", 0xff00ff88);
+    const out: RulesEvent[] = [];
+    capture(w, p, rect(w, 20, 20), pt(w, 0, 0), out, {
+      takeOver: (_w, player, ring) => {
+        expect([player.id, ring.length]).toEqual(["u1", 5]);
+        return { removed: [7, 9], extraArea: 50 };
+      },
+    });
+    expect(out[1].data).toMatchObject({ points: 45, removed: [7, 9] });
+    expect((out[1].data.territory as { owner: string }).owner).toBe("u1");
+  });
+});
+
+describe("circle borders", () => {
+  it("spares a player exactly on the zone border and crowns one exactly on the hill border", () => {
+    const br = world0(GameMode.battleRoyale);
+    const a = newPlayer("a", "A", 0);
+    br.zone = { center: pt(br, 0, 0), r: 500, nextTick: 900 };
+    a.lastPt = pt(br, 0, 0);
+    a.lastPt = { ...a.lastPt, x: 300, y: 400 };
+    br.tick = 1;
+    stepPlayer(br, a, [], Math.random);
+    expect(a.hp).toBe(100);
+    a.lastPt = { ...a.lastPt, x: 300, y: 400.001 };
+    stepPlayer(br, a, [], Math.random);
+    expect(a.hp).toBe(98);
+
+    const kh = world0(GameMode.kingOfTheHill);
+    const k = newPlayer("k", "K", 0);
+    kh.hill = { center: pt(kh, 0, 0), r: 30, nextTick: 1500 };
+    k.lastPt = { lat: 0, lng: 0, x: 18, y: 24 };
+    const out: RulesEvent[] = [];
+    kh.tick = 1;
+    stepPlayer(kh, k, out, Math.random);
+    expect([k.king, k.score, out.map((e) => e.type)]).toEqual([true, 1, ["king"]]);
+  });
+});
+
+describe("plain-data state", () => {
+  it("puts tick last in event data, over any tick given", () => {
+    const w = world0(GameMode.soloLine);
+    w.tick = 9;
+    const out: RulesEvent[] = [];
+    emit(w, out, "crash", { tick: 1, id: "a" });
+    expect(Object.entries(out[0].data)).toEqual([
+      ["id", "a"],
+      ["tick", 9],
+    ]);
+  });
+
+  it("plays on identically after a JSON round trip of world and player", () => {
+    const anchor = { lat: 48.1486, lng: 17.1077 };
+    const cos = Math.cos((anchor.lat * Math.PI) / 180);
+    const at = (x: number, y: number): LatLng => ({
+      lat: anchor.lat + y / 111319.5,
+      lng: anchor.lng + x / (cos * 111319.5),
+    });
+    // A figure-of-eight walked again and again: crashes and lines, captures, self-crossings, the hill and the zone.
+    // The first fix stands 80 m south of the figure's centre, so the first hill sits on the crossing.
+    const fixes: LatLng[] = [at(0, -20)];
+    for (let i = 0; i < 120; i++) {
+      const t = (i / 60) * 2 * Math.PI;
+      fixes.push(at(40 * Math.sin(t), 25 * Math.sin(2 * t) + 60));
+    }
+    for (const mode of gameModes) {
+      type State = { w: WorldState; p: PlayerState; rng: number };
+      const play = (s: State, from: number, to: number) => {
+        const out: RulesEvent[] = [];
+        const random = () => {
+          const n = nextRandom(s.rng);
+          s.rng = n.state;
+          return n.value;
+        };
+        for (let i = from; i < to; i++) {
+          s.w.tick += 1;
+          stepPlayer(s.w, s.p, out, random);
+          if (i % 3 === 0) onPosition(s.w, s.p, fixes[Math.floor(i / 3) % fixes.length], 5, i, out);
+        }
+        return out;
+      };
+      const live: State = { w: newWorld(mode), p: newPlayer("you", "Eva", 0xff00ff88), rng: 0 };
+      const before = play(live, 0, 400);
+      const copy: State = JSON.parse(JSON.stringify(live));
+      const a = play(live, 400, 2000);
+      const b = play(copy, 400, 2000);
+      expect(before.length + a.length).toBeGreaterThanOrEqual(3);
+      expect(JSON.parse(JSON.stringify(b))).toEqual(JSON.parse(JSON.stringify(a)));
+      expect(JSON.parse(JSON.stringify(copy))).toEqual(JSON.parse(JSON.stringify(live)));
+    }
+  });
+});
