@@ -1,23 +1,22 @@
+// Start-up: each step finishes before the next, so the first screen already has its notifications
+// set up and its language loaded.
+import "./theme/theme.css";
 import "./main.css";
 import { createRoot } from "react-dom/client";
+import { VorlundApp } from "./app";
+import { AppStrings } from "./l10n/app_strings";
+import { NotificationService } from "./services/notification_service";
 
-// Placeholder page until the app shell lands.
-function Placeholder() {
-  return (
-    <div
-      style={{
-        minHeight: "100vh",
-        background: "#0a0a1a",
-        color: "#00ff88",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontFamily: "sans-serif",
-      }}
-    >
-      <h1 style={{ letterSpacing: 6 }}>VORLUND</h1>
-    </div>
-  );
+async function main(): Promise<void> {
+  // 1. The UI bindings, before any platform service is used.
+  const root = createRoot(document.getElementById("root")!);
+  // 2. Notifications (and the service worker that hosts them).
+  await NotificationService.instance.init();
+  // 3. The stored language.
+  await AppStrings.init();
+  // 4. The update check runs on its own and shows its result later through the banner.
+  // 5. The app.
+  root.render(<VorlundApp />);
 }
 
-createRoot(document.getElementById("root")!).render(<Placeholder />);
+void main();

@@ -1,0 +1,94 @@
+// Service worker: keeps the app shell for offline starts and hosts the app's notifications.
+const SHELL_CACHE = "vorlund-shell-v1";
+const SHELL_FILES = [
+  "/",
+  "/index.html",
+  "/manifest.webmanifest",
+  "/icons/icon-192.png",
+  "/icons/badge-96.png",
+];
+// Fonts worth having before the first offline start: Latin (with the Slovak letters) and the icons.
+const FONT_PATTERN = /(latin|material-icons)[^"')]*\.woff2$/;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(SHELL_FILES);
+      // The page's bundles have hashed names: read them from the page and its style sheets.
+      const page = await (await cache.match("/index.html")).text();
+      const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      const fonts = [];
+      for (const sheet of assets.filter((a) => a.endsWith(".css"))) {
+        const css = await (await fetch(sheet)).text();
+        for (const m of css.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
+          const url = new URL(m[1], self.location.origin + sheet).pathname;
+          if (FONT_PATTERN.test(url)) fonts.push(url);
+        }
+      }
+      await cache.addAll([...new Set([...assets, ...fonts])]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== SHELL_CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === "navigate") {
+    // Fresh page when online; the kept one (any route shows the app) when not.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) void caches.open(SHELL_CACHE).then((c) => c.put("/index.html", response.clone()));
+          return response;
+        })
+        .catch(async () => (await caches.match("/index.html")) ?? Response.error()),
+    );
+    return;
+  }
+  if (url.pathname.startsWith("/assets/")) {
+    // Hashed names never change their content.
+    event.respondWith(
+      (async () => {
+        const kept = await caches.match(request);
+        if (kept) return kept;
+        const response = await fetch(request);
+        if (response.ok) {
+          const copy = response.clone();
+          void caches.open(SHELL_CACHE).then((c) => c.put(request, copy));
+        }
+        return response;
+      })(),
+    );
+    return;
+  }
+  if (SHELL_FILES.includes(url.pathname) || url.pathname.startsWith("/icons/")) {
+    event.respondWith(fetch(request).catch(async () => (await caches.match(request)) ?? Response.error()));
+  }
+});
+
+self.addEventListener("notificationclick", (event) => {
+  const data = event.notification.data || {};
+  if (data.autoCancel !== false) event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const client = windows[0] ?? (await self.clients.openWindow("/"));
+      if (!client) return;
+      if ("focus" in client) await client.focus().catch(() => undefined);
+      client.postMessage({ type: "notification-tap", payload: data.payload ?? null });
+    })(),
+  );
+});

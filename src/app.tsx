@@ -1,0 +1,154 @@
+// The root application: the route table and the page stack, each page a full screen slid in above
+// the one below it.
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { AppStrings } from "./l10n/app_strings";
+import { GameMode, GameModeInfo } from "./models/game_mode";
+import {
+  type AppNavigator,
+  type ArgumentRouteName,
+  type FixedRouteName,
+  isArgumentRoute,
+  isFixedRoute,
+  NavigatorContext,
+  type RouteEntry,
+  RouteStack,
+} from "./navigation";
+import { HomeScreen } from "./screens/home_screen";
+import { LeaderboardScreen } from "./screens/leaderboard_screen";
+import { ModeSelectScreen } from "./screens/mode_select_screen";
+import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { ProfileScreen } from "./screens/profile_screen";
+import "./app.css";
+
+export const appTitle = "Vorlund Live";
+
+// Screens that are not in the app yet. Each stands in as a plain page with its title; swap in the
+// real screen by replacing its line here.
+const screens = {
+  game: (mode: GameMode): ReactNode => <PlaceholderScreen title={GameModeInfo.getInfo(mode).name} />,
+  multiplayer: (_mode: GameMode): ReactNode => <PlaceholderScreen title={AppStrings.get("mp.title")} />,
+  about: (): ReactNode => <PlaceholderScreen title={AppStrings.get("about.title")} />,
+  reportIssue: (): ReactNode => <PlaceholderScreen title={AppStrings.get("report.title")} />,
+  updateBanner: (): ReactNode => null,
+};
+
+/** Routes with a fixed screen. */
+const fixedRoutes: Readonly<Record<FixedRouteName, () => ReactNode>> = {
+  "/": () => <HomeScreen banner={screens.updateBanner()} />,
+  "/modes": () => <ModeSelectScreen />,
+  "/leaderboard": () => <LeaderboardScreen />,
+  "/profile": () => <ProfileScreen />,
+  "/about": () => screens.about(),
+  "/multiplayer": () => screens.multiplayer(GameMode.soloLine),
+  "/report": () => screens.reportIssue(),
+};
+
+/** The mode an argument route gives its screen: the argument, else the route's default. */
+export function argumentRouteMode(name: ArgumentRouteName, arg?: GameMode): GameMode {
+  if (arg !== undefined) return arg;
+  return name === "/game" ? GameMode.territoryConquest : GameMode.soloLine;
+}
+
+const argumentRoutes: Readonly<Record<ArgumentRouteName, (arg?: GameMode) => ReactNode>> = {
+  "/game": (arg) => screens.game(argumentRouteMode("/game", arg)),
+  "/multiplayer-game": (arg) => screens.multiplayer(argumentRouteMode("/multiplayer-game", arg)),
+};
+
+/** The screen of a route: the fixed table first, then the argument routes; null for neither. */
+export function resolveRoute(name: string, arg?: GameMode): ReactNode | null {
+  if (isFixedRoute(name)) return fixedRoutes[name]();
+  if (isArgumentRoute(name)) return argumentRoutes[name](arg);
+  return null;
+}
+
+/** How long a page takes to slide in or out (ms). */
+const TRANSITION_MS = 300;
+
+export interface VorlundAppProps {
+  /** The page stack; the browser-history one by default. */
+  readonly routes?: RouteStack;
+}
+
+export function VorlundApp({ routes: given }: VorlundAppProps) {
+  const [routes] = useState(() => given ?? new RouteStack());
+  const [entries, setEntries] = useState<readonly RouteEntry[]>(routes.entries);
+  const [leaving, setLeaving] = useState<readonly RouteEntry[]>([]);
+  const [entering, setEntering] = useState<ReadonlySet<number>>(new Set());
+  const [, setLocale] = useState(AppStrings.locale);
+  const shown = useRef(entries);
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (fn: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fn();
+      }, TRANSITION_MS);
+      timers.add(timer);
+    };
+    const routeSubscription = routes.listen((next) => {
+      const before = shown.current;
+      const nextKeys = new Set(next.map((e) => e.key));
+      const beforeKeys = new Set(before.map((e) => e.key));
+      const gone = before.filter((e) => !nextKeys.has(e.key));
+      const added = next.filter((e) => !beforeKeys.has(e.key)).map((e) => e.key);
+      shown.current = next;
+      setEntries(next);
+      if (gone.length > 0) {
+        setLeaving((current) => [...current, ...gone]);
+        later(() => setLeaving((current) => current.filter((e) => !gone.includes(e))));
+      }
+      if (added.length > 0) {
+        setEntering((current) => new Set([...current, ...added]));
+        later(() => setEntering((current) => new Set([...current].filter((k) => !added.includes(k)))));
+      }
+    });
+    // Every page shows a new language at once.
+    const localeSubscription = AppStrings.changes.listen(setLocale);
+    return () => {
+      routeSubscription.cancel();
+      localeSubscription.cancel();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [routes]);
+
+  const navigator = useMemo<AppNavigator>(
+    () => ({
+      push: (name, arg) => routes.push(name, arg),
+      pop: () => routes.pop(),
+      get canPop() {
+        return routes.canPop;
+      },
+    }),
+    [routes],
+  );
+
+  const top = entries.length - 1;
+  const topEntering = entering.has(entries[top]!.key);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="app-pages">
+        {/* One keyed list, so a page keeps its screen instance while it slides out. */}
+        {[...entries, ...leaving].map((entry, i) => {
+          const isLeaving = i > top;
+          const covered = i < top && !(i === top - 1 && topEntering);
+          const classes = ["app-page"];
+          if (entering.has(entry.key)) classes.push("app-page-enter");
+          if (isLeaving) classes.push("app-page-leave");
+          if (covered) classes.push("app-page-covered");
+          return (
+            <div
+              key={entry.key}
+              className={classes.join(" ")}
+              data-route={entry.name}
+              inert={i !== top}
+              aria-hidden={i !== top}
+            >
+              {resolveRoute(entry.name, entry.arg)}
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
