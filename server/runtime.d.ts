@@ -13,7 +13,10 @@
 // - Match state crosses every handler call as plain JSON data: class instances lose their
 //   prototype, and a Map or Set in the state is refused.
 // - Each match runs in its own fresh copy of the script, so globals never carry state between
-//   matches, nor between a match and an RPC call.
+//   matches, nor between a match and an RPC call. InitModule runs once, in a copy of its own: what
+//   it leaves in globals is not there when a handler or an RPC function runs.
+// - A throw from a match handler ends that match. An RPC function answers an error with
+//   `throw { message, code }` (see RuntimeErrorCodes); any other throw is an internal error (500).
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
