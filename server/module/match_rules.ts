@@ -1,0 +1,316 @@
+// The rules between players and the match-wide timed rules, composed from the shared per-player rules.
+import { hitTrail, originFromXY, type PtData } from "../../src/game/geo";
+import {
+  advance,
+  crash,
+  eliminate,
+  emit,
+  FULL_HP,
+  inGrace,
+  insideCircle,
+  kingScore,
+  moveHill,
+  onSegment,
+  type PlayerState,
+  planeDistance,
+  pointsJson,
+  type RandomSource,
+  ROUND_WAIT,
+  type RulesEvent,
+  type RulesOptions,
+  resetTrail,
+  startRound,
+  type TakeOver,
+  TICKS_PER_SECOND,
+  updateScore,
+  type WorldState,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+  zoneDamage,
+  zoneJson,
+} from "../../src/game/player_rules";
+import { nextRandom } from "../../src/game/random";
+import { GameMode } from "../../src/models/game_mode";
+import type { MatchData, MatchPlayer } from "./match_data";
+import type { PositionInput } from "./position_gate";
+import { insideRing, ringCentroid } from "./ring_geometry";
+
+/** Trail runner: what cutting another player's trail earns. */
+export const CUT_POINTS = 50;
+/** Battle royale: health an elimination by crossing gives back to the attacker. */
+export const ELIMINATION_HP = 25;
+/** Territory conquest: health a territory loses per day since its owner last stood inside it. */
+export const DECAY_PER_DAY = 0.05;
+export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
+
+/** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
+export function matchRandom(state: MatchData): RandomSource {
+  return () => {
+    const next = nextRandom(state.rng);
+    state.rng = next.state;
+    return next.value;
+  };
+}
+
+/** Present players in join order. */
+export function presentPlayers(state: MatchData): MatchPlayer[] {
+  const list: MatchPlayer[] = [];
+  for (const id of state.order) {
+    const mp = state.players[id];
+    if (mp && mp.present) list.push(mp);
+  }
+  return list;
+}
+
+/** A trail others can hit: its owner present, alive, out of grace, and at least one segment long. */
+function hittable(world: WorldState, mp: MatchPlayer): boolean {
+  return mp.present && mp.p.alive && !inGrace(world, mp.p) && mp.p.trail.length >= 2;
+}
+
+function takeOverOptions(state: MatchData): RulesOptions {
+  return {
+    takeOver: (world: WorldState, player: PlayerState, ring: readonly PtData[]): TakeOver => {
+      const removed: number[] = [];
+      let extraArea = 0;
+      world.territories = world.territories.filter((t) => {
+        if (t.owner === player.id || !insideRing(ringCentroid(t.points), ring)) return true;
+        removed.push(t.id);
+        extraArea += t.area;
+        delete state.visited[String(t.id)];
+        return false;
+      });
+      return { removed, extraArea };
+    },
+  };
+}
+
+/** One accepted position of one player: the shared rules, then what it does to the others. */
+export function applyPosition(
+  state: MatchData,
+  mp: MatchPlayer,
+  pos: PositionInput,
+  out: RulesEvent[],
+): void {
+  const world = state.world;
+  const player = mp.p;
+  const seg = advance(world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
+  if (!seg) return;
+  const options = world.mode === GameMode.territoryConquest ? takeOverOptions(state) : {};
+  onSegment(world, player, seg.a, seg.b, out, options);
+  updateScore(world, player);
+  betweenPlayers(state, mp, seg.a, seg.b, out);
+}
+
+/** The attacker's new segment a→b against the other players' trails. */
+function betweenPlayers(
+  state: MatchData,
+  attacker: MatchPlayer,
+  a: PtData,
+  b: PtData,
+  out: RulesEvent[],
+): void {
+  const world = state.world;
+  const A = attacker.p;
+  if (!A.alive || inGrace(world, A)) return;
+  for (const id of state.order) {
+    const victim = state.players[id];
+    if (!victim || victim === attacker || !hittable(world, victim)) continue;
+    const V = victim.p;
+    if (world.mode === GameMode.kingOfTheHill && !V.king) continue;
+    const hit = hitTrail(a, b, V.trail, V.trail.length - 1);
+    if (!hit) continue;
+    switch (world.mode) {
+      case GameMode.territoryConquest: {
+        const before = V.score;
+        V.banked /= 2;
+        updateScore(world, V);
+        const bonus = before - V.score;
+        A.banked += bonus;
+        updateScore(world, A);
+        emit(world, out, "crossed", { victim: V.id, attacker: A.id, bonus });
+        resetTrail(world, V, "crossed", out);
+        break;
+      }
+      case GameMode.trailRunner: {
+        cutTrail(world, V, hit[0], hit[1]);
+        updateScore(world, V);
+        A.banked += CUT_POINTS;
+        updateScore(world, A);
+        emit(world, out, "cut", { victim: V.id, attacker: A.id });
+        emit(world, out, "trail", { id: V.id, points: pointsJson(V.trail) });
+        break;
+      }
+      case GameMode.battleRoyale: {
+        if (eliminate(world, V, out, A.id, "crossed")) A.hp = Math.min(FULL_HP, A.hp + ELIMINATION_HP);
+        break;
+      }
+      case GameMode.kingOfTheHill: {
+        if (!world.hill || !A.lastPt || !insideCircle(world.hill, A.lastPt)) break;
+        V.king = false;
+        A.king = true;
+        emit(world, out, "king", { id: A.id, name: A.name, dethroned: V.id, by: A.id });
+        resetTrail(world, V, "dethroned", out);
+        return;
+      }
+      case GameMode.soloLine:
+        // The crash starts the attacker's grace: nothing else can happen on this segment.
+        crash(world, A, out, V.id);
+        return;
+    }
+  }
+}
+
+/** Keeps the hit point and what was walked after it; what lay behind is lost. */
+function cutTrail(world: WorldState, V: PlayerState, index: number, hit: PtData): void {
+  const at = originFromXY(world.origin, hit.x, hit.y);
+  const trail: PtData[] = [at];
+  for (let k = index + 1; k < V.trail.length; k++) trail.push(V.trail[k]);
+  let length = 0;
+  for (let k = 1; k < trail.length; k++) length += planeDistance(trail[k - 1], trail[k]);
+  V.trail = trail;
+  V.trailLength = length;
+}
+
+/** The timed rules of one tick, after the clock advanced. */
+export function stepMatch(state: MatchData, out: RulesEvent[]): void {
+  switch (state.world.mode) {
+    case GameMode.trailRunner:
+      for (const mp of presentPlayers(state)) updateScore(state.world, mp.p);
+      return;
+    case GameMode.battleRoyale:
+      stepBattle(state, out);
+      return;
+    case GameMode.kingOfTheHill:
+      stepKing(state, out);
+      return;
+    case GameMode.territoryConquest:
+      if (state.world.tick % TICKS_PER_SECOND === 0) stepDecay(state, out);
+      return;
+    default:
+      return;
+  }
+}
+
+/** Centre of the present players that have a position, as a plane point; null when none has. */
+function playersCentre(state: MatchData): PtData | null {
+  let x = 0;
+  let y = 0;
+  let n = 0;
+  for (const mp of presentPlayers(state)) {
+    if (!mp.p.lastPt) continue;
+    x += mp.p.lastPt.x;
+    y += mp.p.lastPt.y;
+    n++;
+  }
+  return n > 0 ? originFromXY(state.world.origin, x / n, y / n) : null;
+}
+
+function stepBattle(state: MatchData, out: RulesEvent[]): void {
+  const world = state.world;
+  const zone = world.zone;
+  if (!zone) return;
+  const players = presentPlayers(state);
+  if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
+    world.respawnAt = 0;
+    for (const mp of players) startRound(world, mp.p, out);
+    const center = playersCentre(state) ?? zone.center;
+    world.zone = { center, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
+    emit(world, out, "round");
+    emit(world, out, "zone", zoneJson(world, world.zone));
+    return;
+  }
+  if (world.tick >= zone.nextTick && zone.r > ZONE_MIN_RADIUS) {
+    // The new circle lies inside the old one, around a random point.
+    const random = matchRandom(state);
+    const r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
+    const angle = random() * 2 * Math.PI;
+    const shift = Math.sqrt(random()) * (zone.r - r);
+    world.zone = {
+      center: originFromXY(
+        world.origin,
+        zone.center.x + Math.cos(angle) * shift,
+        zone.center.y + Math.sin(angle) * shift,
+      ),
+      r,
+      nextTick: world.tick + ZONE_INTERVAL,
+    };
+    emit(world, out, "zone", zoneJson(world, world.zone));
+  }
+  for (const mp of players) zoneDamage(world, mp.p, out);
+  if (world.respawnAt > 0) return;
+  const alive = players.filter((mp) => mp.p.alive);
+  if (players.length >= 2 && alive.length <= 1) {
+    if (alive.length === 1) emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name });
+    world.respawnAt = world.tick + ROUND_WAIT;
+  } else if (players.length === 1 && alive.length === 0) {
+    world.respawnAt = world.tick + ROUND_WAIT;
+  }
+}
+
+function stepKing(state: MatchData, out: RulesEvent[]): void {
+  const world = state.world;
+  if (!world.hill) return;
+  const players = presentPlayers(state);
+  if (world.tick >= world.hill.nextTick) {
+    moveHill(world, playersCentre(state) ?? world.hill.center, matchRandom(state), out);
+    for (const id of state.order) state.players[id].p.king = false;
+  }
+  const hill = world.hill;
+  let king: PlayerState | null = null;
+  for (const mp of players) if (mp.p.king) king = mp.p;
+  if (king && !(king.lastPt && insideCircle(hill, king.lastPt))) {
+    king.king = false;
+    emit(world, out, "king", { id: null, name: null, left: king.id });
+    king = null;
+  }
+  if (!king) {
+    for (const mp of players) {
+      if (mp.p.lastPt && insideCircle(hill, mp.p.lastPt)) {
+        king = mp.p;
+        king.king = true;
+        emit(world, out, "king", { id: king.id, name: king.name });
+        break;
+      }
+    }
+  }
+  if (!king) return;
+  const scored: RulesEvent[] = [];
+  kingScore(world, king, scored);
+  for (const ev of scored) {
+    if (ev.type === "win") {
+      if (state.winner !== null) continue;
+      state.winner = king.id;
+    }
+    out.push(ev);
+  }
+}
+
+/** Health of a territory at this tick: 1 when just visited, 5% less per day since. */
+export function territoryHealth(state: MatchData, id: number): number {
+  const visited = state.visited[String(id)];
+  if (visited === undefined) return 1;
+  const h = 1 - (DECAY_PER_DAY * (state.world.tick - visited)) / TICKS_PER_DAY;
+  return h > 0 ? h : 0;
+}
+
+function stepDecay(state: MatchData, out: RulesEvent[]): void {
+  const world = state.world;
+  const gone: number[] = [];
+  for (const t of world.territories) {
+    const key = String(t.id);
+    const owner = state.players[t.owner];
+    if (state.visited[key] === undefined) state.visited[key] = world.tick;
+    else if (owner && owner.present && owner.p.lastPt && insideRing(owner.p.lastPt, t.points)) {
+      state.visited[key] = world.tick;
+    }
+    if (territoryHealth(state, t.id) <= 0) gone.push(t.id);
+  }
+  if (gone.length === 0) return;
+  world.territories = world.territories.filter((t) => !gone.includes(t.id));
+  for (const id of gone) {
+    delete state.visited[String(id)];
+    emit(world, out, "territory_removed", { id });
+  }
+}

@@ -1,0 +1,85 @@
+// Checks on incoming positions: the server never trusts what a phone claims about where it is.
+import { METRES_PER_DEGREE } from "../../src/game/geo";
+
+/** Fixes less precise than this are ignored, as on the phone. */
+export const maxAccuracy = 35;
+/** Faster than this between two accepted positions is a spoofed or broken fix. */
+export const maxSpeed = 50;
+/** At most this many positions per second and player; more are dropped. */
+export const maxPositionsPerSecond = 10;
+// Messages queued by the network can arrive almost at once; below this interval the speed gate
+// measures against this interval, so jitter does not drop honest walkers.
+const minGateIntervalMs = 1000;
+
+export interface PositionInput {
+  lat: number;
+  lng: number;
+  heading: number;
+  accuracy: number;
+}
+
+/** What the gates remember about one player, as plain data. */
+export interface GateData {
+  /** Last accepted position and its receive time (ms); `lastMs` −1 before the first. */
+  lastLat: number;
+  lastLng: number;
+  lastMs: number;
+  /** Receive times of the latest position messages, newest last, at most 10. */
+  recent: number[];
+}
+
+export function newGateData(): GateData {
+  return { lastLat: 0, lastLng: 0, lastMs: -1, recent: [] };
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/** A position message's content, or null when it is not one (missing, non-finite or out of range). */
+export function parsePosition(message: unknown): PositionInput | null {
+  if (message === null || typeof message !== "object" || Array.isArray(message)) return null;
+  const m = message as { [key: string]: unknown };
+  const { lat, lng, acc } = m;
+  if (!finite(lat) || !finite(lng) || !finite(acc)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || acc < 0) return null;
+  // The heading only turns the marker: a phone without one sends nothing useful, so 0.
+  const h = m["h"];
+  let heading = finite(h) ? h % 360 : 0;
+  if (heading < 0) heading += 360;
+  return { lat, lng, heading, accuracy: acc };
+}
+
+/** Counts the message; false when this player already sent 10 in the last second. */
+export function admitByRate(gate: GateData, nowMs: number): boolean {
+  const recent = gate.recent;
+  while (recent.length > 0 && recent[0] <= nowMs - 1000) recent.shift();
+  if (recent.length >= maxPositionsPerSecond) return false;
+  recent.push(nowMs);
+  return true;
+}
+
+/** Ground distance in metres, good to well under a percent over the distances a gate compares. */
+export function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  let dLng = Math.abs(bLng - aLng);
+  if (dLng > 180) dLng = 360 - dLng;
+  const cos = Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);
+  return Math.hypot((bLat - aLat) * METRES_PER_DEGREE, dLng * cos * METRES_PER_DEGREE);
+}
+
+/**
+ * Accuracy and speed gates. An accepted position becomes the reference of the next check; a
+ * dropped one leaves it, so a jump stays dropped until enough time has passed to walk it.
+ */
+export function admitPosition(gate: GateData, pos: PositionInput, nowMs: number): boolean {
+  if (pos.accuracy > maxAccuracy) return false;
+  if (gate.lastMs >= 0) {
+    const dt = Math.max(nowMs - gate.lastMs, minGateIntervalMs) / 1000;
+    const d = roughDistance(gate.lastLat, gate.lastLng, pos.lat, pos.lng);
+    if (d > maxSpeed * dt) return false;
+  }
+  gate.lastLat = pos.lat;
+  gate.lastLng = pos.lng;
+  gate.lastMs = nowMs;
+  return true;
+}

@@ -1,0 +1,48 @@
+// Messages inside match data: op codes and the checks on what phones send.
+
+export const OpCode = {
+  position: 1,
+  hello: 2,
+  resume: 3,
+  snapshot: 10,
+  tick: 11,
+  event: 12,
+} as const;
+
+export const maxNameLength = 24;
+
+// C0/C1 controls, and the bidirectional overrides that would let a name reorder the text around it.
+function unwanted(ch: string): boolean {
+  const c = ch.codePointAt(0)!;
+  return c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069);
+}
+
+/** A name as shown to everybody: controls removed, trimmed, at most 24 characters; null if empty. */
+export function sanitiseName(name: unknown): string | null {
+  if (typeof name !== "string") return null;
+  const kept = Array.from(name)
+    .filter((ch) => !unwanted(ch))
+    .join("")
+    .trim();
+  const cleaned = Array.from(kept).slice(0, maxNameLength).join("").trim();
+  return cleaned.length > 0 ? cleaned : null;
+}
+
+/** A 32-bit ARGB colour as an unsigned integer, or null when the value is not one. */
+export function sanitiseColor(color: unknown): number | null {
+  if (typeof color !== "number" || !Number.isInteger(color)) return null;
+  if (color < -0x80000000 || color > 0xffffffff) return null;
+  return color >>> 0;
+}
+
+/** The JSON object in a message's text, or null for anything else. */
+export function parseObject(text: string): { [key: string]: unknown } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (_e) {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  return value as { [key: string]: unknown };
+}
