@@ -302,6 +302,23 @@ describe("solo line", () => {
   });
 });
 
+describe("modes without self-crossing rules", () => {
+  it.each([GameMode.battleRoyale, GameMode.kingOfTheHill])(
+    "%s ignores crossing the own trail",
+    async (mode) => {
+      const e = new LocalEngine(mode, "Eva");
+      steps(e, 50);
+      walk(e, loopBack);
+      const events = record(e);
+      e.onPosition(at(-1, 15), 5, 0);
+      e.onPosition(at(-5, 15), 5, 0);
+      await flush();
+      expect(events).toEqual([]);
+      expect(e.trail.length).toBeGreaterThan(15);
+    },
+  );
+});
+
 describe("battle royale", () => {
   it("drains health outside the zone, eliminates, and starts a new round 75 ticks later", async () => {
     const e = new LocalEngine(GameMode.battleRoyale, "Eva");
