@@ -115,6 +115,10 @@ export class BrowserSocketFactory implements SocketFactory {
         reject(new SocketAbortedError());
         return;
       }
+      if (typeof WebSocket === "undefined") {
+        reject(new SocketOpenError("no WebSocket here: pass a socket factory"));
+        return;
+      }
       let ws: WebSocket;
       try {
         ws = new WebSocket(url);

@@ -102,6 +102,8 @@ describe("sign-in and server functions", () => {
     );
     await expect(c.connect()).rejects.toThrow(new NakamaException("connect bez prihlasenia"));
     expect(http.requests).toHaveLength(0);
+    // The screen shows the error's text form: the message alone, no class name in front.
+    expect(String(new NakamaException("rpc bez prihlasenia"))).toBe("rpc bez prihlasenia");
   });
 
   it.each([
