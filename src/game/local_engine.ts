@@ -4,17 +4,15 @@ import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, type PtData } from "./geo";
 import {
-  advance,
   type LineState,
   newPlayer,
   newWorld,
-  onSegment,
+  onPosition,
   type PlayerState,
   type RulesEvent,
   stepPlayer,
   type TerrState,
   TICKS_PER_SECOND,
-  updateScore,
   type WorldState,
   type ZoneState,
 } from "./player_rules";
@@ -141,11 +139,7 @@ export class LocalEngine {
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
     const out: RulesEvent[] = [];
-    const seg = advance(this._world, this._player, latLng, accuracy, heading, out);
-    if (seg) {
-      onSegment(this._world, this._player, seg.a, seg.b, out);
-      updateScore(this._world, this._player);
-    }
+    onPosition(this._world, this._player, latLng, accuracy, heading, out);
     this._publish(out);
   }
 

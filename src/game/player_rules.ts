@@ -4,6 +4,13 @@
  * functions. Records hold only numbers, texts, booleans, arrays and plain objects (points may be `Pt`
  * instances, but nothing here relies on their prototype), so they survive a JSON round trip.
  * Events go into an output list in the order they happen, each already carrying `tick` as its last key.
+ *
+ * A multi-player caller per fix: its own checks (finite numbers, speed), then `advance`; with the
+ * returned segment its checks against other players (`hitTrail` on their trails), then `onSegment`
+ * (lines, own trail, return to start; `options.takeOver` for captures of others' territory), then
+ * `updateScore`. Per tick: `world.tick += 1`, then per player `zoneDamage` / `eliminate` /
+ * `startRound`, or `kingScore` and `moveHill`, with its own shrink and crown rules around them.
+ * Every event in `out` is sent as {type, ...data}.
  */
 import { GameMode } from "../models/game_mode";
 import type { JsonValue } from "./event_text";
