@@ -114,12 +114,7 @@ describe("match state and globals", () => {
     expect(runtime.matches.size).toBe(0);
   });
 
-  it.each([
-    ["0", 0],
-    ["61", 61],
-    ["2.5", 2.5],
-    ["'5'", "5"],
-  ])("refuses tick rate %s", (rate) => {
+  it.each(["0", "61", "2.5", "'5'"])("refuses tick rate %s", (rate) => {
     const runtime = load(withInit(`return { state: {}, tickRate: ${rate}, label: '' };`));
     expect(() => runtime.createMatch("m")).toThrow(/tick rate .* integer from 1 to 60/);
   });
