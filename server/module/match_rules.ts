@@ -120,7 +120,9 @@ function betweenPlayers(
     const V = victim.p;
     if (world.mode === GameMode.kingOfTheHill && !V.king) continue;
     const hit = hitTrail(a, b, V.trail, V.trail.length - 1);
-    if (!hit) continue;
+    // Leaving a trail one already stands on is not a new crossing (after a cut the kept part
+    // starts right at the attacker's feet).
+    if (!hit || hitTrail(a, a, V.trail, V.trail.length - 1)) continue;
     switch (world.mode) {
       case GameMode.territoryConquest: {
         const before = V.score;

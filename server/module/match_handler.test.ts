@@ -1,0 +1,243 @@
+import { describe, expect, it } from "vitest";
+import { vorlundMatchHandler } from "./handlers";
+import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
+
+function match(mode = "territory", id = "match-1"): MatchDriver {
+  return new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "r" });
+}
+
+const A = presence("alice");
+const B = presence("bob");
+
+/** The compact objects of the last tick sent. */
+function lastTick(m: MatchDriver): Obj {
+  const ticks = m.dispatcher.sent.filter((s) => s.op === 11);
+  return ticks[ticks.length - 1].data;
+}
+
+describe("joining and leaving", () => {
+  it("sends the joiner a snapshot naming it, and the others a join", () => {
+    const m = match("solo_line");
+    m.join(A);
+    m.run(3);
+    m.clearSent();
+    m.join(B);
+    const [snap, join] = m.dispatcher.sent;
+    expect(snap.op).toBe(10);
+    expect(snap.to).toEqual(["bob"]);
+    expect(snap.data).toMatchObject({ mode: "solo_line", you: "bob", tick: 3, zone: null, hill: null });
+    expect((snap.data.players as Obj[]).map((p) => p.id)).toEqual(["alice", "bob"]);
+    expect(join).toMatchObject({ op: 12, to: ["alice"], data: { type: "join", id: "bob", name: "bob" } });
+  });
+
+  it("keeps territories of a player who left and resumes the record on a rejoin", () => {
+    const m = match();
+    m.join(A);
+    m.run(50);
+    for (const [x, y] of [
+      [0, 0],
+      [12, 0],
+      [12, 12],
+      [0, 12],
+      [0, 1],
+    ]) {
+      m.send(A, 1, pos(x, y));
+      m.run();
+    }
+    expect(m.events("territory")).toHaveLength(1);
+    m.send(A, 1, pos(4, 3));
+    m.run();
+    m.clearSent();
+    m.leave(A);
+    expect(m.events()).toEqual([expect.objectContaining({ type: "leave", id: "alice", name: "alice" })]);
+    m.join(B);
+    const snap = m.dispatcher.sent.find((s) => s.op === 10)!.data;
+    expect(snap.players).toHaveLength(1);
+    expect(snap.territories).toHaveLength(1);
+    m.join(A);
+    const again = m.dispatcher.sent.filter((s) => s.op === 10).pop()!.data;
+    const alice = (again.players as Obj[]).find((p) => p.id === "alice")!;
+    expect(alice.score).toBe(14);
+    expect(alice.trail).toEqual([]);
+  });
+
+  it("lets a reconnecting user in with a new session and ignores the old session's late leave", () => {
+    const m = match();
+    m.join(A);
+    const A2 = presence("alice", "alice-second");
+    expect(m.join(A2)).toBe(true);
+    m.clearSent();
+    m.leave(A);
+    expect(m.events("leave")).toEqual([]);
+    m.send(A, 2, { name: "old" });
+    m.send(A2, 2, { name: "new" });
+    m.run();
+    expect(m.events("hello").map((e) => e.name)).toEqual(["new"]);
+  });
+
+  it("refuses joiners beyond the mode's capacity", () => {
+    const m = match("king_of_the_hill");
+    for (let i = 0; i < 20; i++) expect(m.join(presence("p" + i))).toBe(true);
+    expect(m.join(presence("p20"))).toBe(false);
+    expect(m.join(presence("p3", "p3-again"))).toBe(true);
+  });
+
+  it("ends after ten minutes with nobody in it", () => {
+    const m = match();
+    m.join(A);
+    m.run(5000);
+    m.leave(A);
+    m.run(2999);
+    expect(m.state).not.toBeNull();
+    m.run(1);
+    expect(m.state).toBeNull();
+  });
+});
+
+describe("hello and resume", () => {
+  it.each([
+    [{ name: "  Anna  ", color: 0xff112233 }, "Anna", 0xff112233],
+    [{ name: "a\u0000b\u001b[31mc\u202e", color: -16777216 }, "ab[31mc", 0xff000000],
+    [{ name: "x".repeat(30) }, "x".repeat(24), 0xff00ff88],
+    [{ name: "😀".repeat(30) }, "😀".repeat(24), 0xff00ff88],
+    [{ name: " \u0007 ", color: 1.5 }, "alice", 0xff00ff88],
+    [{ name: 7, color: 2 ** 32 }, "alice", 0xff00ff88],
+  ])("hello %j broadcasts name %j and colour %d", (hello, name, color) => {
+    const m = match();
+    m.join(A);
+    m.send(A, 2, hello);
+    m.run();
+    expect(m.events("hello")).toEqual([expect.objectContaining({ id: "alice", name, color })]);
+    expect(m.dispatcher.sent.find((s) => s.op === 12 && s.data.type === "hello")!.to).toBeNull();
+  });
+
+  it("answers resume with a fresh snapshot to that player only, after the tick's earlier events", () => {
+    const m = match("battle_royale");
+    m.join(A);
+    m.join(B);
+    m.clearSent();
+    m.send(A, 1, pos(0, 0));
+    m.send(A, 3, {});
+    m.run();
+    const ops = m.dispatcher.sent.map((s) => [s.op, s.to]);
+    expect(ops).toEqual([
+      [12, null],
+      [10, ["alice"]],
+      [11, null],
+    ]);
+    expect(m.dispatcher.sent[1].data).toMatchObject({ you: "alice", zone: { r: 500 } });
+  });
+});
+
+describe("positions", () => {
+  function walker() {
+    const m = match("trail_runner");
+    m.join(A);
+    m.run(60);
+    m.send(A, 1, pos(0, 0));
+    m.run();
+    m.clearSent();
+    return m;
+  }
+  const la = (m: MatchDriver) => (lastTick(m).p as Obj[] | undefined)?.find((p) => p.id === "alice")?.la;
+
+  it.each([
+    ["not json", "{oops"],
+    ["an array", "[1,2]"],
+    ["missing lat", { lng: 17.1, acc: 5 }],
+    ["text numbers", { lat: "48.1", lng: "17.1", acc: 5 }],
+    ["latitude out of range", { lat: 91, lng: 17.1, acc: 5 }],
+    ["longitude out of range", { lat: 48.1, lng: -180.5, acc: 5 }],
+    ["null accuracy", { lat: 48.1486, lng: 17.1078, acc: null }],
+    ["accuracy 35.1", { ...pos(5, 0), acc: 35.1 }],
+  ])("ignores %s", (_name, data) => {
+    const m = walker();
+    m.send(A, 1, data);
+    m.run();
+    expect(la(m)).toBeUndefined();
+    expect(m.events()).toEqual([]);
+  });
+
+  it("uses a fix of exactly 35 m accuracy", () => {
+    const m = walker();
+    m.send(A, 1, pos(5, 0, 35));
+    m.run();
+    expect(la(m)).toBeCloseTo(48.1486, 6);
+  });
+
+  it("drops a 1 km jump and keeps measuring from the last accepted position", () => {
+    const m = walker();
+    m.send(A, 1, pos(1000, 0));
+    m.run();
+    expect(la(m)).toBeUndefined();
+    m.send(A, 1, pos(10, 0));
+    m.run();
+    expect(lastTick(m).p).toEqual([expect.objectContaining({ id: "alice", n: 2 })]);
+    // Twenty seconds later the same place is reachable on foot... at 50 m/s.
+    m.run(100);
+    m.send(A, 1, pos(1000, 0));
+    m.run();
+    expect(lastTick(m).p).toEqual([expect.objectContaining({ id: "alice" })]);
+  });
+
+  it("drops positions beyond ten a second", () => {
+    const m = walker();
+    // The position of the previous tick counts too: nine more fit into the second.
+    for (let i = 1; i <= 12; i++) m.send(A, 1, pos(i * 4, 0), m.nowMs + i * 10);
+    m.run();
+    expect(lastTick(m).p).toEqual([expect.objectContaining({ n: 10 })]);
+  });
+
+  it("ignores messages from a session that is not in the match", () => {
+    const m = walker();
+    m.send(presence("mallory"), 1, pos(5, 0));
+    m.send(presence("alice", "stolen"), 2, { name: "x" });
+    m.run();
+    expect(m.events()).toEqual([]);
+  });
+});
+
+describe("ticks", () => {
+  it("name only the players whose values changed", () => {
+    const m = match("trail_runner");
+    m.join(A);
+    m.join(B);
+    m.run(2);
+    expect(lastTick(m)).toEqual({ t: 2 });
+    m.send(A, 1, pos(0, 0));
+    m.run();
+    expect(lastTick(m).p).toEqual([
+      expect.objectContaining({ id: "alice", la: expect.any(Number), ln: expect.any(Number) }),
+    ]);
+    m.send(A, 1, pos(1, 0));
+    m.run();
+    expect(lastTick(m).p).toEqual([{ id: "alice", la: expect.any(Number), ln: expect.any(Number) }]);
+    m.run();
+    expect(lastTick(m)).toEqual({ t: 5 });
+    m.leave(B);
+    m.send(A, 1, pos(4, 0));
+    m.run();
+    expect(lastTick(m).p).toEqual([
+      { id: "alice", sc: expect.any(Number), la: expect.any(Number), ln: expect.any(Number), n: 2 },
+    ]);
+  });
+
+  it("replay the same inputs into the same messages", () => {
+    const play = () => {
+      const m = match("king_of_the_hill", "same-id");
+      m.join(A);
+      m.join(B);
+      m.run(50);
+      for (let i = 0; i < 400; i++) {
+        m.send(A, 1, pos(0, i * 0.5));
+        m.send(B, 1, pos(i * 0.3, 80));
+        m.run();
+      }
+      m.run(1500);
+      return m.dispatcher.sent;
+    };
+    const first = play();
+    expect(first.filter((s) => s.op === 12).map((s) => s.data.type)).toContain("hill");
+    expect(play()).toEqual(first);
+  });
+});

@@ -1,0 +1,366 @@
+import { describe, expect, it } from "vitest";
+import { vorlundMatchHandler } from "./handlers";
+import type { MatchData } from "./match_data";
+import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
+
+const A = presence("alice");
+const B = presence("bob");
+const C = presence("carol");
+type P = ReturnType<typeof presence>;
+
+/** A match of the mode with the players joined and their grace over. */
+function game(mode: string, ...players: P[]): MatchDriver {
+  const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "rules-" + mode, {
+    mode,
+    room: "",
+  });
+  for (const p of players) m.join(p);
+  m.run(50);
+  return m;
+}
+
+function data(m: MatchDriver): MatchData {
+  return m.state as unknown as MatchData;
+}
+
+/** Walks one player along the corners, a position every tick and every `step` metres. */
+function walk(m: MatchDriver, who: P, corners: [number, number][], step = 5): void {
+  let [x, y] = corners[0];
+  m.send(who, 1, pos(x, y));
+  m.run();
+  for (const [tx, ty] of corners.slice(1)) {
+    const n = Math.max(1, Math.round(Math.hypot(tx - x, ty - y) / step));
+    const [sx, sy] = [x, y];
+    for (let i = 1; i <= n; i++) {
+      m.send(who, 1, pos(sx + ((tx - sx) * i) / n, sy + ((ty - sy) * i) / n));
+      m.run();
+    }
+    [x, y] = [tx, ty];
+  }
+}
+
+const types = (events: Obj[]) => events.map((e) => e.type);
+const strip = ({ tick: _t, ...rest }: Obj) => rest;
+
+describe("territory conquest", () => {
+  it("crossing an open trail halves the victim's score, gives it to the attacker and resets the trail", () => {
+    const m = game("territory", A, B);
+    walk(m, B, [
+      [0, 0],
+      [12, 0],
+      [12, 12],
+      [0, 12],
+      [0, 1],
+    ]);
+    expect(data(m).players.bob.p.score).toBe(14);
+    walk(m, B, [
+      [0, 1],
+      [0, 30],
+    ]);
+    m.clearSent();
+    walk(m, A, [
+      [-20, 20],
+      [20, 20],
+    ]);
+    expect(types(m.events())).toEqual(["crossed", "trail_reset"]);
+    expect(strip(m.events("crossed")[0])).toEqual({
+      type: "crossed",
+      victim: "bob",
+      attacker: "alice",
+      bonus: 7,
+    });
+    expect(m.events("trail_reset")[0]).toMatchObject({ id: "bob", reason: "crossed" });
+    expect([data(m).players.alice.p.score, data(m).players.bob.p.score]).toEqual([7, 7]);
+  });
+
+  it("a captured loop takes over the others' territories inside it at double points", () => {
+    const m = game("territory", A, B, C);
+    walk(m, B, [
+      [100, 0],
+      [112, 0],
+      [112, 12],
+      [100, 12],
+      [100, 1],
+    ]);
+    walk(m, C, [
+      [300, 0],
+      [312, 0],
+      [312, 12],
+      [300, 12],
+      [300, 1],
+    ]);
+    const [bobs, carols] = data(m).world.territories.map((t) => t.id);
+    walk(m, B, [
+      [100, 1],
+      [106, 6],
+    ]);
+    m.clearSent();
+    walk(m, A, [
+      [90, -10],
+      [130, -10],
+      [130, 30],
+      [90, 30],
+      [90, -6],
+    ]);
+    const captured = m.events("territory");
+    expect(captured).toHaveLength(1);
+    expect(captured[0]).toMatchObject({ removed: [bobs], points: 174 });
+    expect((captured[0].territory as Obj).owner).toBe("alice");
+    expect(data(m).world.territories.map((t) => t.owner)).toEqual(["carol", "alice"]);
+    expect(data(m).world.territories[0].id).toBe(carols);
+  });
+
+  it("a newcomer's trail is safe during its grace, and a newcomer cannot attack during it", () => {
+    const m = game("territory", A);
+    m.join(B);
+    walk(m, B, [
+      [0, 0],
+      [0, 30],
+    ]);
+    walk(m, A, [
+      [-20, 20],
+      [20, 20],
+    ]);
+    expect(m.events("crossed")).toEqual([]);
+    m.join(C);
+    walk(m, C, [
+      [-20, 10],
+      [20, 10],
+    ]);
+    expect(m.events("crossed")).toEqual([]);
+  });
+
+  it("a territory decays away when its owner never comes back", () => {
+    const m = game("territory", A, B);
+    walk(m, B, [
+      [0, 0],
+      [12, 0],
+      [12, 12],
+      [0, 12],
+      [0, 1],
+    ]);
+    const id = data(m).world.territories[0].id;
+    walk(m, B, [
+      [0, 1],
+      [0, 40],
+    ]);
+    const state = data(m);
+    // Unvisited for all but the last tick of twenty days: the next check finds it at zero.
+    state.visited[String(id)] = state.world.tick - 20 * 86400 * 5 + 1;
+    m.clearSent();
+    m.run(5);
+    expect(m.events()).toEqual([expect.objectContaining({ type: "territory_removed", id })]);
+    expect(data(m).world.territories).toEqual([]);
+  });
+});
+
+describe("trail runner", () => {
+  it("crossing a trail cuts it at the hit point and sends the new trail", () => {
+    const m = game("trail_runner", A, B);
+    walk(m, B, [
+      [0, 0],
+      [0, 60],
+    ]);
+    m.clearSent();
+    walk(
+      m,
+      A,
+      [
+        [-20, 33],
+        [20, 33],
+      ],
+      4,
+    );
+    expect(types(m.events())).toEqual(["cut", "trail"]);
+    expect(strip(m.events("cut")[0])).toEqual({ type: "cut", victim: "bob", attacker: "alice" });
+    const bob = data(m).players.bob.p;
+    expect(bob.trail.map((p) => p.y)).toEqual([33, 35, 40, 45, 50, 55, 60].map((y) => expect.closeTo(y, 5)));
+    expect(bob.trailLength).toBeCloseTo(27, 5);
+    expect(m.events("trail")[0]).toMatchObject({ id: "bob", points: expect.any(Array) });
+    expect(m.events("trail")[0].points).toHaveLength(7);
+    expect(data(m).players.alice.p.banked).toBe(50);
+  });
+});
+
+describe("battle royale", () => {
+  it("crossing eliminates, heals the attacker by 25, and the last one standing wins a new round", () => {
+    const m = game("battle_royale", A, B);
+    walk(m, B, [
+      [0, 0],
+      [0, 40],
+    ]);
+    data(m).players.alice.p.hp = 60;
+    m.clearSent();
+    walk(m, A, [
+      [-20, 20],
+      [20, 20],
+    ]);
+    expect(m.events("eliminated").map(strip)).toEqual([
+      { type: "eliminated", id: "bob", name: "bob", by: "alice", reason: "crossed" },
+    ]);
+    expect(data(m).players.alice.p.hp).toBe(85);
+    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    m.clearSent();
+    m.run(75);
+    expect(types(m.events())).toEqual(["trail_reset", "trail_reset", "round", "zone"]);
+    expect(m.events("trail_reset").map((e) => e.reason)).toEqual(["round", "round"]);
+    expect(m.events("zone")[0]).toMatchObject({ r: 500, next_in: 180 });
+    const { alice, bob } = data(m).players;
+    const roundTick = m.events("round")[0].tick as number;
+    expect([alice.p.hp, bob.p.hp, bob.p.alive, bob.p.graceUntil]).toEqual([100, 100, true, roundTick + 50]);
+  });
+
+  it("the zone takes out a player outside it and never wins a round for two still alive", () => {
+    const m = game("battle_royale", A, B, C);
+    walk(m, A, [[0, 0]]);
+    walk(m, B, [[10, 0]]);
+    walk(m, C, [[600, 0]]);
+    m.clearSent();
+    m.run(50);
+    expect(m.events().map(strip)).toEqual([
+      expect.objectContaining({ type: "trail_reset", id: "carol", reason: "eliminated" }),
+      { type: "eliminated", id: "carol", name: "carol", by: "", reason: "zone" },
+    ]);
+    m.run(200);
+    expect(m.events("win", "round")).toEqual([]);
+  });
+
+  it("shrinks the zone every three minutes into a circle inside the old one", () => {
+    const m = game("battle_royale", A);
+    walk(m, A, [[0, 0]]);
+    m.clearSent();
+    m.run(900 * 5);
+    // A player standing still ends up outside sooner or later; look at the shrinks before that round.
+    const zones = m.events("zone");
+    const cut = zones.findIndex((z) => z.r === 500);
+    const shrinks = cut < 0 ? zones : zones.slice(0, cut);
+    expect(shrinks.length).toBeGreaterThanOrEqual(3);
+    let r = 500;
+    for (const z of shrinks) {
+      r *= 0.7;
+      expect(z.r).toBeCloseTo(r, 6);
+      expect(z.next_in).toBe(180);
+    }
+    let prev = { lat: data(m).world.origin.lat, lng: data(m).world.origin.lng, r: 500 };
+    for (const z of shrinks) {
+      const d = Math.hypot(
+        ((z.lat as number) - prev.lat) * 111319.5,
+        ((z.lng as number) - prev.lng) * 111319.5 * Math.cos(0.84),
+      );
+      expect(d).toBeLessThanOrEqual(prev.r - (z.r as number) + 0.01);
+      prev = { lat: z.lat as number, lng: z.lng as number, r: z.r as number };
+    }
+  });
+});
+
+describe("king of the hill", () => {
+  it("crowns the first inside, dethrones by crossing the king's trail, and wins once", () => {
+    const m = game("king_of_the_hill", A, B);
+    walk(m, B, [
+      [0, 0],
+      [0, 90],
+    ]);
+    expect(m.events("king").map(strip)).toEqual([{ type: "king", id: "bob", name: "bob" }]);
+    m.clearSent();
+    walk(m, A, [
+      [-40, 70],
+      [20, 70],
+    ]);
+    expect(types(m.events())).toEqual(["king", "trail_reset"]);
+    expect(strip(m.events("king")[0])).toEqual({
+      type: "king",
+      id: "alice",
+      name: "alice",
+      dethroned: "bob",
+      by: "alice",
+    });
+    expect(m.events("trail_reset")[0]).toMatchObject({ id: "bob", reason: "dethroned" });
+    data(m).players.alice.p.banked = 997;
+    m.clearSent();
+    m.run(5);
+    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    // A king who leaves the hill says so; the next one to reach 1000 gets no second win.
+    walk(m, A, [
+      [20, 70],
+      [20, 130],
+    ]);
+    expect(m.events("king").some((e) => e.id === null && e.left === "alice")).toBe(true);
+    data(m).players.bob.p.banked = 998;
+    walk(m, B, [
+      [0, 90],
+      [0, 80],
+    ]);
+    m.run(10);
+    expect(data(m).players.bob.p.score).toBeGreaterThan(1000);
+    expect(m.events("win")).toHaveLength(1);
+  });
+
+  it("moves the hill every five minutes, 80 to 200 m from the players' centre, ending the reign", () => {
+    const m = game("king_of_the_hill", A, B);
+    walk(m, A, [
+      [0, 0],
+      [0, 80],
+    ]);
+    walk(m, B, [[-20, 80]]);
+    expect(data(m).players.alice.p.king).toBe(true);
+    m.clearSent();
+    m.run(data(m).world.hill!.nextTick - data(m).world.tick);
+    const hill = m.events("hill")[0];
+    expect(hill).toMatchObject({ r: 30, next_in: 300 });
+    const o = data(m).world.origin;
+    const dx = ((hill.lng as number) - o.lng) * Math.cos((o.lat * Math.PI) / 180) * 111319.5 - -10;
+    const dy = ((hill.lat as number) - o.lat) * 111319.5 - 80;
+    expect(Math.hypot(dx, dy)).toBeGreaterThanOrEqual(80 - 0.01);
+    expect(Math.hypot(dx, dy)).toBeLessThanOrEqual(200 + 0.01);
+    const ticks = m.dispatcher.sent.filter((s) => s.op === 11);
+    expect(
+      ticks.some((t) => (t.data.p as Obj[] | undefined)?.some((p) => p.id === "alice" && p.k === false)),
+    ).toBe(true);
+  });
+});
+
+describe("solo line", () => {
+  it("an open trail and a permanent line of another player are both crashes", () => {
+    const m = game("solo_line", A, B);
+    walk(m, A, [
+      [0, 0],
+      [0, 40],
+    ]);
+    m.clearSent();
+    walk(m, B, [
+      [-20, 20],
+      [20, 20],
+    ]);
+    expect(types(m.events())).toEqual(["line", "trail_reset", "crash"]);
+    expect(strip(m.events("crash")[0])).toEqual({
+      type: "crash",
+      id: "bob",
+      name: "bob",
+      into: "alice",
+      crashes: 1,
+    });
+    expect(m.events("trail_reset")[0]).toMatchObject({ reason: "crash" });
+    // Within its grace bob walks through; alice then runs into bob's line.
+    m.clearSent();
+    walk(m, A, [
+      [0, 40],
+      [-10, 45],
+      [-10, 0],
+    ]);
+    expect(m.events("crash").map(strip)).toEqual([
+      { type: "crash", id: "alice", name: "alice", into: "bob", crashes: 1 },
+    ]);
+  });
+
+  it("three players: a crash into the own line names the player itself", () => {
+    const m = game("solo_line", A, B, C);
+    walk(m, C, [
+      [100, 0],
+      [100, 30],
+      [110, 30],
+      [110, 10],
+      [90, 10],
+    ]);
+    expect(m.events("crash").map((e) => [e.id, e.into])).toEqual([["carol", "carol"]]);
+  });
+});
