@@ -51,6 +51,8 @@ export interface RunningHost {
   port: number;
   /** http(s)://host:port */
   url: string;
+  /** Cuts every socket of a user at once, as a lost network would (for tests and operators). */
+  disconnectUser(userId: string): number;
   close(): Promise<void>;
 }
 
@@ -510,6 +512,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     runtime,
     port: address.port,
     url,
+    disconnectUser: (userId: string) => {
+      let count = 0;
+      for (const s of [...sessions.values()]) {
+        if (s.claims.uid !== userId) continue;
+        count++;
+        s.closed = true;
+        log(`[host] socket ${s.id} of ${s.claims.usn} cut`);
+        s.socket.terminate();
+        finish(s);
+      }
+      return count;
+    },
     close: async () => {
       clearInterval(pingTimer);
       runtime.close();
