@@ -2,6 +2,15 @@
 // name at the top level of the bundled script: the bundler lifts these declarations to the top level
 // unchanged (index.ts is the entry), so each stays a plain function declaration, and the handler
 // object a `var` object literal.
+import type {
+  Context,
+  Initializer,
+  Logger,
+  MatchDispatcher,
+  MatchMessage,
+  Nakama,
+  Presence,
+} from "../runtime";
 import { findMatch, matchModuleName } from "./find_match";
 import type { MatchData } from "./match_data";
 import { createMatch, joinAttempt, loop, playerJoin, playerLeave, signal, TICK_RATE } from "./match_handler";

@@ -2,4 +2,4 @@
 import { InitModule } from "./handlers";
 
 // Keeps InitModule through the bundler's tree shaking; the expression itself does nothing.
-!InitModule && InitModule.bind(null);
+!InitModule && (InitModule as () => void).bind(null);

@@ -68,7 +68,7 @@ export function joinAttempt(
   presence: Presence,
 ): { accept: boolean; rejectMessage?: string } {
   const known = state.players[presence.userId];
-  if (known && known.present) return { accept: true };
+  if (known?.present) return { accept: true };
   if (presentPlayers(state).length >= capacity(state))
     return { accept: false, rejectMessage: "Match is full" };
   return { accept: true };
@@ -185,7 +185,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
   const world = state.world;
   const id = presence.userId;
   let mp = state.players[id];
-  const returning = mp !== undefined && mp.present;
+  const returning = mp?.present === true;
   if (!mp) {
     const color = GameModeInfo.getInfo(world.mode).color;
     mp = {
@@ -224,7 +224,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
 export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, presence: Presence): void {
   const mp = state.players[presence.userId];
   // A session replaced by a reconnect leaves later; the player stays.
-  if (!mp || !mp.present || !mp.presence || mp.presence.sessionId !== presence.sessionId) return;
+  if (!mp?.present || mp.presence?.sessionId !== presence.sessionId) return;
   const p = mp.p;
   const out: RulesEvent[] = [];
   mp.present = false;
@@ -244,7 +244,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
 function senderOf(state: MatchData, sender: Presence | null | undefined): MatchPlayer | null {
   if (!sender) return null;
   const mp = state.players[sender.userId];
-  if (!mp || !mp.present || !mp.presence || mp.presence.sessionId !== sender.sessionId) return null;
+  if (!mp?.present || mp.presence?.sessionId !== sender.sessionId) return null;
   return mp;
 }
 

@@ -59,7 +59,7 @@ export function presentPlayers(state: MatchData): MatchPlayer[] {
   const list: MatchPlayer[] = [];
   for (const id of state.order) {
     const mp = state.players[id];
-    if (mp && mp.present) list.push(mp);
+    if (mp?.present) list.push(mp);
   }
   return list;
 }
@@ -294,7 +294,7 @@ export function territoryHealth(state: MatchData, id: number): number {
   const visited = state.visited[String(id)];
   if (visited === undefined) return 1;
   const h = 1 - (DECAY_PER_DAY * (state.world.tick - visited)) / TICKS_PER_DAY;
-  return h > 0 ? h : 0;
+  return Math.max(h, 0);
 }
 
 function stepDecay(state: MatchData, out: RulesEvent[]): void {
@@ -304,7 +304,7 @@ function stepDecay(state: MatchData, out: RulesEvent[]): void {
     const key = String(t.id);
     const owner = state.players[t.owner];
     if (state.visited[key] === undefined) state.visited[key] = world.tick;
-    else if (owner && owner.present && owner.p.lastPt && insideRing(owner.p.lastPt, t.points)) {
+    else if (owner?.present && owner.p.lastPt && insideRing(owner.p.lastPt, t.points)) {
       state.visited[key] = world.tick;
     }
     if (territoryHealth(state, t.id) <= 0) gone.push(t.id);
