@@ -63,7 +63,9 @@ if (!only || only === "unit") {
   vitest("unit", "vitest.config.ts");
 }
 if (!only || only === "e2e") {
-  if (run("build", "npm", ["run", "build"])) vitest("e2e", "vitest.e2e.config.ts");
+  // The browser tests play online against the local game server, which loads the bundled module.
+  if (run("build", "npm", ["run", "build"]) && run("build:server", "npm", ["run", "build:server"]))
+    vitest("e2e", "vitest.e2e.config.ts");
   else {
     failed += 1;
     stepFailed = true;
