@@ -1,0 +1,123 @@
+// The module bundled as it ships, run by the local host, played by the phone's own client.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../src/platform/preferences";
+import { NodeSocketFactory } from "../../src/platform/socket_node";
+import { type MatchMessage, NakamaClient } from "../../src/services/nakama_client";
+import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
+import { type RunningHost, startHost } from "../host/host";
+import { at } from "./test_runtime";
+
+let host: RunningHost;
+const clients: NakamaClient[] = [];
+
+beforeAll(async () => {
+  const { code } = await buildModule(DEFAULT_ENTRY, null);
+  // The listing lags as on a real server, so only the room record can bring players together.
+  host = await startHost({
+    source: code,
+    port: 0,
+    tokenSecret: randomBytes(32).toString("hex"),
+    log: () => {},
+    listingDelayMs: 1000,
+  });
+});
+afterAll(async () => {
+  for (const c of clients) await c.dispose();
+  await host?.close();
+});
+
+interface Phone {
+  client: NakamaClient;
+  messages: MatchMessage[];
+  next(test: (m: MatchMessage) => boolean): Promise<MatchMessage>;
+}
+
+async function phone(): Promise<Phone> {
+  const client = new NakamaClient(host.url.replace("http://", ""), {
+    sockets: new NodeSocketFactory(),
+    preferences: new MemoryPreferences(),
+  });
+  clients.push(client);
+  const messages: MatchMessage[] = [];
+  const waiters = new Set<() => void>();
+  client.messages.listen((m) => {
+    messages.push(m);
+    for (const w of waiters) w();
+  });
+  const next = (test: (m: MatchMessage) => boolean) =>
+    new Promise<MatchMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no such message")), 5000);
+      const check = () => {
+        const found = messages.find(test);
+        if (!found) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(found);
+      };
+      waiters.add(check);
+      check();
+    });
+  await client.authenticate();
+  return { client, messages, next };
+}
+
+async function play(p: Phone, matchId: string): Promise<string> {
+  await p.client.connect();
+  await p.client.joinMatch(matchId);
+  const snapshot = await p.next((m) => m.opCode === 10);
+  return String(snapshot.data.you);
+}
+
+describe("the module on the host, with the phone's client", () => {
+  it("brings two players of one room together: snapshot, hello, positions in ticks", async () => {
+    const ann = await phone();
+    const bob = await phone();
+    const room = await ann.client.findMatch("trail_runner", "park");
+    expect(await bob.client.findMatch("trail_runner", " park ")).toBe(room);
+    const annId = await play(ann, room);
+    const bobId = await play(bob, room);
+    expect(annId).not.toBe(bobId);
+    await ann.next((m) => m.opCode === 12 && m.data.type === "join" && m.data.id === bobId);
+
+    ann.client.sendMatchData(2, { name: "Ann", color: 0xff2244ff });
+    const hello = await bob.next((m) => m.opCode === 12 && m.data.type === "hello");
+    expect(hello.data).toMatchObject({ id: annId, name: "Ann", color: 0xff2244ff });
+
+    const p = at(0, 0);
+    ann.client.sendMatchData(1, { lat: p.lat, lng: p.lng, h: 90, s: 1, acc: 5, t: Date.now() });
+    const tick = await bob.next(
+      (m) =>
+        m.opCode === 11 &&
+        ((m.data.p as { id: string; la?: number }[] | undefined) ?? []).some(
+          (c) => c.id === annId && c.la !== undefined,
+        ),
+    );
+    const mine = (tick.data.p as { id: string; la: number; ln: number; h: number }[]).find(
+      (c) => c.id === annId,
+    )!;
+    expect([mine.la, mine.ln, mine.h]).toEqual([p.lat, p.lng, 90]);
+  });
+
+  it("keeps different rooms and modes apart", async () => {
+    const ann = await phone();
+    const a = await ann.client.findMatch("territory", "north");
+    expect(await ann.client.findMatch("territory", "south")).not.toBe(a);
+    expect(await ann.client.findMatch("solo_line", "north")).not.toBe(a);
+    expect(await ann.client.findMatch("territory", "north")).toBe(a);
+  });
+
+  it("gives one match to two calls at the same moment", async () => {
+    const [ann, bob] = await Promise.all([phone(), phone()]);
+    const [a, b] = await Promise.all([
+      ann.client.findMatch("battle_royale", "race"),
+      bob.client.findMatch("battle_royale", "race"),
+    ]);
+    expect(a).toBe(b);
+  });
+
+  it("answers an unknown mode with an error", async () => {
+    const ann = await phone();
+    await expect(ann.client.findMatch("chess", "x")).rejects.toThrow();
+  });
+});
