@@ -59,16 +59,15 @@ export function view(
 
 /**
  * The heavy view of the benchmark: 10 players with trails of `trailPoints` points, 200 territories,
- * 50 lines, zone and hill. `step` shifts every trail by one point, as one tick of walking does.
+ * 50 lines, zone and hill. Each `step` adds one point to every trail, as a walk does.
  */
 export function heavyView(mode: GameMode, step: number, trailPoints = 2000): GameView {
   const players: PlayerView[] = [];
   for (let i = 0; i < 10; i++) {
     const start = offset(origin, i * 40 - 200, -300);
     const trail: LatLng[] = [];
-    for (let k = 0; k < trailPoints; k++) {
-      const s = k + step;
-      trail.push(offset(start, Math.sin(s / 40) * 30 + (s % 7), s * 0.3));
+    for (let k = 0; k < trailPoints + step; k++) {
+      trail.push(offset(start, Math.sin(k / 40) * 30 + (k % 7), k * 0.3));
     }
     players.push(
       player({

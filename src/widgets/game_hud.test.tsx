@@ -6,7 +6,7 @@ import { type GameView, TerritoryView } from "../game/game_view";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { offset, origin, player, view } from "./fixture_views";
 import { GameHud, type GameHudProps } from "./game_hud";
-import { _formatDistance, _formatNumber, _pathLength, HudChip } from "./score_overlay";
+import { _formatDistance, _formatNumber, _pathLength, HudChip, TrailMeter } from "./score_overlay";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -77,6 +77,23 @@ describe("number formats", () => {
     // Ten 1.4 m steps: each rounds to 1 m, so 10 m rather than the 14 m walked.
     const steps = Array.from({ length: 11 }, (_, i) => offset(origin, i * 1.4, 0));
     expect(_pathLength(steps)).toBe(10);
+  });
+
+  it("keeps the trail length of a growing, reset or cut trail equal to a fresh measurement", () => {
+    const meter = new TrailMeter();
+    const walk = Array.from({ length: 40 }, (_, i) => offset(origin, i * 1.7, (i % 3) * 0.9));
+    const trails = [
+      walk.slice(0, 2),
+      walk.slice(0, 3),
+      walk.slice(0, 20),
+      walk.slice(0, 20),
+      walk.slice(0, 40),
+      walk.slice(5, 30), // cut behind: a new start
+      walk.slice(5, 10), // shorter with the same start
+      [walk[0]!],
+      walk.slice(0, 25),
+    ];
+    for (const trail of trails) expect(meter.measure(trail)).toBe(_pathLength(trail));
   });
 });
 

@@ -1,10 +1,10 @@
 // The layer the game screens lay over the map: chips, score panel, status sentence, ranking, buttons.
 import "./game_hud.css";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useRef } from "react";
 import type { GameView } from "../game/game_view";
 import type { GameModeIcon, GameModeInfo } from "../models/game_mode";
 import { cssColor } from "./colors";
-import { _PlayerList, _pathLength, HudChip, type HudChipProps, Icon, ScoreOverlay } from "./score_overlay";
+import { _PlayerList, HudChip, type HudChipProps, Icon, ScoreOverlay, TrailMeter } from "./score_overlay";
 
 export {
   _formatDistance,
@@ -46,8 +46,13 @@ export interface GameHudProps {
   actions: readonly HudAction[];
 }
 
+const sharedMeter = new TrailMeter();
+
 /** The figures the score panel shows, read from the view; the mode decides the second figure. */
-export function hudStats(view: GameView): {
+export function hudStats(
+  view: GameView,
+  meter: TrailMeter = sharedMeter,
+): {
   score: number;
   zones: number;
   trailMeters: number;
@@ -59,14 +64,16 @@ export function hudStats(view: GameView): {
   return {
     score: you.score,
     zones: view.territoriesOf(you.id),
-    trailMeters: you.trail.length < 2 ? 0 : _pathLength(you.trail),
+    trailMeters: you.trail.length < 2 ? 0 : meter.measure(you.trail),
     hp: view.mode === "battleRoyale" ? you.hp : null,
     crashes: view.mode === "soloLine" ? you.crashes : null,
   };
 }
 
 export function GameHud({ view, modeInfo, chips, message, actions }: GameHudProps) {
-  const stats = hudStats(view);
+  const meter = useRef<TrailMeter | null>(null);
+  meter.current ??= new TrailMeter();
+  const stats = hudStats(view, meter.current);
   return (
     <div className="hud">
       <div className="hud-top">

@@ -8,6 +8,9 @@ import { MapController } from "./map_controller";
 
 let state: GameMapState | null = null;
 
+// jsdom has no 2D canvas; the map then keeps its polylines without drawing them.
+HTMLCanvasElement.prototype.getContext = (() => null) as never;
+
 function mount(v = view(GameMode.territoryConquest), controller = new MapController()) {
   const el = document.createElement("div");
   Object.defineProperty(el, "clientWidth", { value: 390 });
@@ -80,12 +83,13 @@ describe("GameMapState", () => {
 
   it("draws lines under trails, dead trails dim, and widths by player", () => {
     const t = [origin, offset(origin, 10, 0)];
-    const { el } = mount(
+    const { state } = mount(
       view(GameMode.soloLine, {
         players: [
           player({ id: "you", color: 0xffff44ff, trail: t }),
-          player({ id: "p1", color: 0xff44aaff, trail: t, alive: false }),
-          player({ id: "p2", trail: [origin] }),
+          player({ id: "p1", color: 0x8044aaff, trail: t }),
+          player({ id: "p2", color: 0xff44aaff, trail: t, alive: false }),
+          player({ id: "p3", trail: [origin] }),
         ],
         lines: [
           new LineView({ color: 0xffff44ff, points: t }),
@@ -93,11 +97,24 @@ describe("GameMapState", () => {
         ],
       }),
     );
-    expect(paths(el, "vl-lines").map((p) => [p.stroke, p.strokeOpacity, p.width])).toEqual([
+    expect(state.polylines.map((p) => [p.color, p.opacity, p.width])).toEqual([
       ["rgb(255, 68, 255)", 0.55, 3],
       ["rgb(255, 68, 255)", 1, 5],
+      ["rgb(68, 170, 255)", 128 / 255, 3.5],
       ["rgb(68, 170, 255)", 0.3, 3.5],
     ]);
+  });
+
+  it("follows a growing trail and drops polylines that are gone", () => {
+    const t = [origin, offset(origin, 10, 0)];
+    const at = (trail: typeof t, lines: LineView[] = []) =>
+      view(GameMode.soloLine, { players: [player({ id: "you", trail })], lines });
+    const { state } = mount(at(t, [new LineView({ color: 0xffff44ff, points: t })]));
+    const longer = [...t, offset(origin, 20, 0)];
+    state.update(at(longer), false);
+    expect(state.polylines.map((p) => p.points)).toEqual([longer]);
+    state.update(at([origin]), false);
+    expect(state.polylines).toEqual([]);
   });
 
   it("keeps the hill over the zone even when the zone comes later", () => {

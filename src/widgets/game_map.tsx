@@ -8,6 +8,7 @@ import type { GameView, PlayerView, TerritoryView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { alphaOf, cssColor, cssRgb, palette } from "./colors";
 import type { MapController } from "./map_controller";
+import { PolylineCanvas } from "./polyline_canvas";
 
 export const defaultCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 export const initialZoom = 17;
@@ -189,9 +190,8 @@ export class GameMapState {
   private readonly _map: MapController;
   private readonly _territoryRenderer: L.Renderer;
   private readonly _circleRenderer: L.Renderer;
-  private readonly _lineRenderer: L.Renderer;
+  private readonly _lines: PolylineCanvas;
   private readonly _territories: PathSlot<L.Polyline>[] = [];
-  private readonly _lines: PathSlot<L.Polyline>[] = [];
   private _zone: L.Circle | null = null;
   private _hill: L.Circle | null = null;
   private readonly _dots: DotSlot[] = [];
@@ -221,13 +221,19 @@ export class GameMapState {
       inertia: true,
     });
     this.map = map;
-    const renderer = (pane: string, z: number) => {
-      map.createPane(pane).style.zIndex = String(z);
-      return options.renderer === "svg" ? L.svg({ pane }) : L.canvas({ pane });
-    };
-    this._territoryRenderer = renderer("vl-territories", 410);
-    this._circleRenderer = renderer("vl-circles", 420);
-    this._lineRenderer = renderer("vl-lines", 430);
+    // One canvas draws everything in order: territories, zone, hill (as map layers), then the lines.
+    map.createPane("vl-vectors").style.zIndex = "410";
+    this._lines = new PolylineCanvas({ pane: "vl-vectors" });
+    this._lines.addTo(map);
+    if (options.renderer === "svg") {
+      map.createPane("vl-territories").style.zIndex = "411";
+      map.createPane("vl-circles").style.zIndex = "412";
+      this._territoryRenderer = L.svg({ pane: "vl-territories" });
+      this._circleRenderer = L.svg({ pane: "vl-circles" });
+    } else {
+      this._territoryRenderer = this._lines;
+      this._circleRenderer = this._lines;
+    }
 
     const url = options.tileUrl === undefined ? tileUrlTemplate() : options.tileUrl;
     if (url) {
@@ -279,29 +285,37 @@ export class GameMapState {
   private _draw(view: GameView): void {
     const players = view.players;
 
+    const before = this._territories.length;
     let t = 0;
     for (const territory of view.territories) {
       if (territory.polygon.length < 3) continue;
-      this._syncPath(this._territories, t++, territory.polygon, territoryStyle(territory, players), true);
+      this._syncPolygon(this._territories, t++, territory.polygon, territoryStyle(territory, players));
     }
+    const grew = t > before;
     this._trim(this._territories, t);
 
     const hadZone = this._zone !== null;
+    const hadHill = this._hill !== null;
     this._zone = this._syncCircle(this._zone, view.zone, zoneStyle);
     this._hill = this._syncCircle(this._hill, view.hill, hillStyle);
-    // The hill stays above the zone even when the zone appears after it.
-    if (!hadZone && this._zone && this._hill) this._hill.bringToFront();
+    // Layers draw in the order they were added: a late territory goes under the circles, a late
+    // zone under the hill.
+    if (grew && hadZone) this._zone?.bringToFront();
+    if ((grew || !hadZone) && hadHill) this._hill?.bringToFront();
 
+    const lines = this._lines;
     let l = 0;
+    let changed = false;
     for (const line of view.lines) {
       if (line.points.length < 2) continue;
-      this._syncPath(this._lines, l++, line.points, lineStyle(line.color), false);
+      if (lines.setItem(l++, line.points, polylineStyle(lineStyle(line.color)))) changed = true;
     }
     for (const p of players) {
       if (p.trail.length < 2) continue;
-      this._syncPath(this._lines, l++, p.trail, trailStyle(p), false);
+      if (lines.setItem(l++, p.trail, polylineStyle(trailStyle(p)))) changed = true;
     }
-    this._trim(this._lines, l);
+    if (lines.truncate(l)) changed = true;
+    if (changed) lines.requestFullRedraw();
 
     let d = 0;
     for (const p of players) {
@@ -311,12 +325,16 @@ export class GameMapState {
     while (this._dots.length > d) this._dots.pop()!.marker.remove();
   }
 
-  private _syncPath(
+  /** The drawn polylines, lines first, then trails (for inspection). */
+  get polylines(): PolylineCanvas["items"] {
+    return this._lines.items;
+  }
+
+  private _syncPolygon(
     slots: PathSlot<L.Polyline>[],
     index: number,
     points: readonly LatLng[],
     style: PathStyle,
-    polygon: boolean,
   ): void {
     const key = styleKey(style);
     const slot = slots[index];
@@ -324,13 +342,11 @@ export class GameMapState {
       const options: L.PolylineOptions = {
         ...roundPath,
         ...style,
-        fill: polygon,
+        fill: true,
         stroke: true,
-        renderer: polygon ? this._territoryRenderer : this._lineRenderer,
+        renderer: this._territoryRenderer,
       };
-      const layer: L.Polyline = polygon
-        ? (L.polygon(toLeaflet(points), options) as unknown as L.Polyline)
-        : L.polyline(toLeaflet(points), options);
+      const layer = L.polygon(toLeaflet(points), options) as unknown as L.Polyline;
       layer.addTo(this.map);
       slots.push({ layer, points, style: key });
       return;
@@ -398,6 +414,10 @@ export class GameMapState {
       slot.heading = p.heading;
     }
   }
+}
+
+function polylineStyle(s: PathStyle): { color: string; opacity: number; width: number } {
+  return { color: s.color, opacity: s.opacity, width: s.weight };
 }
 
 function dotIcon(look: DotLook): L.DivIcon {

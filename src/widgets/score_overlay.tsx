@@ -36,6 +36,43 @@ export function _pathLength(points: readonly LatLng[]): number {
   return total;
 }
 
+/**
+ * `_pathLength` of a trail that mostly grows by a point at a time between rebuilds: the last result is
+ * kept, and a trail that starts with the same point and still holds the old last point at the same
+ * place is measured only over its new segments. Anything else is measured afresh.
+ */
+export class TrailMeter {
+  private _first: LatLng | null = null;
+  private _lastIndex = -1;
+  private _last: LatLng | null = null;
+  private _meters = 0;
+
+  measure(trail: readonly LatLng[]): number {
+    const n = trail.length;
+    if (n < 2) {
+      this._first = null;
+      return 0;
+    }
+    let from = 0;
+    let total = 0;
+    const i = this._lastIndex;
+    if (this._first && this._last && i < n && same(trail[0]!, this._first) && same(trail[i]!, this._last)) {
+      from = i;
+      total = this._meters;
+    }
+    for (let k = from + 1; k < n; k++) total += distanceMeters(trail[k - 1]!, trail[k]!);
+    this._first = trail[0]!;
+    this._lastIndex = n - 1;
+    this._last = trail[n - 1]!;
+    this._meters = total;
+    return total;
+  }
+}
+
+function same(a: LatLng, b: LatLng): boolean {
+  return a === b || (a.lat === b.lat && a.lng === b.lng);
+}
+
 /** A Material icon by its ligature name. */
 export function Icon({
   name,

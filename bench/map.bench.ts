@@ -1,0 +1,111 @@
+// Map view and HUD in headless Chromium: the time to update the map from a heavy view (10 players with
+// 2000-point trails, 200 territories, 50 lines, zone and hill) and to rebuild the HUD, median ms.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import { launchBrowser, phoneContext, ROOT, startProcess } from "../e2e/harness";
+
+const GOAL_MS = 4;
+const UPDATES = 120;
+
+const site = mkdtempSync(join(tmpdir(), "vorlund-map-bench-"));
+const entry = join(site, "entry.tsx");
+const src = (p: string) => JSON.stringify(resolve(ROOT, "src", p));
+writeFileSync(
+  entry,
+  `import { createElement } from "react";
+   import { flushSync } from "react-dom";
+   import { createRoot } from "react-dom/client";
+   import { GameModeInfo } from ${src("models/game_mode.ts")};
+   import { heavyView } from ${src("widgets/fixture_views.ts")};
+   import { GameMapState } from ${src("widgets/game_map.tsx")};
+   import { GameHud } from ${src("widgets/game_hud.tsx")};
+   import { MapController } from ${src("widgets/map_controller.ts")};
+
+   const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+   const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length * 0.95)]; };
+   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+
+   window.runBench = async (updates) => {
+     const views = Array.from({ length: updates + 1 }, (_, i) => heavyView("battleRoyale", i));
+     const mapBox = document.getElementById("map");
+     const controller = new MapController();
+     const state = new GameMapState(mapBox, controller, views[0], { tileUrl: null });
+     state.update(views[0], true);
+     await frame();
+     const map = [];
+     const drawn = [];
+     for (let i = 1; i <= updates; i++) {
+       const t0 = performance.now();
+       state.update(views[i], true);
+       const t1 = performance.now();
+       await frame();
+       map.push(t1 - t0);
+       drawn.push(performance.now() - t0);
+     }
+     const root = createRoot(document.getElementById("hud"));
+     const info = GameModeInfo.getInfo("battleRoyale");
+     const chips = [{ label: "GPS ±5 m", color: 0xff00ff88, icon: "gps_fixed" }, { label: "ZONE 120s", color: 0xffff4444, icon: "radar" }];
+     const hud = [];
+     for (let i = 0; i <= updates; i++) {
+       const t0 = performance.now();
+       flushSync(() => root.render(createElement(GameHud, { view: views[i], modeInfo: info, chips, message: null, actions: [] })));
+       hud.push(performance.now() - t0);
+     }
+     return {
+       mapMedian: median(map), mapP95: p95(map), frameMedian: median(drawn),
+       hudMedian: median(hud.slice(5)), hudP95: p95(hud.slice(5)),
+     };
+   };
+   window.benchReady = true;`,
+);
+await build({
+  entryPoints: [entry],
+  bundle: true,
+  format: "esm",
+  outdir: site,
+  nodePaths: [resolve(ROOT, "node_modules")],
+  jsx: "automatic",
+  entryNames: "bench",
+  loader: { ".woff": "file", ".woff2": "file", ".png": "file", ".svg": "file" },
+  define: { "import.meta.env": "{}", "process.env.NODE_ENV": '"production"' },
+  minify: true,
+  logLevel: "error",
+});
+writeFileSync(
+  join(site, "index.html"),
+  `<!doctype html><html><head><link rel="stylesheet" href="/bench.css"></head>
+   <body style="margin:0"><div id="map" style="position:absolute;inset:0"></div>
+   <div id="hud" style="position:absolute;inset:0"></div><script type="module" src="/bench.js"></script></body></html>`,
+);
+
+const app = await startProcess(
+  "server/app_server.ts",
+  ["--port", "0", "--root", site],
+  /App: (http:\/\/\S+)/,
+);
+const browser = await launchBrowser();
+try {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  const r = (await page.evaluate(
+    (n) => (window as unknown as { runBench(n: number): Promise<unknown> }).runBench(n),
+    UPDATES,
+  )) as Record<string, number>;
+  const f = (x: number) => x.toFixed(2).padStart(7);
+  console.log(`map update (heavy view), median ms   ${f(r.mapMedian!)}   p95 ${f(r.mapP95!)}`);
+  console.log(`map update to next frame, median ms  ${f(r.frameMedian!)}`);
+  console.log(`HUD rebuild, median ms               ${f(r.hudMedian!)}   p95 ${f(r.hudP95!)}`);
+  console.log(`map update / ${GOAL_MS} ms goal                ${(r.mapMedian! / GOAL_MS).toFixed(2)}`);
+  console.log(
+    `(map + HUD) / ${GOAL_MS} ms goal               ${((r.mapMedian! + r.hudMedian!) / GOAL_MS).toFixed(2)}`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await app.stop();
+  rmSync(site, { recursive: true, force: true });
+}
