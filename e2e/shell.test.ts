@@ -88,7 +88,7 @@ describe("mode selection", () => {
     const { context, page } = await openApp();
     await button(page, "PLAY").click();
     const territory = page.locator(".mode-card[data-mode='territoryConquest']");
-    await expect(territory.innerText()).resolves.toMatch(/Territory Conquest[\s\S]*2-50[\s\S]*~30 min/);
+    await expect(territory.textContent()).resolves.toMatch(/Territory Conquest[\s\S]*2-50[\s\S]*~30 min/);
     expect(await page.locator(".mode-card .mode-card-name").allInnerTexts()).toEqual([
       "Territory Conquest",
       "Trail Runner",
@@ -116,7 +116,7 @@ describe("mode selection", () => {
     await guideTab.click();
     await expect.poll(() => guideTab.getAttribute("aria-selected")).toBe("true");
     const guide = page.locator(".guide-card[data-mode='territoryConquest']");
-    await expect(guide.innerText()).resolves.toMatch(/2-50 players[\s\S]*~30 min[\s\S]*RULES/);
+    await expect(guide.textContent()).resolves.toMatch(/2-50 players[\s\S]*~30 min[\s\S]*RULES/);
     await selectTab.click();
     await expect.poll(() => selectTab.getAttribute("aria-selected")).toBe("true");
 

@@ -2,7 +2,7 @@
 // the one below it.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "./l10n/app_strings";
-import { GameMode, GameModeInfo } from "./models/game_mode";
+import { GameMode } from "./models/game_mode";
 import {
   type AppNavigator,
   type ArgumentRouteName,
@@ -13,6 +13,8 @@ import {
   type RouteEntry,
   RouteStack,
 } from "./navigation";
+import { requestNotificationPermission } from "./platform/notifications";
+import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
@@ -22,15 +24,22 @@ import "./app.css";
 
 export const appTitle = "Vorlund Live";
 
-// Screens that are not in the app yet. Each stands in as a plain page with its title; swap in the
-// real screen by replacing its line here.
+// The screens behind the routes, in one place. One that is not in the app yet stands in as a plain
+// page with its title; swap in the real screen by replacing its line.
 const screens = {
-  game: (mode: GameMode): ReactNode => <PlaceholderScreen title={GameModeInfo.getInfo(mode).name} />,
+  game: (mode: GameMode): ReactNode => (
+    <GameScreen mode={mode} options={{ requestNotificationPermission: askNotificationPermission }} />
+  ),
   multiplayer: (_mode: GameMode): ReactNode => <PlaceholderScreen title={AppStrings.get("mp.title")} />,
   about: (): ReactNode => <PlaceholderScreen title={AppStrings.get("about.title")} />,
   reportIssue: (): ReactNode => <PlaceholderScreen title={AppStrings.get("report.title")} />,
   updateBanner: (): ReactNode => null,
 };
+
+/** Browsers let a page ask for notifications only from a tap: the game screen's play button asks. */
+function askNotificationPermission(): void {
+  requestNotificationPermission().catch(() => undefined);
+}
 
 /** Routes with a fixed screen. */
 const fixedRoutes: Readonly<Record<FixedRouteName, () => ReactNode>> = {

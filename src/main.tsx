@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { VorlundApp } from "./app";
 import { AppStrings } from "./l10n/app_strings";
 import { NotificationService } from "./services/notification_service";
+import { UpdateService } from "./services/update_service";
 
 async function main(): Promise<void> {
   // 1. The UI bindings, before any platform service is used.
@@ -14,7 +15,8 @@ async function main(): Promise<void> {
   await NotificationService.instance.init();
   // 3. The stored language.
   await AppStrings.init();
-  // 4. The update check runs on its own and shows its result later through the banner.
+  // 4. The update check, not awaited: it logs its own failures and shows its result in the banner.
+  void UpdateService.instance.checkOnStartup();
   // 5. The app.
   root.render(<VorlundApp />);
 }

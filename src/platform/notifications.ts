@@ -147,6 +147,7 @@ export class BrowserNotifications implements NotificationFacility {
         this._onTap?.(typeof message.payload === "string" ? message.payload : null);
       }
     });
+    workers.startMessages();
     // Registering is the app shell's offline cache too; a failure must not keep the app from starting.
     this._registration = workers.register(WORKER_URL).then(
       () => workers.ready,

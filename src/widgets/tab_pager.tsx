@@ -67,16 +67,35 @@ export function TabPages({ controller, pages, idPrefix }: TabPagesProps) {
     <div
       ref={viewport}
       className="tab-pages"
+      // Fingers through touch events: they keep coming while the browser owns the vertical pan,
+      // where pointer events are cancelled. The mouse through pointer events.
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        swiped.current = false;
+        if (e.touches.length === 1 && t) controller.dragStart(t.clientX, t.clientY, e.timeStamp);
+        else controller.dragCancel();
+      }}
+      onTouchMove={(e) => {
+        const t = e.touches[0];
+        if (t && controller.dragMove(t.clientX, t.clientY, e.timeStamp)) swiped.current = true;
+      }}
+      onTouchEnd={() => controller.dragEnd(viewport.current?.clientWidth ?? 360)}
+      onTouchCancel={() => controller.dragCancel()}
       onPointerDown={(e) => {
-        if (e.pointerType === "mouse" && e.button !== 0) return;
+        if (e.pointerType !== "mouse" || e.button !== 0) return;
         swiped.current = false;
         controller.dragStart(e.clientX, e.clientY, e.timeStamp);
       }}
       onPointerMove={(e) => {
-        if (controller.dragMove(e.clientX, e.clientY, e.timeStamp)) swiped.current = true;
+        if (e.pointerType === "mouse" && controller.dragMove(e.clientX, e.clientY, e.timeStamp))
+          swiped.current = true;
       }}
-      onPointerUp={() => controller.dragEnd(viewport.current?.clientWidth ?? 360)}
-      onPointerCancel={() => controller.dragCancel()}
+      onPointerUp={(e) => {
+        if (e.pointerType === "mouse") controller.dragEnd(viewport.current?.clientWidth ?? 360);
+      }}
+      onPointerCancel={(e) => {
+        if (e.pointerType === "mouse") controller.dragCancel();
+      }}
       onClickCapture={(e) => {
         // The lift at the end of a swipe is not a tap on the card under the finger.
         if (swiped.current) {
