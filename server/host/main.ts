@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { appEndpoints, readAppEndpointSettings } from "../reference/app_endpoints";
 import { type HttpHandler, type RunningHost, startHost } from "./host";
 import { AccountStore, type HostSettings, loadOrCreateSecret, readSettings } from "./settings";
 
@@ -31,7 +32,11 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
     accounts: new AccountStore(join(settings.dataDir, "accounts.json")),
-    httpHandlers,
+    // The app's update files and report endpoint, from the same data folder.
+    httpHandlers: [
+      ...httpHandlers,
+      ...appEndpoints(readAppEndpointSettings(process.env, settings.dataDir)).handlers,
+    ],
     tls: options.tls,
     log: options.log,
   });

@@ -1,0 +1,97 @@
+// The app's own endpoints beside the game server: update manifest and packages, issue reports.
+// Settings come from the environment; data lives in the host's data folder.
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join, resolve } from "node:path";
+import { installedBuildNumber, versionText } from "../../src/app_info";
+import { CaptchaIssuer } from "./captcha";
+import { reportEndpoint } from "./report_endpoint";
+import { ReportStore } from "./report_store";
+import { updateFiles } from "./update_files";
+
+export type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+export interface AppEndpointSettings {
+  /** Folder with "version.json" and the package files it names. */
+  updateDir: string;
+  /** Bytes per second for package downloads; 0: no limit. */
+  updateRate: number;
+  /** SQLite file of the reports. */
+  reportDb: string;
+  /** Key of the captcha tokens; null: a fresh random key per start (open captchas end with a restart). */
+  captchaSecret: Buffer | null;
+}
+
+export class AppSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AppSettingsError";
+  }
+}
+
+export function readAppEndpointSettings(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  root: string = process.cwd(),
+): AppEndpointSettings {
+  const rateText = env.UPDATE_RATE_LIMIT?.trim();
+  const rate = rateText ? Number(rateText) : 0;
+  if (!Number.isInteger(rate) || rate < 0)
+    throw new AppSettingsError("UPDATE_RATE_LIMIT must be a whole number of bytes per second");
+  const secret = env.CAPTCHA_SECRET?.trim();
+  if (secret && Buffer.byteLength(secret) < 32)
+    throw new AppSettingsError("CAPTCHA_SECRET must be at least 32 characters");
+  return {
+    updateDir: env.UPDATE_FILES_DIR ? resolve(root, env.UPDATE_FILES_DIR) : join(dataDir, "updates"),
+    updateRate: rate,
+    reportDb: env.REPORT_DB ? resolve(root, env.REPORT_DB) : join(dataDir, "reports.sqlite"),
+    captchaSecret: secret ? Buffer.from(secret) : null,
+  };
+}
+
+/** The manifest given while none is published: this build, so phones read "up to date". */
+export const currentBuildManifest = Object.freeze({
+  versionCode: installedBuildNumber,
+  versionName: versionText,
+  apk: `vorlund-${versionText}.apk`,
+  notes: "No update has been published on this server.",
+});
+
+export interface AppEndpoints {
+  readonly handlers: AppHandler[];
+  /** The report database, opened on first use. */
+  store(): ReportStore;
+  close(): void;
+}
+
+export function appEndpoints(
+  settings: AppEndpointSettings,
+  options: { log?: (line: string) => void; now?: () => number } = {},
+): AppEndpoints {
+  let store: ReportStore | null = null;
+  const openStore = () => {
+    store ??= new ReportStore(settings.reportDb);
+    return store;
+  };
+  const now = options.now ?? Date.now;
+  const captcha = new CaptchaIssuer({
+    secret: settings.captchaSecret ?? randomBytes(32),
+    now,
+    redeem: (nonce, expiresAt) => openStore().redeemCaptcha(nonce, expiresAt, now()),
+  });
+  return {
+    handlers: [
+      updateFiles({
+        folder: settings.updateDir,
+        fallbackManifest: currentBuildManifest,
+        bytesPerSecond: settings.updateRate,
+      }),
+      reportEndpoint({ captcha, store: openStore, log: options.log }),
+    ],
+    store: openStore,
+    close: () => {
+      store?.close();
+      store = null;
+    },
+  };
+}
