@@ -106,12 +106,24 @@ describe("match state and globals", () => {
       "return { state: { list: [1, new Set()] }, tickRate: 5, label: '' };",
       /state.list\[1\] is a Set/,
     ],
-    ["a class instance", "return { state: { p: new P() }, tickRate: 5, label: '' };", /state.p is a P/],
+    ["a Date", "return { state: { at: new Date(0) }, tickRate: 5, label: '' };", /state.at is a Date/],
     ["a function", "return { state: { f: mSame }, tickRate: 5, label: '' };", /state.f is a function/],
   ])("a state holding %s fails the match with a clear error", (_what, init, message) => {
     const runtime = load(withInit(init, "\nclass P { constructor() { this.x = 1; } }"));
     expect(() => runtime.createMatch("m")).toThrow(message);
     expect(runtime.matches.size).toBe(0);
+  });
+
+  it("hands an object of the module's own class back as plain data, without its methods", () => {
+    const source = GOOD.replace(
+      'function mInit(ctx, logger, nk, params) { return { state: { n: 0 }, tickRate: 5, label: "" }; }',
+      "function mInit() { return { state: { p: new P() }, tickRate: 5, label: '' }; }",
+    ).replace(
+      "function mSame(ctx, logger, nk, d, tick, state) { return { state: state }; }",
+      "function mSame(ctx, logger, nk, d, tick, state) { return { state: state, data: state.p.x + ' ' + typeof state.p.area }; }",
+    );
+    const runtime = load(`${source}\nclass P { constructor() { this.x = 1; } area() { return 0; } }`);
+    expect(runtime.createMatch("m").signal("")).toBe("1 undefined");
   });
 
   it.each(["0", "61", "2.5", "'5'"])("refuses tick rate %s", (rate) => {

@@ -218,19 +218,28 @@ type AnyFunction = (...args: unknown[]) => unknown;
 export class ModuleInstance {
   readonly context: vm.Context;
   readonly json: JSON;
-  readonly objectPrototype: object;
-  readonly arrayPrototype: object;
   private readonly _Uint8Array: Uint8ArrayConstructor;
+
+  private readonly _copy: (value: unknown, root: string) => unknown;
 
   constructor(context: vm.Context) {
     this.context = context;
-    const intrinsics = vm.runInContext("[JSON, Object.prototype, Array.prototype, Uint8Array]", context) as [
-      JSON,
-      object,
-      object,
-      Uint8ArrayConstructor,
-    ];
-    [this.json, this.objectPrototype, this.arrayPrototype, this._Uint8Array] = intrinsics;
+    const intrinsics = vm.runInContext("[JSON, Uint8Array]", context) as [JSON, Uint8ArrayConstructor];
+    [this.json, this._Uint8Array] = intrinsics;
+    // Compiled in the module's realm (defining no global), so copies are the module's own objects.
+    this._copy = vm.compileFunction(PLAIN_COPY, ["value", "root"], { parsingContext: context }) as (
+      value: unknown,
+      root: string,
+    ) => unknown;
+  }
+
+  /**
+   * A copy as plain data of this realm, with JSON's rules (non-finite numbers become null,
+   * undefined members go, own classes become plain objects); Map, Set, Date, functions and the like
+   * are refused with an Error naming where they are (`state.players is a Map`).
+   */
+  plain<T>(value: T, root = "value"): T {
+    return this._copy(value, root) as T;
   }
 
   global(name: string): unknown {
@@ -244,17 +253,6 @@ export class ModuleInstance {
     return value as AnyFunction;
   }
 
-  /** Plain data of this realm from JSON text. */
-  parse(text: string): unknown {
-    return this.json.parse(text);
-  }
-
-  /** Host data copied into this realm (so `instanceof` and prototypes are the module's own). */
-  data<T>(value: T): T {
-    if (value === undefined) return value;
-    return this.json.parse(JSON.stringify(value)) as T;
-  }
-
   /** An ArrayBuffer of this realm holding the bytes. */
   buffer(bytes: Uint8Array): ArrayBuffer {
     const copy = new this._Uint8Array(bytes.length);
@@ -262,6 +260,59 @@ export class ModuleInstance {
     return copy.buffer as ArrayBuffer;
   }
 }
+
+// The body of ModuleInstance.plain, run inside the module's realm.
+const PLAIN_COPY = `
+  var toString = Object.prototype.toString;
+  var path = [];
+  function fail(what) {
+    var where = root;
+    for (var i = 0; i < path.length; i++) where += typeof path[i] === "number" ? "[" + path[i] + "]" : "." + path[i];
+    throw new Error(where + " is " + what);
+  }
+  function copy(v) {
+    if (v === null) return null;
+    var t = typeof v;
+    if (t === "number") return v === v && v !== Infinity && v !== -Infinity ? v : null;
+    if (t === "string" || t === "boolean" || t === "undefined") return v;
+    if (t === "function") fail("a function");
+    if (t !== "object") fail("a " + t);
+    if (path.length > 200) fail("nested too deeply (or circular)");
+    if (Array.isArray(v)) {
+      var n = v.length;
+      var out = new Array(n);
+      for (var i = 0; i < n; i++) {
+        var x = v[i];
+        if (typeof x === "number") out[i] = x === x && x !== Infinity && x !== -Infinity ? x : null;
+        else if (x === undefined) out[i] = null;
+        else if (typeof x === "string" || typeof x === "boolean" || x === null) out[i] = x;
+        else {
+          path.push(i);
+          out[i] = copy(x);
+          path.pop();
+        }
+      }
+      return out;
+    }
+    var tag = toString.call(v);
+    if (tag !== "[object Object]") fail("a " + tag.slice(8, -1));
+    var o = {};
+    var keys = Object.keys(v);
+    for (var k = 0; k < keys.length; k++) {
+      var key = keys[k];
+      var val = v[key];
+      if (val === undefined) continue;
+      path.push(key);
+      var c = copy(val);
+      path.pop();
+      if (c === undefined) continue;
+      if (key === "__proto__") Object.defineProperty(o, key, { value: c, enumerable: true, writable: true, configurable: true });
+      else o[key] = c;
+    }
+    return o;
+  }
+  return copy(value);
+`;
 
 export function describeError(error: unknown): string {
   if (error instanceof Error || (typeof error === "object" && error !== null && "message" in error)) {
@@ -339,7 +390,7 @@ export function initModule(
   };
   const { ctx, logger, nk } = makeArgs(instance);
   try {
-    instance.fn("InitModule")(instance.data(ctx), logger, nk, initializer);
+    instance.fn("InitModule")(instance.plain(ctx), logger, nk, initializer);
   } catch (error) {
     if (refusal) throw refusal;
     throw new ModuleLoadError(`${file}: InitModule failed: ${describeError(error)}`);

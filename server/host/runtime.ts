@@ -78,37 +78,6 @@ function wirePresence(p: SessionInfo): Record<string, string> {
   return { user_id: p.userId, session_id: p.sessionId, username: p.username };
 }
 
-function protoName(value: object): string {
-  const ctor = (value as { constructor?: { name?: unknown } }).constructor;
-  return typeof ctor?.name === "string" && ctor.name ? ctor.name : "non-plain object";
-}
-
-/** Throws unless the value is plain JSON data (what a real server can carry between calls). */
-export function checkPlainData(value: unknown, path: string, protos: readonly object[]): void {
-  if (value === null) return;
-  const t = typeof value;
-  if (t === "string" || t === "number" || t === "boolean" || t === "undefined") return;
-  if (t === "function") throw new Error(`${path} is a function`);
-  if (t !== "object") throw new Error(`${path} is a ${t}`);
-  const obj = value as object;
-  const proto = Object.getPrototypeOf(obj);
-  if (Array.isArray(obj)) {
-    if (proto !== protos[1] && proto !== Array.prototype) throw new Error(`${path} is a ${protoName(obj)}`);
-    const arr = obj as unknown[];
-    for (let i = 0; i < arr.length; i++) {
-      const item = arr[i];
-      if (item !== null && typeof item === "object") checkPlainData(item, `${path}[${i}]`, protos);
-      else if (typeof item === "function" || typeof item === "symbol" || typeof item === "bigint")
-        throw new Error(`${path}[${i}] is a ${typeof item}`);
-    }
-    return;
-  }
-  if (proto !== null && proto !== protos[0] && proto !== Object.prototype)
-    throw new Error(`${path} is a ${protoName(obj)}`);
-  for (const key of Object.keys(obj))
-    checkPlainData((obj as Record<string, unknown>)[key], `${path}.${key}`, protos);
-}
-
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
@@ -218,7 +187,8 @@ export class Match {
   tick = 0;
   ended = false;
   readonly presences = new Map<string, Presence>();
-  private _stateText = "null";
+  /** The state as the last call returned it, copied as plain data; the next call gets it. */
+  private _state: unknown = null;
   private readonly _instance: ModuleInstance;
   private readonly _fns: Record<HandlerMember, HandlerFn>;
   private readonly _runtime: HostRuntime;
@@ -326,7 +296,7 @@ export class Match {
 
   /** Calls one handler function with the state as fresh plain data; returns its result object. */
   private _call(member: HandlerMember, args: (state: unknown) => unknown[]): Record<string, unknown> | null {
-    const state = this._instance.parse(this._stateText);
+    const state = this._state;
     this._busy = true;
     let result: unknown;
     try {
@@ -354,8 +324,7 @@ export class Match {
       return false;
     }
     try {
-      checkPlainData(result.state, "state", [this._instance.objectPrototype, this._instance.arrayPrototype]);
-      this._stateText = JSON.stringify(result.state);
+      this._state = this._instance.plain(result.state, "state");
     } catch (error) {
       this.end(`${member} returned a state that is not plain data: ${describeError(error)}`);
       throw new Error(`${member} returned a state that is not plain data: ${describeError(error)}`);
@@ -377,10 +346,10 @@ export class Match {
     const logger = this._runtime.loggerFor(this.id);
     const result = this._guard("matchInit", () =>
       this._call("matchInit", () => [
-        this._instance.data(this._ctx()),
+        this._instance.plain(this._ctx()),
         logger,
         this._nk,
-        this._instance.data(params),
+        this._instance.plain(params),
       ]),
     );
     if (result === null) {
@@ -414,7 +383,7 @@ export class Match {
 
   private _args(...rest: unknown[]): (state: unknown) => unknown[] {
     return (state) => [
-      this._instance.data(this._ctx()),
+      this._instance.plain(this._ctx()),
       this._runtime.loggerFor(this.id),
       this._nk,
       this._dispatcher(),
@@ -430,9 +399,9 @@ export class Match {
     this.tick++;
     const queue = this._queue;
     this._queue = [];
-    const messages = this._instance.parse("[]") as unknown[];
+    const messages = this._instance.plain([] as unknown[]);
     for (const m of queue) {
-      const message = this._instance.data({
+      const message = this._instance.plain({
         sender: m.sender,
         opCode: m.opCode,
         reliable: m.reliable,
@@ -473,7 +442,7 @@ export class Match {
       result = this._guard("matchJoinAttempt", () =>
         this._call(
           "matchJoinAttempt",
-          this._args(this._instance.data(presence), this._instance.data(metadata)),
+          this._args(this._instance.plain(presence), this._instance.plain(metadata)),
         ),
       );
     } catch {
@@ -506,7 +475,7 @@ export class Match {
     this._runtime.log(`[host] match ${this.id}: ${session.username} joined (${this.presences.size} present)`);
     try {
       this._guard("matchJoin", () => {
-        const r = this._call("matchJoin", this._args(this._instance.data([presence])));
+        const r = this._call("matchJoin", this._args(this._instance.plain([presence])));
         if (this._keep("matchJoin", r)) this._processKicks();
       });
     } catch {
@@ -547,7 +516,7 @@ export class Match {
     this._presenceEvent("leaves", gone);
     try {
       this._guard("matchLeave", () => {
-        const r = this._call("matchLeave", this._args(this._instance.data(gone)));
+        const r = this._call("matchLeave", this._args(this._instance.plain(gone)));
         if (this._keep("matchLeave", r)) this._processKicks();
       });
     } catch {
@@ -709,7 +678,7 @@ export class HostRuntime {
     };
     let result: unknown;
     try {
-      result = instance.fn(name)(instance.data(ctx), this.loggerFor(`rpc ${id}`), this._rpcNk, payload);
+      result = instance.fn(name)(instance.plain(ctx), this.loggerFor(`rpc ${id}`), this._rpcNk, payload);
     } catch (error) {
       if (error !== null && typeof error === "object") {
         const e = error as { message?: unknown; code?: unknown };
@@ -744,7 +713,7 @@ export class HostRuntime {
 
   /** The module's function library, creating its results in the module's realm. */
   nakamaFor(instance: ModuleInstance, self: Match | null): Nakama {
-    const matchInfo = (m: Match) => instance.data(m.info());
+    const matchInfo = (m: Match) => instance.plain(m.info());
     return {
       matchCreate: (module, params) => {
         if (typeof module !== "string") throw new Error("expects module name to be a string");
@@ -768,7 +737,7 @@ export class HostRuntime {
           if (typeof query === "string" && query !== "" && !labelMatchesQuery(m.label, query)) continue;
           out.push(m.info());
         }
-        return instance.data(out);
+        return instance.plain(out);
       },
       matchGet: (id) => {
         const m = typeof id === "string" ? this._matches.get(id) : undefined;
@@ -809,7 +778,7 @@ export class HostRuntime {
             updateTime: stored.updateTime,
           });
         }
-        return instance.data(out);
+        return instance.plain(out);
       },
       storageWrite: (objects: StorageWriteRequest[]) => {
         if (!Array.isArray(objects)) throw new Error("expects an array of storage write requests");
@@ -847,7 +816,7 @@ export class HostRuntime {
           const [collection, objectKey, userId] = JSON.parse(key) as [string, string, string];
           acks.push({ collection, key: objectKey, userId, version });
         }
-        return instance.data(acks);
+        return instance.plain(acks);
       },
       storageDelete: (keys: StorageDeleteRequest[]) => {
         if (!Array.isArray(keys)) throw new Error("expects an array of storage delete requests");
