@@ -1,0 +1,154 @@
+// The update banner of the home screen and the update card of the about screen: both show the update
+// service's state and redraw on each of its change notices.
+import { useEffect, useReducer } from "react";
+import { installedBuildNumber } from "../app_info";
+import { AppStrings } from "../l10n/app_strings";
+import { debugLog } from "../platform/debug_log";
+import { UpdateService, UpdateState } from "../services/update_service";
+import "./update_banner.css";
+
+/** {pct}: progress × 100, rounded half away from zero. */
+export function percentText(progress: number): string {
+  return String(Math.round(progress * 100));
+}
+
+export interface BannerModel {
+  readonly text: string;
+  /** Busy indicator instead of the buttons. */
+  readonly busy: boolean;
+}
+
+/** What the banner shows, or null when it takes no room. */
+export function bannerModel(service: UpdateService): BannerModel | null {
+  const downloading = service.state === UpdateState.downloading;
+  if (!service.showBanner && !downloading) return null;
+  return downloading
+    ? { text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }), busy: true }
+    : {
+        text: AppStrings.format("update.available", { version: service.info?.versionName ?? "" }),
+        busy: false,
+      };
+}
+
+export type CardControl =
+  | { readonly kind: "busy" }
+  | { readonly kind: "download"; readonly label: string }
+  | { readonly kind: "check"; readonly tooltip: string };
+
+export interface CardModel {
+  readonly text: string;
+  /** A newer build is on offer (amber look). */
+  readonly offer: boolean;
+  readonly control: CardControl;
+}
+
+export function cardModel(service: UpdateService): CardModel {
+  const info = service.info;
+  const offer = info !== null && info.versionCode > installedBuildNumber;
+  const available = () => AppStrings.format("update.available", { version: info ? info.versionName : "?" });
+  const texts: Record<UpdateState, () => string> = {
+    idle: () => AppStrings.get("update.check"),
+    checking: () => AppStrings.get("update.checking"),
+    upToDate: () => AppStrings.get("update.up_to_date"),
+    available,
+    downloading: () => AppStrings.format("update.downloading", { pct: percentText(service.progress) }),
+    readyToInstall: available,
+    error: () => AppStrings.get("update.error") + ": " + (service.error ?? ""),
+  };
+  const state = service.state;
+  let control: CardControl;
+  if (state === UpdateState.checking || state === UpdateState.downloading) control = { kind: "busy" };
+  else if (offer) {
+    const key = state === UpdateState.readyToInstall ? "update.install" : "update.download";
+    control = { kind: "download", label: AppStrings.get(key) };
+  } else control = { kind: "check", tooltip: AppStrings.get("update.check") };
+  return { text: texts[state](), offer, control };
+}
+
+/** Redraws on every notice of the service and on a language switch. */
+function useUpdateService(service: UpdateService): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const updates = service.listen(() => redraw());
+    const language = AppStrings.changes.listen(() => redraw());
+    return () => {
+      updates.cancel();
+      language.cancel();
+    };
+  }, [service]);
+}
+
+/** The install of a held file may fail to open its address; the card has no place for that text. */
+function install(service: UpdateService): void {
+  service.downloadAndInstall().catch((error: unknown) => {
+    debugLog("[UPDATE] " + (error instanceof Error ? error.message : String(error)));
+  });
+}
+
+function Busy() {
+  return <span className="update-busy" role="progressbar" aria-label="busy" />;
+}
+
+export interface UpdateWidgetProps {
+  /** The service shown; the single instance unless a test gives another. */
+  readonly service?: UpdateService;
+}
+
+export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetProps) {
+  useUpdateService(service);
+  const model = bannerModel(service);
+  if (!model) return null;
+  return (
+    <div className="update-banner" role="status" data-testid="update-banner">
+      <span className="material-icons update-banner-icon" aria-hidden="true">
+        system_update
+      </span>
+      <span className="update-banner-text">{model.text}</span>
+      {model.busy ? (
+        <Busy />
+      ) : (
+        <span className="update-banner-actions">
+          <button type="button" className="update-text-button update-later" onClick={() => service.dismiss()}>
+            {AppStrings.get("update.later")}
+          </button>
+          <button type="button" className="update-text-button update-go" onClick={() => install(service)}>
+            {AppStrings.get("update.download")}
+          </button>
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetProps) {
+  useUpdateService(service);
+  const model = cardModel(service);
+  const { control } = model;
+  return (
+    <div className={"update-card" + (model.offer ? " update-card-offer" : "")} data-testid="update-card">
+      <span className="material-icons update-card-icon" aria-hidden="true">
+        {model.offer ? "system_update" : "verified"}
+      </span>
+      <span className="update-card-text">{model.text}</span>
+      {control.kind === "busy" && <Busy />}
+      {control.kind === "download" && (
+        <button type="button" className="update-text-button update-go" onClick={() => install(service)}>
+          {control.label}
+        </button>
+      )}
+      {control.kind === "check" && (
+        <button
+          type="button"
+          className="update-icon-button"
+          title={control.tooltip}
+          aria-label={control.tooltip}
+          onClick={() => void service.checkForUpdate()}
+        >
+          <span className="material-icons" aria-hidden="true">
+            refresh
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
