@@ -217,15 +217,13 @@ type AnyFunction = (...args: unknown[]) => unknown;
 /** One copy of the module's globals, and the intrinsics of its realm for passing data in. */
 export class ModuleInstance {
   readonly context: vm.Context;
-  readonly json: JSON;
   private readonly _Uint8Array: Uint8ArrayConstructor;
 
   private readonly _copy: (value: unknown, root: string) => unknown;
 
   constructor(context: vm.Context) {
     this.context = context;
-    const intrinsics = vm.runInContext("[JSON, Uint8Array]", context) as [JSON, Uint8ArrayConstructor];
-    [this.json, this._Uint8Array] = intrinsics;
+    this._Uint8Array = vm.runInContext("Uint8Array", context) as Uint8ArrayConstructor;
     // Compiled in the module's realm (defining no global), so copies are the module's own objects.
     this._copy = vm.compileFunction(PLAIN_COPY, ["value", "root"], { parsingContext: context }) as (
       value: unknown,
