@@ -11,22 +11,29 @@ const SHELL_FILES = [
 const FONT_PATTERN = /(latin|material-icons)[^"')]*\.woff2$/;
 
 self.addEventListener("install", (event) => {
+  // Best effort: a file that cannot be fetched now is kept the next time it is loaded, and the
+  // worker still installs, because it also hosts the notifications.
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(SHELL_FILES);
-      // The page's bundles have hashed names: read them from the page and its style sheets.
-      const page = await (await cache.match("/index.html")).text();
-      const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-      const fonts = [];
-      for (const sheet of assets.filter((a) => a.endsWith(".css"))) {
-        const css = await (await fetch(sheet)).text();
-        for (const m of css.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
-          const url = new URL(m[1], self.location.origin + sheet).pathname;
-          if (FONT_PATTERN.test(url)) fonts.push(url);
+      const keep = (urls) => Promise.allSettled(urls.map((url) => cache.add(url)));
+      await keep(SHELL_FILES);
+      try {
+        // The page's bundles have hashed names: read them from the page and its style sheets.
+        const page = await (await fetch("/index.html")).text();
+        const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+        const fonts = [];
+        for (const sheet of assets.filter((a) => a.endsWith(".css"))) {
+          const css = await (await fetch(sheet)).text();
+          for (const m of css.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
+            const url = new URL(m[1], self.location.origin + sheet).pathname;
+            if (FONT_PATTERN.test(url)) fonts.push(url);
+          }
         }
+        await keep([...new Set([...assets, ...fonts])]);
+      } catch {
+        // Offline while installing: the shell is kept as it is loaded.
       }
-      await cache.addAll([...new Set([...assets, ...fonts])]);
       await self.skipWaiting();
     })(),
   );

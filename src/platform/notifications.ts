@@ -121,6 +121,8 @@ export interface NotificationData {
 }
 
 const WORKER_URL = "/sw.js";
+/** A worker that is not active by then (failed install) must not hold up the game's notifications. */
+const WORKER_WAIT_MS = 5000;
 
 /**
  * Browser facility. Posting needs a service worker and granted permission; without either the
@@ -208,8 +210,15 @@ export class BrowserNotifications implements NotificationFacility {
     return this._defaultIcon;
   }
 
+  /** The active worker's registration; null without one, or when none becomes active in time. */
   private _ready(): Promise<ServiceWorkerRegistration | null> {
-    return this._registration ?? Promise.resolve(null);
+    const registration = this._registration;
+    if (!registration) return Promise.resolve(null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
+    });
+    return Promise.race([registration, late]).finally(() => clearTimeout(timer));
   }
 }
 
