@@ -87,6 +87,10 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
   const shown = useRef(entries);
 
   useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const later = (fn: () => void) => {
       const timer = setTimeout(() => {
