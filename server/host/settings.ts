@@ -22,11 +22,17 @@ export class SettingsError extends Error {
   }
 }
 
-function positiveInt(name: string, text: string | undefined, fallback: number, max: number): number {
+function intSetting(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > max)
-    throw new SettingsError(`${name} must be an integer from 1 to ${max}`);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}`);
   return value;
 }
 
@@ -36,12 +42,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     throw new SettingsError("GAME_SERVER_TOKEN_SECRET must be at least 16 characters");
   return {
     host: env.GAME_SERVER_HOST || "127.0.0.1",
-    port: positiveInt("GAME_SERVER_PORT", env.GAME_SERVER_PORT, 7350, 65535),
+    // 0 takes a free port (tests); the address in use is printed.
+    port: intSetting("GAME_SERVER_PORT", env.GAME_SERVER_PORT, 7350, 0, 65535),
     serverKey: env.GAME_SERVER_KEY || "defaultkey",
-    tokenLifetimeSec: positiveInt(
+    tokenLifetimeSec: intSetting(
       "GAME_SERVER_TOKEN_LIFETIME",
       env.GAME_SERVER_TOKEN_LIFETIME,
       7200,
+      60,
       31 * 24 * 3600,
     ),
     tokenSecret: secret ? secret : null,

@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+import { BASIC, echoModule } from "./test_support";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+
+describe("settings", () => {
+  it("defaults to 127.0.0.1:7350, the default key and two-hour tokens, with the secret kept in data/", () => {
+    expect(readSettings({}, "/srv/app")).toEqual({
+      host: "127.0.0.1",
+      port: 7350,
+      serverKey: "defaultkey",
+      tokenLifetimeSec: 7200,
+      tokenSecret: null,
+      dataDir: "/srv/app/data",
+      modulePath: "/srv/app/build/server/index.js",
+    });
+  });
+
+  it.each([
+    [{ GAME_SERVER_PORT: "70000" }, /GAME_SERVER_PORT/],
+    [{ GAME_SERVER_PORT: "http" }, /GAME_SERVER_PORT/],
+    [{ GAME_SERVER_TOKEN_LIFETIME: "5" }, /GAME_SERVER_TOKEN_LIFETIME/],
+    [{ GAME_SERVER_TOKEN_SECRET: "short" }, /at least 16 characters/],
+  ])("refuses %o", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/host/main.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no address printed:\n${out}`)), 20000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Game server: (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        done({ child, url: m[1] as string });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => fail(new Error(`exited ${code}:\n${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
+
+describe("the game server's own entry point", () => {
+  it("keeps the phone's token and account valid across a restart, from the data folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "game-server-"));
+    const modulePath = join(dir, "index.js");
+    writeFileSync(modulePath, await echoModule());
+    const env = {
+      GAME_SERVER_PORT: "0",
+      GAME_SERVER_DATA_DIR: join(dir, "data"),
+      GAME_SERVER_MODULE: modulePath,
+    };
+    const signIn = (url: string) =>
+      fetch(`${url}/v2/account/authenticate/device?create=true`, {
+        method: "POST",
+        headers: { authorization: BASIC },
+        body: JSON.stringify({ id: "device-restart-1" }),
+      }).then((r) => r.json() as Promise<{ token: string; created?: boolean }>);
+
+    const first = await start(env);
+    const before = await signIn(first.url);
+    await stop(first.child);
+    expect(statSync(join(dir, "data", "token_secret")).mode & 0o777).toBe(0o600);
+
+    const second = await start(env);
+    try {
+      const rpc = await fetch(`${second.url}/v2/rpc/find_match`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${before.token}` },
+        body: JSON.stringify("{}"),
+      });
+      expect(rpc.status).toBe(200);
+      const after = await signIn(second.url);
+      expect(before.created).toBe(true);
+      expect(after.created).toBeUndefined();
+    } finally {
+      await stop(second.child);
+    }
+  }, 60000);
+});
