@@ -95,7 +95,7 @@ export interface NotificationDetails {
   readonly subText?: string;
 }
 
-/** The Android-specific part of the facility; only it creates channels. */
+/** The Android part of the facility; only it creates channels. */
 export interface AndroidNotificationPart {
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
 }
