@@ -14,12 +14,15 @@ import {
   RouteStack,
 } from "./navigation";
 import { requestNotificationPermission } from "./platform/notifications";
+import { AboutScreen } from "./screens/about_screen";
 import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
 import { PlaceholderScreen } from "./screens/placeholder_screen";
 import { ProfileScreen } from "./screens/profile_screen";
+import { ReportIssueScreen } from "./screens/report_issue_screen";
+import { UpdateBanner } from "./widgets/update_banner";
 import "./app.css";
 
 export const appTitle = "Vorlund Live";
@@ -31,9 +34,9 @@ const screens = {
     <GameScreen mode={mode} options={{ requestNotificationPermission: askNotificationPermission }} />
   ),
   multiplayer: (_mode: GameMode): ReactNode => <PlaceholderScreen title={AppStrings.get("mp.title")} />,
-  about: (): ReactNode => <PlaceholderScreen title={AppStrings.get("about.title")} />,
-  reportIssue: (): ReactNode => <PlaceholderScreen title={AppStrings.get("report.title")} />,
-  updateBanner: (): ReactNode => null,
+  about: (): ReactNode => <AboutScreen />,
+  reportIssue: (): ReactNode => <ReportIssueScreen />,
+  updateBanner: (): ReactNode => <UpdateBanner />,
 };
 
 /** Browsers let a page ask for notifications only from a tap: the game screen's play button asks. */

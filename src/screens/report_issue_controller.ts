@@ -1,0 +1,106 @@
+// State and behaviour of the report form: captcha loading, the checks before sending, the reply.
+import { AppStrings } from "../l10n/app_strings";
+import { Broadcast, type Subscription } from "../lib/broadcast";
+import { type CaptchaChallenge, deviceInfoText, ReportService } from "../services/report_service";
+
+export class ReportIssueController {
+  subject = "";
+  message = "";
+  email = "";
+  answer = "";
+  challenge: CaptchaChallenge | null = null;
+  loadingCaptcha = true;
+  submitting = false;
+  errorText: string | null = null;
+  ticketId: number | null = null;
+
+  private _closed = false;
+  private _captchaRun = 0;
+  private readonly _changes = new Broadcast<void>();
+
+  constructor(
+    private readonly _service: ReportService = new ReportService(),
+    private readonly _userAgent: () => string = () => globalThis.navigator?.userAgent ?? "",
+  ) {}
+
+  /** Told after each change that the form must show. */
+  listen(listener: () => void): Subscription {
+    return this._changes.listen(listener);
+  }
+
+  get canSubmit(): boolean {
+    return !this.submitting && this.challenge !== null;
+  }
+
+  /** The screen opened: fetch the first challenge. */
+  start(): void {
+    void this.loadCaptcha();
+  }
+
+  /** Answers that arrive after this are dropped. */
+  dispose(): void {
+    this._closed = true;
+    this._changes.close();
+  }
+
+  async loadCaptcha(): Promise<void> {
+    if (this._closed) return;
+    // Only the newest request counts when a reload overtakes an earlier one.
+    const run = ++this._captchaRun;
+    this.loadingCaptcha = true;
+    this.errorText = null;
+    this._redraw();
+    try {
+      const challenge = await this._service.fetchCaptcha();
+      if (this._closed || run !== this._captchaRun) return;
+      this.challenge = challenge;
+    } catch {
+      if (this._closed || run !== this._captchaRun) return;
+      this.errorText = AppStrings.get("report.captcha_error");
+    }
+    this.loadingCaptcha = false;
+    this._redraw();
+  }
+
+  async submit(): Promise<void> {
+    if (this._closed || !this.canSubmit) return;
+    const subject = this.subject.trim();
+    const message = this.message.trim();
+    const answer = this.answer.trim();
+    if (subject === "" || message === "" || answer === "") {
+      this.errorText = AppStrings.get("report.fill_all");
+      this._redraw();
+      return;
+    }
+    const token = this.challenge!.token;
+    this.submitting = true;
+    this.errorText = null;
+    this._redraw();
+    const result = await this._service.submitReport(
+      subject,
+      message,
+      deviceInfoText(this._userAgent()),
+      this.email.trim(),
+      answer,
+      token,
+    );
+    if (this._closed) return;
+    this.submitting = false;
+    this._redraw();
+    if (result.success) {
+      this.ticketId = result.ticketId;
+      this._redraw();
+      return;
+    }
+    this.errorText = result.error;
+    this._redraw();
+    if ((result.error ?? "").toLowerCase().includes("captcha")) {
+      this.answer = "";
+      await this.loadCaptcha();
+    }
+  }
+
+  private _redraw(): void {
+    this._changes.add();
+  }
+}
