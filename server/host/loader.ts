@@ -161,10 +161,13 @@ function checkSyntax(program: AstNode, source: string): void {
 export class ModuleScript {
   readonly filename: string;
   readonly top: TopLevel;
+  /** Longest a single call into the module may run before it is stopped. */
+  readonly callTimeoutMs: number;
   private readonly _script: vm.Script;
 
-  constructor(source: string, filename = "index.js") {
+  constructor(source: string, filename = "index.js", callTimeoutMs = 1000) {
     this.filename = filename;
+    this.callTimeoutMs = callTimeoutMs;
     let program: AstNode;
     try {
       program = parseAst(source, { lang: "js", sourceType: "module" }, filename) as unknown as AstNode;
@@ -202,13 +205,13 @@ export class ModuleScript {
       context,
     );
     try {
-      this._script.runInContext(context);
+      this._script.runInContext(context, { timeout: this.callTimeoutMs });
     } catch (error) {
       throw new ModuleLoadError(
         `${this.filename}: the top level of the script failed: ${describeError(error)}`,
       );
     }
-    return new ModuleInstance(context);
+    return new ModuleInstance(context, this.callTimeoutMs);
   }
 }
 
@@ -220,9 +223,11 @@ export class ModuleInstance {
   private readonly _Uint8Array: Uint8ArrayConstructor;
 
   private readonly _copy: (value: unknown, root: string) => unknown;
+  private readonly _timeoutMs: number;
 
-  constructor(context: vm.Context) {
+  constructor(context: vm.Context, timeoutMs = 1000) {
     this.context = context;
+    this._timeoutMs = timeoutMs;
     this._Uint8Array = vm.runInContext("Uint8Array", context) as Uint8ArrayConstructor;
     // Compiled in the module's realm (defining no global), so copies are the module's own objects.
     this._copy = vm.compileFunction(PLAIN_COPY, ["value", "root"], { parsingContext: context }) as (
@@ -251,6 +256,28 @@ export class ModuleInstance {
     return value as AnyFunction;
   }
 
+  /**
+   * Calls a module function under a time limit: one endless loop in a handler must not stop the
+   * whole host. Throws an Error when the limit is reached.
+   */
+  call(fn: AnyFunction, args: unknown[]): unknown {
+    const global = this.context as Record<string, unknown>;
+    const previous = global.__hostCall;
+    const slot: { fn: AnyFunction; args: unknown[]; result?: unknown } = { fn, args };
+    global.__hostCall = slot;
+    try {
+      INVOKE.runInContext(this.context, { timeout: this._timeoutMs });
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === "ERR_SCRIPT_EXECUTION_TIMEOUT")
+        throw new Error(`the call did not finish within ${this._timeoutMs} ms`);
+      throw error;
+    } finally {
+      if (previous === undefined) delete global.__hostCall;
+      else global.__hostCall = previous;
+    }
+    return slot.result;
+  }
+
   /** An ArrayBuffer of this realm holding the bytes. */
   buffer(bytes: Uint8Array): ArrayBuffer {
     const copy = new this._Uint8Array(bytes.length);
@@ -258,6 +285,11 @@ export class ModuleInstance {
     return copy.buffer as ArrayBuffer;
   }
 }
+
+// Runs a call inside the context, which is what lets the time limit apply.
+const INVOKE = new vm.Script("__hostCall.result = __hostCall.fn.apply(undefined, __hostCall.args)", {
+  filename: "host-call",
+});
 
 // The body of ModuleInstance.plain, run inside the module's realm.
 const PLAIN_COPY = `
@@ -388,7 +420,7 @@ export function initModule(
   };
   const { ctx, logger, nk } = makeArgs(instance);
   try {
-    instance.fn("InitModule")(instance.plain(ctx), logger, nk, initializer);
+    instance.call(instance.fn("InitModule"), [instance.plain(ctx), logger, nk, initializer]);
   } catch (error) {
     if (refusal) throw refusal;
     throw new ModuleLoadError(`${file}: InitModule failed: ${describeError(error)}`);

@@ -21,6 +21,7 @@ function loop(ctx, l, nk, d, tick, s, msgs) {
     var cmd = JSON.parse(nk.binaryToString(m.data));
     if (cmd.end) return null;
     if (cmd.fail) throw new Error("failed on purpose");
+    if (cmd.spin) for (;;) {}
     if (cmd.kick) { d.matchKick([m.sender]); continue; }
     var stranger = { userId: "x", sessionId: "nobody", username: "x", node: "n" };
     var to = cmd.to === "all" ? null : cmd.to === "none" ? [] : cmd.to === "stranger" ? [stranger, m.sender] : undefined;
@@ -40,7 +41,13 @@ interface Setup {
 function setup(): Setup {
   const clock = { t: 1_000_000 };
   const frames = new Map<string, Record<string, unknown>[]>();
-  const runtime = new HostRuntime({ source: MODULE, log: () => {}, ticking: false, now: () => clock.t });
+  const runtime = new HostRuntime({
+    source: MODULE,
+    log: () => {},
+    ticking: false,
+    now: () => clock.t,
+    callTimeoutMs: 200,
+  });
   runtime.setDeliver((sid, frame) => {
     const list = frames.get(sid) ?? [];
     list.push(JSON.parse(frame));
@@ -179,6 +186,7 @@ describe("the match loop", () => {
   it.each([
     ["a null result", { end: true }],
     ["a throw", { fail: true }],
+    ["an endless loop", { spin: true }],
   ])("%s from the loop ends the match", (_what, command) => {
     const s = setup();
     const match = s.runtime.createMatch("cmd");

@@ -40,6 +40,8 @@ export interface RuntimeOptions {
   env?: Record<string, string>;
   /** Messages a match buffers between two loops; more are dropped, as on a real server. */
   inputQueueSize?: number;
+  /** Longest one call into the module may run (ms); a match whose call overruns ends. */
+  callTimeoutMs?: number;
 }
 
 /** The realtime side of a session as the runtime sees it. */
@@ -300,7 +302,7 @@ export class Match {
     this._busy = true;
     let result: unknown;
     try {
-      result = this._fns[member](...args(state));
+      result = this._instance.call(this._fns[member], args(state));
     } finally {
       this._busy = false;
     }
@@ -600,7 +602,11 @@ export class HostRuntime {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this._listingDelayMs = options.listingDelayMs ?? 1000;
-    this._script = new ModuleScript(options.source, options.filename ?? "index.js");
+    this._script = new ModuleScript(
+      options.source,
+      options.filename ?? "index.js",
+      options.callTimeoutMs ?? 1000,
+    );
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },
       logger: this.loggerFor("init"),
@@ -678,7 +684,12 @@ export class HostRuntime {
     };
     let result: unknown;
     try {
-      result = instance.fn(name)(instance.plain(ctx), this.loggerFor(`rpc ${id}`), this._rpcNk, payload);
+      result = instance.call(instance.fn(name), [
+        instance.plain(ctx),
+        this.loggerFor(`rpc ${id}`),
+        this._rpcNk,
+        payload,
+      ]);
     } catch (error) {
       if (error !== null && typeof error === "object") {
         const e = error as { message?: unknown; code?: unknown };
