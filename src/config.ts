@@ -51,3 +51,27 @@ export const techText: string = setting(
   env.VITE_TECH_TEXT,
   "React 19 + TypeScript 7 · game server module in TypeScript on a JavaScript runtime (local host: Node.js 20) · Leaflet 1.9",
 );
+
+/** Port of the game server when the address follows the page (LAN mode). */
+export const gameServerPort: number = Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350;
+
+/**
+ * The game server the multiplayer form offers when the player has stored none: the build setting
+ * VITE_GAME_SERVER when given; else, on a page served over HTTPS (`npm start -- --lan` and phones on
+ * the network), the page's own host on the game server's port over HTTPS, because a secure page may
+ * only open secure sockets; else the local game server that `npm start` runs.
+ */
+export function defaultServerAddress(
+  page: { readonly protocol: string; readonly hostname: string } | null = typeof location === "undefined"
+    ? null
+    : location,
+): string {
+  const configured = setting(env.VITE_GAME_SERVER, "");
+  if (configured) return configured;
+  if (page && page.protocol === "https:" && page.hostname) {
+    const host =
+      page.hostname.includes(":") && !page.hostname.startsWith("[") ? `[${page.hostname}]` : page.hostname;
+    return `https://${host}:${gameServerPort}`;
+  }
+  return `127.0.0.1:${gameServerPort}`;
+}

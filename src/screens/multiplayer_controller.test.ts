@@ -1,0 +1,691 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LatLng } from "../game/geo";
+import { AppStrings } from "../l10n/app_strings";
+import { Broadcast } from "../lib/broadcast";
+import { GameMode } from "../models/game_mode";
+import { setLogSink } from "../platform/debug_log";
+import { type HttpRequest, MemoryHttp } from "../platform/http";
+import { MemoryLifecycle } from "../platform/lifecycle";
+import { MemoryNotifications } from "../platform/notifications";
+import { MemoryPosition } from "../platform/position";
+import { MemoryPreferences } from "../platform/preferences";
+import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
+import { BackgroundGameService } from "../services/background_game_service";
+import { GpsService, SimulatedWalk } from "../services/gps_service";
+import { encodeMatchData, type MatchData } from "../services/match_protocol";
+import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
+import { NotificationService } from "../services/notification_service";
+import { MapController } from "../widgets/map_controller";
+import {
+  type MultiplayerClient,
+  MultiplayerController,
+  type MultiplayerOptions,
+  playerColors,
+} from "./multiplayer_controller";
+
+const here = { latitude: 48.15, longitude: 17.11, accuracy: 6 };
+
+type Step = "auth" | "find" | "connect" | "join";
+
+/** A scripted client: each step answers at once, fails, or waits until the test lets it go. */
+class FakeClient implements MultiplayerClient {
+  state: NakamaState = NakamaState.disconnected;
+  matchId: string | null = null;
+  readonly sent: Array<[number, MatchData]> = [];
+  readonly calls: string[] = [];
+  readonly fail: Partial<Record<Step, Error>> = {};
+  readonly hold: Partial<Record<Step, () => void>> = {};
+  holdSteps = new Set<Step>();
+  matchIds = ["m1"];
+  disposed = false;
+  private readonly _states = new Broadcast<NakamaState>();
+  private readonly _messages = new Broadcast<MatchMessage>();
+
+  constructor(readonly address: string) {}
+
+  get states() {
+    return this._states;
+  }
+  get messages() {
+    return this._messages;
+  }
+
+  private async _step(step: Step): Promise<void> {
+    if (this.holdSteps.has(step)) await new Promise<void>((go) => (this.hold[step] = go));
+    const error = this.fail[step];
+    if (error) throw error;
+  }
+
+  async authenticate() {
+    this.calls.push("auth");
+    await this._step("auth");
+  }
+  async findMatch(modeKey: string, room: string) {
+    this.calls.push(`find ${modeKey} "${room}"`);
+    await this._step("find");
+    return this.matchIds.length > 1 ? this.matchIds.shift()! : this.matchIds[0]!;
+  }
+  async connect() {
+    this.calls.push("connect");
+    await this._step("connect");
+    this.setState(NakamaState.connected);
+  }
+  async joinMatch(matchId: string) {
+    this.calls.push("join " + matchId);
+    this.matchId = matchId;
+    await this._step("join");
+    return {};
+  }
+  sendMatchData(opCode: number, data: MatchData) {
+    if (this.state === NakamaState.connected && this.matchId !== null) this.sent.push([opCode, data]);
+  }
+  async disconnect() {
+    this.calls.push("disconnect");
+    this.setState(NakamaState.disconnected);
+  }
+  async dispose() {
+    this.calls.push("dispose");
+    this.disposed = true;
+    this.setState(NakamaState.disconnected);
+    this._states.close();
+    this._messages.close();
+  }
+
+  setState(state: NakamaState) {
+    this.state = state;
+    this._states.add(state);
+  }
+  receive(opCode: number, data: MatchData) {
+    this._messages.add(new MatchMessage(opCode, data));
+  }
+}
+
+let position: MemoryPosition;
+let lifecycle: MemoryLifecycle;
+let prefs: MemoryPreferences;
+let notifications: MemoryNotifications;
+let background: BackgroundGameService;
+let clients: FakeClient[];
+let prepare: (c: FakeClient) => void;
+let sims: Array<{ start: LatLng; sim: SimulatedWalk }>;
+let screen: MultiplayerController | null = null;
+let logs: string[];
+let previousSink: (line: string) => void;
+
+function open(mode: GameMode = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
+  screen = new MultiplayerController(mode, {
+    gps: new GpsService(position),
+    lifecycle,
+    background,
+    preferences: prefs,
+    now: () => Date.now(),
+    random: () => 0.5,
+    defaultServer: "127.0.0.1:7350",
+    createClient: (address) => {
+      const c = new FakeClient(address);
+      prepare(c);
+      clients.push(c);
+      return c;
+    },
+    createSim: (gps, start) => {
+      const sim = new SimulatedWalk(gps, start);
+      sims.push({ start, sim });
+      return sim;
+    },
+    ...extra,
+  });
+  return screen;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** CONNECT with a fix on its way; resolves once the sequence has run as far as it can. */
+async function connect(s: MultiplayerController) {
+  const done = s._connect();
+  await flush();
+  position.push(here);
+  await flush();
+  await done;
+  await flush();
+}
+
+function snapshot(extra: MatchData = {}): MatchData {
+  return {
+    mode: "territory",
+    you: "u1",
+    tick: 10,
+    players: [
+      {
+        id: "u1",
+        name: "Ann",
+        color: playerColors[2]!,
+        lat: 48.15,
+        lng: 17.11,
+        score: 5,
+        trail: [[48.15, 17.11]],
+      },
+      { id: "u2", name: "Bob", color: playerColors[3]!, lat: 48.1501, lng: 17.1101 },
+    ],
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_123 });
+  position = new MemoryPosition();
+  lifecycle = new MemoryLifecycle();
+  prefs = new MemoryPreferences();
+  notifications = new MemoryNotifications();
+  background = new BackgroundGameService(new NotificationService(notifications));
+  clients = [];
+  prepare = () => {};
+  sims = [];
+  logs = [];
+  previousSink = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  screen?.close();
+  screen = null;
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe("the form", () => {
+  it("fills from defaults after construction, and stores nothing until CONNECT", async () => {
+    const s = open();
+    expect([s._serverText, s._nameText, s._roomText]).toEqual(["", "", ""]);
+    await flush();
+    expect(s._serverText).toBe("127.0.0.1:7350");
+    expect(s._nameText).toBe("Player499");
+    expect(s._roomText).toBe("global");
+    // 123 ms past the second: entry 123 % 12 = 3.
+    expect(s._color).toBe(playerColors[3]);
+    expect(s._phase).toBe("setup");
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it("takes stored values, and CONNECT stores the trimmed ones", async () => {
+    prefs = new MemoryPreferences({
+      mp_server_host: "10.0.0.2:7350",
+      mp_player_name: "Zoë",
+      mp_room: "",
+      mp_color: playerColors[7]!,
+    });
+    const s = open();
+    await flush();
+    expect([s._serverText, s._nameText, s._roomText, s._color]).toEqual([
+      "10.0.0.2:7350",
+      "Zoë",
+      "",
+      playerColors[7],
+    ]);
+    s.setServerText("  host:1  ");
+    s.setNameText(" Eva ");
+    s.setRoomText(" park ");
+    s.chooseColor(playerColors[9]!);
+    await connect(s);
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      mp_server_host: "host:1",
+      mp_player_name: "Eva",
+      mp_room: "park",
+      mp_color: playerColors[9],
+    });
+    expect(clients[0]!.address).toBe("host:1");
+    expect(clients[0]!.calls).toContain('find territory "park"');
+  });
+
+  it.each([
+    ["", "Eva"],
+    ["host:1", "   "],
+  ])("server %j and name %j: an error, still setup, nothing stored or asked", async (server, name) => {
+    const s = open();
+    await flush();
+    s.setServerText(server);
+    s.setNameText(name);
+    await s._connect();
+    expect(s._error).toBe("Please fill server and player name");
+    expect(s._phase).toBe("setup");
+    expect(prefs.values.size).toBe(0);
+    expect(position.activeStreams).toBe(0);
+    expect(clients).toHaveLength(0);
+  });
+
+  it("accepts an empty room and sends it to find_match as empty text", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    s.setRoomText("   ");
+    await connect(s);
+    expect(clients[0]!.calls.slice(0, 2)).toEqual(["auth", 'find king_of_the_hill ""']);
+    expect(s._phase).toBe("playing");
+  });
+});
+
+describe("connecting", () => {
+  it("runs sign-in, find_match, socket and join in order, showing each step", async () => {
+    const s = open();
+    await flush();
+    prepare = (c) => (c.holdSteps = new Set(["auth", "find", "connect", "join"]));
+    const done = s._connect();
+    await flush();
+    expect(s._phase).toBe("connecting");
+    expect(s._stepText).toBe("Waiting for GPS signal...");
+    position.push(here);
+    await flush();
+    const c = clients[0]!;
+    const seen: string[] = [];
+    for (const step of ["auth", "find", "connect", "join"] as const) {
+      seen.push(s._stepText);
+      c.hold[step]!();
+      await flush();
+    }
+    await done;
+    expect(seen).toEqual(["Signing in...", "Finding match...", "Joining...", "Joining..."]);
+    expect(c.calls).toEqual(["auth", 'find territory "global"', "connect", "join m1"]);
+    expect(s._phase).toBe("playing");
+    expect(s._message).toBe("Walk in a loop to capture territory");
+  });
+
+  it("with location off, or a location start-up that throws, goes back to setup and asks no server", async () => {
+    position.enabled = false;
+    const s = open();
+    await flush();
+    await s._connect();
+    expect([s._phase, s._error]).toEqual(["setup", "GPS not available. Enable location services."]);
+
+    position.enabled = true;
+    position.permission = "denied";
+    position.requestAnswer = new Error("prompt broke");
+    await s._connect();
+    expect([s._phase, s._error]).toEqual(["setup", "GPS not available. Enable location services."]);
+    expect(clients).toHaveLength(0);
+  });
+
+  it("gives up after 15 s without a fix and stops tracking", async () => {
+    const s = open();
+    await flush();
+    const done = s._connect();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(s._phase).toBe("connecting");
+    expect(position.activeStreams).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect([s._phase, s._error]).toEqual(["setup", "GPS timeout. Go outside for better signal."]);
+    expect(position.activeStreams).toBe(0);
+    expect(clients).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "auth",
+      new NakamaException("auth 401: Server key invalid"),
+      "Connection failed: auth 401: Server key invalid",
+    ],
+    [
+      "find",
+      new NakamaException("find_match nevratil match_id"),
+      "Connection failed: find_match nevratil match_id",
+    ],
+    ["connect", new Error("socket could not open"), "Connection failed: socket could not open"],
+    [
+      "join",
+      new NakamaException("match_join: Match not found"),
+      "Connection failed: match_join: Match not found",
+    ],
+  ] as const)(
+    "a failing %s step shows its text, disposes the client and keeps the form",
+    async (step, error, text) => {
+      const s = open();
+      await flush();
+      s.setNameText("Eva");
+      prepare = (c) => (c.fail[step] = error);
+      await connect(s);
+      const c = clients[0]!;
+      expect([s._phase, s._error]).toEqual(["setup", text]);
+      expect(c.disposed).toBe(true);
+      expect(s._client).toBeNull();
+      expect(c.sent).toEqual([]);
+      expect(s._nameText).toBe("Eva");
+      expect(position.activeStreams).toBe(0);
+
+      // CONNECT works again, with a new client.
+      await connect(s);
+      expect(clients).toHaveLength(2);
+    },
+  );
+
+  it.each(["gps", "auth", "find", "connect", "join"] as const)(
+    "BACK while waiting for %s leaves nothing open and never reaches playing",
+    async (stage) => {
+      const s = open();
+      await flush();
+      prepare = (c) => (c.holdSteps = new Set(["auth", "find", "connect", "join"]));
+      const done = s._connect();
+      await flush();
+      if (stage !== "gps") {
+        position.push(here);
+        await flush();
+        for (const step of ["auth", "find", "connect", "join"] as const) {
+          if (step === stage) break;
+          clients[0]!.hold[step]!();
+          await flush();
+        }
+      }
+      await s._disconnect();
+      expect(s._phase).toBe("setup");
+      // The unfinished step now completes; the sequence must notice it was left.
+      clients[0]?.hold[stage as "auth"]?.();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await done;
+      expect(s._phase).toBe("setup");
+      expect(s._error).toBeNull();
+      for (const c of clients) {
+        expect(c.disposed).toBe(true);
+        expect(c.state).toBe(NakamaState.disconnected);
+        expect(c.sent).toEqual([]);
+      }
+      expect(position.activeStreams).toBe(0);
+    },
+  );
+
+  it("BACK as the real client's socket opens: no socket stays open", async () => {
+    const sockets = new MemorySocketFactory(false);
+    const http = new MemoryHttp((request: HttpRequest) =>
+      request.url.includes("/authenticate/")
+        ? { status: 200, body: JSON.stringify({ token: "tok" }) }
+        : { status: 200, body: JSON.stringify({ payload: JSON.stringify({ match_id: "m1" }) }) },
+    );
+    const s = open(GameMode.territoryConquest, {
+      createClient: (address) => new NakamaClient(address, { http, sockets, preferences: prefs }),
+    });
+    await flush();
+    const done = s._connect();
+    await flush();
+    position.push(here);
+    await flush();
+    expect(sockets.pending).toHaveLength(1);
+    // The open succeeds in the same turn as BACK disposes the client.
+    sockets.pending[0]!.accept();
+    await s._disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(s._phase).toBe("setup");
+    expect(sockets.openSockets).toHaveLength(0);
+  });
+});
+
+describe("playing", () => {
+  it("sends the hello first, then the latest fix every 500 ms", async () => {
+    const s = open();
+    await flush();
+    s.setNameText(" Eva ");
+    s.chooseColor(playerColors[4]!);
+    await connect(s);
+    const c = clients[0]!;
+    expect(c.sent).toEqual([[2, { name: "Eva", color: playerColors[4] }]]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.sent[1]).toEqual([1, { lat: 48.15, lng: 17.11, h: 0, s: 0, acc: 6, t: Date.now() }]);
+    position.push({ ...here, latitude: 48.1501, accuracy: 4 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.sent).toHaveLength(3);
+    expect(c.sent[2]![1]).toMatchObject({ acc: 4 });
+  });
+
+  it("sends the hello again after each reconnection; positions in between are dropped", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.setState(NakamaState.reconnecting);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent.map(([op]) => op)).toEqual([2]);
+    expect(s.chips[0]).toMatchObject({ label: "Reconnecting...", busy: true, icon: "wifi_off" });
+    c.setState(NakamaState.connected);
+    await flush();
+    expect(c.sent.map(([op]) => op)).toEqual([2, 2]);
+    c.setState(NakamaState.error);
+    await flush();
+    expect(s.chips[0]).toMatchObject({ label: "Connection lost, reconnecting...", busy: false });
+    expect(s._phase).toBe("playing");
+  });
+
+  it("finds the room's match again when the server forgot the old one", async () => {
+    const s = open();
+    await flush();
+    prepare = (c) => (c.matchIds = ["m1", "m2"]);
+    await connect(s);
+    const c = clients[0]!;
+    c.setState(NakamaState.reconnecting);
+    await flush();
+    expect(c.calls.slice(-2)).toEqual(['find territory "global"', "join m2"]);
+    // The same match still there: nothing to change.
+    c.setState(NakamaState.reconnecting);
+    await flush();
+    expect(c.calls.at(-1)).toBe('find territory "global"');
+  });
+
+  it("applies snapshots, ticks and events; a snapshot can switch the mode", async () => {
+    const s = open(GameMode.soloLine);
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    expect(s.modeInfo.name).toBe("Solo Line");
+    c.receive(10, snapshot({ zone: { lat: 48.15, lng: 17.11, r: 300, next_in: 4.2 } }));
+    await flush();
+    expect(s.mode).toBe("territoryConquest");
+    expect(s.modeInfo.name).toBe("Territory Conquest");
+    expect(s._view.players.map((p) => p.name)).toEqual(["Ann", "Bob"]);
+    expect(s.chips.map((chip) => chip.label)).toEqual(["2 players", "GPS ±6 m", "ZONE 5s"]);
+
+    c.receive(11, { t: 11, p: [{ id: "u2", la: 48.1502, ln: 17.1102, sc: 9 }] });
+    await flush();
+    expect(s._view.players[1]!.score).toBe(9);
+
+    c.receive(12, { type: "leave", id: "u2", name: "Bob" });
+    await flush();
+    expect(s._message).toBe("Bob left");
+    expect(s._view.players).toHaveLength(1);
+
+    // Unknown op codes and malformed data change nothing.
+    c.receive(99, {});
+    c.receive(12, { type: "territory", territory: "nonsense" });
+    await flush();
+    expect(s._view.players).toHaveLength(1);
+    expect(s._message).toBe("Bob left");
+    expect(logs.filter((l) => l.startsWith("[NAKAMA] op 12:"))).toHaveLength(1);
+  });
+
+  it("shows each sentence for 5 s; a newer one replaces it and gets its own 5 s", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    c.receive(12, { type: "join", id: "u3", name: "Cy" });
+    await flush();
+    expect(s._message).toBe("Cy joined");
+    await vi.advanceTimersByTimeAsync(3000);
+    c.receive(12, { type: "leave", id: "u3", name: "Cy" });
+    await flush();
+    expect(s._message).toBe("Cy left");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s._message).toBe("Cy left");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s._message).toBeNull();
+  });
+
+  it("shows grace and hill chips, and 0 m before any fix", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    s._lastFix = null;
+    c.receive(10, snapshot({ hill: { lat: 48.15, lng: 17.11, r: 20, next_in: 0 } }));
+    c.receive(12, { type: "trail_reset", id: "u1", reason: "crash", lat: 48.15, lng: 17.11 });
+    await flush();
+    expect(s.chips.map((chip) => chip.label)).toEqual(["2 players", "GPS ±0 m", "SAFE 10s", "HILL 0s"]);
+  });
+
+  it("re-centres on the first fix once the map is shown; leaving and connecting again uses a new client and match", async () => {
+    const camera = new MapController();
+    const moves: LatLng[] = [];
+    camera.move = (c: LatLng) => void moves.push(c);
+    const s = open(GameMode.territoryConquest, { mapController: camera });
+    await flush();
+    await connect(s);
+    expect(moves).toEqual([]); // the connecting fix came before the map was shown
+    position.push({ ...here, latitude: 48.16 });
+    await flush();
+    expect(moves).toHaveLength(1);
+    const firstMatch = s._match;
+    clients[0]!.receive(10, snapshot());
+    await flush();
+
+    await s._disconnect();
+    expect(clients[0]!.disposed).toBe(true);
+    expect(s._phase).toBe("setup");
+    expect(s._view.players).toHaveLength(0);
+    expect(s._connectionState).toBe("disconnected");
+    expect(position.activeStreams).toBe(0);
+
+    await connect(s);
+    expect(clients).toHaveLength(2);
+    expect(s._match).not.toBe(firstMatch);
+    expect(s._client).toBe(clients[1]);
+    position.push({ ...here, latitude: 48.17 });
+    await flush();
+    expect(moves).toHaveLength(1);
+  });
+
+  it("the simulator starts at the fallback point without a fix, and toggles", async () => {
+    const s = open();
+    await flush();
+    s._toggleSim();
+    expect(sims[0]!.start).toEqual({ lat: 48.1486, lng: 17.1077 });
+    expect(sims[0]!.sim.isRunning).toBe(true);
+    s._toggleSim();
+    expect(sims[0]!.sim.isRunning).toBe(false);
+    s._toggleSim();
+    expect(sims).toHaveLength(1);
+  });
+});
+
+describe("lifecycle and closing", () => {
+  it("hands over to background play only while playing; resume sends op 3", async () => {
+    const s = open();
+    await flush();
+    lifecycle.emit("hidden");
+    await flush();
+    expect(background.isActive).toBe(false);
+    lifecycle.emit("resumed");
+    await flush();
+
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot({ territories: [{ id: 1, owner: "u1", polygon: [[48.15, 17.11]] }] }));
+    await flush();
+    lifecycle.emit("paused");
+    await flush();
+    expect(background.isActive).toBe(true);
+    expect([background.modeName, background.score, background.territoryCount]).toEqual([
+      "Territory Conquest",
+      5,
+      1,
+    ]);
+    lifecycle.emit("resumed");
+    await flush();
+    expect(background.isActive).toBe(false);
+    expect(c.sent.at(-1)).toEqual([3, {}]);
+  });
+
+  it("closing releases the client, the location and the timers; late messages are ignored", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    s._toggleSim();
+    s.close();
+    await flush();
+    expect(c.disposed).toBe(true);
+    expect(position.activeStreams).toBe(0);
+    expect(sims[0]!.sim.isRunning).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    screen = null;
+  });
+});
+
+/** What the real client sent on a memory socket. */
+interface Sent {
+  cid?: string;
+  match_join?: { match_id: string };
+  match_data_send?: { match_id: string; op_code: number; data: string };
+}
+
+function lastJoin(socket: MemorySocket): Sent {
+  return (socket.sentJson as Sent[]).filter((e) => e.match_join).at(-1)!;
+}
+
+describe("against the real client", () => {
+  it("after a server restart the re-join fails, the screen finds the new match and plays on", async () => {
+    const sockets = new MemorySocketFactory();
+    let match = "m1";
+    const http = new MemoryHttp((request: HttpRequest) =>
+      request.url.includes("/authenticate/")
+        ? { status: 200, body: JSON.stringify({ token: "tok" }) }
+        : { status: 200, body: JSON.stringify({ payload: JSON.stringify({ match_id: match }) }) },
+    );
+    const s = open(GameMode.territoryConquest, {
+      createClient: (address) => new NakamaClient(address, { http, sockets, preferences: prefs }),
+    });
+    await flush();
+    const done = s._connect();
+    await flush();
+    position.push(here);
+    await flush();
+    /** Answers the latest join on the latest socket. */
+    const answerJoin = (error?: string) => {
+      const socket = sockets.last!;
+      const join = lastJoin(socket);
+      socket.receive(
+        JSON.stringify(
+          error ? { cid: join.cid, error: { code: 4, message: error } } : { cid: join.cid, match: {} },
+        ),
+      );
+    };
+    answerJoin();
+    await done;
+    await flush();
+    expect(s._phase).toBe("playing");
+
+    // The server restarts: the socket drops, the old match is gone.
+    match = "m2";
+    sockets.last!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    answerJoin("Match not found");
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    const socket = sockets.last!;
+    expect(lastJoin(socket).match_join!.match_id).toBe("m2");
+    answerJoin();
+    await flush();
+    expect(s._connectionState).toBe("connected");
+    const data = (socket.sentJson as Sent[]).flatMap((e) => (e.match_data_send ? [e.match_data_send] : []));
+    expect(data[0]).toEqual({
+      match_id: "m2",
+      op_code: 2,
+      data: encodeMatchData({ name: s._nameText, color: s._color }),
+    });
+    expect(s._phase).toBe("playing");
+  });
+});
+
+it("the hint follows the chosen mode", async () => {
+  const s = open();
+  await flush();
+  s.chooseMode(GameMode.battleRoyale);
+  await connect(s);
+  expect(s._message).toBe(AppStrings.get("game.hint_battle_royale"));
+  expect(clients[0]!.calls[1]).toBe('find battle_royale "global"');
+});
