@@ -1,0 +1,227 @@
+// The solo game in a phone-sized Chromium: emulated satellite fixes (with heading and speed through
+// the browser's override), Playwright's clock to pass the waits quickly, and pictures of the map.
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext, type Started, startApp } from "./harness";
+
+const SHOTS = process.env.SHOTS_DIR ?? "/work/shots";
+const START = { lat: 48.1486, lng: 17.1077 };
+
+let app: Started;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+interface Game {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Moves the emulated fix `north`/`east` metres from the start. */
+  at(north: number, east: number, extra?: { heading?: number; speed?: number }): Promise<void>;
+}
+
+function offset(north: number, east: number) {
+  return {
+    latitude: START.lat + north / 111_320,
+    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
+  };
+}
+
+async function openGame(
+  mode: string,
+  options: { fix?: boolean; notifications?: boolean } = {},
+): Promise<Game> {
+  const fix = options.fix ?? true;
+  const context = await phoneContext(browser, {
+    permissions: ["geolocation", ...(options.notifications ? ["notifications"] : [])],
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const at = async (north: number, east: number, extra: { heading?: number; speed?: number } = {}) => {
+    await cdp.send("Emulation.setGeolocationOverride", { ...offset(north, east), accuracy: 5, ...extra });
+  };
+  if (fix) await at(0, 0);
+  await page.clock.install();
+  // Through the menus, as a player gets there: PLAY, then the mode's card.
+  await page.goto(app.url);
+  await page.getByText("PLAY", { exact: true }).click();
+  await page.locator(`.mode-card[data-mode="${mode}"]`).click();
+  await page.locator(".game-screen .hud").waitFor();
+  return { context, page, cdp, at };
+}
+
+const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
+const message = (page: Page) => page.locator(".hud-message").textContent({ timeout: 2000 });
+const stat = (page: Page, label: string) =>
+  page.locator(".hud-stat", { hasText: label }).locator(".hud-stat-value").textContent();
+
+async function waitForChip(page: Page, pattern: RegExp): Promise<void> {
+  await expect
+    .poll(async () => (await chips(page)).some((c) => pattern.test(c)), { timeout: 10_000 })
+    .toBe(true);
+}
+
+/** Opaque red pixels on the map's vector canvas (the zone's rim; nothing else is red then). */
+function redRimPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".game-map canvas")!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i]! > 200 && data[i + 1]! < 120 && data[i + 2]! < 120 && data[i + 3]! > 150) n++;
+    }
+    return n;
+  });
+}
+
+describe("solo game", () => {
+  it("territory conquest: a 15 m square walked back to the start is captured", async () => {
+    const g = await openGame("territoryConquest");
+    const { page } = g;
+    await waitForChip(page, /^GPS ±5 m$/);
+    await page.locator('[data-action="play"]').click();
+    expect(await message(page)).toBe("Walk in a loop to capture territory");
+    // Past the safe start (10 s of game time) in one jump: the clock catches the ticks up.
+    await page.clock.fastForward(11_000);
+    await expect.poll(() => chips(page)).not.toContainEqual(expect.stringMatching(/^SAFE/));
+
+    const corners = [
+      [0, 0],
+      [0, 15],
+      [15, 15],
+      [15, 0],
+      [0, 0],
+    ] as const;
+    const path: Array<[number, number]> = [];
+    for (let c = 1; c < corners.length; c++) {
+      const [n0, e0] = corners[c - 1]!;
+      const [n1, e1] = corners[c]!;
+      for (let s = 1; s <= 6; s++) path.push([n0 + ((n1 - n0) * s) / 6, e0 + ((e1 - e0) * s) / 6]);
+    }
+    path.push([0, 2.5], [0, 5]);
+    let captured = false;
+    for (const [n, e] of path) {
+      await g.at(n, e, { speed: 8, heading: 0 });
+      await page.waitForTimeout(250);
+      const text = await page
+        .locator(".hud-message")
+        .textContent({ timeout: 100 })
+        .catch(() => null);
+      if (text?.startsWith("Territory captured!")) {
+        captured = true;
+        break;
+      }
+    }
+    expect(captured).toBe(true);
+    expect(await message(page)).toMatch(/^Territory captured! \+\d+ pts \(\d+ m²\)$/);
+    expect(await stat(page, "ZONES")).toBe("1");
+    // The filled territory: the owner's green on the vector canvas.
+    const green = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(".game-map canvas")!;
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (
+          data[i]! < 60 &&
+          data[i + 1]! > 200 &&
+          data[i + 2]! > 100 &&
+          data[i + 3]! > 20 &&
+          data[i + 3]! < 120
+        )
+          n++;
+      }
+      return n;
+    });
+    expect(green).toBeGreaterThan(1000);
+    await page.screenshot({ path: `${SHOTS}/solo_territory.png` });
+    await g.context.close();
+  });
+
+  it("no fix: GPS..., after 12 s NO GPS with help and SIMULATE WALK, which starts walk and game", async () => {
+    const g = await openGame("trailRunner", { fix: false });
+    const { page } = g;
+    await waitForChip(page, /^GPS\.\.\.$/);
+    expect(await page.locator(".hud-chip-spinner").count()).toBe(1);
+    expect(await page.locator('[data-action="play"]').isDisabled()).toBe(true);
+    await page.clock.fastForward(12_500);
+    await waitForChip(page, /^NO GPS$/);
+    expect(await message(page)).toBe("No GPS fix. Go outside, enable location, or try the simulation.");
+    expect(await page.locator('[data-action="play"]').isDisabled()).toBe(true);
+    await page.getByText("SIMULATE WALK").click();
+    await waitForChip(page, /^SIMULATION$/);
+    expect(await message(page)).toBe("Walk as far as you can without crossing yourself");
+    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("stop");
+    await page.clock.runFor(20_000);
+    await expect.poll(() => stat(page, "TRAIL")).not.toBe("0m");
+    await page.screenshot({ path: `${SHOTS}/solo_simulation.png` });
+    await g.context.close();
+  });
+
+  it("battle royale: SCORE, HP, TRAIL, the red zone and its countdown", async () => {
+    const g = await openGame("battleRoyale");
+    const { page } = g;
+    await waitForChip(page, /^GPS ±5 m$/);
+    expect(await page.locator(".hud-stat-label").allTextContents()).toEqual(["SCORE", "HP", "TRAIL"]);
+    expect(await stat(page, "HP")).toBe("100");
+    await page.locator('[data-action="play"]').click();
+    await page.clock.runFor(1000);
+    await waitForChip(page, /^ZONE 179s$/);
+    await page.clock.runFor(5000);
+    await waitForChip(page, /^ZONE 174s$/);
+    // Zoomed out so that the whole zone fits the screen.
+    await page.mouse.move(195, 500);
+    for (let i = 0; i < 2; i++) {
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(400);
+    }
+    await page.clock.runFor(400);
+    await expect.poll(() => redRimPixels(page), { timeout: 5000 }).toBeGreaterThan(500);
+    await page.screenshot({ path: `${SHOTS}/solo_battle_royale.png` });
+    await g.context.close();
+  });
+
+  it("king of the hill: the first fix places the hill and says so", async () => {
+    const g = await openGame("kingOfTheHill");
+    const { page } = g;
+    await expect.poll(() => message(page)).toBe("Hill moved to new location!");
+    await page.locator('[data-action="play"]').click();
+    await page.clock.runFor(1000);
+    await waitForChip(page, /^HILL 29\ds$/);
+    await page.screenshot({ path: `${SHOTS}/solo_king_of_the_hill.png` });
+    await g.context.close();
+  });
+
+  it("going to the background while playing posts the status notification; coming back removes it", async () => {
+    const g = await openGame("soloLine", { notifications: true });
+    const { page } = g;
+    await waitForChip(page, /^GPS ±5 m$/);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator('[data-action="play"]').click();
+    await page.clock.runFor(2000);
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const statusShown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).filter((n) => n.tag === "999").map((n) => n.title);
+      });
+    await setVisibility("hidden");
+    await expect.poll(statusShown, { timeout: 5000 }).toEqual([expect.stringContaining("Solo Line")]);
+    await setVisibility("visible");
+    await expect.poll(statusShown, { timeout: 5000 }).toEqual([]);
+    await g.context.close();
+  });
+});
