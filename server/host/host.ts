@@ -401,13 +401,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on("pong", () => {
       s.alive = true;
     });
-    ws.on("message", (data, isBinary) => {
+    ws.on("message", (data) => {
       if (s.closed) return;
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data as ArrayBuffer).toString("utf8");
-      void isBinary;
-      onFrame(s, text);
+      try {
+        onFrame(s, text);
+      } catch (error) {
+        // A fault of the host must cost one socket, never the process.
+        drop(s, `internal error: ${(error as Error).message}`);
+      }
     });
     ws.on("close", () => {
       if (!s.closed) log(`[host] socket ${s.id} of ${claims.usn} closed`);
