@@ -44,6 +44,24 @@ describe("tiles", () => {
     expect(tileUrlTemplate("https://tiles.example", "")).toBeNull();
   });
 
+  it("asks for 512-pixel tiles one zoom below the display, natively up to zoom 19", () => {
+    const el = document.createElement("div");
+    Object.defineProperty(el, "clientWidth", { value: 390 });
+    Object.defineProperty(el, "clientHeight", { value: 844 });
+    document.body.append(el);
+    const controller = new MapController();
+    state = new GameMapState(el, controller, view(GameMode.territoryConquest), {
+      tileUrl: "https://tiles.test/{z}/{x}/{y}@2x",
+      renderer: "svg",
+    });
+    const zooms = () =>
+      new Set([...el.querySelectorAll("img.leaflet-tile")].map((t) => t.getAttribute("src")!.split("/")[3]));
+    expect(zooms()).toEqual(new Set(["16"]));
+    expect((el.querySelector("img.leaflet-tile") as HTMLElement).style.width).toBe("512px");
+    controller.move(origin, 20);
+    expect(zooms()).toEqual(new Set(["18"]));
+  });
+
   it("requests no tile without a token", () => {
     const { el } = mount();
     expect(el.querySelector(".leaflet-tile")).toBeNull();

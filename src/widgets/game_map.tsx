@@ -1,4 +1,5 @@
 // The game drawn on a dark street map: territories, zone and hill, lines and trails, one dot per player.
+import "@fontsource/material-icons/index.css";
 import "leaflet/dist/leaflet.css";
 import "./game_map.css";
 import L from "leaflet";

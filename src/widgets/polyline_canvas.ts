@@ -166,6 +166,12 @@ export class PolylineCanvas extends L.Canvas {
     return super.onRemove(map);
   }
 
+  _redraw(): void {
+    const self = this as unknown as CanvasInternals;
+    if (self._ctx) base._redraw.call(this);
+    else self._redrawRequest = null;
+  }
+
   _draw(): void {
     const self = this as unknown as CanvasInternals;
     const ctx = self._ctx;
