@@ -421,6 +421,11 @@ describe("downloadAndInstall", () => {
     expect(r.states).toEqual([]);
     expect(r.service.state).toBe("readyToInstall");
 
+    // A new check bringing the same build keeps the file usable.
+    await r.service.checkForUpdate();
+    await r.service.downloadAndInstall();
+    expect(r.pkg.requests).toHaveLength(1);
+
     await r.files.delete(TARGET);
     await r.service.downloadAndInstall();
     expect(r.pkg.requests).toHaveLength(2);

@@ -156,6 +156,13 @@ class _DownloadClient {
   }
 }
 
+/** A re-check that brings the same build keeps a verified file usable; another build does not. */
+function sameOffer(a: UpdateInfo | null, b: UpdateInfo): boolean {
+  return (
+    a !== null && a.versionCode === b.versionCode && a.sha256 === b.sha256 && a.packageUrl === b.packageUrl
+  );
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -330,7 +337,7 @@ export class UpdateService {
       return;
     }
     const held = this._downloadedPath;
-    if (held !== null && this._downloadedFor === info && (await this._files.exists(held))) {
+    if (held !== null && sameOffer(this._downloadedFor, info) && (await this._files.exists(held))) {
       await this._install(held, info);
       return;
     }
