@@ -17,18 +17,6 @@ export const mapboxApiBase: string = setting(env.VITE_MAPBOX_API_BASE, "https://
 /** Access token of the tile service; empty means no tiles are requested and the plain background shows. */
 export const mapboxAccessToken: string = setting(env.VITE_MAPBOX_TOKEN, "");
 
-// A server address: "host:port" gets https in front, a full "http(s)://…" address is taken as it is.
-function serverBase(value: string | undefined, fallback: string): string {
-  const v = setting(value, fallback).replace(/\/+$/, "");
-  return /^https?:\/\//i.test(v) ? v : `https://${v}`;
-}
-
-/** Update server: serves "/vorlund/version.json" and the package files it names. */
-export const updateHost: string = serverBase(env.VITE_UPDATE_HOST, "http://127.0.0.1:7350");
-
-/** Report server: serves "/api/app-report.php" (captcha and report submission). */
-export const reportHost: string = serverBase(env.VITE_REPORT_HOST, "http://127.0.0.1:7350");
-
 /** The application id; the native install channel is named after it. */
 export const applicationId: string = setting(env.VITE_APPLICATION_ID, "live.vorlund.app");
 
@@ -75,3 +63,30 @@ export function defaultServerAddress(
   }
   return `127.0.0.1:${gameServerPort}`;
 }
+
+/**
+ * Base address of the update or report server: the build setting when given ("host:port" gets https
+ * in front); else the local game server that serves both, found like the game server's default: the
+ * page's own host over HTTPS on a secure page, 127.0.0.1 otherwise.
+ */
+export function appServerBase(
+  value: string | undefined,
+  page: { readonly protocol: string; readonly hostname: string } | null = typeof location === "undefined"
+    ? null
+    : location,
+): string {
+  const configured = setting(value, "").replace(/\/+$/, "");
+  if (configured) return /^https?:\/\//i.test(configured) ? configured : `https://${configured}`;
+  if (page && page.protocol === "https:" && page.hostname) {
+    const host =
+      page.hostname.includes(":") && !page.hostname.startsWith("[") ? `[${page.hostname}]` : page.hostname;
+    return `https://${host}:${gameServerPort}`;
+  }
+  return `http://127.0.0.1:${gameServerPort}`;
+}
+
+/** Update server: serves "/vorlund/version.json" and the package files it names. */
+export const updateHost: string = appServerBase(env.VITE_UPDATE_HOST);
+
+/** Report server: serves "/api/app-report.php" (captcha and report submission). */
+export const reportHost: string = appServerBase(env.VITE_REPORT_HOST);
