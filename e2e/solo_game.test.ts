@@ -84,6 +84,33 @@ function redRimPixels(page: Page): Promise<number> {
   });
 }
 
+/** The hill's fill and rim on the vector canvas: pixel count and centre in page coordinates. */
+function hillOnScreen(page: Page): Promise<{ count: number; x: number; y: number }> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".game-map canvas")!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (
+        data[i]! > 200 &&
+        data[i + 1]! > 130 &&
+        data[i + 1]! < 200 &&
+        data[i + 2]! < 60 &&
+        data[i + 3]! > 30
+      ) {
+        count++;
+        sx += (i / 4) % canvas.width;
+        sy += Math.floor(i / 4 / canvas.width);
+      }
+    }
+    const box = canvas.getBoundingClientRect();
+    const k = box.width / canvas.width;
+    return { count, x: box.left + (sx / count) * k, y: box.top + (sy / count) * k };
+  });
+}
+
 describe("solo game", () => {
   it("territory conquest: a 15 m square walked back to the start is captured", async () => {
     const g = await openGame("territoryConquest");
@@ -190,7 +217,7 @@ describe("solo game", () => {
     await g.context.close();
   });
 
-  it("king of the hill: the first fix places the hill and says so", async () => {
+  it("king of the hill: the first fix places the hill and says so; a one-finger zoom enlarges it", async () => {
     const g = await openGame("kingOfTheHill");
     const { page } = g;
     await expect.poll(() => message(page)).toBe("Hill moved to new location!");
@@ -198,6 +225,28 @@ describe("solo game", () => {
     await page.clock.runFor(1000);
     await waitForChip(page, /^HILL 29\ds$/);
     await page.screenshot({ path: `${SHOTS}/solo_king_of_the_hill.png` });
+
+    // One-finger zoom on the hill: tap, touch again and drag down two levels; the hill grows 4 times
+    // wider, and following stops.
+    const before = await hillOnScreen(page);
+    const x = Math.round(before.x);
+    const y0 = Math.round(before.y);
+    const touch = (type: string, y: number) =>
+      g.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    await touch("touchStart", y0);
+    await touch("touchEnd", y0);
+    await page.waitForTimeout(60);
+    await touch("touchStart", y0);
+    for (let d = 20; d <= 160; d += 20) await touch("touchMove", y0 + d);
+    await touch("touchEnd", y0 + 160);
+    await page.clock.runFor(400);
+    await expect
+      .poll(async () => (await hillOnScreen(page)).count / before.count, { timeout: 5000 })
+      .toBeGreaterThan(10);
+    const centre = page.locator('[data-action="centre"]');
+    expect(await centre.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgba(255, 170, 0, 0.8)");
+    await centre.click();
+    expect(await centre.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(26, 26, 46)");
     await g.context.close();
   });
 

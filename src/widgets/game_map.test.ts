@@ -211,4 +211,43 @@ describe("GameMapState", () => {
     state.update(at(offset(here, 20, 0)), false);
     expect(controller.center).toEqual(pannedTo);
   });
+
+  it("zooms with one finger: tap, touch again and drag; a drag alone only pans", () => {
+    const { el, state, controller } = mount();
+    const userMove = vi.fn();
+    state.onUserMove = userMove;
+    let now = 1000;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    const touch = (type: string, x: number, y: number) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      const list = type === "touchend" ? [] : [{ clientX: x, clientY: y }];
+      Object.assign(e, { touches: list, changedTouches: [{ clientX: x, clientY: y }] });
+      el.dispatchEvent(e);
+    };
+    touch("touchstart", 200, 400);
+    now += 80;
+    touch("touchend", 200, 400);
+    now += 120;
+    touch("touchstart", 202, 402);
+    touch("touchmove", 202, 450);
+    touch("touchmove", 202, 562);
+    expect(controller.zoom).toBe(19);
+    touch("touchmove", 202, 320);
+    expect(controller.zoom).toBe(16);
+    touch("touchend", 202, 320);
+    expect(userMove).toHaveBeenCalled();
+    expect(state.map.dragging.enabled()).toBe(true);
+
+    // Too slow for a double tap: no zoom.
+    now += 1000;
+    touch("touchstart", 200, 400);
+    now += 80;
+    touch("touchend", 200, 400);
+    now += 600;
+    touch("touchstart", 200, 400);
+    touch("touchmove", 200, 600);
+    touch("touchend", 200, 600);
+    expect(controller.zoom).toBe(16);
+    clock.mockRestore();
+  });
 });

@@ -10,6 +10,7 @@ import type { LatLng } from "../game/geo";
 import { alphaOf, cssColor, cssRgb, palette } from "./colors";
 import type { MapController } from "./map_controller";
 import { PolylineCanvas } from "./polyline_canvas";
+import { TapDragZoom } from "./tap_drag_zoom";
 
 export const defaultCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 export const initialZoom = 17;
@@ -197,6 +198,7 @@ export class GameMapState {
   private _hill: L.Circle | null = null;
   private readonly _dots: DotSlot[] = [];
   private readonly _resize: ResizeObserver | null = null;
+  private readonly _tapDragZoom: TapDragZoom;
   private _destroyed = false;
 
   constructor(
@@ -253,6 +255,7 @@ export class GameMapState {
       tiles.addTo(map);
     }
 
+    this._tapDragZoom = new TapDragZoom(map);
     map.on("move", () => {
       if (!this._map.isMoving && !this._destroyed) this.onUserMove();
     });
@@ -279,6 +282,7 @@ export class GameMapState {
     if (this._destroyed) return;
     this._destroyed = true;
     this._resize?.disconnect();
+    this._tapDragZoom.dispose();
     this._map.detach(this.map);
     this.map.remove();
   }
