@@ -181,7 +181,7 @@ export interface GameMapStateOptions {
 
 /**
  * One map view on screen: the Leaflet map, created once, and the layer objects it reuses from view to
- * view. Layers are kept in three panes so that territories, circles and lines stay in their order.
+ * view. One canvas draws territories, zone, hill and the polylines, in that order.
  */
 export class GameMapState {
   readonly map: L.Map;
@@ -192,7 +192,7 @@ export class GameMapState {
   private readonly _map: MapController;
   private readonly _territoryRenderer: L.Renderer;
   private readonly _circleRenderer: L.Renderer;
-  private readonly _lines: PolylineCanvas;
+  private readonly _canvas: PolylineCanvas;
   private readonly _territories: PathSlot<L.Polyline>[] = [];
   private _zone: L.Circle | null = null;
   private _hill: L.Circle | null = null;
@@ -200,6 +200,7 @@ export class GameMapState {
   private readonly _resize: ResizeObserver | null = null;
   private readonly _tapDragZoom: TapDragZoom;
   private _destroyed = false;
+  private _following = false;
 
   constructor(
     container: HTMLElement,
@@ -224,18 +225,18 @@ export class GameMapState {
       inertia: true,
     });
     this.map = map;
-    // One canvas draws everything in order: territories, zone, hill (as map layers), then the lines.
+    // Territories, zone and hill are map layers on this canvas; the lines are drawn over them.
     map.createPane("vl-vectors").style.zIndex = "410";
-    this._lines = new PolylineCanvas({ pane: "vl-vectors" });
-    this._lines.addTo(map);
+    this._canvas = new PolylineCanvas({ pane: "vl-vectors" });
+    this._canvas.addTo(map);
     if (options.renderer === "svg") {
       map.createPane("vl-territories").style.zIndex = "411";
       map.createPane("vl-circles").style.zIndex = "412";
       this._territoryRenderer = L.svg({ pane: "vl-territories" });
       this._circleRenderer = L.svg({ pane: "vl-circles" });
     } else {
-      this._territoryRenderer = this._lines;
-      this._circleRenderer = this._lines;
+      this._territoryRenderer = this._canvas;
+      this._circleRenderer = this._canvas;
     }
 
     const url = options.tileUrl === undefined ? tileUrlTemplate() : options.tileUrl;
@@ -260,7 +261,11 @@ export class GameMapState {
       if (!this._map.isMoving && !this._destroyed) this.onUserMove();
     });
     if (typeof ResizeObserver !== "undefined") {
-      this._resize = new ResizeObserver(() => controller.run(() => map.invalidateSize({ pan: false })));
+      this._resize = new ResizeObserver(() => {
+        controller.run(() => map.invalidateSize({ pan: false }));
+        // A new size (a turned phone) keeps the followed player in the middle.
+        if (this._following && this.lastCentre) controller.move(this.lastCentre);
+      });
       this._resize.observe(container);
     }
     controller.attach(map);
@@ -271,6 +276,7 @@ export class GameMapState {
   update(view: GameView, follow: boolean): void {
     if (this._destroyed) return;
     this._draw(view);
+    this._following = follow;
     const pos = view.you?.pos;
     if (!follow || !pos) return;
     if (this.lastCentre && this.lastCentre.lat === pos.lat && this.lastCentre.lng === pos.lng) return;
@@ -308,7 +314,7 @@ export class GameMapState {
     if (grew && hadZone) this._zone?.bringToFront();
     if ((grew || !hadZone) && hadHill) this._hill?.bringToFront();
 
-    const lines = this._lines;
+    const lines = this._canvas;
     let l = 0;
     let changed = false;
     for (const line of view.lines) {
@@ -332,7 +338,7 @@ export class GameMapState {
 
   /** The drawn polylines, lines first, then trails (for inspection). */
   get polylines(): PolylineCanvas["items"] {
-    return this._lines.items;
+    return this._canvas.items;
   }
 
   private _syncPolygon(
