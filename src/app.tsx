@@ -19,7 +19,7 @@ import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
-import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { MultiplayerScreen } from "./screens/multiplayer_screen";
 import { ProfileScreen } from "./screens/profile_screen";
 import { ReportIssueScreen } from "./screens/report_issue_screen";
 import { UpdateBanner } from "./widgets/update_banner";
@@ -33,7 +33,7 @@ const screens = {
   game: (mode: GameMode): ReactNode => (
     <GameScreen mode={mode} options={{ requestNotificationPermission: askNotificationPermission }} />
   ),
-  multiplayer: (_mode: GameMode): ReactNode => <PlaceholderScreen title={AppStrings.get("mp.title")} />,
+  multiplayer: (mode: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
   updateBanner: (): ReactNode => <UpdateBanner />,

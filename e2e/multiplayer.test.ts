@@ -1,0 +1,284 @@
+// Two phones playing together through the local game server: two browser contexts with their own
+// emulated positions a few metres apart, the built app, and the host with the built module, all
+// started here on free ports of 127.0.0.1. The server is stopped and started again mid-game.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext, ROOT, type Started, startApp, startProcess } from "./harness";
+
+const SHOTS = process.env.SHOTS_DIR ?? "/work/shots";
+const START = { lat: 48.1486, lng: 17.1077 };
+const MODULE = join(ROOT, "build", "server", "index.js");
+
+/** Colours picked in the form: swatch 1 (pink) and swatch 2 (blue). */
+const PINK = { swatch: 1, rgb: [0xff, 0x44, 0x88] };
+const BLUE = { swatch: 2, rgb: [0x44, 0xaa, 0xff] };
+
+let app: Started;
+let server: Started | null = null;
+let port = 0;
+let dataDir = "";
+let browser: Browser;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function startServer(): Promise<Started> {
+  return startProcess("server/host/main.ts", [], /Game server: (http:\/\/\S+)/, {
+    GAME_SERVER_HOST: "127.0.0.1",
+    GAME_SERVER_PORT: String(port),
+    GAME_SERVER_DATA_DIR: dataDir,
+    GAME_SERVER_MODULE: MODULE,
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(MODULE)) {
+    throw new Error("build/server/index.js is missing: run `npm run build:server` before the browser tests.");
+  }
+  mkdirSync(SHOTS, { recursive: true });
+  dataDir = mkdtempSync(join(tmpdir(), "vorlund-mp-"));
+  port = await freePort();
+  server = await startServer();
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await app?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Phone {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Moves the emulated fix to `north`/`east` metres from the start. */
+  at(north: number, east: number): Promise<void>;
+}
+
+function offset(north: number, east: number) {
+  return {
+    latitude: START.lat + north / 111_320,
+    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
+  };
+}
+
+async function openPhone(name: string, north: number, east: number): Promise<Phone> {
+  const context = await phoneContext(browser, { permissions: ["geolocation"] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const at = async (n: number, e: number) => {
+    // A walking speed, so the phone's smoothing follows the steps closely.
+    await cdp.send("Emulation.setGeolocationOverride", {
+      ...offset(n, e),
+      accuracy: 5,
+      speed: 8,
+      heading: 0,
+    });
+  };
+  // Every status sentence shown, in order: a sentence lasts 5 s and can be replaced sooner.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { sentences: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector(".hud-message")?.textContent ?? null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await at(north, east);
+  await page.goto(app.url);
+  await page.getByText("MULTIPLAYER", { exact: true }).click();
+  return { name, context, page, cdp, at };
+}
+
+/** Fills the form and connects; resolves in the playing phase. */
+async function connect(phone: Phone, room: string, modeName: string, color: { swatch: number }) {
+  const { page } = phone;
+  const serverField = page.getByLabel("Server (host:port)");
+  // The stored or default values arrive first; then they are replaced.
+  await expect.poll(() => serverField.inputValue()).not.toBe("");
+  await serverField.fill(`127.0.0.1:${port}`);
+  await page.getByLabel("Player name").fill(phone.name);
+  await page.getByLabel("Room (same room = same match)").fill(room);
+  await page.getByRole("button", { name: "Mode" }).click();
+  await page.getByRole("option", { name: modeName }).click();
+  await page.locator(".mp-swatch").nth(color.swatch).click();
+  await page.getByRole("button", { name: "CONNECT" }).click();
+  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+}
+
+const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
+
+async function waitForChip(page: Page, label: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => chips(page), { timeout }).toContain(label);
+}
+
+/** Waits until a sentence matching `pattern` has been shown; returns it. */
+async function waitForMessage(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
+  const shown = () => page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+  await expect.poll(async () => (await shown()).some((t) => pattern.test(t)), { timeout }).toBe(true);
+  return (await shown()).find((t) => pattern.test(t))!;
+}
+
+/** Pixels of the vector canvas close to a colour, with at least `minAlpha` coverage. */
+function pixelsOf(page: Page, rgb: number[], minAlpha: number, maxAlpha = 255): Promise<number> {
+  return page.evaluate(
+    ([r, g, b, lo, hi]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(".game-map canvas");
+      if (!canvas) return 0;
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const a = data[i + 3]!;
+        if (a < lo! || a > hi!) continue;
+        if (
+          Math.abs(data[i]! - r!) < 40 &&
+          Math.abs(data[i + 1]! - g!) < 40 &&
+          Math.abs(data[i + 2]! - b!) < 40
+        )
+          n++;
+      }
+      return n;
+    },
+    [...rgb, minAlpha, maxAlpha],
+  );
+}
+
+/** Walks a straight line in steps of about 2.5 m, one every 600 ms (the phone sends twice a second). */
+async function walk(phone: Phone, from: [number, number], to: [number, number], steps: number) {
+  for (let s = 1; s <= steps; s++) {
+    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
+    await phone.page.waitForTimeout(600);
+  }
+}
+
+const playerNames = (page: Page) => page.locator(".hud-player-name").allTextContents();
+const dotNames = (page: Page) => page.locator(".player-dot .dot-name").allTextContents();
+
+describe("two phones through the local game server", () => {
+  it("territory conquest: both see each other, one walks a loop and both see the territory", async () => {
+    const room = `park-${Date.now()}`;
+    const ann = await openPhone("Ann", 0, 0);
+    const bob = await openPhone("Bob", 0, 8);
+    await ann.page.screenshot({ path: `${SHOTS}/multiplayer_setup.png` });
+    await connect(ann, room, "Territory Conquest", PINK);
+    await connect(bob, room, "Territory Conquest", BLUE);
+
+    for (const [me, other] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
+      await waitForChip(me.page, "2 players");
+      await expect.poll(() => playerNames(me.page)).toEqual(expect.arrayContaining(["You", other.name]));
+      await expect.poll(() => dotNames(me.page)).toEqual([other.name]);
+    }
+
+    // Bob walks north a little: his trail is drawn in his blue on Ann's map.
+    await walk(bob, [0, 8], [-8, 8], 3);
+    await expect.poll(() => pixelsOf(ann.page, BLUE.rgb, 200), { timeout: 10_000 }).toBeGreaterThan(30);
+
+    // Past the safe start of 10 s, Ann walks a 15 m square back to where she began.
+    await expect
+      .poll(() => chips(ann.page), { timeout: 15_000 })
+      .not.toContainEqual(expect.stringMatching(/^SAFE/));
+    const corners: Array<[number, number]> = [
+      [0, 0],
+      [15, 0],
+      [15, -15],
+      [0, -15],
+      [0, 0],
+    ];
+    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
+    await walk(ann, [0, 0], [5, 0], 2);
+
+    const mine = await waitForMessage(ann.page, /^Territory captured! \+\d+ pts \(\d+ m²\)$/);
+    const theirs = await waitForMessage(bob.page, /^Ann captured \d+ m²$/);
+    expect(mine.match(/\((\d+) m²\)/)![1]).toBe(theirs.match(/(\d+) m²/)![1]);
+    // The filled territory in Ann's pink, faint, on both maps.
+    for (const phone of [ann, bob]) {
+      await expect
+        .poll(() => pixelsOf(phone.page, PINK.rgb, 15, 140), { timeout: 5000 })
+        .toBeGreaterThan(1000);
+    }
+    await ann.page.screenshot({ path: `${SHOTS}/multiplayer_ann.png` });
+    await bob.page.screenshot({ path: `${SHOTS}/multiplayer_bob.png` });
+    await ann.context.close();
+    await bob.context.close();
+  });
+
+  it("battle royale: a server restart is survived by both phones; leaving is seen by the other", async () => {
+    const room = `yard-${Date.now()}`;
+    const ann = await openPhone("Ann", 0, 0);
+    const bob = await openPhone("Bob", 0, 6);
+    await connect(ann, room, "Battle Royale", PINK);
+    await connect(bob, room, "Battle Royale", BLUE);
+    for (const phone of [ann, bob]) {
+      await waitForChip(phone.page, "2 players");
+      await expect.poll(() => chips(phone.page)).toContainEqual(expect.stringMatching(/^ZONE \d+s$/));
+    }
+
+    await server!.stop();
+    server = null;
+    for (const phone of [ann, bob]) {
+      await expect.poll(() => chips(phone.page), { timeout: 10_000 }).toContain("Reconnecting...");
+    }
+    server = await startServer();
+
+    // Back in the room's new match by themselves; the names come from the hello sent again.
+    for (const [me, other] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
+      await waitForChip(me.page, "2 players", 60_000);
+      await expect
+        .poll(() => playerNames(me.page), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(["You", other.name]));
+      await expect.poll(() => dotNames(me.page)).toEqual([other.name]);
+    }
+    // And the game goes on: Bob's new trail reaches Ann's map.
+    await walk(bob, [0, 6], [-8, 6], 3);
+    await expect.poll(() => pixelsOf(ann.page, BLUE.rgb, 200), { timeout: 10_000 }).toBeGreaterThan(30);
+    await ann.page.screenshot({ path: `${SHOTS}/multiplayer_after_restart.png` });
+
+    await ann.page.locator('[data-action="leave"]').click();
+    await ann.page.getByRole("button", { name: "CONNECT" }).waitFor();
+    await waitForMessage(bob.page, /^Ann left$/);
+    await waitForChip(bob.page, "1 players");
+    await ann.context.close();
+    await bob.context.close();
+  });
+
+  it.each([
+    ["Trail Runner", /^2 players$/],
+    ["King of the Hill", /^HILL \d+s$/],
+    ["Solo Line", /^2 players$/],
+  ])("%s: two phones meet in one match", async (modeName, chip) => {
+    const room = `street-${Date.now()}`;
+    const ann = await openPhone("Ann", 0, 0);
+    const bob = await openPhone("Bob", 4, 4);
+    await connect(ann, room, modeName, PINK);
+    await connect(bob, room, modeName, BLUE);
+    for (const phone of [ann, bob]) {
+      await waitForChip(phone.page, "2 players");
+      await expect.poll(() => chips(phone.page)).toContainEqual(expect.stringMatching(chip));
+      expect((await chips(phone.page))[0]).toBe(modeName.toUpperCase());
+    }
+    await ann.context.close();
+    await bob.context.close();
+  });
+});

@@ -1,0 +1,258 @@
+// The online game: the setup form, the connection progress, and the map with the HUD, all drawn
+// from the screen controller.
+import "./multiplayer_screen.css";
+import { type CSSProperties, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { AppStrings } from "../l10n/app_strings";
+import { GameMode, GameModeInfo } from "../models/game_mode";
+import { AppBar } from "../widgets/app_bar";
+import { cssColor } from "../widgets/colors";
+import { GameHud, modeIconGlyph } from "../widgets/game_hud";
+import { GameMap } from "../widgets/game_map";
+import { Icon } from "../widgets/score_overlay";
+import {
+  MultiplayerController,
+  type MultiplayerOptions,
+  Phase,
+  playerColors,
+} from "./multiplayer_controller";
+
+export interface MultiplayerScreenProps {
+  mode?: GameMode;
+  /** Replaces the screen's facilities (tests). */
+  options?: MultiplayerOptions;
+}
+
+export function MultiplayerScreen({ mode = GameMode.soloLine, options }: MultiplayerScreenProps) {
+  const [controller, setController] = useState<MultiplayerController | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one screen state per opened page
+  useEffect(() => {
+    const c = new MultiplayerController(mode, options);
+    setController(c);
+    return () => c.close();
+  }, [mode]);
+
+  return <div className="mp-screen">{controller && <MultiplayerBody controller={controller} />}</div>;
+}
+
+function MultiplayerBody({ controller: c }: { controller: MultiplayerController }) {
+  useSyncExternalStore(c.subscribe, c.getVersion);
+  const modeColor = c.modeInfo.color;
+  const style = {
+    "--mode-color": cssColor(modeColor),
+    "--mode-color-soft": cssColor(modeColor, 0.15),
+  } as CSSProperties;
+  if (c._phase === Phase.playing) {
+    return (
+      <div className="mp-playing" data-phase="playing" style={style}>
+        <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
+        <GameHud
+          view={c._view}
+          modeInfo={c.modeInfo}
+          chips={c.chips}
+          message={c._message}
+          actions={c.actions}
+        />
+      </div>
+    );
+  }
+  if (c._phase === Phase.connecting) {
+    return (
+      <div className="mp-connecting themed" data-phase="connecting" style={style}>
+        <div className="mp-spinner" role="progressbar" aria-label={AppStrings.get("mp.connecting")} />
+        <h2 className="mp-connecting-title">{AppStrings.get("mp.connecting")}</h2>
+        <p className="mp-step">{c._stepText}</p>
+        <button type="button" className="mp-text-button" onClick={() => void c._disconnect()}>
+          {AppStrings.get("report.back")}
+        </button>
+      </div>
+    );
+  }
+  return <SetupForm c={c} style={style} />;
+}
+
+function Field({
+  label,
+  icon,
+  value,
+  hint,
+  name,
+  onChange,
+}: {
+  label: string;
+  icon: string;
+  value: string;
+  hint: string;
+  name: string;
+  onChange: (text: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="mp-field">
+      <label className="mp-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="mp-field-frame">
+        <Icon name={icon} size={20} />
+        <input
+          id={id}
+          name={name}
+          className="mp-input"
+          type="text"
+          value={value}
+          placeholder={hint}
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint="next"
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function ModeSelector({ c }: { c: MultiplayerController }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const labelId = useId();
+  const info = c.modeInfo;
+
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", away);
+    return () => document.removeEventListener("pointerdown", away);
+  }, [open]);
+
+  return (
+    <div className="mp-field" ref={box}>
+      <span className="mp-field-label" id={labelId}>
+        {AppStrings.get("mp.mode")}
+      </span>
+      <button
+        type="button"
+        className="mp-field-frame mp-mode-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-labelledby={labelId}
+        data-mode={info.mode}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon name={modeIconGlyph[info.icon]} size={20} color={cssColor(info.color)} />
+        <span className="mp-mode-name" style={{ color: cssColor(info.color) }}>
+          {info.name}
+        </span>
+        <Icon name="arrow_drop_down" size={24} />
+      </button>
+      {open && (
+        <div className="mp-mode-list" role="listbox" aria-labelledby={labelId}>
+          {GameModeInfo.all.map((row) => (
+            <div
+              key={row.mode}
+              role="option"
+              tabIndex={0}
+              aria-selected={row.mode === info.mode}
+              className="mp-mode-option"
+              data-mode={row.mode}
+              onClick={() => {
+                c.chooseMode(row.mode);
+                setOpen(false);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== "Enter" && e.key !== " ") return;
+                e.preventDefault();
+                c.chooseMode(row.mode);
+                setOpen(false);
+              }}
+            >
+              <Icon name={modeIconGlyph[row.icon]} size={20} color={cssColor(row.color)} />
+              <span style={{ color: cssColor(row.color) }}>{row.name}</span>
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SetupForm({ c, style }: { c: MultiplayerController; style: CSSProperties }) {
+  const modeColor = cssColor(c.modeInfo.color);
+  return (
+    <div className="screen themed mp-setup" data-phase="setup" style={style}>
+      <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
+      <div className="mp-scroll">
+        <form
+          className="mp-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c._connect();
+          }}
+        >
+          <div className="mp-heading">
+            <Icon name="wifi" size={48} color={modeColor} />
+            <h2 className="mp-realtime" style={{ color: modeColor }}>
+              {AppStrings.get("mp.realtime")}
+            </h2>
+            <p className="mp-description">{AppStrings.get("mp.description")}</p>
+          </div>
+          <Field
+            label={AppStrings.get("mp.server")}
+            icon="dns"
+            name="server"
+            value={c._serverText}
+            hint={c.defaultServer}
+            onChange={(t) => c.setServerText(t)}
+          />
+          <Field
+            label={AppStrings.get("mp.name")}
+            icon="person"
+            name="name"
+            value={c._nameText}
+            hint="Player123"
+            onChange={(t) => c.setNameText(t)}
+          />
+          <Field
+            label={AppStrings.get("mp.room")}
+            icon="meeting_room"
+            name="room"
+            value={c._roomText}
+            hint="global"
+            onChange={(t) => c.setRoomText(t)}
+          />
+          <ModeSelector c={c} />
+          <div className="mp-colors" role="radiogroup" aria-label="Colour">
+            {playerColors.map((color) => (
+              <label
+                key={color}
+                className={"mp-swatch" + (color === c._color ? " mp-swatch-chosen" : "")}
+                style={{ background: cssColor(color) }}
+              >
+                <input
+                  type="radio"
+                  name="color"
+                  className="mp-swatch-input"
+                  value={color}
+                  checked={color === c._color}
+                  aria-label={"#" + (color & 0xffffff).toString(16).padStart(6, "0")}
+                  onChange={() => c.chooseColor(color)}
+                />
+              </label>
+            ))}
+          </div>
+          {c._error !== null && (
+            <div className="mp-error" role="alert">
+              {c._error}
+            </div>
+          )}
+          <button type="submit" className="mp-connect" style={{ background: modeColor }}>
+            <Icon name="play_arrow" size={24} />
+            {AppStrings.get("mp.connect")}
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
