@@ -168,7 +168,8 @@ export class PolylineCanvas extends L.Canvas {
 
   _redraw(): void {
     const self = this as unknown as CanvasInternals;
-    if (self._ctx) base._redraw.call(this);
+    // A pending placement redraws everything anyway, in the same frame.
+    if (self._ctx && this._placeRequest === null) base._redraw.call(this);
     else self._redrawRequest = null;
   }
 
