@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
+
+import L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LineView, TerritoryView, ZoneView } from "../game/game_view";
 import { GameMode } from "../models/game_mode";
 import { offset, origin, player, square, view } from "./fixture_views";
 import { GameMapState, tileUrlTemplate } from "./game_map";
 import { MapController } from "./map_controller";
+import { projectAtRefZoom, referenceZoom } from "./polyline_canvas";
 
 let state: GameMapState | null = null;
 
@@ -66,6 +69,18 @@ describe("tiles", () => {
     const { el } = mount();
     expect(el.querySelector(".leaflet-tile")).toBeNull();
   });
+});
+
+it.each([
+  [48.1486, 17.1077],
+  [-33.9, 151.2],
+  [0, -179.9],
+  [89, 0],
+])("trail points at %d, %d are projected where the map puts them", (lat, lng) => {
+  const p = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat, lng), referenceZoom);
+  const [x, y] = projectAtRefZoom({ lat, lng });
+  expect(x).toBeCloseTo(p.x, 3);
+  expect(y).toBeCloseTo(p.y, 3);
 });
 
 describe("GameMapState", () => {

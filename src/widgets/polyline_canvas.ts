@@ -23,6 +23,15 @@ interface Item extends PolylineStyle {
   xy: Float64Array;
 }
 
+/** Web Mercator pixels of `p` at the reference zoom, as the map projects. */
+export function projectAtRefZoom(p: LatLng): [number, number] {
+  const out = new Float64Array(2);
+  project(p, out, 0);
+  return [out[0]!, out[1]!];
+}
+
+export const referenceZoom = REF_ZOOM;
+
 function project(p: LatLng, out: Float64Array, at: number): void {
   const lat = Math.max(Math.min(MAX_LAT, p.lat), -MAX_LAT);
   const sin = Math.sin(lat * DEG);
