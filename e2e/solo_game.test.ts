@@ -25,6 +25,8 @@ afterAll(async () => {
 interface Game {
   context: BrowserContext;
   page: Page;
+  /** Requests the page made to anywhere but the app's own server. */
+  foreign: string[];
   cdp: CDPSession;
   /** Moves the emulated fix `north`/`east` metres from the start. */
   at(north: number, east: number, extra?: { heading?: number; speed?: number }): Promise<void>;
@@ -46,6 +48,10 @@ async function openGame(
     permissions: ["geolocation", ...(options.notifications ? ["notifications"] : [])],
   });
   const page = await context.newPage();
+  const foreign: string[] = [];
+  page.on("request", (r) => {
+    if (!r.url().startsWith(app.url) && !r.url().startsWith("data:")) foreign.push(r.url());
+  });
   const cdp = await context.newCDPSession(page);
   const at = async (north: number, east: number, extra: { heading?: number; speed?: number } = {}) => {
     await cdp.send("Emulation.setGeolocationOverride", { ...offset(north, east), accuracy: 5, ...extra });
@@ -57,7 +63,7 @@ async function openGame(
   await page.getByText("PLAY", { exact: true }).click();
   await page.locator(`.mode-card[data-mode="${mode}"]`).click();
   await page.locator(".game-screen .hud").waitFor();
-  return { context, page, cdp, at };
+  return { context, page, foreign, cdp, at };
 }
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
@@ -171,6 +177,8 @@ describe("solo game", () => {
     });
     expect(green).toBeGreaterThan(1000);
     await page.screenshot({ path: `${SHOTS}/solo_territory.png` });
+    // Built without a tile token: the map asks no tile server for anything.
+    expect(g.foreign.filter((u) => /tiles|mapbox/.test(u))).toEqual([]);
     await g.context.close();
   });
 
