@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultServerAddress } from "../config";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
@@ -258,6 +259,22 @@ describe("the form", () => {
     await connect(s);
     expect(clients[0]!.calls.slice(0, 2)).toEqual(["auth", 'find king_of_the_hill ""']);
     expect(s._phase).toBe("playing");
+  });
+});
+
+describe("default server address", () => {
+  it.each([
+    [null, "127.0.0.1:7350", "ws://127.0.0.1:7350/ws"],
+    [{ protocol: "http:", hostname: "192.168.1.5" }, "127.0.0.1:7350", "ws://127.0.0.1:7350/ws"],
+    [
+      { protocol: "https:", hostname: "192.168.1.5" },
+      "https://192.168.1.5:7350",
+      "wss://192.168.1.5:7350/ws",
+    ],
+    [{ protocol: "https:", hostname: "[fe80::1]" }, "https://[fe80::1]:7350", "wss://[fe80::1]:7350/ws"],
+  ])("page %j offers %s (socket %s)", (page, address, socket) => {
+    expect(defaultServerAddress(page)).toBe(address);
+    expect(NakamaClient._wsBase(address).href).toBe(socket);
   });
 });
 
