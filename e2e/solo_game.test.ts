@@ -239,7 +239,7 @@ describe("solo game", () => {
     const before = await hillOnScreen(page);
     const x = Math.round(before.x);
     const y0 = Math.round(before.y);
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       g.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await touch("touchStart", y0);
     await touch("touchEnd", y0);
