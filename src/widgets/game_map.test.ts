@@ -47,7 +47,7 @@ describe("tiles", () => {
     expect(tileUrlTemplate("https://tiles.example", "")).toBeNull();
   });
 
-  it("asks for 512-pixel tiles one zoom below the display, natively up to zoom 19", () => {
+  it("asks for 512-pixel tiles one zoom below the display, natively up to zoom 19, and hides failed ones", () => {
     const el = document.createElement("div");
     Object.defineProperty(el, "clientWidth", { value: 390 });
     Object.defineProperty(el, "clientHeight", { value: 844 });
@@ -63,6 +63,10 @@ describe("tiles", () => {
     expect((el.querySelector("img.leaflet-tile") as HTMLElement).style.width).toBe("512px");
     controller.move(origin, 20);
     expect(zooms()).toEqual(new Set(["18"]));
+    // A tile that fails leaves the background showing.
+    const tile = el.querySelector<HTMLImageElement>("img.leaflet-tile")!;
+    tile.dispatchEvent(new Event("error"));
+    expect(tile.style.visibility).toBe("hidden");
   });
 
   it("requests no tile without a token", () => {
