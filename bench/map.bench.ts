@@ -27,9 +27,10 @@ writeFileSync(
    const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length * 0.95)]; };
    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
 
-   window.runBench = async (updates) => {
-     const views = Array.from({ length: updates + 1 }, (_, i) => heavyView("battleRoyale", i));
+   window.runBench = async (updates, slide) => {
+     const views = Array.from({ length: updates + 1 }, (_, i) => heavyView("battleRoyale", i, 2000, slide));
      const mapBox = document.getElementById("map");
+     mapBox.replaceChildren();
      const controller = new MapController();
      const state = new GameMapState(mapBox, controller, views[0], { tileUrl: null });
      state.update(views[0], true);
@@ -53,6 +54,7 @@ writeFileSync(
        flushSync(() => root.render(createElement(GameHud, { view: views[i], modeInfo: info, chips, message: null, actions: [] })));
        hud.push(performance.now() - t0);
      }
+     state.destroy();
      return {
        mapMedian: median(map), mapP95: p95(map), frameMedian: median(drawn),
        hudMedian: median(hud.slice(5)), hudP95: p95(hud.slice(5)),
@@ -91,17 +93,29 @@ try {
   const page = await context.newPage();
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-  const r = (await page.evaluate(
-    (n) => (window as unknown as { runBench(n: number): Promise<unknown> }).runBench(n),
-    UPDATES,
-  )) as Record<string, number>;
+  const run = (slide: boolean) =>
+    page.evaluate(
+      ([n, s]) => (window as unknown as { runBench(n: number, s: boolean): Promise<unknown> }).runBench(n, s),
+      [UPDATES, slide] as const,
+    ) as Promise<Record<string, number>>;
+  const r = await run(false);
+  const worst = await run(true);
   const f = (x: number) => x.toFixed(2).padStart(7);
-  console.log(`map update (heavy view), median ms   ${f(r.mapMedian!)}   p95 ${f(r.mapP95!)}`);
-  console.log(`map update to next frame, median ms  ${f(r.frameMedian!)}`);
-  console.log(`HUD rebuild, median ms               ${f(r.hudMedian!)}   p95 ${f(r.hudP95!)}`);
-  console.log(`map update / ${GOAL_MS} ms goal                ${(r.mapMedian! / GOAL_MS).toFixed(2)}`);
+  console.log(`map update (heavy view, trails growing), median ms  ${f(r.mapMedian!)}   p95 ${f(r.mapP95!)}`);
   console.log(
-    `(map + HUD) / ${GOAL_MS} ms goal               ${((r.mapMedian! + r.hudMedian!) / GOAL_MS).toFixed(2)}`,
+    `map update (heavy view, trails replaced), median ms ${f(worst.mapMedian!)}   p95 ${f(worst.mapP95!)}`,
+  );
+  console.log(`map update to next frame, median ms                 ${f(r.frameMedian!)}`);
+  console.log(`HUD rebuild, median ms                              ${f(r.hudMedian!)}   p95 ${f(r.hudP95!)}`);
+  console.log(`HUD rebuild (trails replaced), median ms            ${f(worst.hudMedian!)}`);
+  console.log(
+    `map update / ${GOAL_MS} ms goal                               ${(r.mapMedian! / GOAL_MS).toFixed(2)}`,
+  );
+  console.log(
+    `(map + HUD) / ${GOAL_MS} ms goal                              ${((r.mapMedian! + r.hudMedian!) / GOAL_MS).toFixed(2)}`,
+  );
+  console.log(
+    `replaced / growing trails                           ${(worst.mapMedian! / r.mapMedian!).toFixed(2)}`,
   );
   await context.close();
 } finally {

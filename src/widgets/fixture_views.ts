@@ -59,14 +59,15 @@ export function view(
 
 /**
  * The heavy view of the benchmark: 10 players with trails of `trailPoints` points, 200 territories,
- * 50 lines, zone and hill. Each `step` adds one point to every trail, as a walk does.
+ * 50 lines, zone and hill. Each `step` adds one point to every trail, as a walk does; with `slide`
+ * the oldest point goes too, so every trail is a different list each time.
  */
-export function heavyView(mode: GameMode, step: number, trailPoints = 2000): GameView {
+export function heavyView(mode: GameMode, step: number, trailPoints = 2000, slide = false): GameView {
   const players: PlayerView[] = [];
   for (let i = 0; i < 10; i++) {
     const start = offset(origin, i * 40 - 200, -300);
     const trail: LatLng[] = [];
-    for (let k = 0; k < trailPoints + step; k++) {
+    for (let k = slide ? step : 0; k < trailPoints + step; k++) {
       trail.push(offset(start, Math.sin(k / 40) * 30 + (k % 7), k * 0.3));
     }
     players.push(
