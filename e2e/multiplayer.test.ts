@@ -2,7 +2,7 @@
 // emulated positions a few metres apart, the built app, and the host with the built module, all
 // started here on free ports of 127.0.0.1. The server is stopped and started again mid-game.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -78,8 +78,8 @@ function offset(north: number, east: number) {
   };
 }
 
-async function openPhone(name: string, north: number, east: number): Promise<Phone> {
-  const context = await phoneContext(browser, { permissions: ["geolocation"] });
+async function openPhone(name: string, north: number, east: number, located = true): Promise<Phone> {
+  const context = await phoneContext(browser, { permissions: located ? ["geolocation"] : [] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const at = async (n: number, e: number) => {
@@ -169,6 +169,74 @@ async function walk(phone: Phone, from: [number, number], to: [number, number], 
 
 const playerNames = (page: Page) => page.locator(".hud-player-name").allTextContents();
 const dotNames = (page: Page) => page.locator(".player-dot .dot-name").allTextContents();
+
+describe("the form", () => {
+  it("refuses empty fields, reports location off, and BACK leaves a sign-in that hangs", async () => {
+    // A server that takes connections and never answers: the sign-in waits.
+    const sockets: Socket[] = [];
+    const silent: Server = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const silentPort = (silent.address() as { port: number }).port;
+
+    const phone = await openPhone("Eva", 0, 0);
+    const { page } = phone;
+    await expect.poll(() => page.getByLabel("Player name").inputValue()).not.toBe("");
+    await page.getByLabel("Player name").fill("  ");
+    await page.getByRole("button", { name: "CONNECT" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Please fill server and player name");
+    await page.screenshot({ path: `${SHOTS}/multiplayer_error.png` });
+
+    await page.getByLabel("Player name").fill("Eva");
+    await page.getByLabel("Server (host:port)").fill(`127.0.0.1:${silentPort}`);
+    await page.getByRole("button", { name: "CONNECT" }).click();
+    await page.getByText("Signing in...").waitFor();
+    await page.getByRole("button", { name: "Mode" }).waitFor({ state: "detached" });
+    await page.screenshot({ path: `${SHOTS}/multiplayer_connecting.png` });
+    await page.getByRole("button", { name: "BACK" }).click();
+    await page.getByRole("button", { name: "CONNECT" }).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+    // What was typed stays, and was stored by the CONNECT that passed the check.
+    expect(await page.getByLabel("Server (host:port)").inputValue()).toBe(`127.0.0.1:${silentPort}`);
+    expect(await page.evaluate(() => localStorage.getItem("mp_player_name"))).toBe("Eva");
+    await phone.context.close();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((done) => silent.close(() => done()));
+
+    const unlocated = await openPhone("Ida", 0, 0, false);
+    await expect.poll(() => unlocated.page.getByLabel("Player name").inputValue()).not.toBe("");
+    await unlocated.page.getByRole("button", { name: "CONNECT" }).click();
+    await expect
+      .poll(() => unlocated.page.getByRole("alert").textContent(), { timeout: 15_000 })
+      .toBe("GPS not available. Enable location services.");
+    await unlocated.context.close();
+  });
+
+  it("the mode list shows the five modes in their colours", async () => {
+    const phone = await openPhone("Eva", 0, 0);
+    const { page } = phone;
+    await page.getByRole("button", { name: "Mode" }).click();
+    const names = page.locator(".mp-mode-option-name");
+    expect(await names.allTextContents()).toEqual([
+      "Territory Conquest",
+      "Trail Runner",
+      "Battle Royale",
+      "King of the Hill",
+      "Solo Line",
+    ]);
+    expect(await names.evaluateAll((all) => all.map((n) => getComputedStyle(n).color))).toEqual([
+      "rgb(0, 255, 136)",
+      "rgb(68, 170, 255)",
+      "rgb(255, 68, 68)",
+      "rgb(255, 170, 0)",
+      "rgb(255, 68, 255)",
+    ]);
+    await page.screenshot({ path: `${SHOTS}/multiplayer_modes.png` });
+    await page.getByRole("option", { name: "King of the Hill" }).click();
+    const connect = page.getByRole("button", { name: "CONNECT" });
+    expect(await connect.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(255, 170, 0)");
+    await phone.context.close();
+  });
+});
 
 describe("two phones through the local game server", () => {
   it("territory conquest: both see each other, one walks a loop and both see the territory", async () => {

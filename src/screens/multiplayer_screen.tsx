@@ -169,7 +169,9 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
               }}
             >
               <Icon name={modeIconGlyph[row.icon]} size={20} color={cssColor(row.color)} />
-              <span style={{ color: cssColor(row.color) }}>{row.name}</span>
+              <span className="mp-mode-option-name" style={{ color: cssColor(row.color) }}>
+                {row.name}
+              </span>
             </div>
           ))}
         </div>
