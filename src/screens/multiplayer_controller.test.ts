@@ -483,6 +483,28 @@ describe("playing", () => {
     expect(c.calls.at(-1)).toBe('find territory "global"');
   });
 
+  it("signs in again when the server no longer knows the token, then finds the match", async () => {
+    const s = open(GameMode.trailRunner);
+    await flush();
+    prepare = (c) => (c.matchIds = ["m1", "m2"]);
+    await connect(s);
+    const c = clients[0]!;
+    c.fail.find = new NakamaException("rpc find_match 401: Auth token invalid");
+    const authenticate = c.authenticate.bind(c);
+    c.authenticate = async () => {
+      delete c.fail.find;
+      await authenticate();
+    };
+    c.setState(NakamaState.reconnecting);
+    await flush();
+    expect(c.calls.slice(-4)).toEqual([
+      'find trail_runner "global"',
+      "auth",
+      'find trail_runner "global"',
+      "join m2",
+    ]);
+  });
+
   it("applies snapshots, ticks and events; a snapshot can switch the mode", async () => {
     const s = open(GameMode.soloLine);
     await flush();

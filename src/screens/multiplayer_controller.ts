@@ -144,6 +144,8 @@ export class MultiplayerController {
   private _attempt = 0;
   private _mapShown = false;
   private _refinding = false;
+  private _matchModeKey = "";
+  private _matchRoom = "";
   private _shown = true;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -311,7 +313,9 @@ export class MultiplayerController {
       await client.authenticate();
       if (!live()) return await this._abandon(client);
       this._setStep("mp.step_match");
-      const matchId = await client.findMatch(gameModeKey(this.mode), this._roomText.trim());
+      this._matchModeKey = gameModeKey(this.mode);
+      this._matchRoom = this._roomText.trim();
+      const matchId = await client.findMatch(this._matchModeKey, this._matchRoom);
       if (!live()) return await this._abandon(client);
       this._setStep("mp.step_join");
       this._stateSub = client.states.listen((state) => this._onState(client, state));
@@ -402,8 +406,9 @@ export class MultiplayerController {
   private async _refindMatch(client: MultiplayerClient): Promise<void> {
     if (this._refinding) return;
     this._refinding = true;
-    const modeKey = gameModeKey(this.mode);
-    const room = this._roomText.trim();
+    // The room and mode asked for at CONNECT, whatever the form shows now.
+    const modeKey = this._matchModeKey;
+    const room = this._matchRoom;
     try {
       let matchId: string;
       try {
