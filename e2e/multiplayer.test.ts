@@ -285,6 +285,12 @@ describe("two phones through the local game server", () => {
     }
     await ann.page.screenshot({ path: `${SHOTS}/multiplayer_ann.png` });
     await bob.page.screenshot({ path: `${SHOTS}/multiplayer_bob.png` });
+
+    // The walk simulator from the button row, and off again from its chip.
+    await bob.page.locator('[data-action="sim"]').click();
+    await waitForChip(bob.page, "SIMULATION");
+    await bob.page.getByRole("button", { name: "SIMULATION" }).click();
+    await expect.poll(() => chips(bob.page)).not.toContain("SIMULATION");
     await ann.context.close();
     await bob.context.close();
   });
