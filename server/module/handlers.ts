@@ -12,7 +12,7 @@ import type {
   Presence,
 } from "../runtime";
 import { findMatch, matchModuleName } from "./find_match";
-import type { MatchData } from "./match_data";
+import { type MatchData, pack, unpack } from "./match_data";
 import { createMatch, joinAttempt, loop, playerJoin, playerLeave, signal, TICK_RATE } from "./match_handler";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
@@ -27,6 +27,7 @@ export function vorlundMatchInit(
 ) {
   const made = createMatch(ctx.matchId ?? "", params || {});
   logger.info("match %s started: %s", ctx.matchId ?? "?", made.label);
+  pack(made.state);
   return { state: made.state, tickRate: TICK_RATE, label: made.label };
 }
 
@@ -53,7 +54,9 @@ export function vorlundMatchJoin(
   state: MatchData,
   presences: Presence[],
 ) {
+  unpack(state);
   for (const presence of presences) playerJoin(state, dispatcher, presence);
+  pack(state);
   return { state };
 }
 
@@ -66,7 +69,9 @@ export function vorlundMatchLeave(
   state: MatchData,
   presences: Presence[],
 ) {
+  unpack(state);
   for (const presence of presences) playerLeave(state, dispatcher, presence);
+  pack(state);
   return { state };
 }
 
@@ -79,10 +84,12 @@ export function vorlundMatchLoop(
   state: MatchData,
   messages: MatchMessage[],
 ) {
+  unpack(state);
   if (!loop(state, nk, dispatcher, messages)) {
     logger.info("match %s ended: empty", ctx.matchId ?? "?");
     return null;
   }
+  pack(state);
   return { state };
 }
 

@@ -45,6 +45,8 @@ export function createMatch(
     room = "";
   }
   const state: MatchData = {
+    matchId,
+    revision: 0,
     modeKey,
     room,
     world: newWorld(mode),
@@ -54,6 +56,8 @@ export function createMatch(
     emptySince: 0,
     winner: null,
     visited: {},
+    territoriesXY: [],
+    linesXY: [],
   };
   return { state, label: JSON.stringify({ mode: modeKey, room }) };
 }
@@ -194,6 +198,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
       presence,
       gate: newGateData(),
       sent: null,
+      trailXY: "",
     };
     state.players[id] = mp;
     state.order.push(id);

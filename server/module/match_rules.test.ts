@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { vorlundMatchHandler } from "./handlers";
-import type { MatchData } from "./match_data";
+import { type MatchData, unpack } from "./match_data";
 import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
 
 const A = presence("alice");
@@ -19,8 +19,16 @@ function game(mode: string, ...players: P[]): MatchDriver {
   return m;
 }
 
+/** The live state between calls (trails packed): change it to set a scene up. */
 function data(m: MatchDriver): MatchData {
   return m.state as unknown as MatchData;
+}
+
+/** A copy of the state with its point lists as points, to read trails. */
+function unpacked(m: MatchDriver): MatchData {
+  const copy = structuredClone(data(m));
+  unpack(copy);
+  return copy;
 }
 
 /** Walks one player along the corners, a position every tick and every `step` metres. */
@@ -173,7 +181,7 @@ describe("trail runner", () => {
     );
     expect(types(m.events())).toEqual(["cut", "trail"]);
     expect(strip(m.events("cut")[0])).toEqual({ type: "cut", victim: "bob", attacker: "alice" });
-    const bob = data(m).players.bob.p;
+    const bob = unpacked(m).players.bob.p;
     expect(bob.trail.map((p) => p.y)).toEqual([33, 35, 40, 45, 50, 55, 60].map((y) => expect.closeTo(y, 5)));
     expect(bob.trailLength).toBeCloseTo(27, 5);
     expect(m.events("trail")[0]).toMatchObject({ id: "bob", points: expect.any(Array) });

@@ -1,5 +1,5 @@
 // The rules between players and the match-wide timed rules, composed from the shared per-player rules.
-import { hitTrail, originFromXY, type PtData } from "../../src/game/geo";
+import { HIT_TOLERANCE, hitTrail, originFromXY, type PtData } from "../../src/game/geo";
 import {
   advance,
   crash,
@@ -103,6 +103,55 @@ export function applyPosition(
   betweenPlayers(state, mp, seg.a, seg.b, out);
 }
 
+interface TrailBox {
+  length: number;
+  first: PtData;
+  last: PtData;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+// Bounding boxes of trails, so that a segment far from a whole trail skips it in one comparison.
+// Only a cache: a trail that changed since (other length or ends) gets its box computed again.
+const trailBoxes = new WeakMap<PtData[], TrailBox>();
+
+function trailBox(trail: PtData[]): TrailBox {
+  const first = trail[0];
+  const last = trail[trail.length - 1];
+  const known = trailBoxes.get(trail);
+  if (known && known.length === trail.length && known.first === first && known.last === last) return known;
+  const box: TrailBox = {
+    length: trail.length,
+    first,
+    last,
+    minX: first.x,
+    maxX: first.x,
+    minY: first.y,
+    maxY: first.y,
+  };
+  for (const p of trail) {
+    if (p.x < box.minX) box.minX = p.x;
+    else if (p.x > box.maxX) box.maxX = p.x;
+    if (p.y < box.minY) box.minY = p.y;
+    else if (p.y > box.maxY) box.maxY = p.y;
+  }
+  trailBoxes.set(trail, box);
+  return box;
+}
+
+/** False when a→b, widened by the hit tolerance, cannot reach the trail's box. */
+function mayReach(trail: PtData[], a: PtData, b: PtData): boolean {
+  const box = trailBox(trail);
+  return (
+    Math.max(a.x, b.x) + HIT_TOLERANCE >= box.minX &&
+    Math.min(a.x, b.x) - HIT_TOLERANCE <= box.maxX &&
+    Math.max(a.y, b.y) + HIT_TOLERANCE >= box.minY &&
+    Math.min(a.y, b.y) - HIT_TOLERANCE <= box.maxY
+  );
+}
+
 /** The attacker's new segment a→b against the other players' trails. */
 function betweenPlayers(
   state: MatchData,
@@ -119,6 +168,7 @@ function betweenPlayers(
     if (!victim || victim === attacker || !hittable(world, victim)) continue;
     const V = victim.p;
     if (world.mode === GameMode.kingOfTheHill && !V.king) continue;
+    if (!mayReach(V.trail, a, b)) continue;
     const hit = hitTrail(a, b, V.trail, V.trail.length - 1);
     // Leaving a trail one already stands on is not a new crossing (after a cut the kept part
     // starts right at the attacker's feet).

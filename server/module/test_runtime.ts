@@ -55,8 +55,16 @@ export function presence(userId: string, session = userId + "-s"): Presence {
   return { userId, sessionId: session, username: userId, node: "test" };
 }
 
-// Round trip as the runtime does, so a class instance or a Map in the state would show here.
+function assertPlain(value: unknown, path: string): void {
+  if (value === null || typeof value !== "object") return;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== Array.prototype) throw new Error(`${path} is not plain data`);
+  for (const [key, item] of Object.entries(value)) assertPlain(item, `${path}.${key}`);
+}
+
+// Round trip as the runtime does; a class instance or a Map in the state fails here as it does there.
 function roundTrip<T>(value: T): T {
+  assertPlain(value, "state");
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
