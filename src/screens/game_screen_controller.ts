@@ -14,20 +14,11 @@ import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { HudChipProps } from "../widgets/score_overlay";
+import { hintKeys, timedChips, white70 } from "./game_chips";
 
 export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 export const FIRST_FIX_WAIT_MS = 12_000;
 export const STATUS_MS = 5_000;
-
-const hintKeys: Readonly<Record<GameMode, string>> = {
-  territoryConquest: "game.hint_territory",
-  trailRunner: "game.hint_trail_runner",
-  battleRoyale: "game.hint_battle_royale",
-  kingOfTheHill: "game.hint_king_of_the_hill",
-  soloLine: "game.hint_solo_line",
-};
-
-const white70 = 0xb3ffffff;
 
 /** ARGB `color` with its alpha replaced by `alpha` (0..1). */
 function withAlpha(color: number, alpha: number): number {
@@ -278,33 +269,7 @@ export class GameScreenController {
       });
     }
     if (this._playing) {
-      if (this._view.you?.inGrace) {
-        const s = Math.ceil((this._engine.graceUntil - this._engine.tick) / 5);
-        chips.push({
-          id: "safe",
-          label: AppStrings.format("game.safe", { s }),
-          color: white70,
-          icon: "shield",
-        });
-      }
-      const zone = this._view.zone;
-      if (zone) {
-        chips.push({
-          id: "zone",
-          label: AppStrings.format("game.zone_in", { s: secondsText(zone.nextIn) }),
-          color: palette.red,
-          icon: "radar",
-        });
-      }
-      const hill = this._view.hill;
-      if (hill) {
-        chips.push({
-          id: "hill",
-          label: AppStrings.format("game.hill_in", { s: secondsText(hill.nextIn) }),
-          color: palette.amber,
-          icon: "emoji_events",
-        });
-      }
+      chips.push(...timedChips(this._view, Math.ceil((this._engine.graceUntil - this._engine.tick) / 5)));
     }
     return chips;
   }
@@ -406,7 +371,3 @@ export class GameScreenController {
 }
 
 /** Whole seconds, rounded up; a pending change that is overdue reads negative. */
-function secondsText(seconds: number): number {
-  const s = Math.ceil(seconds);
-  return s === 0 ? 0 : s;
-}

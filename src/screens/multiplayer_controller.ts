@@ -25,6 +25,7 @@ import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { HudChipProps } from "../widgets/score_overlay";
+import { hintKeys, timedChips, white70 } from "./game_chips";
 
 export const Phase = {
   setup: "setup",
@@ -50,16 +51,6 @@ export const GPS_WAIT_MS = 15_000;
 export const POSITION_PERIOD_MS = 500;
 export const STATUS_MS = 5_000;
 export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
-
-const white70 = 0xb3ffffff;
-
-const hintKeys: Readonly<Record<GameMode, string>> = {
-  territoryConquest: "game.hint_territory",
-  trailRunner: "game.hint_trail_runner",
-  battleRoyale: "game.hint_battle_royale",
-  kingOfTheHill: "game.hint_king_of_the_hill",
-  soloLine: "game.hint_solo_line",
-};
 
 /** What the screen needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {
@@ -105,10 +96,6 @@ function withAlpha(color: number, alpha: number): number {
 }
 
 /** Whole seconds, rounded up, without a negative zero. */
-function secondsUp(seconds: number): number {
-  const s = Math.ceil(seconds);
-  return s === 0 ? 0 : s;
-}
 
 export class MultiplayerController {
   mode: GameMode;
@@ -591,32 +578,7 @@ export class MultiplayerController {
       });
     }
     const you = this._view.you;
-    if (you?.inGrace) {
-      chips.push({
-        id: "safe",
-        label: AppStrings.format("game.safe", { s: this._match.graceLeft(you.id) }),
-        color: white70,
-        icon: "shield",
-      });
-    }
-    const zone = this._view.zone;
-    if (zone) {
-      chips.push({
-        id: "zone",
-        label: AppStrings.format("game.zone_in", { s: secondsUp(zone.nextIn) }),
-        color: palette.red,
-        icon: "radar",
-      });
-    }
-    const hill = this._view.hill;
-    if (hill) {
-      chips.push({
-        id: "hill",
-        label: AppStrings.format("game.hill_in", { s: secondsUp(hill.nextIn) }),
-        color: palette.amber,
-        icon: "emoji_events",
-      });
-    }
+    chips.push(...timedChips(this._view, you ? this._match.graceLeft(you.id) : 0));
     return chips;
   }
 
