@@ -104,20 +104,42 @@ function handOut(text: string, reuse: PtData[] | undefined): PtData[] {
   return list;
 }
 
-/** The text of a list: unchanged, extended, or encoded afresh. */
+/** The text without its first `count` points, or null when it has fewer. */
+function dropFront(text: string, count: number): string | null {
+  let at = 0;
+  for (let n = 4 * count; n > 0; n--) {
+    at = text.indexOf(",", at) + 1;
+    if (at === 0) return null;
+  }
+  return at === 0 ? text : "[" + text.slice(at);
+}
+
+/** True when the text's first point is exactly p. */
+function startsWith(text: string, p: PtData): boolean {
+  const head = text.slice(1, 120).split(",", 4).map(Number);
+  return head[0] === p.lat && head[1] === p.lng && head[2] === p.x && head[3] === p.y;
+}
+
+/**
+ * The text of a list: unchanged, or with points dropped at the front and appended at the end (what
+ * trail growth and its cap do), or else encoded afresh. Lists are never edited in the middle in
+ * place: the rules replace a list when they change more than its ends.
+ */
 function textOf(list: PtData[]): string {
   const u = handedOut.find((h) => h.list === list);
-  if (!u) return encode(list);
-  if (u.length > 0 && list[0] === u.first && list[u.length - 1] === u.last) {
-    if (list.length === u.length) return u.text;
-    if (list.length > u.length) {
-      const flat: number[] = [];
-      encodeInto(list, u.length, flat);
-      const more = JSON.stringify(flat);
-      return u.text.slice(0, -1) + "," + more.slice(1);
-    }
+  if (!u || u.length === 0 || list.length === 0) return encode(list);
+  if (list.length === u.length && list[0] === u.first && list[list.length - 1] === u.last) return u.text;
+  const k = list.lastIndexOf(u.last!);
+  const dropped = u.length - 1 - k;
+  if (k < 0 || dropped < 0 || dropped >= u.length) return encode(list);
+  let text = dropped > 0 ? dropFront(u.text, dropped) : u.text;
+  if (text === null || !startsWith(text, list[0])) return encode(list);
+  if (k < list.length - 1) {
+    const flat: number[] = [];
+    encodeInto(list, k + 1, flat);
+    text = text.slice(0, -1) + "," + JSON.stringify(flat).slice(1);
   }
-  return encode(list);
+  return text;
 }
 
 function plainPoint(p: PtData): PtData {

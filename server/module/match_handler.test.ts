@@ -222,6 +222,37 @@ describe("ticks", () => {
     ]);
   });
 
+  it("come out the same whether a call finds the last call's lists or decodes the state", () => {
+    const walkIn = (m: MatchDriver, i: number) => {
+      m.send(A, 1, pos(i * 4, 10 * Math.sin(i / 9)));
+      if (i % 7 === 0) m.send(B, 1, pos(60 + i, i * 3));
+    };
+    const start = (id: string) => {
+      const m = match("trail_runner", id);
+      m.join(A);
+      m.join(B);
+      m.run(50);
+      return m;
+    };
+    const alone = start("one");
+    for (let i = 0; i < 150; i++) {
+      walkIn(alone, i);
+      alone.run();
+    }
+    // Two matches in lockstep: every call of one follows a call of the other, so nothing carries over.
+    const [x, y] = [start("two"), start("three")];
+    for (let i = 0; i < 150; i++) {
+      walkIn(x, i);
+      walkIn(y, i);
+      x.run();
+      y.run();
+    }
+    expect(alone.events("cut").length).toBeGreaterThan(0);
+    expect(x.dispatcher.sent).toEqual(alone.dispatcher.sent);
+    expect(y.dispatcher.sent).toEqual(alone.dispatcher.sent);
+    expect(x.state).toEqual({ ...alone.state, matchId: "two", rng: (x.state as { rng: number }).rng });
+  });
+
   it("replay the same inputs into the same messages", () => {
     const play = () => {
       const m = match("king_of_the_hill", "same-id");

@@ -1,0 +1,91 @@
+// The game's server module on the local host's runtime: matches of 50 players sending positions
+// twice a second; match-loop time per tick (state copies of the runtime included) against the
+// 200 ms tick budget, with short trails and with every trail at its 2000-point cap.
+// Run with `npm run bench`.
+import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
+import { HostRuntime } from "../server/host/runtime";
+import { matchModuleName } from "../server/module/find_match";
+
+const PLAYERS = 50;
+const TICK_BUDGET_MS = 200;
+const MEASURED_TICKS = 500;
+const ANCHOR = { lat: 48.1486, lng: 17.1077 };
+const M = 111319.5;
+const COS = Math.cos((ANCHOR.lat * Math.PI) / 180);
+const STEP = 4;
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
+}
+
+/** Player i walks east in its own lane, 12 m from the next, meandering: no captures, no crashes. */
+function position(i: number, step: number): Uint8Array {
+  const x = step * STEP;
+  const y = i * 12 + 3 * Math.sin(step / 25);
+  const msg = { lat: ANCHOR.lat + y / M, lng: ANCHOR.lng + x / (COS * M), h: 90, s: 1.6, acc: 5, t: 0 };
+  return new TextEncoder().encode(JSON.stringify(msg));
+}
+
+async function main(): Promise<void> {
+  const { code } = await buildModule(DEFAULT_ENTRY, null);
+  let clock = 1_700_000_000_000;
+  let bytes = 0;
+  const runtime = new HostRuntime({ source: code, ticking: false, log: () => {}, now: () => clock });
+  runtime.setDeliver((_sid, frame) => {
+    bytes += frame.length;
+  });
+  console.log(`${PLAYERS} players per match, positions twice a second; tick budget ${TICK_BUDGET_MS} ms`);
+  console.log("mode              trail pts  median ms   p99 ms  p99/budget  out KiB/tick");
+  for (const mode of ["territory", "trail_runner", "battle_royale", "king_of_the_hill", "solo_line"]) {
+    const match = runtime.createMatch(matchModuleName, { mode, room: "bench" });
+    const sessions: string[] = [];
+    for (let i = 0; i < PLAYERS; i++) {
+      const s = { userId: `user-${i}`, sessionId: `session-${mode}-${i}`, username: `p${i}` };
+      sessions.push(s.sessionId);
+      match.join(s, {}, () => {});
+    }
+    let step = 0;
+    const send = () => {
+      for (let i = 0; i < PLAYERS; i++) match.enqueue(sessions[i], 1, position(i, step), true);
+      step++;
+    };
+    /** Runs ticks with positions twice a second (ticks 2 and 3 apart); returns per-tick times. */
+    const measure = (ticks: number): { times: number[]; bytes: number } => {
+      const times: number[] = [];
+      let total = 0;
+      for (let t = 1; t <= ticks; t++) {
+        clock += 200;
+        if (t % 5 === 0 || t % 5 === 2) send();
+        bytes = 0;
+        const start = performance.now();
+        match.runLoop();
+        times.push(performance.now() - start);
+        total += bytes;
+      }
+      return { times, bytes: total / ticks };
+    };
+    const row = (points: string, r: { times: number[]; bytes: number }) => {
+      const p99 = percentile(r.times, 99);
+      console.log(
+        `${mode.padEnd(17)} ${points.padStart(9)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${p99.toFixed(2).padStart(7)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
+      );
+    };
+    clock += 200 * 60;
+    for (let t = 0; t < 60; t++) match.runLoop(); // past the joiners' grace
+    row("0-200", measure(MEASURED_TICKS));
+    // Fill every trail to its cap quickly: a position every tick (5 a second, within the limit).
+    while (step < 2100) {
+      clock += 200;
+      send();
+      match.runLoop();
+    }
+    row("2000", measure(MEASURED_TICKS));
+    match.end("bench over");
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
