@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PtData } from "../../src/game/geo";
 import { newPlayer } from "../../src/game/player_rules";
-import { type MatchData, pack, unpack } from "./match_data";
+import { emptyPacked, type MatchData, pack, unpack } from "./match_data";
 import { createMatch } from "./match_handler";
 import { newGateData } from "./position_gate";
 
@@ -12,7 +12,14 @@ function stateWith(trail: PtData[]): MatchData {
   const { state } = createMatch("packing", { mode: "trail_runner", room: "" });
   const p = newPlayer("a", "a", 0, 0);
   p.trail = trail;
-  state.players.a = { p, present: true, presence: null, gate: newGateData(), sent: null, trailXY: "" };
+  state.players.a = {
+    p,
+    present: true,
+    presence: null,
+    gate: newGateData(),
+    sent: null,
+    trailXY: emptyPacked(),
+  };
   state.order.push("a");
   return state;
 }
@@ -60,5 +67,21 @@ describe("point lists between calls", () => {
     pack(state);
     expect(player.trail).toEqual([]);
     expect(decoded(state)).toEqual(expected);
+  });
+});
+
+describe("a trail at its cap over many calls", () => {
+  it("decodes to the same points after its front moved through several chunks", () => {
+    const state = stateWith(range(0, 2000));
+    pack(state);
+    for (let call = 0; call < 150; call++) {
+      unpack(state);
+      const trail = state.players.a.p.trail;
+      trail.push(pt(2000 + call));
+      trail.shift();
+      pack(state);
+    }
+    expect(state.players.a.trailXY.c.length).toBeLessThanOrEqual(33);
+    expect(decoded(state)).toEqual(range(150, 2150));
   });
 });

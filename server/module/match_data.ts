@@ -26,8 +26,8 @@ export interface MatchPlayer {
   gate: GateData;
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
-  /** Between calls: the open trail as text; see `pack`. */
-  trailXY: string;
+  /** Between calls: the open trail, packed; see `pack`. */
+  trailXY: PackedPoints;
 }
 
 export interface MatchData {
@@ -49,26 +49,43 @@ export interface MatchData {
   winner: string | null;
   /** Territory conquest: tick at which each territory's owner last stood inside it, by territory id. */
   visited: { [territoryId: string]: number };
-  /** Between calls: the points of each territory and line as texts; see `pack`. */
-  territoriesXY: string[];
-  linesXY: string[];
+  /** Between calls: the points of each territory and line, packed; see `pack`. */
+  territoriesXY: PackedPoints[];
+  linesXY: PackedPoints[];
 }
 
 // The game server copies the whole state on every call, value by value: 50 trails of 2000 points
-// would cost more than the tick itself. Between calls each point list is therefore kept as one text
-// (the JSON of its flat numbers lat, lng, x, y, lat, …), which is copied whole. A list that only
-// grew at its end gets its new points appended to the text; other changes encode it afresh.
+// would cost more than the tick itself. Between calls each point list is therefore kept as a few
+// texts (`PackedPoints`: chunks of 64 points, the JSON of their flat numbers lat, lng, x, y, …),
+// which are copied whole. A list that lost points at its front and gained some at its end (trail
+// growth and its cap) changes only its last chunk and a skip count; other changes encode it afresh.
 //
 // The lists of the last call are also kept in this script's globals, under the match id and the
 // state's revision: the next call of the same match finds them there instead of decoding every
 // text again. Anything else (another match, an older state) decodes, with the same result.
 
+/** A point list between calls: `c` chunks of `chunkPoints` points (the last may be shorter), of
+ * which the first `s` points are no longer part of the list. */
+export interface PackedPoints {
+  c: string[];
+  s: number;
+}
+
+const chunkPoints = 64;
+// More points dropped from the front in one call than this: encoded afresh.
+const headKept = 12;
+
+export function emptyPacked(): PackedPoints {
+  return { c: [], s: 0 };
+}
+
 interface HandedOut {
   list: PtData[];
   length: number;
-  first: PtData | undefined;
+  /** The list's first points as handed out: after k points were dropped, the new first is head[k]. */
+  head: PtData[];
   last: PtData | undefined;
-  text: string;
+  packed: PackedPoints;
 }
 
 // Lists handed out by `unpack` in this call, for `pack` to tell which changed.
@@ -76,70 +93,77 @@ let handedOut: HandedOut[] = [];
 // The lists `pack` stored last, in `unpack`'s order, and the state revision they belong to.
 let kept: { key: string; lists: PtData[][] } = { key: "", lists: [] };
 
-function encodeInto(points: readonly PtData[], from: number, flat: number[]): void {
-  for (let i = from; i < points.length; i++) {
-    const p = points[i];
-    flat.push(p.lat, p.lng, p.x, p.y);
+function encodeChunks(points: readonly PtData[], from: number, out: string[]): void {
+  for (let start = from; start < points.length; start += chunkPoints) {
+    const flat: number[] = [];
+    const end = Math.min(points.length, start + chunkPoints);
+    for (let i = start; i < end; i++) {
+      const p = points[i];
+      flat.push(p.lat, p.lng, p.x, p.y);
+    }
+    out.push(JSON.stringify(flat));
   }
 }
 
-function encode(points: readonly PtData[]): string {
-  const flat: number[] = [];
-  encodeInto(points, 0, flat);
-  return JSON.stringify(flat);
+function encode(points: readonly PtData[]): PackedPoints {
+  const c: string[] = [];
+  encodeChunks(points, 0, c);
+  return { c, s: 0 };
 }
 
-function decode(text: string): PtData[] {
-  const flat = text ? (JSON.parse(text) as number[]) : [];
-  const out = new Array<PtData>(flat.length >> 2);
-  for (let i = 0, k = 0; i < out.length; i++, k += 4) {
-    out[i] = { lat: flat[k], lng: flat[k + 1], x: flat[k + 2], y: flat[k + 3] };
+function decode(packed: PackedPoints | undefined): PtData[] {
+  const out: PtData[] = [];
+  if (!packed) return out;
+  let skip = packed.s;
+  for (const chunk of packed.c) {
+    const flat = JSON.parse(chunk) as number[];
+    for (let k = 0; k + 3 < flat.length; k += 4) {
+      if (skip > 0) {
+        skip--;
+        continue;
+      }
+      out.push({ lat: flat[k], lng: flat[k + 1], x: flat[k + 2], y: flat[k + 3] });
+    }
   }
   return out;
 }
 
-function handOut(text: string, reuse: PtData[] | undefined): PtData[] {
-  const list = reuse ?? decode(text);
-  handedOut.push({ list, length: list.length, first: list[0], last: list[list.length - 1], text });
+function handOut(packed: PackedPoints | undefined, reuse: PtData[] | undefined): PtData[] {
+  const list = reuse ?? decode(packed);
+  handedOut.push({
+    list,
+    length: list.length,
+    head: list.slice(0, headKept),
+    last: list[list.length - 1],
+    packed: packed ?? emptyPacked(),
+  });
   return list;
 }
 
-/** The text without its first `count` points, or null when it has fewer. */
-function dropFront(text: string, count: number): string | null {
-  let at = 0;
-  for (let n = 4 * count; n > 0; n--) {
-    at = text.indexOf(",", at) + 1;
-    if (at === 0) return null;
-  }
-  return at === 0 ? text : "[" + text.slice(at);
-}
-
-/** True when the text's first point is exactly p. */
-function startsWith(text: string, p: PtData): boolean {
-  const head = text.slice(1, 120).split(",", 4).map(Number);
-  return head[0] === p.lat && head[1] === p.lng && head[2] === p.x && head[3] === p.y;
-}
-
-/**
- * The text of a list: unchanged, or with points dropped at the front and appended at the end (what
- * trail growth and its cap do), or else encoded afresh. Lists are never edited in the middle in
- * place: the rules replace a list when they change more than its ends.
- */
-function textOf(list: PtData[]): string {
+/** The packed form of a list: unchanged, or with its front dropped and its end re-chunked, or afresh. */
+function packedOf(list: PtData[]): PackedPoints {
   const u = handedOut.find((h) => h.list === list);
   if (!u || u.length === 0 || list.length === 0) return encode(list);
-  if (list.length === u.length && list[0] === u.first && list[list.length - 1] === u.last) return u.text;
+  // Lists are never edited in the middle in place: the rules replace a list when they change more
+  // than its ends, so the old last point and the new first point tell what happened.
   const k = list.lastIndexOf(u.last!);
   const dropped = u.length - 1 - k;
-  if (k < 0 || dropped < 0 || dropped >= u.length) return encode(list);
-  let text = dropped > 0 ? dropFront(u.text, dropped) : u.text;
-  if (text === null || !startsWith(text, list[0])) return encode(list);
-  if (k < list.length - 1) {
-    const flat: number[] = [];
-    encodeInto(list, k + 1, flat);
-    text = text.slice(0, -1) + "," + JSON.stringify(flat).slice(1);
+  if (k < 0 || dropped < 0 || dropped >= u.head.length || list[0] !== u.head[dropped]) return encode(list);
+  if (dropped === 0 && k === list.length - 1) return u.packed;
+  const old = u.packed;
+  const lastCount = old.s + u.length - (old.c.length - 1) * chunkPoints;
+  // Index in the new list of the first point of the old last chunk.
+  const tailStart = k + 1 - lastCount;
+  if (tailStart < 0 || lastCount <= 0 || lastCount > chunkPoints) return encode(list);
+  const c = old.c.slice(0, -1);
+  let s = old.s + dropped;
+  while (s >= chunkPoints && c.length > 0) {
+    c.shift();
+    s -= chunkPoints;
   }
-  return text;
+  if (c.length === 0 && s > 0) return encode(list);
+  encodeChunks(list, tailStart, c);
+  return { c, s };
 }
 
 function plainPoint(p: PtData): PtData {
@@ -163,14 +187,14 @@ export function unpack(state: MatchData): void {
     mp.p.trail = handOut(mp.trailXY, reuse[n++]);
   }
   for (let i = 0; i < world.territories.length; i++) {
-    world.territories[i].points = handOut(state.territoriesXY[i] ?? "", reuse[n++]);
+    world.territories[i].points = handOut(state.territoriesXY[i], reuse[n++]);
   }
   for (let i = 0; i < world.lines.length; i++) {
-    world.lines[i].points = handOut(state.linesXY[i] ?? "", reuse[n++]);
+    world.lines[i].points = handOut(state.linesXY[i], reuse[n++]);
   }
 }
 
-/** After a handler call's work: point lists as texts, and only plain objects left in the state. */
+/** After a handler call's work: point lists packed, and only plain objects left in the state. */
 export function pack(state: MatchData): void {
   const world = state.world;
   const lists: PtData[][] = [];
@@ -179,12 +203,12 @@ export function pack(state: MatchData): void {
   for (const id of state.order) {
     const mp = state.players[id];
     if (mp.p.lastPt) mp.p.lastPt = plainPoint(mp.p.lastPt);
-    mp.trailXY = textOf(mp.p.trail);
+    mp.trailXY = packedOf(mp.p.trail);
     lists.push(mp.p.trail);
     mp.p.trail = [];
   }
-  state.territoriesXY = world.territories.map((t) => textOf(t.points));
-  state.linesXY = world.lines.map((l) => textOf(l.points));
+  state.territoriesXY = world.territories.map((t) => packedOf(t.points));
+  state.linesXY = world.lines.map((l) => packedOf(l.points));
   for (const t of world.territories) {
     lists.push(t.points);
     t.points = [];

@@ -11,7 +11,7 @@ import {
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { Context, Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
-import type { MatchData, MatchPlayer, SentValues } from "./match_data";
+import { emptyPacked, type MatchData, type MatchPlayer, type SentValues } from "./match_data";
 import { applyPosition, presentPlayers, stepMatch, territoryHealth } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
@@ -198,7 +198,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
       presence,
       gate: newGateData(),
       sent: null,
-      trailXY: "",
+      trailXY: emptyPacked(),
     };
     state.players[id] = mp;
     state.order.push(id);
