@@ -35,19 +35,23 @@ async function main(): Promise<void> {
   runtime.setDeliver((_sid, frame) => {
     bytes += frame.length;
   });
-  console.log(`${PLAYERS} players per match, positions twice a second; tick budget ${TICK_BUDGET_MS} ms`);
-  console.log("mode              trail pts  median ms   p99 ms  p99/budget  out KiB/tick");
+  console.log(`up to ${PLAYERS} players per match (the mode's maximum), positions twice a second`);
+  console.log(
+    `tick budget ${TICK_BUDGET_MS} ms; "walked" = positions per player so far (trails cap at 2000)`,
+  );
+  console.log("mode              players  walked  median ms  p90 ms  p99 ms  p99/budget  out KiB/tick");
   for (const mode of ["territory", "trail_runner", "battle_royale", "king_of_the_hill", "solo_line"]) {
     const match = runtime.createMatch(matchModuleName, { mode, room: "bench" });
     const sessions: string[] = [];
     for (let i = 0; i < PLAYERS; i++) {
       const s = { userId: `user-${i}`, sessionId: `session-${mode}-${i}`, username: `p${i}` };
-      sessions.push(s.sessionId);
-      match.join(s, {}, () => {});
+      match.join(s, {}, (r) => {
+        if ("match" in r) sessions.push(s.sessionId);
+      });
     }
     let step = 0;
     const send = () => {
-      for (let i = 0; i < PLAYERS; i++) match.enqueue(sessions[i], 1, position(i, step), true);
+      for (let i = 0; i < sessions.length; i++) match.enqueue(sessions[i], 1, position(i, step), true);
       step++;
     };
     /** Runs ticks with positions twice a second (ticks 2 and 3 apart); returns per-tick times. */
@@ -65,22 +69,22 @@ async function main(): Promise<void> {
       }
       return { times, bytes: total / ticks };
     };
-    const row = (points: string, r: { times: number[]; bytes: number }) => {
+    const row = (walked: string, r: { times: number[]; bytes: number }) => {
       const p99 = percentile(r.times, 99);
       console.log(
-        `${mode.padEnd(17)} ${points.padStart(9)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${p99.toFixed(2).padStart(7)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
+        `${mode.padEnd(17)} ${String(sessions.length).padStart(7)}  ${walked.padStart(6)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${percentile(r.times, 90).toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
       );
     };
     clock += 200 * 60;
     for (let t = 0; t < 60; t++) match.runLoop(); // past the joiners' grace
-    row("0-200", measure(MEASURED_TICKS));
+    row("200", measure(MEASURED_TICKS));
     // Fill every trail to its cap quickly: a position every tick (5 a second, within the limit).
     while (step < 2100) {
       clock += 200;
       send();
       match.runLoop();
     }
-    row("2000", measure(MEASURED_TICKS));
+    row("2300", measure(MEASURED_TICKS));
     match.end("bench over");
   }
 }

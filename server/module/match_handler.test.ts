@@ -180,6 +180,13 @@ describe("positions", () => {
     expect(lastTick(m).p).toEqual([expect.objectContaining({ id: "alice" })]);
   });
 
+  it("lets a burst of honest positions through that the network held up", () => {
+    const m = walker();
+    for (let i = 1; i <= 5; i++) m.send(A, 1, pos(i * 4, 0), m.nowMs + 100 + i);
+    m.run();
+    expect(lastTick(m).p).toEqual([expect.objectContaining({ n: 6 })]);
+  });
+
   it("drops positions beyond ten a second", () => {
     const m = walker();
     // The position of the previous tick counts too: nine more fit into the second.

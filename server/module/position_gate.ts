@@ -7,9 +7,9 @@ export const maxAccuracy = 35;
 export const maxSpeed = 50;
 /** At most this many positions per second and player; more are dropped. */
 export const maxPositionsPerSecond = 10;
-// Messages queued by the network can arrive almost at once; below this interval the speed gate
-// measures against this interval, so jitter does not drop honest walkers.
-const minGateIntervalMs = 1000;
+// Messages held up by the network can arrive almost at once. The phone sends every 500 ms, so the
+// speed gate never measures over a shorter interval: a burst of honest positions still passes.
+const minGateIntervalMs = 500;
 
 export interface PositionInput {
   lat: number;
