@@ -6,13 +6,17 @@ import { NodeSocketFactory } from "../../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../../src/services/nakama_client";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { type RunningHost, startHost } from "../host/host";
+import { HostRuntime } from "../host/runtime";
+import { matchModuleName } from "./find_match";
 import { at } from "./test_runtime";
 
 let host: RunningHost;
+let bundle = "";
 const clients: NakamaClient[] = [];
 
 beforeAll(async () => {
   const { code } = await buildModule(DEFAULT_ENTRY, null);
+  bundle = code;
   // The listing lags as on a real server, so only the room record can bring players together.
   host = await startHost({
     source: code,
@@ -119,5 +123,45 @@ describe("the module on the host, with the phone's client", () => {
   it("answers an unknown mode with an error", async () => {
     const ann = await phone();
     await expect(ann.client.findMatch("chess", "x")).rejects.toThrow();
+  });
+});
+
+describe("the bundled module in the host's runtime, tick by tick", () => {
+  it.each([
+    ["territory", "crossed"],
+    ["trail_runner", "cut"],
+    ["battle_royale", "eliminated"],
+    ["solo_line", "crash"],
+  ])("%s: a crossing of two players reaches both as %s", (mode, type) => {
+    let clock = 1_700_000_000_000;
+    const runtime = new HostRuntime({ source: bundle, ticking: false, log: () => {}, now: () => clock });
+    const seen: { [session: string]: string[] } = { a: [], b: [] };
+    runtime.setDeliver((session, frame) => {
+      const data = (JSON.parse(frame) as { match_data?: { op_code: string; data: string } }).match_data;
+      if (data?.op_code !== "12") return;
+      seen[session].push((JSON.parse(Buffer.from(data.data, "base64").toString()) as { type: string }).type);
+    });
+    const match = runtime.createMatch(matchModuleName, { mode, room: "" });
+    match.join({ userId: "ua", sessionId: "a", username: "ann" }, {}, () => {});
+    match.join({ userId: "ub", sessionId: "b", username: "bob" }, {}, () => {});
+    const tick = (session?: string, x = 0, y = 0) => {
+      if (session) {
+        const p = at(x, y);
+        match.enqueue(
+          session,
+          1,
+          new TextEncoder().encode(JSON.stringify({ lat: p.lat, lng: p.lng, h: 0, acc: 5 })),
+          true,
+        );
+      }
+      clock += 200;
+      match.runLoop();
+    };
+    for (let i = 0; i < 55; i++) tick();
+    for (let y = 0; y <= 40; y += 5) tick("b", 0, y);
+    for (let x = -20; x <= 20; x += 5) tick("a", x, 20);
+    expect(match.ended).toBe(false);
+    expect(seen.a).toContain(type);
+    expect(seen.b).toContain(type);
   });
 });
