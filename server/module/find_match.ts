@@ -1,7 +1,7 @@
 // find_match: the same mode and room always lead to the same match. The match listing of a real
 // server lags behind new matches, so the room → match record lives in storage, created only once.
 import { GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { Context, Logger, Nakama, StorageObject } from "../runtime";
+import type { Context, Logger, Match, Nakama, StorageObject } from "../runtime";
 
 /** Name under which the match handler is registered. */
 export const matchModuleName = "vorlund_match";
@@ -57,6 +57,14 @@ function writeRecord(nk: Nakama, key: string, matchId: string, version: string):
   }
 }
 
+function existingMatch(nk: Nakama, id: string): Match | null {
+  try {
+    return nk.matchGet(id);
+  } catch (_e) {
+    return null;
+  }
+}
+
 function endOwnMatch(nk: Nakama, logger: Logger, matchId: string): void {
   try {
     nk.matchSignal(matchId, endIfEmptySignal);
@@ -89,7 +97,7 @@ export function findMatch(_ctx: Context, logger: Logger, nk: Nakama, payload: st
       const record = readRecord(nk, key);
       const recorded = record ? record.value["match_id"] : undefined;
       if (record && typeof recorded === "string") {
-        const match = nk.matchGet(recorded);
+        const match = existingMatch(nk, recorded);
         if (match) {
           if (match.size < capacity) return JSON.stringify({ match_id: recorded });
           break; // full: try the next slot

@@ -9,7 +9,7 @@ import {
   zoneJson,
 } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { Context, Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { emptyPacked, type MatchData, type MatchPlayer, type SentValues } from "./match_data";
 import { applyPosition, presentPlayers, stepMatch, territoryHealth } from "./match_rules";
@@ -331,8 +331,4 @@ export function loop(
 export function signal(state: MatchData, data: string): { end: boolean; reply: string } {
   if (data === endIfEmptySignal && state.order.length === 0) return { end: true, reply: "ended" };
   return { end: false, reply: "" };
-}
-
-export function describe(ctx: Context, logger: Logger, text: string): void {
-  logger.info("match %s: %s", ctx.matchId ?? "?", text);
 }
