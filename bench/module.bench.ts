@@ -39,7 +39,10 @@ async function main(): Promise<void> {
   console.log(
     `tick budget ${TICK_BUDGET_MS} ms; "walked" = positions per player so far (trails cap at 2000)`,
   );
-  console.log("mode              players  walked  median ms  p90 ms  p99 ms  p99/budget  out KiB/tick");
+  console.log('"players/core": players one core holds in such matches, by the mean loop time per tick');
+  console.log(
+    "mode              players  walked  median ms  p90 ms  p99 ms  p99/budget  players/core  out KiB/tick",
+  );
   for (const mode of ["territory", "trail_runner", "battle_royale", "king_of_the_hill", "solo_line"]) {
     const match = runtime.createMatch(matchModuleName, { mode, room: "bench" });
     const sessions: string[] = [];
@@ -71,8 +74,10 @@ async function main(): Promise<void> {
     };
     const row = (walked: string, r: { times: number[]; bytes: number }) => {
       const p99 = percentile(r.times, 99);
+      const mean = r.times.reduce((a, b) => a + b, 0) / r.times.length;
+      const perCore = Math.floor(TICK_BUDGET_MS / mean) * sessions.length;
       console.log(
-        `${mode.padEnd(17)} ${String(sessions.length).padStart(7)}  ${walked.padStart(6)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${percentile(r.times, 90).toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
+        `${mode.padEnd(17)} ${String(sessions.length).padStart(7)}  ${walked.padStart(6)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${percentile(r.times, 90).toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${String(perCore).padStart(12)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
       );
     };
     clock += 200 * 60;
