@@ -1,13 +1,6 @@
 // Messages inside match data: op codes and the checks on what phones send.
 
-export const OpCode = {
-  position: 1,
-  hello: 2,
-  resume: 3,
-  snapshot: 10,
-  tick: 11,
-  event: 12,
-} as const;
+export { OpCode } from "../../src/models/op_code";
 
 export const maxNameLength = 24;
 

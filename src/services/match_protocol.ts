@@ -6,16 +6,8 @@ import type { LatLng } from "../game/geo";
 // Mode keys have one home, the mode catalogue; they are re-exported here for the protocol's users.
 export { gameModeFromKey, gameModeKey, gameModeKeys } from "../models/game_mode";
 
-export const OpCode = {
-  position: 1,
-  hello: 2,
-  resume: 3,
-  snapshot: 10,
-  tick: 11,
-  event: 12,
-} as const;
-
-export type OpCode = (typeof OpCode)[keyof typeof OpCode];
+// Op codes too: one list for the phone and the server module.
+export { OpCode } from "../models/op_code";
 
 /** A decoded match-data map: text keys and JSON values. */
 export type MatchData = { readonly [key: string]: JsonValue };
