@@ -122,3 +122,6 @@ export function startApp(): Promise<Started> {
   }
   return startProcess("server/app_server.ts", ["--port", "0", "--root", "dist"], /App: (http:\/\/\S+)/);
 }
+
+/** Where browser tests leave their screenshots (git-ignored); `SHOTS_DIR` moves them. */
+export const SHOTS_DIR = process.env.SHOTS_DIR ?? resolve(ROOT, "test-results", "shots");

@@ -7,9 +7,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, ROOT, type Started, startApp, startProcess } from "./harness";
+import {
+  launchBrowser,
+  phoneContext,
+  ROOT,
+  SHOTS_DIR,
+  type Started,
+  startApp,
+  startProcess,
+} from "./harness";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/work/shots";
+const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
 const MODULE = join(ROOT, "build", "server", "index.js");
 

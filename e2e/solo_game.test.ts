@@ -3,9 +3,9 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, type Started, startApp } from "./harness";
+import { launchBrowser, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/work/shots";
+const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
 
 let app: Started;

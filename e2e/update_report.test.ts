@@ -11,9 +11,9 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishUpdate } from "../scripts/publish_update";
-import { launchBrowser, phoneContext, ROOT, type Started, startProcess } from "./harness";
+import { launchBrowser, phoneContext, ROOT, SHOTS_DIR, type Started, startProcess } from "./harness";
 
-const SHOTS = "/work/shots";
+const SHOTS = SHOTS_DIR;
 const PACKAGE_BYTES = 2 * 1024 * 1024 + 123;
 
 let work: string;
