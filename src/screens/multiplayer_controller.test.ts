@@ -405,6 +405,22 @@ describe("connecting", () => {
     },
   );
 
+  it.each(["my host", "host:99999"])(
+    "a server address the real client cannot parse (%j) returns to the form",
+    async (address) => {
+      const s = open(GameMode.territoryConquest, {
+        createClient: (a) => new NakamaClient(a, { http: new MemoryHttp(() => ({ status: 500, body: "" })) }),
+      });
+      await flush();
+      s.setServerText(address);
+      await connect(s);
+      expect(s._phase).toBe("setup");
+      expect(s._error).toMatch(/^Connection failed: ./);
+      expect(s._client).toBeNull();
+      expect(position.activeStreams).toBe(0);
+    },
+  );
+
   it("BACK as the real client's socket opens: no socket stays open", async () => {
     const sockets = new MemorySocketFactory(false);
     const http = new MemoryHttp((request: HttpRequest) =>

@@ -292,7 +292,14 @@ export class MultiplayerController {
       return;
     }
 
-    const client = this._createClient(server);
+    let client: MultiplayerClient;
+    try {
+      client = this._createClient(server);
+    } catch (error) {
+      // An address that cannot be parsed ("my host", "host:99999"): back to the form, not stuck here.
+      this._fail(AppStrings.get("mp.connect_error") + ": " + failureText(error));
+      return;
+    }
     this._client = client;
     this._match = new MatchState(this.mode);
     try {
