@@ -93,6 +93,7 @@ describe("GpsService fix filter", () => {
   it.each([
     { speed: 0.4, q: 1.5 },
     { speed: 4, q: 4 },
+    { speed: Number.POSITIVE_INFINITY, q: 1.5 }, // counts as missing, never a NaN estimate
   ])("process noise uses speed $speed as q = $q over the elapsed time", ({ speed, q }) => {
     const { position, gps } = tracked();
     position.push(fixAt(HOME, T0, { accuracy: 5 }));
@@ -106,6 +107,7 @@ describe("GpsService fix filter", () => {
     { heading: Number.NaN, speed: 2.5, shown: { heading: 0, speed: 2.5 } },
     { heading: 0, speed: 0, shown: { heading: 0, speed: 0 } },
     { heading: 271.5, speed: 1.2, shown: { heading: 271.5, speed: 1.2 } },
+    { heading: Number.POSITIVE_INFINITY, speed: Number.POSITIVE_INFINITY, shown: { heading: 0, speed: 0 } },
   ])("publishes heading $heading / speed $speed as $shown", async ({ heading, speed, shown }) => {
     const { position, published } = tracked();
     position.push(fixAt(HOME, T0, { heading, speed, accuracy: 7 }));

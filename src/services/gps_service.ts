@@ -206,7 +206,8 @@ export class GpsService {
       this._variance = accuracy * accuracy;
     } else {
       const dt = Math.max(0, Math.trunc(time - (this._lastTime ?? time)) / 1000);
-      const q = Math.max(Number.isNaN(speed) ? 0 : speed, MIN_PROCESS_SPEED);
+      // Infinite counts as missing too: it would turn the variance, and the estimate, into NaN for good.
+      const q = Math.max(Number.isFinite(speed) ? speed : 0, MIN_PROCESS_SPEED);
       this._variance += dt * q * q;
       const k = this._variance / (this._variance + accuracy * accuracy);
       this._estLat += k * (latLng.lat - this._estLat);
@@ -217,14 +218,15 @@ export class GpsService {
     this._lastRaw = { lat: latLng.lat, lng: latLng.lng };
     this._lastTime = time;
 
-    if (Number.isNaN(heading) || heading < 0) heading = 0;
+    // Infinite values have no JSON form for the server.
+    if (!Number.isFinite(heading) || heading < 0) heading = 0;
     if (this._positionStream.isClosed) return;
     this._positionStream.add(
       new GpsPosition(
         { lat: this._estLat, lng: this._estLng },
         accuracy,
         heading,
-        Number.isNaN(speed) ? 0 : speed,
+        Number.isFinite(speed) ? speed : 0,
       ),
     );
   }
