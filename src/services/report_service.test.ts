@@ -105,6 +105,16 @@ describe("submitReport", () => {
       new ReportResult(false, null, '"error" is not a text'),
     ],
     [
+      "ticket with a stray error member",
+      json({ success: true, ticket_id: 7, error: { code: 0 } }),
+      new ReportResult(true, 7, null),
+    ],
+    [
+      "refusal with a stray ticket member",
+      json({ success: false, error: "Wrong captcha answer", ticket_id: "n/a" }),
+      new ReportResult(false, null, "Wrong captcha answer"),
+    ],
+    [
       "not UTF-8",
       { status: 200, body: [new Uint8Array([0x7b, 0xff, 0x7d])] },
       new ReportResult(false, null, "reply is not UTF-8"),

@@ -146,14 +146,17 @@ export class ReportService {
         body: new TextEncoder().encode(JSON.stringify(body)),
       });
       const reply = await replyObject(response);
-      const ticket = optional(reply, "ticket_id");
+      // Each outcome reads only its own member: a stray "error" must not turn a stored report into a
+      // failure, nor a stray "ticket_id" hide the reason of a refusal.
+      if (reply["success"] === true) {
+        const ticket = optional(reply, "ticket_id");
+        if (ticket !== undefined && !Number.isSafeInteger(ticket))
+          throw new ReportFormatError('"ticket_id" is not an integer');
+        return new ReportResult(true, (ticket as number | undefined) ?? null, null);
+      }
       const error = optional(reply, "error");
-      if (ticket !== undefined && !Number.isSafeInteger(ticket))
-        throw new ReportFormatError('"ticket_id" is not an integer');
       if (error !== undefined && typeof error !== "string")
         throw new ReportFormatError('"error" is not a text');
-      if (reply["success"] === true)
-        return new ReportResult(true, (ticket as number | undefined) ?? null, null);
       return new ReportResult(false, null, (error as string | undefined) ?? "Unknown error");
     } catch (failure) {
       return new ReportResult(false, null, messageOf(failure));
