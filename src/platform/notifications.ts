@@ -178,13 +178,17 @@ export class BrowserNotifications implements NotificationFacility {
     const sounding = (details.playSound ?? true) && (channel?.playSound ?? true);
     const vibrating = (details.enableVibration ?? true) && (channel?.enableVibration ?? true);
     const data: NotificationData = { id, payload, autoCancel: details.autoCancel ?? true };
+    const silent = !sounding && !vibrating;
     const options: NotificationOptions & { timestamp?: number; renotify?: boolean } = {
       body,
       tag: String(id),
       data,
       icon: "/icons/icon-192.png",
       badge: "/icons/badge-96.png",
-      silent: !sounding && !vibrating,
+      silent,
+      // A browser replaces a notification of the same tag quietly unless told to alert again; the
+      // second trail crossing must sound like the first.
+      renotify: !silent && !(details.onlyAlertOnce ?? false),
       requireInteraction: details.ongoing ?? false,
       timestamp: details.when,
     };
