@@ -225,6 +225,28 @@ describe("update files", () => {
     expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(pkg));
   });
 
+  it("waits out a slow reader many times without piling up listeners", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on("warning", onWarning);
+    try {
+      const pkg = randomBytes(4 * 1024 * 1024);
+      writeFileSync(join(dir, "big.apk"), pkg);
+      await publishUpdate({ file: join(dir, "big.apk"), folder: folder(), versionCode: 4, versionName: "x" });
+      const res = await fetch(`${base}/vorlund/big.apk`);
+      let received = 0;
+      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      expect(received).toBe(pkg.length);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it.each([
     ["a file the manifest does not name", "/vorlund/secret.txt"],
     ["a path out of the folder", "/vorlund/..%2Freports.sqlite"],

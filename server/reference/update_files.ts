@@ -128,9 +128,15 @@ export function updateFiles(options: UpdateFilesOptions) {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         if (gone) break;
         if (!res.write(chunk))
-          await new Promise((r) => {
-            res.once("drain", r);
-            res.once("close", r);
+          // Both listeners go once either fires: a long download waits many times.
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              r();
+            };
+            res.once("drain", done);
+            res.once("close", done);
           });
         if (rate > 0) await sleep((chunk.length / rate) * 1000);
       }
