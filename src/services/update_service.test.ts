@@ -362,10 +362,15 @@ describe("downloadAndInstall", () => {
     expect(r.launcher.launched).toHaveLength(0);
   });
 
-  it("throttles progress notices to one per 150 ms and keeps progress within 0..1", async () => {
+  // 17 chunks, `step` ms apart; a notice only once more than 150 ms have passed since the last one.
+  it.each([
+    [60, 5], // every third chunk: 180 ms
+    [75, 5], // 150 ms after two chunks is not enough: every third chunk again
+    [151, 17], // every chunk
+  ])("throttles progress notices: chunks %i ms apart give %i notices", async (step, notices) => {
     const r = rig();
-    r.pkg.chunkSize = 64 * 1024; // 17 chunks
-    r.pkg.stepMs = 60;
+    r.pkg.chunkSize = 64 * 1024;
+    r.pkg.stepMs = step;
     r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(r.pkg.body)) });
     await r.service.checkForUpdate();
     await r.settle();
@@ -373,8 +378,7 @@ describe("downloadAndInstall", () => {
     await r.service.downloadAndInstall();
     await r.settle();
     const during = r.states.filter((s) => s === "downloading").length - 1; // minus the start notice
-    // 17 chunks, 60 ms apart: a notice every third chunk (180 ms > 150 ms).
-    expect(during).toBe(5);
+    expect(during).toBe(notices);
     expect(r.pkg.progressSeen[0]).toBe(0);
     expect(r.pkg.progressSeen.every((p, i, all) => p >= 0 && p <= 1 && (i === 0 || p >= all[i - 1]!))).toBe(
       true,
