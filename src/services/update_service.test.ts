@@ -231,6 +231,12 @@ describe("checkForUpdate", () => {
     ["notes a number", { status: 200, body: '{"versionCode":4,"apk":"a","notes":3}' }, "error", /notes/],
     ["sha256 a number", { status: 200, body: '{"versionCode":4,"apk":"a","sha256":3}' }, "error", /sha256/],
     ["not JSON", { status: 200, body: "<html>" }, "error", /JSON|token/],
+    [
+      "not UTF-8",
+      { status: 200, body: [Uint8Array.from(Buffer.from('{"versionCode":4,"apk":"a\xff"}', "latin1"))] },
+      "error",
+      /utf-8/i,
+    ],
   ])("%s", async (_name, reply, state, error) => {
     const r = rig();
     r.check.handler = () => reply;

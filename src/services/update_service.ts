@@ -163,6 +163,23 @@ function sameOffer(a: UpdateInfo | null, b: UpdateInfo): boolean {
   );
 }
 
+/** The whole body decoded as UTF-8; bytes that are not UTF-8 fail instead of turning into U+FFFD. */
+async function utf8Body(response: HttpResponse): Promise<string> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.chunks()) {
+    parts.push(chunk);
+    total += chunk.length;
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return new TextDecoder("utf-8", { fatal: true }).decode(all);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -304,7 +321,7 @@ export class UpdateService {
         timeoutMs: manifestTimeoutMs,
       });
       if (response.status !== 200) throw new UpdateHttpError(response.status);
-      const decoded: unknown = JSON.parse(await response.text());
+      const decoded: unknown = JSON.parse(await utf8Body(response));
       if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
         throw new UpdateFormatError("nie je objekt");
       }
