@@ -454,6 +454,20 @@ describe("downloadAndInstall", () => {
     expect(r.files.sizeOf(TARGET)).toBe(MiB + 20);
   });
 
+  it("a failed download of a new offer leaves no part of it where the old verified file was", async () => {
+    const r = rig();
+    r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(r.pkg.body)) });
+    await r.service.checkForUpdate();
+    await r.service.downloadAndInstall();
+    r.pkg.body = bytes(MiB + 20, 3);
+    r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(r.pkg.body, { versionCode: 5 })) });
+    await r.service.checkForUpdate();
+    r.files.failWriteAt = 2;
+    await r.service.downloadAndInstall();
+    expect(r.service.state).toBe("error");
+    expect(r.files.files.has(TARGET)).toBe(false);
+  });
+
   it("a failed hand-over of a held file reaches the caller and leaves the state", async () => {
     const r = rig();
     r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(r.pkg.body)) });

@@ -368,6 +368,9 @@ export class UpdateService {
     try {
       target = (await this._files.temporaryDirectory()) + "/" + packageFileName;
       if (await this._files.exists(target)) await this._files.delete(target);
+      // A file verified for another offer is gone now; what lands here is this download's own.
+      this._downloadedPath = null;
+      this._downloadedFor = null;
 
       const client = new _DownloadClient(this._downloadHttp());
       this._downloadClient = client;
