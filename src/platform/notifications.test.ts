@@ -5,10 +5,16 @@ import { BrowserNotifications } from "./notifications";
 /** A service worker container whose registration records what it is asked to show. */
 function fakeNavigator() {
   const shown: Array<{ title: string; options: NotificationOptions & { renotify?: boolean } }> = [];
+  /** Open notifications by tag; like a real worker, a posted one is listed only a moment later. */
+  const open = new Map<string, string>();
   const registration = {
-    showNotification: async (title: string, options: NotificationOptions) =>
-      void shown.push({ title, options }),
-    getNotifications: async () => [],
+    showNotification: async (title: string, options: NotificationOptions) => {
+      shown.push({ title, options });
+      await new Promise((later) => setTimeout(later, 5));
+      open.set(options.tag ?? "", title);
+    },
+    getNotifications: async ({ tag }: { tag: string }) =>
+      open.has(tag) ? [{ close: () => open.delete(tag) }] : [],
   };
   const serviceWorker = {
     addEventListener: () => undefined,
@@ -16,13 +22,18 @@ function fakeNavigator() {
     register: async () => registration,
     ready: Promise.resolve(registration),
   };
-  return { navigator: { serviceWorker } as unknown as Navigator, shown };
+  return { navigator: { serviceWorker } as unknown as Navigator, shown, open };
+}
+
+async function browserService() {
+  const fake = fakeNavigator();
+  const service = new NotificationService(new BrowserNotifications(fake.navigator, () => "granted"));
+  await service.init();
+  return { ...fake, service };
 }
 
 it("alerts again when an event notification replaces one of its kind, but keeps the status quiet", async () => {
-  const { navigator, shown } = fakeNavigator();
-  const service = new NotificationService(new BrowserNotifications(navigator, () => "granted"));
-  await service.init();
+  const { service, shown } = await browserService();
   await service.notifyTrailCrossed("Eve");
   await service.notifyTrailCrossed("Mallory");
   await service.showBackgroundGameActive(95_000, "Solo Line", 120, 3, 0);
@@ -31,4 +42,13 @@ it("alerts again when an event notification replaces one of its kind, but keeps 
     ["0", false, true],
     ["999", true, false],
   ]);
+});
+
+it("a cancel right after a post of the same id leaves nothing open", async () => {
+  const { service, open } = await browserService();
+  // Background play starting and stopping at once (a quick look away from the game).
+  const posting = service.showBackgroundGameActive(0, "Solo Line", 0, 0, 0);
+  await service.cancelBackgroundNotification();
+  await posting;
+  expect([...open.keys()]).toEqual([]);
 });

@@ -132,6 +132,8 @@ export class BrowserNotifications implements NotificationFacility {
   private _defaultIcon = "";
   private _onTap: NotificationTapCallback | null = null;
   private _registration: Promise<ServiceWorkerRegistration | null> | null = null;
+  /** The last show or cancel; the next one starts after it, so they take effect in call order. */
+  private _last: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _navigator: Navigator = globalThis.navigator,
@@ -171,6 +173,16 @@ export class BrowserNotifications implements NotificationFacility {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
+    return this._inOrder(() => this._show(id, title, body, details, payload));
+  }
+
+  private async _show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
     if (this._permission() !== "granted") return;
     const registration = await this._ready();
     if (!registration) return;
@@ -195,7 +207,13 @@ export class BrowserNotifications implements NotificationFacility {
     await registration.showNotification(title, options);
   }
 
-  async cancel(id: number): Promise<void> {
+  cancel(id: number): Promise<void> {
+    // Without the queue a cancel right after a post lists the open notifications before the
+    // worker has added the new one, and the status notification stays up after the game resumed.
+    return this._inOrder(() => this._cancel(id));
+  }
+
+  private async _cancel(id: number): Promise<void> {
     const registration = await this._ready();
     if (!registration) return;
     const open = await registration.getNotifications({ tag: String(id) });
@@ -212,6 +230,12 @@ export class BrowserNotifications implements NotificationFacility {
   /** The default small icon given at initialisation (a native wrapper's resource name). */
   get defaultIcon(): string {
     return this._defaultIcon;
+  }
+
+  private _inOrder(operation: () => Promise<void>): Promise<void> {
+    const run = this._last.then(operation);
+    this._last = run.catch(() => undefined);
+    return run;
   }
 
   /** The active worker's registration; null without one, or when none becomes active in time. */
