@@ -69,6 +69,37 @@ describe("tiles", () => {
     expect(tile.style.visibility).toBe("hidden");
   });
 
+  it("fades a loaded tile in over 100 ms", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { el } = mount();
+      state!.destroy();
+      state = new GameMapState(el, new MapController(), view(GameMode.territoryConquest), {
+        tileUrl: "https://tiles.test/{z}/{x}/{y}@2x",
+        renderer: "svg",
+      });
+      let layer: L.TileLayer | null = null;
+      state.map.eachLayer((l) => {
+        if (l instanceof L.TileLayer) layer = l;
+      });
+      const internals = layer as unknown as {
+        _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number }>;
+        _updateOpacity(): void;
+      };
+      const tile = Object.values(internals._tiles)[0]!;
+      tile.loaded = Date.now();
+      const opacityAfter = (ms: number) => {
+        vi.setSystemTime(tile.loaded! + ms);
+        internals._updateOpacity();
+        return Number(tile.el.style.opacity);
+      };
+      expect(opacityAfter(50)).toBeCloseTo(0.5, 5);
+      expect(opacityAfter(100)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("requests no tile without a token", () => {
     const { el } = mount();
     expect(el.querySelector(".leaflet-tile")).toBeNull();

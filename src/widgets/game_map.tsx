@@ -172,6 +172,54 @@ interface DotSlot {
 
 const roundPath: L.PathOptions = { lineCap: "round", lineJoin: "round", interactive: false };
 
+/** How long a newly loaded tile takes to fade in (ms). */
+export const TILE_FADE_MS = 100;
+
+interface TileInternals {
+  _map: L.Map | null;
+  _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number; active?: boolean }>;
+  _fadeFrame: number;
+  _noPrune?: boolean;
+  _onOpaqueTile(tile: unknown): void;
+  _pruneTiles(): void;
+  _updateOpacity(): void;
+}
+
+/**
+ * Leaflet's tile layer with a shorter fade: its own fades a tile over 200 ms, frame by frame. Same
+ * steps as the library's, with the map's fade time.
+ */
+const FadingTileLayer = L.TileLayer.extend({
+  _updateOpacity(this: TileInternals & L.TileLayer) {
+    if (!this._map) return;
+    L.DomUtil.setOpacity(this.getContainer()!, this.options.opacity ?? 1);
+    const now = Date.now();
+    let nextFrame = false;
+    let willPrune = false;
+    for (const key in this._tiles) {
+      const tile = this._tiles[key]!;
+      if (!tile.current || !tile.loaded) continue;
+      const fade = Math.min(1, (now - tile.loaded) / TILE_FADE_MS);
+      L.DomUtil.setOpacity(tile.el, fade);
+      if (fade < 1) {
+        nextFrame = true;
+      } else {
+        if (tile.active) willPrune = true;
+        else this._onOpaqueTile(tile);
+        tile.active = true;
+      }
+    }
+    if (willPrune && !this._noPrune) this._pruneTiles();
+    if (nextFrame) {
+      L.Util.cancelAnimFrame(this._fadeFrame);
+      this._fadeFrame = L.Util.requestAnimFrame(this._updateOpacity, this);
+    }
+  },
+}) as unknown as new (
+  url: string,
+  options: L.TileLayerOptions,
+) => L.TileLayer;
+
 export interface GameMapStateOptions {
   /** Tile template; null draws no tiles (the background shows). */
   tileUrl?: string | null;
@@ -241,7 +289,7 @@ export class GameMapState {
 
     const url = options.tileUrl === undefined ? tileUrlTemplate() : options.tileUrl;
     if (url) {
-      const tiles = L.tileLayer(url, {
+      const tiles = new FadingTileLayer(url, {
         tileSize: 512,
         zoomOffset: -1,
         maxNativeZoom,
