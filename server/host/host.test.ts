@@ -310,8 +310,17 @@ describe("realtime socket", () => {
 
     ann.socket.send({ cid: "7", ping: {} });
     ann.socket.send({ ping: {} });
+    // An empty cid is a zero value: the reply leaves it out.
+    ann.socket.send({ cid: "", ping: {} });
     await ann.socket.next((f) => f.cid === "7" && JSON.stringify(f.pong) === "{}");
-    await ann.socket.next((f) => Object.keys(f).join() === "pong");
+    await ann.socket.next(
+      () => ann.socket.frames.filter((f) => Object.keys(f).join() === "pong").length === 2,
+    );
+    expect(ann.socket.frames.filter((f) => "pong" in f).map((f) => Object.keys(f).join())).toEqual([
+      "cid,pong",
+      "pong",
+      "pong",
+    ]);
 
     bob.socket.send({ cid: "2", match_leave: { match_id: bob.matchId } });
     expect(await bob.socket.next((f) => f.cid === "2")).toEqual({ cid: "2" });

@@ -425,7 +425,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   function reply(s: Session, cid: string | undefined, body: Record<string, unknown>): void {
-    send(s, JSON.stringify(cid === undefined ? body : { cid, ...body }));
+    // An empty cid is a zero value: a real server leaves it out of the reply.
+    send(s, JSON.stringify(cid === undefined || cid === "" ? body : { cid, ...body }));
   }
 
   function onFrame(s: Session, text: string): void {
