@@ -25,7 +25,7 @@ function loop(ctx, l, nk, d, tick, s, msgs) {
     if (cmd.kick) { d.matchKick([m.sender]); continue; }
     var stranger = { userId: "x", sessionId: "nobody", username: "x", node: "n" };
     var to = cmd.to === "all" ? null : cmd.to === "none" ? [] : cmd.to === "stranger" ? [stranger, m.sender] : undefined;
-    d.broadcastMessage(7, cmd.text === undefined ? null : cmd.text, to, cmd.withSender ? m.sender : null, cmd.reliable);
+    d.broadcastMessage(cmd.op === undefined ? 7 : cmd.op, cmd.text === undefined ? null : cmd.text, to, cmd.withSender ? m.sender : null, cmd.reliable);
     s.log.push({ op: m.opCode, buffer: m.data instanceof ArrayBuffer, at: m.receiveTimeMs, tick: tick, from: m.sender.username });
   }
   return { state: s };
@@ -149,6 +149,7 @@ describe("the match loop", () => {
     send(match, "ann", { to: "none", text: "B" });
     send(match, "ann", { to: "stranger", text: "C", reliable: false });
     send(match, "ann", { to: "all" });
+    send(match, "ann", { to: "all", op: 0, text: "D" });
     match.runLoop();
     expect(dataFrames(s, "bob")).toEqual([
       {
@@ -160,8 +161,10 @@ describe("the match loop", () => {
         reliable: true,
       },
       { match_id: match.id, op_code: "7", reliable: true },
+      // Op code 0 is a zero value and goes unsaid.
+      { match_id: match.id, data: "RA==", reliable: true },
     ]);
-    expect(dataFrames(s, "ann").map((f) => f.data)).toEqual(["QQ==", "Qw==", undefined]);
+    expect(dataFrames(s, "ann").map((f) => f.data)).toEqual(["QQ==", "Qw==", undefined, "RA=="]);
     expect(dataFrames(s, "ann")[1]?.reliable).toBeUndefined();
   });
 

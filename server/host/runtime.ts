@@ -269,7 +269,8 @@ export class Match {
         // A real server puts the sender's session id where the user name belongs.
         body.presence = { user_id: sender.userId, session_id: sender.sessionId, username: sender.sessionId };
       }
-      body.op_code = String(opCode);
+      // Zero values are left out of frames, op code 0 too.
+      if (opCode !== 0) body.op_code = String(opCode);
       if (bytes.length > 0) body.data = Buffer.from(bytes).toString("base64");
       if (reliable !== false) body.reliable = true;
       const frame = JSON.stringify({ match_data: body });
