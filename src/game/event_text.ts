@@ -1,4 +1,5 @@
 import { AppStrings } from "../l10n/app_strings";
+import { roundHalfAway } from "../lib/rounding";
 
 /** A JSON-like value as it travels in event data (decoded server JSON or engine-built). */
 export type JsonValue =
@@ -73,7 +74,7 @@ export type NameOf = (id: string | null) => string;
 
 // Nearest integer, halves away from zero, as plain decimal digits (never "1e+21").
 function roundedText(value: number): string {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  const rounded = roundHalfAway(value);
   return Number.isFinite(rounded) ? BigInt(rounded).toString() : String(rounded);
 }
 

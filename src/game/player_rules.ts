@@ -12,6 +12,8 @@
  * `startRound`, or `kingScore` and `moveHill`, with its own shrink and crown rules around them.
  * Every event in `out` is sent as {type, ...data}.
  */
+
+import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
 import type { JsonValue } from "./event_text";
 import {
@@ -168,11 +170,7 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
   };
 }
 
-/** Rounds halves away from zero (Math.round rounds −2.5 to −2). */
-export function roundHalfAway(x: number): number {
-  const r = Math.round(Math.abs(x));
-  return x < 0 && r !== 0 ? -r : r;
-}
+export { roundHalfAway };
 
 /** Appends an event with `tick` added as its last key. */
 export function emit(world: WorldState, out: RulesEvent[], type: string, data: EventPayload = {}): void {

@@ -1,5 +1,7 @@
 // The one place that posts local notifications: game-event notifications and the ongoing status
 // notification of background play. Texts are fixed English; they do not go through AppStrings.
+
+import { roundHalfAway as roundHalf } from "../lib/rounding";
 import {
   type NotificationDetails,
   type NotificationFacility,
@@ -24,8 +26,7 @@ const TRAIL_CROSSED_PENALTY = 50;
 /** Half away from zero; a non-finite number counts as 0 rather than failing the notification. */
 export function roundHalfAway(value: number): number {
   if (!Number.isFinite(value)) return 0;
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
+  return roundHalf(value);
 }
 
 /** "999 m" below 1000 m (judged before rounding), "1.53 km" from there on. */

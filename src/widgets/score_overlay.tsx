@@ -5,13 +5,10 @@ import type { CSSProperties, ReactNode } from "react";
 import type { GameView, PlayerView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
+import { roundHalfAway } from "../lib/rounding";
 import { distanceMeters } from "../platform/geodesy";
 import { cssColor, palette } from "./colors";
-
-/** Rounds to the nearest integer with halves away from zero (Math.round sends -0.5 up). */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+import { Glyph } from "./icon";
 
 /** Whole numbers as shown in the score panel: 999, 1.0K, 1000.0K, 1.0M. */
 export function _formatNumber(n: number): string {
@@ -74,7 +71,7 @@ function same(a: LatLng, b: LatLng): boolean {
   return a === b || (a.lat === b.lat && a.lng === b.lng);
 }
 
-/** A Material icon by its ligature name. */
+/** A Material icon by its ligature name, sized for the HUD. */
 export function Icon({
   name,
   size,
@@ -86,27 +83,16 @@ export function Icon({
   color?: string;
   style?: CSSProperties;
 }) {
-  if (name === "hexagon") {
-    // The icon font has no outlined hexagon: drawn on its 24-unit grid.
-    return (
-      <svg
-        className="hud-icon"
-        style={{ width: size, height: size, color, ...style }}
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinejoin="round"
-      >
-        <path d="M7.5 3.5h9L21 12l-4.5 8.5h-9L3 12z" />
-      </svg>
-    );
-  }
   return (
-    <span className="material-icons hud-icon" style={{ fontSize: size, color, ...style }} aria-hidden="true">
-      {name}
-    </span>
+    <Glyph
+      name={name}
+      className="hud-icon"
+      style={
+        name === "hexagon"
+          ? { width: size, height: size, color, ...style }
+          : { fontSize: size, color, ...style }
+      }
+    />
   );
 }
 

@@ -1,0 +1,5 @@
+/** Rounds to the nearest integer with halves away from zero (Math.round sends -0.5 up); never -0. */
+export function roundHalfAway(x: number): number {
+  const r = Math.round(Math.abs(x));
+  return x < 0 && r !== 0 ? -r : r;
+}
