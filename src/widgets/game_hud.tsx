@@ -4,6 +4,7 @@ import { type CSSProperties, useRef } from "react";
 import type { GameView } from "../game/game_view";
 import type { GameModeIcon, GameModeInfo } from "../models/game_mode";
 import { cssColor } from "./colors";
+import { iconGlyphs } from "./icon";
 import { _PlayerList, HudChip, type HudChipProps, Icon, ScoreOverlay, TrailMeter } from "./score_overlay";
 
 export {
@@ -16,13 +17,7 @@ export {
 } from "./score_overlay";
 
 /** The Material glyph of each catalogue icon. */
-export const modeIconGlyph: Readonly<Record<GameModeIcon, string>> = {
-  hexagon: "hexagon",
-  timeline: "timeline",
-  flame: "local_fire_department",
-  trophy: "emoji_events",
-  gesture: "gesture",
-};
+export const modeIconGlyph: Readonly<Record<GameModeIcon, string>> = iconGlyphs;
 
 /** One button of the HUD's bottom row. */
 export interface HudAction {

@@ -15,8 +15,9 @@ export type IconId =
   | "playCircle"
   | "back";
 
-/** Ligature names of the icon font. */
-const glyphs: Readonly<Record<Exclude<IconId, "hexagon">, string>> = {
+/** Ligature names of the icon font; "hexagon" is the one drawn shape (see `Glyph`). */
+export const iconGlyphs: Readonly<Record<IconId, string>> = {
+  hexagon: "hexagon",
   timeline: "timeline",
   flame: "local_fire_department",
   trophy: "emoji_events",
@@ -43,8 +44,23 @@ export interface IconProps {
 
 export function Icon({ icon, size = 24, color, className }: IconProps) {
   const style: CSSProperties = { fontSize: size, width: size, height: size, color };
+  return <Glyph name={iconGlyphs[icon]} className={className} style={style} dataIcon={icon} />;
+}
+
+/** An icon by its ligature name; "hexagon", which the font lacks in outline, is drawn. */
+export function Glyph({
+  name,
+  className,
+  style,
+  dataIcon,
+}: {
+  name: string;
+  className?: string;
+  style?: CSSProperties;
+  dataIcon?: string;
+}) {
   const classes = "material-icons" + (className ? " " + className : "");
-  if (icon === "hexagon") {
+  if (name === "hexagon") {
     // Outlined hexagon, drawn on the icon font's 24-unit grid.
     return (
       <svg
@@ -52,7 +68,7 @@ export function Icon({ icon, size = 24, color, className }: IconProps) {
         style={style}
         viewBox="0 0 24 24"
         aria-hidden="true"
-        data-icon={icon}
+        data-icon={dataIcon}
         fill="none"
         stroke="currentColor"
         strokeWidth={2}
@@ -63,8 +79,8 @@ export function Icon({ icon, size = 24, color, className }: IconProps) {
     );
   }
   return (
-    <span className={classes} style={style} aria-hidden="true" data-icon={icon}>
-      {glyphs[icon]}
+    <span className={classes} style={style} aria-hidden="true" data-icon={dataIcon}>
+      {name}
     </span>
   );
 }
