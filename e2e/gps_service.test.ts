@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserPosition } from "../src/platform/position";
 import type { GpsPosition, GpsService } from "../src/services/gps_service";
-import { launchBrowser, phoneContext, ROOT, type Started, startProcess } from "./harness";
+import { launchBrowser, phoneContext, ROOT, type Started, serveFolder } from "./harness";
 
 /** What the probe page puts on `window`. */
 interface Probe {
@@ -37,7 +37,7 @@ beforeAll(async () => {
   );
   await build({ entryPoints: [entry], bundle: true, format: "esm", outfile: join(site, "probe.js") });
   writeFileSync(join(site, "index.html"), '<!doctype html><script type="module" src="/probe.js"></script>');
-  app = await startProcess("server/app_server.ts", ["--port", "0", "--root", site], /App: (http:\/\/\S+)/);
+  app = await serveFolder(site);
   browser = await launchBrowser();
 });
 

@@ -2,6 +2,7 @@
 // ports of 127.0.0.1 and stopped by their process ids; Chromium is the one installed on the machine.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
@@ -115,12 +116,34 @@ export function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Serves a folder of static files (the app server) on a free port. */
+export function serveFolder(root: string): Promise<Started> {
+  return startProcess("server/app_server.ts", ["--port", "0", "--root", root], /App: (http:\/\/\S+)/);
+}
+
 /** Serves dist/ (built before the browser tests run) on a free port. */
 export function startApp(): Promise<Started> {
   if (!existsSync(resolve(ROOT, "dist", "index.html"))) {
     throw new Error("dist/ is missing: run `npm run build` before the browser tests.");
   }
-  return startProcess("server/app_server.ts", ["--port", "0", "--root", "dist"], /App: (http:\/\/\S+)/);
+  return serveFolder("dist");
+}
+
+/** A port of 127.0.0.1 that is free right now (for a server that must keep its port across restarts). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts the local game server (module from `npm run build:server`) with the given settings. */
+export function startGameServer(env: NodeJS.ProcessEnv): Promise<Started> {
+  return startProcess("server/host/main.ts", [], /Game server: (http:\/\/\S+)/, env);
 }
 
 /** Where browser tests leave their screenshots (git-ignored); `SHOTS_DIR` moves them. */

@@ -8,13 +8,14 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  freePort,
   launchBrowser,
   phoneContext,
   ROOT,
   SHOTS_DIR,
   type Started,
   startApp,
-  startProcess,
+  startGameServer,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
@@ -31,19 +32,8 @@ let port = 0;
 let dataDir = "";
 let browser: Browser;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function startServer(): Promise<Started> {
-  return startProcess("server/host/main.ts", [], /Game server: (http:\/\/\S+)/, {
+  return startGameServer({
     GAME_SERVER_HOST: "127.0.0.1",
     GAME_SERVER_PORT: String(port),
     GAME_SERVER_DATA_DIR: dataDir,

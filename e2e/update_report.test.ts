@@ -4,14 +4,22 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishUpdate } from "../scripts/publish_update";
-import { launchBrowser, phoneContext, ROOT, SHOTS_DIR, type Started, startProcess } from "./harness";
+import {
+  freePort,
+  launchBrowser,
+  phoneContext,
+  ROOT,
+  SHOTS_DIR,
+  type Started,
+  serveFolder,
+  startGameServer,
+} from "./harness";
 
 const SHOTS = SHOTS_DIR;
 const PACKAGE_BYTES = 2 * 1024 * 1024 + 123;
@@ -22,17 +30,6 @@ let app: Started;
 let browser: Browser;
 let packageUrl: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "vorlund-update-e2e-"));
   const data = join(work, "data");
@@ -42,7 +39,7 @@ beforeAll(async () => {
   await publishUpdate({ file: pkg, folder: join(data, "updates"), versionCode: 4, versionName: "0.2.2" });
 
   const port = await freePort();
-  host = await startProcess("server/host/main.ts", [], /Game server: (http:\/\/\S+)/, {
+  host = await startGameServer({
     GAME_SERVER_PORT: String(port),
     GAME_SERVER_DATA_DIR: data,
     // About 2.5 s for the package, so the banner shows its progress on the way.
@@ -61,7 +58,7 @@ beforeAll(async () => {
     },
   );
   if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
-  app = await startProcess("server/app_server.ts", ["--port", "0", "--root", site], /App: (http:\/\/\S+)/);
+  app = await serveFolder(site);
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
