@@ -144,8 +144,12 @@ describe("update banner", () => {
   });
 
   it("LATER hides the banner and remembers the dismissed build", async () => {
-    const { context, page } = await openApp();
-    await banner(page).waitFor();
+    const { context, page, log } = await openApp();
+    await banner(page)
+      .waitFor()
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\npage log:\n${log.join("\n")}`);
+      });
     await button(page, "LATER").click();
     await banner(page).waitFor({ state: "detached" });
     expect(await page.evaluate(() => localStorage.getItem("update_dismissed_code"))).toBe("4");

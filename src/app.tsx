@@ -121,6 +121,7 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
     });
     // Every page shows a new language at once.
     const localeSubscription = AppStrings.changes.listen(setLocale);
+    setLocale(AppStrings.locale);
     return () => {
       routeSubscription.cancel();
       localeSubscription.cancel();

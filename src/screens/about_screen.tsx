@@ -73,6 +73,8 @@ export function AboutScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const language = AppStrings.changes.listen(() => redraw());
+    // Catches a language switch made before the subscription.
+    redraw();
     return () => language.cancel();
   }, []);
   const t = AppStrings.get;

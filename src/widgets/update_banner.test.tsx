@@ -150,6 +150,20 @@ describe("rendered widgets", () => {
     expect(el.querySelector("[data-testid=update-card] button")?.textContent).toBe("UPDATE");
   });
 
+  it("shows a change whose notice went out between the first drawing and the subscription", async () => {
+    const s = service({ versionCode: 4, versionName: "0.2.2", apk: "a.apk", sha256: "0".repeat(64) });
+    await s.checkForUpdate();
+    // The change lands just before the widget listens, so its notice reaches nobody.
+    const listen = s.listen.bind(s);
+    s.listen = (listener) => {
+      s.dismiss();
+      return listen(listener);
+    };
+    const el = render(<UpdateBanner service={s} />);
+    await act(async () => {});
+    expect(el.querySelector("[data-testid=update-banner]")).toBeNull();
+  });
+
   it("the card's UPDATE starts the download; a failure shows in the card with the amber look", async () => {
     const s = service({ versionCode: 4, versionName: "0.2.2", apk: "a.apk", sha256: "0".repeat(64) }, () => ({
       status: 503,

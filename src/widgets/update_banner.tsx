@@ -71,6 +71,9 @@ function useUpdateService(service: UpdateService): void {
   useEffect(() => {
     const updates = service.listen(() => redraw());
     const language = AppStrings.changes.listen(() => redraw());
+    // A notice sent between the first drawing and these subscriptions reached nobody (a fast
+    // start-up check does that): draw once more from the state as it is now.
+    redraw();
     return () => {
       updates.cancel();
       language.cancel();
