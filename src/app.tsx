@@ -23,6 +23,7 @@ import { MultiplayerScreen } from "./screens/multiplayer_screen";
 import { ProfileScreen } from "./screens/profile_screen";
 import { ReportIssueScreen } from "./screens/report_issue_screen";
 import { UpdateBanner } from "./widgets/update_banner";
+import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
 export const appTitle = "Vorlund Live";
@@ -86,7 +87,8 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
   const [entries, setEntries] = useState<readonly RouteEntry[]>(routes.entries);
   const [leaving, setLeaving] = useState<readonly RouteEntry[]>([]);
   const [entering, setEntering] = useState<ReadonlySet<number>>(new Set());
-  const [, setLocale] = useState(AppStrings.locale);
+  // Every page shows a new language at once.
+  useRedrawOn(AppStrings.changes);
   const shown = useRef(entries);
 
   useEffect(() => {
@@ -119,12 +121,8 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
         later(() => setEntering((current) => new Set([...current].filter((k) => !added.includes(k)))));
       }
     });
-    // Every page shows a new language at once.
-    const localeSubscription = AppStrings.changes.listen(setLocale);
-    setLocale(AppStrings.locale);
     return () => {
       routeSubscription.cancel();
-      localeSubscription.cancel();
       for (const timer of timers) clearTimeout(timer);
     };
   }, [routes]);

@@ -1,12 +1,13 @@
 // Who made the app and which build runs: header, update card, information sections, changelog and the
 // way to the report form. The row values are fixed texts and settings, never translated.
-import { type ReactNode, useEffect, useReducer } from "react";
+import type { ReactNode } from "react";
 import { appName, buildText, type ChangelogEntry, changelog, tagline, versionText } from "../app_info";
 import { applicationId, publisher, techText } from "../config";
 import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { UpdateCard } from "../widgets/update_banner";
+import { useRedrawOn } from "../widgets/use_redraw";
 import "./about_screen.css";
 
 /** How many changelog entries the page shows, newest first. */
@@ -70,13 +71,7 @@ function Entry({ entry, current }: { entry: ChangelogEntry; current: boolean }) 
 
 export function AboutScreen() {
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const language = AppStrings.changes.listen(() => redraw());
-    // Catches a language switch made before the subscription.
-    redraw();
-    return () => language.cancel();
-  }, []);
+  useRedrawOn(AppStrings.changes);
   const t = AppStrings.get;
 
   return (

@@ -20,8 +20,6 @@ export function ProfileScreen() {
   const [locale, setLocale] = useState(controller.locale);
   useEffect(() => {
     const subscription = controller.listen(setLocale);
-    // Catches a switch made before the subscription.
-    setLocale(controller.locale);
     return () => {
       subscription.cancel();
       controller.dispose();

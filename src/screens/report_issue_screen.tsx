@@ -1,9 +1,10 @@
 // The report form: subject, description, optional e-mail and a captcha; after sending, the ticket.
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
 import { appName, versionText } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
+import { useRedrawOn } from "../widgets/use_redraw";
 import { ReportIssueController } from "./report_issue_controller";
 import "./report_issue_screen.css";
 
@@ -27,17 +28,10 @@ function Spinner({ className }: { className?: string }) {
 export function ReportIssueScreen({ createController }: ReportIssueScreenProps) {
   const navigator = useNavigator();
   const [controller] = useState(() => (createController ?? (() => new ReportIssueController()))());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
+  const redraw = useRedrawOn(controller, AppStrings.changes);
   useEffect(() => {
-    const changes = controller.listen(() => redraw());
-    const language = AppStrings.changes.listen(() => redraw());
     controller.start();
-    return () => {
-      changes.cancel();
-      language.cancel();
-      controller.dispose();
-    };
+    return () => controller.dispose();
   }, [controller]);
 
   // Typing redraws at once, so the field keeps its caret.

@@ -1,11 +1,11 @@
 // The update banner of the home screen and the update card of the about screen: both show the update
 // service's state and redraw on each of its change notices.
-import { useEffect, useReducer } from "react";
 import { installedBuildNumber } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { UpdateService, UpdateState } from "../services/update_service";
 import "./update_banner.css";
+import { useRedrawOn } from "./use_redraw";
 
 /** {pct}: progress × 100, rounded half away from zero. */
 export function percentText(progress: number): string {
@@ -65,22 +65,6 @@ export function cardModel(service: UpdateService): CardModel {
   return { text: texts[state](), offer, control };
 }
 
-/** Redraws on every notice of the service and on a language switch. */
-function useUpdateService(service: UpdateService): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const updates = service.listen(() => redraw());
-    const language = AppStrings.changes.listen(() => redraw());
-    // A notice sent between the first drawing and these subscriptions reached nobody (a fast
-    // start-up check does that): draw once more from the state as it is now.
-    redraw();
-    return () => {
-      updates.cancel();
-      language.cancel();
-    };
-  }, [service]);
-}
-
 /** The install of a held file may fail to open its address; the card has no place for that text. */
 function install(service: UpdateService): void {
   service.downloadAndInstall().catch((error: unknown) => {
@@ -98,7 +82,7 @@ export interface UpdateWidgetProps {
 }
 
 export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetProps) {
-  useUpdateService(service);
+  useRedrawOn(service, AppStrings.changes);
   const model = bannerModel(service);
   if (!model) return null;
   return (
@@ -124,7 +108,7 @@ export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetP
 }
 
 export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetProps) {
-  useUpdateService(service);
+  useRedrawOn(service, AppStrings.changes);
   const model = cardModel(service);
   const { control } = model;
   return (
