@@ -91,6 +91,8 @@ describe("find_match", () => {
     expect(mine).toBe(other);
     expect(nk.matches.size).toBe(2);
     const loser = [...nk.matches.keys()].find((id) => id !== mine)!;
+    // The signal's reply is a text and the loser ends through its next loop, as the server requires.
+    nk.matches.get(loser)!.run();
     expect(nk.matchGet(loser)).toBeNull();
     expect(nk.matchGet(mine)).not.toBeNull();
   });
@@ -100,7 +102,8 @@ describe("find_match", () => {
     const id = find({ mode: "territory", room: "y" });
     const m = nk.matches.get(id)!;
     m.join(presence("a"));
-    nk.matchSignal(id, endIfEmptySignal);
+    expect(nk.matchSignal(id, endIfEmptySignal)).toBe("");
+    m.run();
     expect(nk.matchGet(id)).not.toBeNull();
   });
 });

@@ -1,21 +1,20 @@
 // find_match: the same mode and room always lead to the same match. The match listing of a real
 // server lags behind new matches, so the room → match record lives in storage, created only once.
+// The server counts only players who finished joining, so the record also holds a seat for every
+// phone it sent to the match (see seats.ts); a full match sends newcomers to the room's next slot.
 import { GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { Context, Logger, Match, Nakama, StorageObject } from "../runtime";
+import type { Context, Logger, Match, Nakama } from "../runtime";
+import { heldSeats, maxWriteAttempts, readRoom, roomKey, seatHoldMs, writeRoom } from "./seats";
 
 /** Name under which the match handler is registered. */
 export const matchModuleName = "vorlund_match";
-/** Storage collection of the room records, owned by the system user. */
-export const roomCollection = "vorlund_rooms";
-export const systemUserId = "00000000-0000-0000-0000-000000000000";
+export { roomCollection, systemUserId } from "./seats";
 export const maxRoomLength = 64;
 /** Signal that asks a match nobody has joined to end itself. */
 export const endIfEmptySignal = "end_if_empty";
 
 // Full matches overflow into the next slot of the same room; this bounds the walk.
 const maxSlots = 1000;
-// Each slot retries only when another caller changed its record in between.
-const maxAttemptsPerSlot = 5;
 
 function invalid(message: string): { message: string; code: number } {
   return { message, code: 3 };
@@ -26,35 +25,6 @@ export function normaliseRoom(room: unknown): string {
   if (room === undefined || room === null) return "";
   if (typeof room !== "string") throw invalid("room must be a text");
   return Array.from(room.trim()).slice(0, maxRoomLength).join("").trim();
-}
-
-function roomKey(modeKey: string, room: string, slot: number): string {
-  return modeKey + "/" + slot + "/" + room;
-}
-
-function readRecord(nk: Nakama, key: string): StorageObject | null {
-  const found = nk.storageRead([{ collection: roomCollection, key, userId: systemUserId }]);
-  return found.length > 0 ? found[0] : null;
-}
-
-/** Writes the record; false when the version condition failed (another caller won). */
-function writeRecord(nk: Nakama, key: string, matchId: string, version: string): boolean {
-  try {
-    nk.storageWrite([
-      {
-        collection: roomCollection,
-        key,
-        userId: systemUserId,
-        value: { match_id: matchId },
-        version,
-        permissionRead: 0,
-        permissionWrite: 0,
-      },
-    ]);
-    return true;
-  } catch (_e) {
-    return false;
-  }
 }
 
 function existingMatch(nk: Nakama, id: string): Match | null {
@@ -74,7 +44,55 @@ function endOwnMatch(nk: Nakama, logger: Logger, matchId: string): void {
   }
 }
 
-export function findMatch(_ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
+/**
+ * The slot's match for this caller, holding a seat there for them; null when the slot's match is
+ * full (seats held for others count as taken). Retries when another caller wrote in between.
+ */
+function seatInSlot(
+  nk: Nakama,
+  logger: Logger,
+  key: string,
+  params: { mode: string; room: string; slot: number },
+  capacity: number,
+  userId: string,
+): string | null {
+  for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
+    const now = Date.now();
+    const record = readRoom(nk, key);
+    const match = record && record.matchId !== "" ? existingMatch(nk, record.matchId) : null;
+    if (record && match) {
+      const seats = heldSeats(record.seats, now);
+      const mine = userId !== "" && seats[userId] !== undefined;
+      let othersHeld = 0;
+      for (const user of Object.keys(seats)) if (user !== userId) othersHeld++;
+      if (!mine && match.size + othersHeld >= capacity) return null;
+      // A caller without a user id (a server-to-server call) gets the match but holds no seat.
+      if (userId === "") return record.matchId;
+      seats[userId] = now + seatHoldMs;
+      if (writeRoom(nk, key, record.matchId, seats, record.version)) return record.matchId;
+      continue;
+    }
+    // No record, or its match has ended: start one and claim the slot with a conditional write.
+    const created = nk.matchCreate(matchModuleName, params);
+    const seats: { [userId: string]: number } = {};
+    if (userId !== "") seats[userId] = now + seatHoldMs;
+    if (writeRoom(nk, key, created, seats, record ? record.version : "*")) {
+      logger.info(
+        "find_match: new match %s for %s room %s slot %d",
+        created,
+        params.mode,
+        params.room,
+        params.slot,
+      );
+      return created;
+    }
+    // Lost the race: end the match nobody will join and use the winner's on the next read.
+    endOwnMatch(nk, logger, created);
+  }
+  throw { message: "the room is too busy, try again", code: 14 };
+}
+
+export function findMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
   let request: unknown;
   try {
     request = JSON.parse(payload || "{}");
@@ -90,28 +108,12 @@ export function findMatch(_ctx: Context, logger: Logger, nk: Nakama, payload: st
   const modeKey = gameModeKey(mode);
   const room = normaliseRoom(body.room);
   const capacity = GameModeInfo.getInfo(mode).maxPlayers;
+  const userId = typeof ctx.userId === "string" ? ctx.userId : "";
 
   for (let slot = 0; slot < maxSlots; slot++) {
     const key = roomKey(modeKey, room, slot);
-    for (let attempt = 0; attempt < maxAttemptsPerSlot; attempt++) {
-      const record = readRecord(nk, key);
-      const recorded = record ? record.value["match_id"] : undefined;
-      if (record && typeof recorded === "string") {
-        const match = existingMatch(nk, recorded);
-        if (match) {
-          if (match.size < capacity) return JSON.stringify({ match_id: recorded });
-          break; // full: try the next slot
-        }
-      }
-      // No record, or its match has ended: start one and claim the slot with a conditional write.
-      const created = nk.matchCreate(matchModuleName, { mode: modeKey, room, slot });
-      if (writeRecord(nk, key, created, record ? record.version : "*")) {
-        logger.info("find_match: new match %s for %s room %s slot %d", created, modeKey, room, slot);
-        return JSON.stringify({ match_id: created });
-      }
-      // Lost the race: end the match nobody will join and use the winner's on the next read.
-      endOwnMatch(nk, logger, created);
-    }
+    const matchId = seatInSlot(nk, logger, key, { mode: modeKey, room, slot }, capacity, userId);
+    if (matchId !== null) return JSON.stringify({ match_id: matchId });
   }
   throw { message: "no match available", code: 14 };
 }

@@ -2,6 +2,9 @@
 // name at the top level of the bundled script: the bundler lifts these declarations to the top level
 // unchanged (index.ts is the entry), so each stays a plain function declaration, and the handler
 // object a `var` object literal.
+//
+// Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
+// a fresh summary as the state; what the server hands in as `state` is never read.
 import type {
   Context,
   Initializer,
@@ -12,11 +15,47 @@ import type {
   Presence,
 } from "../runtime";
 import { findMatch, matchModuleName } from "./find_match";
-import { type MatchData, pack, unpack } from "./match_data";
-import { createMatch, joinAttempt, loop, playerJoin, playerLeave, signal, TICK_RATE } from "./match_handler";
+import {
+  dropMatch,
+  keepMatch,
+  type MatchData,
+  type MatchSummary,
+  matchData,
+  ownPresence,
+  summary,
+} from "./match_data";
+import {
+  createMatch,
+  joinAttempt,
+  loop,
+  playerJoin,
+  playerLeave,
+  seatsKey,
+  signal,
+  TICK_RATE,
+} from "./match_handler";
+import { heldSeats, readRoom, releaseSeats } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
   return findMatch(ctx, logger, nk, payload);
+}
+
+function matchIdOf(ctx: Context): string {
+  return typeof ctx.matchId === "string" ? ctx.matchId : "";
+}
+
+/** The match's data, or null (logged) when this instance has none for it. */
+function dataFor(ctx: Context, logger: Logger, handler: string): MatchData | null {
+  const data = matchData(matchIdOf(ctx));
+  if (!data) logger.warn("match %s: no match data in %s; the match ends", matchIdOf(ctx), handler);
+  return data;
+}
+
+/** The state handed back: a fresh summary, or a bare one for a match whose data is gone. */
+function stateOut(ctx: Context, data: MatchData | null): MatchSummary {
+  if (!data) return { match: matchIdOf(ctx), rev: -1, tick: 0, present: 0 };
+  data.revision += 1;
+  return summary(data);
 }
 
 export function vorlundMatchInit(
@@ -25,54 +64,76 @@ export function vorlundMatchInit(
   _nk: Nakama,
   params: { [key: string]: unknown },
 ) {
-  const made = createMatch(ctx.matchId ?? "", params || {});
-  logger.info("match %s started: %s", ctx.matchId ?? "?", made.label);
-  pack(made.state);
-  return { state: made.state, tickRate: TICK_RATE, label: made.label };
+  const made = createMatch(matchIdOf(ctx), params || {});
+  keepMatch(made.data);
+  logger.info("match %s started: %s", matchIdOf(ctx) || "?", made.label);
+  return { state: stateOut(ctx, made.data), tickRate: TICK_RATE, label: made.label };
+}
+
+/** Seats find_match holds for this match right now; none when the record cannot be read. */
+function heldFor(nk: Nakama, data: MatchData, now: number): { [userId: string]: number } {
+  const key = seatsKey(data);
+  if (key === null) return {};
+  try {
+    const record = readRoom(nk, key);
+    return record && record.matchId === data.matchId ? heldSeats(record.seats, now) : {};
+  } catch (_e) {
+    return {};
+  }
 }
 
 export function vorlundMatchJoinAttempt(
-  _ctx: Context,
-  _logger: Logger,
-  _nk: Nakama,
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
   _dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   presence: Presence,
   _metadata: { [key: string]: unknown },
 ) {
-  const answer = joinAttempt(state, presence);
-  return { state, accept: answer.accept, rejectMessage: answer.rejectMessage };
+  const data = dataFor(ctx, logger, "matchJoinAttempt");
+  if (!data || data.ending)
+    return { state: stateOut(ctx, data), accept: false, rejectMessage: "Match is ending" };
+  const now = Date.now();
+  const answer = joinAttempt(data, ownPresence(presence), heldFor(nk, data, now), now);
+  return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
 
 export function vorlundMatchJoin(
-  _ctx: Context,
-  _logger: Logger,
-  _nk: Nakama,
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   presences: Presence[],
 ) {
-  unpack(state);
-  for (const presence of presences) playerJoin(state, dispatcher, presence);
-  pack(state);
-  return { state };
+  const data = dataFor(ctx, logger, "matchJoin");
+  if (!data) return { state: stateOut(ctx, data) };
+  const joined: string[] = [];
+  for (const presence of presences) {
+    playerJoin(data, dispatcher, presence);
+    joined.push(presence.userId);
+  }
+  const key = seatsKey(data);
+  if (key !== null && joined.length > 0) releaseSeats(nk, logger, key, data.matchId, joined, Date.now());
+  return { state: stateOut(ctx, data) };
 }
 
 export function vorlundMatchLeave(
-  _ctx: Context,
-  _logger: Logger,
+  ctx: Context,
+  logger: Logger,
   _nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   presences: Presence[],
 ) {
-  unpack(state);
-  for (const presence of presences) playerLeave(state, dispatcher, presence);
-  pack(state);
-  return { state };
+  const data = dataFor(ctx, logger, "matchLeave");
+  if (!data) return { state: stateOut(ctx, data) };
+  for (const presence of presences) playerLeave(data, dispatcher, presence);
+  return { state: stateOut(ctx, data) };
 }
 
 export function vorlundMatchLoop(
@@ -81,41 +142,52 @@ export function vorlundMatchLoop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   messages: MatchMessage[],
 ) {
-  unpack(state);
-  if (!loop(state, nk, dispatcher, messages)) {
-    logger.info("match %s ended: empty", ctx.matchId ?? "?");
+  const data = dataFor(ctx, logger, "matchLoop");
+  if (!data) return null;
+  if (data.ending) {
+    logger.info("match %s ended: asked to", data.matchId);
+    dropMatch(data.matchId);
     return null;
   }
-  pack(state);
-  return { state };
+  if (!loop(data, nk, dispatcher, messages)) {
+    logger.info("match %s ended: empty", data.matchId);
+    dropMatch(data.matchId);
+    return null;
+  }
+  return { state: stateOut(ctx, data) };
 }
 
 export function vorlundMatchTerminate(
-  _ctx: Context,
+  ctx: Context,
   _logger: Logger,
   _nk: Nakama,
   _dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   _graceSeconds: number,
 ) {
+  const data = matchData(matchIdOf(ctx));
+  const state = stateOut(ctx, data);
+  dropMatch(matchIdOf(ctx));
   return { state };
 }
 
 export function vorlundMatchSignal(
-  _ctx: Context,
-  _logger: Logger,
+  ctx: Context,
+  logger: Logger,
   _nk: Nakama,
   _dispatcher: MatchDispatcher,
   _tick: number,
-  state: MatchData,
+  _state: unknown,
   data: string,
 ) {
-  const answer = signal(state, data);
-  return { state: answer.end ? null : state, data: answer.reply };
+  const match = dataFor(ctx, logger, "matchSignal");
+  // The server insists on an object state and a text reply; ending happens in the next loop.
+  const reply = match ? signal(match, typeof data === "string" ? data : "") : "";
+  return { state: stateOut(ctx, match), data: reply };
 }
 
 // The game server looks the handler object up as a top-level var.

@@ -229,7 +229,7 @@ describe("ticks", () => {
     ]);
   });
 
-  it("come out the same whether a call finds the last call's lists or decodes the state", () => {
+  it("come out the same whether a match runs alone or interleaved with others in one instance", () => {
     const walkIn = (m: MatchDriver, i: number) => {
       m.send(A, 1, pos(i * 4, 10 * Math.sin(i / 9)));
       if (i % 7 === 0) m.send(B, 1, pos(60 + i, i * 3));
@@ -257,7 +257,7 @@ describe("ticks", () => {
     expect(alone.events("cut").length).toBeGreaterThan(0);
     expect(x.dispatcher.sent).toEqual(alone.dispatcher.sent);
     expect(y.dispatcher.sent).toEqual(alone.dispatcher.sent);
-    expect(x.state).toEqual({ ...alone.state, matchId: "two", rng: (x.state as { rng: number }).rng });
+    expect({ ...x.state, match: "" }).toEqual({ ...alone.state, match: "" });
   });
 
   it("replay the same inputs into the same messages", () => {

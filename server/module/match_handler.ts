@@ -1,26 +1,18 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
-import type { JsonValue } from "../../src/game/event_text";
-import {
-  GRACE_TICKS,
-  newPlayer,
-  newWorld,
-  pointsJson,
-  type RulesEvent,
-  zoneJson,
-} from "../../src/game/player_rules";
+import { GRACE_TICKS, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
-import { emptyPacked, type MatchData, type MatchPlayer, type SentValues } from "./match_data";
-import { applyPosition, presentPlayers, stepMatch, territoryHealth } from "./match_rules";
+import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
+import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
+import { roomKey } from "./seats";
+import { type Json, sendEvent, sendSnapshot, sendTick } from "./wire";
 
 export const TICK_RATE = 5;
 /** A match nobody is in ends after 10 minutes. */
 export const EMPTY_END_TICKS = 10 * 60 * TICK_RATE;
-
-type Json = { [key: string]: JsonValue };
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
 export function seedOf(text: string): number {
@@ -35,7 +27,7 @@ export function seedOf(text: string): number {
 export function createMatch(
   matchId: string,
   params: { [key: string]: unknown },
-): { state: MatchData; label: string } {
+): { data: MatchData; label: string } {
   const mode = gameModeFromKeyStrict(params["mode"]) ?? GameMode.territoryConquest;
   const modeKey = gameModeKey(mode);
   let room = "";
@@ -44,11 +36,13 @@ export function createMatch(
   } catch (_e) {
     room = "";
   }
-  const state: MatchData = {
+  const slot = params["slot"];
+  const data: MatchData = {
     matchId,
     revision: 0,
     modeKey,
     room,
+    slot: typeof slot === "number" && Number.isInteger(slot) && slot >= 0 ? slot : -1,
     world: newWorld(mode),
     rng: seedOf(matchId),
     players: {},
@@ -56,39 +50,69 @@ export function createMatch(
     emptySince: 0,
     winner: null,
     visited: {},
-    territoriesXY: [],
-    linesXY: [],
+    admitted: {},
+    ending: false,
   };
-  return { state, label: JSON.stringify({ mode: modeKey, room }) };
+  return { data, label: JSON.stringify({ mode: modeKey, room }) };
+}
+
+/** The key of the room record that holds this match's seats; null for a match made otherwise. */
+export function seatsKey(state: MatchData): string | null {
+  return state.slot >= 0 ? roomKey(state.modeKey, state.room, state.slot) : null;
 }
 
 function capacity(state: MatchData): number {
   return GameModeInfo.getInfo(state.world.mode).maxPlayers;
 }
 
-/** Accepts while there is room; a user already in the match (a reconnect) is always let back in. */
+// A join attempt that was let in but whose join never came stops counting after this long.
+const admittedHoldMs = 30_000;
+
+/**
+ * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.
+ * Taken are the present players, those let in whose join is still on its way, and the seats held
+ * for others. A user already in the match (a reconnect) is always let back in.
+ */
 export function joinAttempt(
   state: MatchData,
   presence: Presence,
+  held: { [userId: string]: number },
+  now: number,
 ): { accept: boolean; rejectMessage?: string } {
-  const known = state.players[presence.userId];
+  const id = presence.userId;
+  const known = state.players[id];
   if (known?.present) return { accept: true };
-  if (presentPlayers(state).length >= capacity(state))
+  const counted: { [userId: string]: boolean } = {};
+  let taken = 0;
+  for (const user of state.order) {
+    if (state.players[user].present) {
+      counted[user] = true;
+      taken++;
+    }
+  }
+  for (const user of Object.keys(state.admitted)) {
+    if (state.admitted[user] + admittedHoldMs <= now) delete state.admitted[user];
+    else if (user !== id && !counted[user]) {
+      counted[user] = true;
+      taken++;
+    }
+  }
+  const present = taken;
+  for (const user of Object.keys(held)) {
+    if (user !== id && !counted[user]) {
+      counted[user] = true;
+      taken++;
+    }
+  }
+  const mine = held[id] !== undefined;
+  if (present >= capacity(state) || (!mine && taken >= capacity(state)))
     return { accept: false, rejectMessage: "Match is full" };
+  state.admitted[id] = now;
   return { accept: true };
 }
 
-function send(dispatcher: MatchDispatcher, op: number, message: unknown, to: Presence[] | null): void {
-  if (to !== null && to.length === 0) return;
-  dispatcher.broadcastMessage(op, JSON.stringify(message), to, null, true);
-}
-
 function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  for (const ev of out) {
-    const message: Json = { type: ev.type };
-    for (const key of Object.keys(ev.data)) message[key] = ev.data[key];
-    send(dispatcher, OpCode.event, message, null);
-  }
+  for (const ev of out) sendEvent(dispatcher, ev);
   out.length = 0;
 }
 
@@ -99,95 +123,11 @@ function event(state: MatchData, type: string, data: Json): RulesEvent {
   return { type, data: copy };
 }
 
-/** The whole match as the receiving player sees it. */
-export function snapshot(state: MatchData, you: string): Json {
+export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
   const world = state.world;
-  const players: JsonValue[] = [];
-  for (const mp of presentPlayers(state)) {
-    const p = mp.p;
-    const o: Json = {
-      id: p.id,
-      name: p.name,
-      color: p.color,
-      score: p.score,
-      alive: p.alive,
-      hp: p.hp,
-      king: p.king,
-      crashes: p.crashes,
-      h: p.heading,
-      trail: pointsJson(p.trail),
-    };
-    if (p.lastPt) {
-      o.lat = p.lastPt.lat;
-      o.lng = p.lastPt.lng;
-    }
-    players.push(o);
-  }
-  return {
-    mode: state.modeKey,
-    you,
-    tick: world.tick,
-    players,
-    territories: world.territories.map((t) => ({
-      id: t.id,
-      owner: t.owner,
-      area: Math.round(t.area),
-      health: territoryHealth(state, t.id),
-      polygon: pointsJson(t.points),
-    })),
-    lines: world.lines.map((l) => ({
-      id: l.id,
-      owner: l.owner,
-      color: l.color,
-      points: pointsJson(l.points),
-    })),
-    zone: world.zone ? zoneJson(world, world.zone) : null,
-    hill: world.hill ? zoneJson(world, world.hill) : null,
-  };
-}
-
-function currentValues(mp: MatchPlayer): SentValues {
-  const p = mp.p;
-  return {
-    sc: p.score,
-    a: p.alive,
-    hp: p.hp,
-    k: p.king,
-    h: p.heading,
-    la: p.lastPt ? p.lastPt.lat : null,
-    ln: p.lastPt ? p.lastPt.lng : null,
-    n: p.trail.length,
-  };
-}
-
-/** The compact object of the values that changed since the last tick named the player; null if none. */
-function compact(mp: MatchPlayer): Json | null {
-  const now = currentValues(mp);
-  const before = mp.sent;
-  mp.sent = now;
-  const o: Json = { id: mp.p.id };
-  let changed = false;
-  const put = (key: string, value: JsonValue): void => {
-    o[key] = value;
-    changed = true;
-  };
-  if (!before || before.sc !== now.sc) put("sc", now.sc);
-  if (!before || before.a !== now.a) put("a", now.a);
-  if (!before || before.hp !== now.hp) put("hp", now.hp);
-  if (!before || before.k !== now.k) put("k", now.k);
-  if (!before || before.h !== now.h) put("h", now.h);
-  if (now.la !== null && now.ln !== null && (!before || before.la !== now.la || before.ln !== now.ln)) {
-    put("la", now.la);
-    put("ln", now.ln);
-  }
-  // Phones act on 0 only (the trail was emptied); the snapshot already told a joiner the rest.
-  if (before ? before.n !== now.n : now.n === 0) put("n", now.n);
-  return changed ? o : null;
-}
-
-export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presence: Presence): void {
-  const world = state.world;
+  const presence = ownPresence(joined);
   const id = presence.userId;
+  delete state.admitted[id];
   let mp = state.players[id];
   const returning = mp?.present === true;
   if (!mp) {
@@ -198,7 +138,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
       presence,
       gate: newGateData(),
       sent: null,
-      trailXY: emptyPacked(),
+      box: null,
     };
     state.players[id] = mp;
     state.order.push(id);
@@ -212,15 +152,13 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, presen
   mp.presence = presence;
   mp.sent = null;
   state.emptySince = -1;
-  send(dispatcher, OpCode.snapshot, snapshot(state, id), [presence]);
+  sendSnapshot(dispatcher, state, presence);
   if (!returning) {
-    const others = presentPlayers(state)
-      .filter((o) => o !== mp)
-      .map((o) => o.presence!);
-    send(
+    const others: Presence[] = [];
+    for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
+    sendEvent(
       dispatcher,
-      OpCode.event,
-      { type: "join", id, name: mp.p.name, color: mp.p.color, tick: world.tick },
+      { type: "join", data: { id, name: mp.p.name, color: mp.p.color, tick: world.tick } },
       others,
     );
   }
@@ -289,7 +227,7 @@ function onMessage(
     case OpCode.resume: {
       // Earlier events of this tick go first, so the snapshot is never followed by its own past.
       flush(dispatcher, out);
-      send(dispatcher, OpCode.snapshot, snapshot(state, mp.p.id), [mp.presence!]);
+      if (mp.presence) sendSnapshot(dispatcher, state, mp.presence);
       return;
     }
     default:
@@ -314,21 +252,20 @@ export function loop(
   stepMatch(state, out);
   flush(dispatcher, out);
   const players = presentPlayers(state);
-  const changes: JsonValue[] = [];
-  for (const mp of players) {
-    const c = compact(mp);
-    if (c) changes.push(c);
-  }
-  const tick: Json = { t: world.tick };
-  if (changes.length > 0) tick.p = changes;
-  send(dispatcher, OpCode.tick, tick, null);
+  sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)
     return false;
   return true;
 }
 
-/** A match that nobody has joined ends on request (find_match's lost race); others carry on. */
-export function signal(state: MatchData, data: string): { end: boolean; reply: string } {
-  if (data === endIfEmptySignal && state.order.length === 0) return { end: true, reply: "ended" };
-  return { end: false, reply: "" };
+/**
+ * Asked by find_match after it lost a race: a match nobody has joined or been let into ends on its
+ * next tick; others carry on.
+ */
+export function signal(state: MatchData, data: string): string {
+  if (data === endIfEmptySignal && state.order.length === 0 && Object.keys(state.admitted).length === 0) {
+    state.ending = true;
+    return "ended";
+  }
+  return "";
 }

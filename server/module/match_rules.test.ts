@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { vorlundMatchHandler } from "./handlers";
-import { type MatchData, unpack } from "./match_data";
+import { type MatchData, matchData } from "./match_data";
 import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
 
 const A = presence("alice");
@@ -9,26 +9,20 @@ const C = presence("carol");
 type P = ReturnType<typeof presence>;
 
 /** A match of the mode with the players joined and their grace over. */
+const ids = new Map<MatchDriver, string>();
+let made = 0;
 function game(mode: string, ...players: P[]): MatchDriver {
-  const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "rules-" + mode, {
-    mode,
-    room: "",
-  });
+  const id = `rules-${mode}-${++made}`;
+  const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "" });
+  ids.set(m, id);
   for (const p of players) m.join(p);
   m.run(50);
   return m;
 }
 
-/** The live state between calls (trails packed): change it to set a scene up. */
+/** The match's working data: change it to set a scene up. */
 function data(m: MatchDriver): MatchData {
-  return m.state as unknown as MatchData;
-}
-
-/** A copy of the state with its point lists as points, to read trails. */
-function unpacked(m: MatchDriver): MatchData {
-  const copy = structuredClone(data(m));
-  unpack(copy);
-  return copy;
+  return matchData(ids.get(m)!)!;
 }
 
 /** Walks one player along the corners, a position every tick and every `step` metres. */
@@ -181,7 +175,7 @@ describe("trail runner", () => {
     );
     expect(types(m.events())).toEqual(["cut", "trail"]);
     expect(strip(m.events("cut")[0])).toEqual({ type: "cut", victim: "bob", attacker: "alice" });
-    const bob = unpacked(m).players.bob.p;
+    const bob = data(m).players.bob.p;
     expect(bob.trail.map((p) => p.y)).toEqual([33, 35, 40, 45, 50, 55, 60].map((y) => expect.closeTo(y, 5)));
     expect(bob.trailLength).toBeCloseTo(27, 5);
     expect(m.events("trail")[0]).toMatchObject({ id: "bob", points: expect.any(Array) });

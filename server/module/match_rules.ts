@@ -33,7 +33,7 @@ import {
 } from "../../src/game/player_rules";
 import { nextRandom } from "../../src/game/random";
 import { GameMode } from "../../src/models/game_mode";
-import type { MatchData, MatchPlayer } from "./match_data";
+import type { MatchData, MatchPlayer, TrailBox } from "./match_data";
 import type { PositionInput } from "./position_gate";
 import { insideRing, ringCentroid } from "./ring_geometry";
 
@@ -103,47 +103,42 @@ export function applyPosition(
   betweenPlayers(state, mp, seg.a, seg.b, out);
 }
 
-interface TrailBox {
-  length: number;
-  first: PtData;
-  last: PtData;
-  minX: number;
-  maxX: number;
-  minY: number;
-  maxY: number;
-}
-
-// Bounding boxes of trails, so that a segment far from a whole trail skips it in one comparison.
-// Only a cache: a trail that changed since (other length or ends) gets its box computed again.
-const trailBoxes = new WeakMap<PtData[], TrailBox>();
-
-function trailBox(trail: PtData[]): TrailBox {
-  const first = trail[0];
-  const last = trail[trail.length - 1];
-  const known = trailBoxes.get(trail);
-  if (known && known.length === trail.length && known.first === first && known.last === last) return known;
-  const box: TrailBox = {
-    length: trail.length,
-    first,
-    last,
-    minX: first.x,
-    maxX: first.x,
-    minY: first.y,
-    maxY: first.y,
-  };
-  for (const p of trail) {
-    if (p.x < box.minX) box.minX = p.x;
-    else if (p.x > box.maxX) box.maxX = p.x;
-    if (p.y < box.minY) box.minY = p.y;
-    else if (p.y > box.maxY) box.maxY = p.y;
+/**
+ * The box around a victim's trail, so that a segment far from the whole trail skips it in one
+ * comparison. Kept with the player and grown by the points added since it was last looked at;
+ * points dropped from the front leave it larger than needed, which only costs a closer look.
+ */
+function trailBox(mp: MatchPlayer): TrailBox {
+  const trail = mp.p.trail;
+  let box = mp.box;
+  if (box && box.trail === trail) {
+    // Walk back from the end to the last point the box already holds.
+    let i = trail.length - 1;
+    while (i >= 0 && trail[i] !== box.last) i--;
+    if (i >= 0) {
+      for (let k = i + 1; k < trail.length; k++) grow(box, trail[k]);
+      box.last = trail[trail.length - 1];
+      return box;
+    }
   }
-  trailBoxes.set(trail, box);
+  const first = trail[0];
+  box = { trail, last: first, minX: first.x, maxX: first.x, minY: first.y, maxY: first.y };
+  for (const p of trail) grow(box, p);
+  box.last = trail[trail.length - 1];
+  mp.box = box;
   return box;
 }
 
-/** False when a→b, widened by the hit tolerance, cannot reach the trail's box. */
-function mayReach(trail: PtData[], a: PtData, b: PtData): boolean {
-  const box = trailBox(trail);
+function grow(box: TrailBox, p: PtData): void {
+  if (p.x < box.minX) box.minX = p.x;
+  else if (p.x > box.maxX) box.maxX = p.x;
+  if (p.y < box.minY) box.minY = p.y;
+  else if (p.y > box.maxY) box.maxY = p.y;
+}
+
+/** False when a→b, widened by the hit tolerance, cannot reach the victim's trail box. */
+function mayReach(victim: MatchPlayer, a: PtData, b: PtData): boolean {
+  const box = trailBox(victim);
   return (
     Math.max(a.x, b.x) + HIT_TOLERANCE >= box.minX &&
     Math.min(a.x, b.x) - HIT_TOLERANCE <= box.maxX &&
@@ -165,10 +160,10 @@ function betweenPlayers(
   if (!A.alive || inGrace(world, A)) return;
   for (const id of state.order) {
     const victim = state.players[id];
-    if (!victim || victim === attacker || !hittable(world, victim)) continue;
+    if (!victim || id === A.id || !hittable(world, victim)) continue;
     const V = victim.p;
     if (world.mode === GameMode.kingOfTheHill && !V.king) continue;
-    if (!mayReach(V.trail, a, b)) continue;
+    if (!mayReach(victim, a, b)) continue;
     const hit = hitTrail(a, b, V.trail, V.trail.length - 1);
     // Leaving a trail one already stands on is not a new crossing (after a cut the kept part
     // starts right at the attacker's feet).
