@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { MatchHandler, MatchMessage, Presence } from "../runtime";
+import { endIfEmptySignal } from "./find_match";
 import { vorlundMatchHandler } from "./handlers";
-import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
+import { dropMatch } from "./match_data";
+import { FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
 
 function match(mode = "territory", id = "match-1"): MatchDriver {
   return new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "r" });
@@ -277,5 +280,134 @@ describe("ticks", () => {
     const first = play();
     expect(first.filter((s) => s.op === 12).map((s) => s.data.type)).toContain("hill");
     expect(play()).toEqual(first);
+  });
+});
+
+describe("the state the server keeps", () => {
+  // Stand-ins for what the server hands a handler: a state that throws on every read, and senders
+  // and presences that are fresh objects on every read, as the real runtime's wrappers are.
+  const unreadable = new Proxy(
+    {},
+    {
+      get(_t, key) {
+        throw new Error(`state.${String(key)} was read`);
+      },
+    },
+  );
+  const fresh = (p: ReturnType<typeof presence>) => ({ ...p });
+  function strict(handler: MatchHandler, returned: unknown[]): MatchHandler {
+    const wrap =
+      (name: keyof MatchHandler) =>
+      (...args: unknown[]) => {
+        if (name !== "matchInit") args[5] = unreadable;
+        if (name === "matchJoin" || name === "matchLeave")
+          args[6] = (args[6] as Presence[]).map((p) => fresh(p));
+        if (name === "matchJoinAttempt") args[6] = fresh(args[6] as Presence);
+        if (name === "matchLoop")
+          args[6] = (args[6] as MatchMessage[]).map((m) => {
+            const copy = { ...m };
+            Object.defineProperty(copy, "sender", { get: () => fresh(m.sender) });
+            return copy;
+          });
+        const r = (handler[name] as (...a: unknown[]) => { state?: unknown } | null)(...args);
+        returned.push(r?.state);
+        return r;
+      };
+    return {
+      matchInit: wrap("matchInit"),
+      matchJoinAttempt: wrap("matchJoinAttempt"),
+      matchJoin: wrap("matchJoin"),
+      matchLeave: wrap("matchLeave"),
+      matchLoop: wrap("matchLoop"),
+      matchTerminate: wrap("matchTerminate"),
+      matchSignal: wrap("matchSignal"),
+    } as MatchHandler;
+  }
+
+  /** Two players, a capture, a crossing, a reconnect and a leave. */
+  function play(m: MatchDriver): void {
+    m.join(A);
+    m.join(B);
+    m.run(50);
+    m.send(B, 2, { name: "Bob", color: 0xff112233 });
+    for (const [x, y] of [
+      [0, 0],
+      [12, 0],
+      [12, 12],
+      [0, 12],
+      [0, 1],
+      [0, 8],
+      [0, 16],
+      [0, 24],
+      [0, 30],
+    ]) {
+      m.send(B, 1, pos(x, y));
+      m.run();
+    }
+    for (let i = 0; i <= 8; i++) {
+      m.send(A, 1, pos(-20 + i * 5, 20));
+      m.run();
+    }
+    m.join(presence("bob", "bob-again"));
+    m.leave(B);
+    m.send(A, 3, {});
+    m.run();
+    m.leave(A);
+    m.run(2);
+  }
+
+  it("plays the same without ever reading it, and keeps only a few numbers in it", () => {
+    const plain = match("territory", "plain-play");
+    play(plain);
+    const returned: unknown[] = [];
+    const m = new MatchDriver(
+      strict(vorlundMatchHandler as never, returned),
+      new FakeNakama(),
+      "strict-play",
+      {
+        mode: "territory",
+        room: "r",
+      },
+    );
+    play(m);
+    expect(m.events("crossed", "territory").map((e) => e.type)).toEqual(["territory", "crossed"]);
+    expect(m.dispatcher.sent).toEqual(plain.dispatcher.sent);
+    for (const state of returned) {
+      expect(state).toBeTypeOf("object");
+      expect(JSON.stringify(state).length).toBeLessThan(100);
+    }
+  });
+
+  it("ends a match cleanly when this instance has lost its data", () => {
+    const m = match("territory", "forgotten");
+    m.join(A);
+    m.run(3);
+    dropMatch("forgotten");
+    expect(m.join(B)).toBe(false);
+    expect(m.signal("anything")).toBe("");
+    m.run();
+    expect(m.state).toBeNull();
+  });
+
+  it("answers every signal with an object state and a text, and ends on its next loop when asked", () => {
+    const ctx = { env: {}, executionMode: "match" as const, node: "test", matchId: "signalled" };
+    const m = match("solo_line", "signalled");
+    const h = vorlundMatchHandler;
+    const r = h.matchSignal(ctx, silentLogger, new FakeNakama(), m.dispatcher, 0, {}, endIfEmptySignal);
+    expect(r).toEqual({ state: expect.any(Object), data: "ended" });
+    expect(r.state).not.toBeNull();
+    const unknown = h.matchSignal(
+      { ...ctx, matchId: "nowhere" },
+      silentLogger,
+      new FakeNakama(),
+      m.dispatcher,
+      0,
+      {},
+      "x",
+    );
+    expect(unknown).toEqual({ state: expect.any(Object), data: "" });
+    expect(m.join(A)).toBe(false);
+    m.run();
+    expect(m.state).toBeNull();
   });
 });
