@@ -1,7 +1,8 @@
 // The game's server module on the local host's runtime: matches of 50 players sending positions
 // twice a second; match-loop time per tick (state copies of the runtime included) against the
 // 200 ms tick budget, with short trails and with every trail at its 2000-point cap.
-// Run with `npm run bench`.
+// Run with `npm run bench`; `--module path` measures another bundle.
+import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime } from "../server/host/runtime";
 import { matchModuleName } from "../server/module/find_match";
@@ -28,7 +29,11 @@ function position(i: number, step: number): Uint8Array {
 }
 
 async function main(): Promise<void> {
-  const { code } = await buildModule(DEFAULT_ENTRY, null);
+  const i = process.argv.indexOf("--module");
+  const code =
+    i >= 0 && process.argv[i + 1]
+      ? readFileSync(process.argv[i + 1] as string, "utf8")
+      : (await buildModule(DEFAULT_ENTRY, null)).code;
   let clock = 1_700_000_000_000;
   let bytes = 0;
   const runtime = new HostRuntime({ source: code, ticking: false, log: () => {}, now: () => clock });
