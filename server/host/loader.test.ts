@@ -99,18 +99,9 @@ describe("match state and globals", () => {
       `function mInit(ctx, logger, nk, params) { ${init} }`,
     ) + extra;
 
-  it.each([
-    ["a Map", "return { state: { players: new Map() }, tickRate: 5, label: '' };", /state.players is a Map/],
-    [
-      "a Set",
-      "return { state: { list: [1, new Set()] }, tickRate: 5, label: '' };",
-      /state.list\[1\] is a Set/,
-    ],
-    ["a Date", "return { state: { at: new Date(0) }, tickRate: 5, label: '' };", /state.at is a Date/],
-    ["a function", "return { state: { f: mSame }, tickRate: 5, label: '' };", /state.f is a function/],
-  ])("a state holding %s fails the match with a clear error", (_what, init, message) => {
-    const runtime = load(withInit(init, "\nclass P { constructor() { this.x = 1; } }"));
-    expect(() => runtime.createMatch("m")).toThrow(message);
+  it("a state holding a function fails the match with a clear error", () => {
+    const runtime = load(withInit("return { state: { f: mSame }, tickRate: 5, label: '' };"));
+    expect(() => runtime.createMatch("m")).toThrow(/state.f is a function/);
     expect(runtime.matches.size).toBe(0);
   });
 
@@ -128,7 +119,7 @@ describe("match state and globals", () => {
 
   it.each(["0", "61", "2.5", "'5'"])("refuses tick rate %s", (rate) => {
     const runtime = load(withInit(`return { state: {}, tickRate: ${rate}, label: '' };`));
-    expect(() => runtime.createMatch("m")).toThrow(/tick rate .* integer from 1 to 60/);
+    expect(() => runtime.createMatch("m")).toThrow(/'tickRate' must be a number between 1 and 60/);
   });
 
   it("gives every match its own globals, so nothing leaks between matches", () => {

@@ -1,7 +1,10 @@
 // Loads the server module the way the game server's JavaScript runtime does, and refuses what it
 // would refuse: the bundle must be one plain script whose InitModule, RPC functions and match
-// handlers are found by name in its global scope. Each match later gets its own fresh copy.
+// handlers are found by name in its global scope. Each match later gets its own fresh copy, and so
+// does every script of the RPC pool. The script runs in strict mode, and once its top level has run
+// in a match's or the pool's copy, the objects its globals hold are frozen.
 import vm from "node:vm";
+import type { Realm } from "./state_wrapper";
 import { parseAst } from "rolldown/parseAst";
 import type { Context, Initializer, Logger, MatchHandler, Nakama, RpcFunction } from "../runtime";
 
@@ -191,14 +194,18 @@ export class ModuleScript {
       );
     }
     try {
-      this._script = new vm.Script(source, { filename });
+      // On one line with the first of the source, so line numbers in errors stay right.
+      this._script = new vm.Script(`"use strict";${source}`, { filename });
     } catch (error) {
       throw new ModuleLoadError(`${filename}: syntax error: ${(error as Error).message}`);
     }
   }
 
-  /** A fresh global scope holding only plain JavaScript built-ins, with the script run in it. */
-  instantiate(): ModuleInstance {
+  /**
+   * A fresh global scope holding only plain JavaScript built-ins, with the script run in it. With
+   * `freeze`, what the globals hold is frozen afterwards (the copy InitModule runs in is not).
+   */
+  instantiate(freeze = true): ModuleInstance {
     const context = vm.createContext({}, { codeGeneration: { strings: true, wasm: false } });
     vm.runInContext(
       "delete globalThis.console; delete globalThis.Intl; delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;",
@@ -211,6 +218,7 @@ export class ModuleScript {
         `${this.filename}: the top level of the script failed: ${describeError(error)}`,
       );
     }
+    if (freeze) FREEZE.runInContext(context);
     return new ModuleInstance(context, this.callTimeoutMs);
   }
 }
@@ -220,6 +228,8 @@ type AnyFunction = (...args: unknown[]) => unknown;
 /** One copy of the module's globals, and the intrinsics of its realm for passing data in. */
 export class ModuleInstance {
   readonly context: vm.Context;
+  /** The built-ins of this copy's realm, for making its own objects. */
+  readonly realm: Realm;
   private readonly _Uint8Array: Uint8ArrayConstructor;
 
   private readonly _copy: (value: unknown, root: string) => unknown;
@@ -228,7 +238,11 @@ export class ModuleInstance {
   constructor(context: vm.Context, timeoutMs = 1000) {
     this.context = context;
     this._timeoutMs = timeoutMs;
-    this._Uint8Array = vm.runInContext("Uint8Array", context) as Uint8ArrayConstructor;
+    this.realm = vm.runInContext(
+      "({ Object: Object, Array: Array, ArrayBuffer: ArrayBuffer, Uint8Array: Uint8Array, TypeError: TypeError })",
+      context,
+    ) as Realm;
+    this._Uint8Array = this.realm.Uint8Array;
     // Compiled in the module's realm (defining no global), so copies are the module's own objects.
     this._copy = vm.compileFunction(PLAIN_COPY, ["value", "root"], { parsingContext: context }) as (
       value: unknown,
@@ -285,6 +299,22 @@ export class ModuleInstance {
     return copy.buffer as ArrayBuffer;
   }
 }
+
+// What the runtime does after start-up: every global's object, its prototype and its own prototype
+// are frozen; the global object itself is not, so rebinding a global still works.
+const FREEZE = new vm.Script(
+  `(function () {
+    var keys = Reflect.ownKeys(globalThis);
+    for (var i = 0; i < keys.length; i++) {
+      var v = globalThis[keys[i]];
+      if (!v || v === globalThis || (typeof v !== "object" && typeof v !== "function")) continue;
+      Object.freeze(v);
+      if (v.prototype) Object.freeze(v.prototype);
+      if (Object.getPrototypeOf(v)) Object.freeze(Object.getPrototypeOf(v));
+    }
+  })();`,
+  { filename: "host-freeze" },
+);
 
 // Runs a call inside the context, which is what lets the time limit apply.
 const INVOKE = new vm.Script("__hostCall.result = __hostCall.fn.apply(undefined, __hostCall.args)", {
@@ -366,7 +396,7 @@ export function initModule(
   script: ModuleScript,
   makeArgs: (instance: ModuleInstance) => { ctx: Context; logger: Logger; nk: Nakama },
 ): ModuleRegistrations {
-  const instance = script.instantiate();
+  const instance = script.instantiate(false);
   const file = script.filename;
   const regs: ModuleRegistrations = { rpcs: new Map(), matches: new Map() };
   const globalNameOf = (fn: unknown): string | null => {

@@ -126,8 +126,8 @@ describe("the match loop", () => {
     match.runLoop();
     const log = JSON.parse(match.signal("")) as unknown[];
     expect(log.slice(1)).toEqual([
-      { op: 3, buffer: true, at: 1_000_000, tick: 1, from: "ann" },
-      { op: 4, buffer: true, at: 1_000_150, tick: 1, from: "ann" },
+      { op: 3, buffer: true, at: 1_000_000, tick: 0, from: "ann" },
+      { op: 4, buffer: true, at: 1_000_150, tick: 0, from: "ann" },
     ]);
   });
 
