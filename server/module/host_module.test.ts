@@ -165,3 +165,31 @@ describe("the bundled module in the host's runtime, tick by tick", () => {
     expect(seen.b).toContain(type);
   });
 });
+
+describe("held seats in the bundled module on the host's runtime", () => {
+  it("lets 60 phones that all asked first into one territory room: 50 in slot 0, 10 in slot 1", () => {
+    const runtime = new HostRuntime({ source: bundle, ticking: false, log: () => {} });
+    const phones = Array.from({ length: 60 }, (_, i) => ({
+      userId: `user-${i}`,
+      sessionId: `session-${i}`,
+      username: `p${i}`,
+    }));
+    const given = phones.map(
+      (s) =>
+        (
+          JSON.parse(runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "crowd" }), s)) as {
+            match_id: string;
+          }
+        ).match_id,
+    );
+    const refused: string[] = [];
+    phones.forEach((s, i) => {
+      runtime.matches.get(given[i])!.join(s, {}, (r) => {
+        if (!("match" in r)) refused.push(`${s.username}: ${r.message}`);
+      });
+    });
+    expect(refused).toEqual([]);
+    expect([...new Set(given)].map((id) => runtime.matches.get(id)!.presences.size)).toEqual([50, 10]);
+    expect(JSON.parse(runtime.matches.get(given[59])!.label)).toEqual({ mode: "territory", room: "crowd" });
+  });
+});
