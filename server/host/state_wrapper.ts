@@ -81,8 +81,6 @@ export class StateStore {
   private readonly _views = new WeakMap<object, ViewInfo>();
   /** Arrays copied in during the current call, held by value until the next one. */
   private _byValue = new WeakSet<Data[]>();
-  private _topView: object | null = null;
-  private _top: TopLevel | null = null;
 
   constructor(realm: Realm = HOST_REALM) {
     this._realm = realm;
@@ -104,16 +102,12 @@ export class StateStore {
   /** Starts a handler call: a fresh top-level object over the data. */
   begin(): object {
     this._byValue = new WeakSet();
-    const top: TopLevel = { live: new Map() };
-    this._top = top;
-    this._topView = this._makeTopView(this._data, top);
-    return this._topView;
+    return this._makeTopView(this._data, { live: new Map() });
   }
 
-  /** Ends the call: the top-level object stops being live. */
+  /** Ends the call. */
   end(): void {
-    this._top = null;
-    this._topView = null;
+    this._byValue = new WeakSet();
   }
 
   /** A fresh view of host data for the module (used for messages and presences too). */
@@ -152,7 +146,11 @@ export class StateStore {
     const info = this._views.get(obj);
     if (info) {
       if (info.top) this._commit(info);
-      return info.node;
+      if (!Array.isArray(info.node)) return info.node;
+      // An array taken from a wrapper is held by value where it goes, as a fresh array would be.
+      const copy = info.node.slice();
+      this._byValue.add(copy);
+      return copy;
     }
     if (depth > MAX_DEPTH) throw new StateError(`${where} is nested too deeply (or circular)`);
     if (Array.isArray(obj)) {
@@ -202,7 +200,6 @@ export class StateStore {
   }
 
   private _makeTopView(node: DataObject, top: TopLevel): object {
-    const store = this;
     const cache = new Map<string, unknown>();
     const read = (key: string): unknown => {
       if (top.live.has(key)) return top.live.get(key);
@@ -211,7 +208,7 @@ export class StateStore {
       if (value === null || typeof value !== "object") return value;
       let view = cache.get(key);
       if (view === undefined) {
-        view = store.view(value);
+        view = this.view(value);
         cache.set(key, view);
       }
       return view;
@@ -264,7 +261,6 @@ export class StateStore {
 
   /** A wrapper of a nested object or array; `owner` is the data array a by-value copy came from. */
   private _makeView(node: DataObject | Data[], owner: Data[] | null): object {
-    const store = this;
     const isArray = Array.isArray(node);
     const arr = node as Data[];
     const obj = node as DataObject;
@@ -274,15 +270,16 @@ export class StateStore {
       if (isArray) {
         if (key === "length") return arr.length;
         const value = arr[Number(key)];
-        return value === undefined ? null : store.view(value);
+        return value === undefined ? null : this.view(value);
       }
-      return store.view(obj[key] as Data);
+      return this.view(obj[key] as Data);
     };
     const write = (key: string, value: unknown): boolean => {
       if (isArray) {
         if (key === "length") {
           const n = Number(value);
-          if (!Number.isInteger(n) || n < 0 || n >= 2 ** 32) throw new store._realm.TypeError("Invalid array length");
+          if (!Number.isInteger(n) || n < 0 || n >= 2 ** 32)
+            throw new this._realm.TypeError("Invalid array length");
           const before = arr.length;
           arr.length = n;
           for (let i = before; i < n; i++) arr[i] = null;
@@ -290,14 +287,14 @@ export class StateStore {
         }
         if (!isIndex(key)) return false;
         const i = Number(key);
-        const data = store.toData(value, `[${key}]`);
+        const data = this.toData(value, `[${key}]`);
         for (let j = arr.length; j < i; j++) arr[j] = null;
         arr[i] = data;
         // A by-value copy shares the elements it was read with, not its length.
         if (owner && i < owner.length) owner[i] = data;
         return true;
       }
-      obj[key] = store.toData(value, `.${key}`);
+      obj[key] = this.toData(value, `.${key}`);
       return true;
     };
     const handler: ProxyHandler<object> = {
