@@ -77,7 +77,7 @@ describe("a module that treats the state as its own plain object fails on the ho
   });
 
   it("players compared by object never match, so the joiner hears its own join", () => {
-    const { match, frames, join } = setup();
+    const { frames, join } = setup();
     join("ann");
     const joins = frames.filter((f) => f.includes('"match_data"')).map((f) => f.split(" ")[0]);
     expect(joins).toEqual(["s-ann"]);
