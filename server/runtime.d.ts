@@ -10,11 +10,19 @@
 //   literal whose seven members each name a top-level function (`matchInit: matchInit` or shorthand).
 // - Syntax up to ES2020 without logical assignment (`??=`, `||=`, `&&=`); no async functions, no
 //   generators. No console, timers, TextEncoder/TextDecoder, structuredClone, Buffer, crypto, Intl.
-// - Match state crosses every handler call as plain JSON data: class instances lose their
-//   prototype, and a Map or Set in the state is refused.
-// - Each match runs in its own fresh copy of the script, so globals never carry state between
-//   matches, nor between a match and an RPC call. InitModule runs once, in a copy of its own: what
-//   it leaves in globals is not there when a handler or an RPC function runs.
+// - The runtime keeps the match state as its own data between calls and hands every call a NEW
+//   state object: top-level members are stable within a call, nested objects are fresh wrappers
+//   on every read (never compare them by identity), writes through them persist, assigning into a
+//   nested object copies the value at that moment, and an array just assigned into a nested object
+//   does not take pushes until the next call. `undefined` comes back `null`; Map, Set, Date and
+//   class instances lose their methods.
+// - The script runs in strict mode. Each match runs in its own fresh copy of it for its whole life;
+//   RPCs run on a pool of other copies, so globals never carry state between matches, nor between
+//   a match and an RPC call. InitModule runs once, in a copy of its own: what it leaves in globals
+//   is not there when a handler or an RPC function runs. After start-up, objects held by top-level
+//   `var`s are frozen (writes throw); `let`/`const` objects stay writable in their copy.
+// - `matchSignal` must return `{ state, data }` with an object state; `matchLoop` returning null
+//   ends the match, `{ state: null }` stops it as an error.
 // - A throw from a match handler ends that match. An RPC function answers an error with
 //   `throw { message, code }` (see RuntimeErrorCodes); any other throw is an internal error (500).
 

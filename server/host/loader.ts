@@ -4,9 +4,9 @@
 // does every script of the RPC pool. The script runs in strict mode, and once its top level has run
 // in a match's or the pool's copy, the objects its globals hold are frozen.
 import vm from "node:vm";
-import type { Realm } from "./state_wrapper";
 import { parseAst } from "rolldown/parseAst";
 import type { Context, Initializer, Logger, MatchHandler, Nakama, RpcFunction } from "../runtime";
+import type { Realm } from "./state_wrapper";
 
 export class ModuleLoadError extends Error {
   constructor(message: string) {

@@ -18,6 +18,7 @@ describe("settings", () => {
       tokenSecret: null,
       dataDir: "/srv/app/data",
       modulePath: "/srv/app/build/server/index.js",
+      node: "vorlund",
     });
   });
 
@@ -26,6 +27,7 @@ describe("settings", () => {
     [{ GAME_SERVER_PORT: "http" }, /GAME_SERVER_PORT/],
     [{ GAME_SERVER_TOKEN_LIFETIME: "5" }, /GAME_SERVER_TOKEN_LIFETIME/],
     [{ GAME_SERVER_TOKEN_SECRET: "short" }, /at least 16 characters/],
+    [{ GAME_SERVER_NODE: "a.b" }, /GAME_SERVER_NODE/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -31,6 +31,7 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     serverKey: settings.serverKey,
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
+    node: settings.node,
     accounts: new AccountStore(join(settings.dataDir, "accounts.json")),
     // The app's update files and report endpoint, from the same data folder.
     httpHandlers: [

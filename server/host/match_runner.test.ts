@@ -4,7 +4,7 @@ import { HostRuntime, type JoinFailure, type JoinSuccess, type Match } from "./r
 
 // A module that counts its calls in globals of every kind and misbehaves on request: the match's
 // params name a handler member and the shape that member returns.
-const MODULE = String.raw`
+const MODULE = `
 var handler = { matchInit: mInit, matchJoinAttempt: mAttempt, matchJoin: mJoin, matchLeave: mLeave,
   matchLoop: mLoop, matchTerminate: mTerminate, matchSignal: mSignal };
 var cache = {};
@@ -144,7 +144,13 @@ describe("messages and presences", () => {
     const match = runtime.createMatch("r");
     join(match, "ann");
     join(match, "bob");
-    for (const [who, text] of [["ann", "a1"], ["bob", "b1"], ["ann", "a2"], ["bob", "b2"]]) send(match, who as string, text as string);
+    for (const [who, text] of [
+      ["ann", "a1"],
+      ["bob", "b1"],
+      ["ann", "a2"],
+      ["bob", "b2"],
+    ])
+      send(match, who as string, text as string);
     match.runLoop();
     const texts = (signal(match, "log") as { text?: string }[]).flatMap((e) => (e.text ? [e.text] : []));
     expect(texts).not.toEqual(["a1", "b1", "a2", "b2"]);
@@ -156,7 +162,9 @@ describe("messages and presences", () => {
     const { runtime, events } = setup();
     const match = runtime.createMatch("r");
     join(match, "ann", events);
-    const order = events.map((e) => (e.endsWith("reply") ? "reply" : Object.keys(JSON.parse(e.slice(e.indexOf(" ") + 1)))[0]));
+    const order = events.map((e) =>
+      e.endsWith("reply") ? "reply" : Object.keys(JSON.parse(e.slice(e.indexOf(" ") + 1)))[0],
+    );
     expect(order).toEqual(["match_presence_event", "match_data", "reply"]);
     expect(signal(match, "log")).toEqual([{ sizeInJoin: 0, same: false }]);
     expect(match.info().size).toBe(1);

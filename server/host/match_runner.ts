@@ -121,6 +121,9 @@ export class Match {
   /** The tick the next loop call gets; the first loop gets 0. */
   tick = 0;
   ended = false;
+  /** Why the match ended, and whether it stopped through the error path. */
+  endReason: string | null = null;
+  endedByError = false;
   /** Members who can be reached, the ones still joining included. */
   readonly presences = new Map<string, Presence>();
   /** Members whose join has completed: what `size` counts. */
@@ -192,11 +195,16 @@ export class Match {
   }
 
   private _checkPresence(p: unknown, what: "presence" | "sender"): Presence {
-    if (!isObject(p)) throw this._typeError(what === "sender" ? "expects sender to be an object" : "expects a valid set of presences");
-    if (typeof p.sessionId !== "string") throw this._typeError("presence is expected to contain a 'sessionId'");
+    if (!isObject(p))
+      throw this._typeError(
+        what === "sender" ? "expects sender to be an object" : "expects a valid set of presences",
+      );
+    if (typeof p.sessionId !== "string")
+      throw this._typeError("presence is expected to contain a 'sessionId'");
     if (what === "sender") {
       if (typeof p.userId !== "string") throw this._typeError("expects presence to contain 'userId' string");
-      if (typeof p.username !== "string") throw this._typeError("presence is expected to contain a 'username'");
+      if (typeof p.username !== "string")
+        throw this._typeError("presence is expected to contain a 'username'");
     } else if (typeof p.node !== "string") throw this._typeError("expects presence to contain a 'node'");
     return p as unknown as Presence;
   }
@@ -219,7 +227,8 @@ export class Match {
       reliable?: unknown,
     ): void => {
       if (this.ended) throw new MatchError("match stopped");
-      if (typeof opCode !== "number" || !Number.isInteger(opCode)) throw this._typeError("expects an integer op code");
+      if (typeof opCode !== "number" || !Number.isInteger(opCode))
+        throw this._typeError("expects an integer op code");
       const bytes = this._bytes(data);
       let targets: Presence[];
       let everybody = false;
@@ -244,7 +253,8 @@ export class Match {
       this._onBroadcast?.(opCode, bytes, everybody ? null : targets);
       const body: Record<string, unknown> = { match_id: this.id };
       // A real server puts the sender's session id where the user name belongs.
-      if (from) body.presence = { user_id: from.userId, session_id: from.sessionId, username: from.sessionId };
+      if (from)
+        body.presence = { user_id: from.userId, session_id: from.sessionId, username: from.sessionId };
       // Zero values are left out of frames, op code 0 too.
       if (opCode !== 0) body.op_code = String(opCode);
       if (bytes.length > 0) body.data = Buffer.from(bytes).toString("base64");
@@ -269,7 +279,8 @@ export class Match {
       },
       matchLabelUpdate: (label) => {
         if (typeof label !== "string") throw this._typeError("expects a string label");
-        if (Buffer.byteLength(label) > MAX_LABEL_BYTES) throw new Error("error updating match label: label is longer than 2048 bytes");
+        if (Buffer.byteLength(label) > MAX_LABEL_BYTES)
+          throw new Error("error updating match label: label is longer than 2048 bytes");
         this.label = label;
       },
     };
@@ -306,13 +317,17 @@ export class Match {
     if (member === "matchInit") return result as Result;
     const shape = (what: string) => new Stop(`${member} is expected to return an object with ${what}`, true);
     if (member === "matchSignal") {
-      if (!isObject(result) || !isObject(result.state) || Array.isArray(result.state)) throw new Stop(SIGNAL_SHAPE, true);
-      if ("data" in result && typeof result.data !== "string") throw new Stop("matchSignal 'data' property must be a string", true);
+      if (!isObject(result) || !isObject(result.state) || Array.isArray(result.state))
+        throw new Stop(SIGNAL_SHAPE, true);
+      if ("data" in result && typeof result.data !== "string")
+        throw new Stop("matchSignal 'data' property must be a string", true);
     } else {
-      if (result === null || result === undefined) throw new Stop(`${member} returned nil or no state`, false);
+      if (result === null || result === undefined)
+        throw new Stop(`${member} returned nil or no state`, false);
       if (!isObject(result) || !("state" in result)) throw shape("'state' property");
       if (member === "matchJoinAttempt") {
-        if (typeof result.accept !== "boolean") throw new Stop("matchJoinAttempt 'accept' property must be a boolean", true);
+        if (typeof result.accept !== "boolean")
+          throw new Stop("matchJoinAttempt 'accept' property must be a boolean", true);
         if (!result.accept && "rejectMessage" in result && typeof result.rejectMessage !== "string")
           throw new Stop("matchJoinAttempt 'rejectMessage' property must be a string", true);
       }
@@ -328,7 +343,8 @@ export class Match {
       try {
         this._store.set(result.state);
       } catch (error) {
-        if (error instanceof StateError) throw new Stop(`${member} returned a state the host cannot keep: ${error.message}`, true);
+        if (error instanceof StateError)
+          throw new Stop(`${member} returned a state the host cannot keep: ${error.message}`, true);
         throw error;
       }
     }
@@ -338,7 +354,8 @@ export class Match {
   private _flushDeferred(): void {
     const list = this._deferred;
     this._deferred = [];
-    for (const [frame, ...targets] of list) for (const sid of targets) this._host.deliver(sid, frame as string);
+    for (const [frame, ...targets] of list)
+      for (const sid of targets) this._host.deliver(sid, frame as string);
   }
 
   /**
@@ -362,17 +379,27 @@ export class Match {
   init(params: Record<string, unknown>): void {
     let result: Result;
     try {
-      result = this._call("matchInit", [this._ctx(), this._logger, this._nk, this._code.plain(params)], false);
+      result = this._call(
+        "matchInit",
+        [this._ctx(), this._logger, this._nk, this._code.plain(params)],
+        false,
+      );
       const fail = (message: string) => new Stop(message, true);
-      if (!isObject(result)) throw fail("matchInit is expected to return an object with 'state', 'tickRate' and 'label' properties");
+      if (!isObject(result))
+        throw fail(
+          "matchInit is expected to return an object with 'state', 'tickRate' and 'label' properties",
+        );
       if (!("tickRate" in result)) throw fail("matchInit return value has no 'tickRate' property");
       const rate = result.tickRate;
       if (typeof rate !== "number" || !Number.isInteger(rate) || rate < 1 || rate > 60)
         throw fail("matchInit 'tickRate' must be a number between 1 and 60");
-      if ("label" in result && typeof result.label !== "string") throw fail("matchInit 'label' value must be a string");
+      if ("label" in result && typeof result.label !== "string")
+        throw fail("matchInit 'label' value must be a string");
       const label = typeof result.label === "string" ? result.label : "";
-      if (Buffer.byteLength(label) > MAX_LABEL_BYTES) throw fail("matchInit 'label' is longer than 2048 bytes");
-      if (!("state" in result)) throw fail("matchInit is expected to return an object with a 'state' property");
+      if (Buffer.byteLength(label) > MAX_LABEL_BYTES)
+        throw fail("matchInit 'label' is longer than 2048 bytes");
+      if (!("state" in result))
+        throw fail("matchInit is expected to return an object with a 'state' property");
       if (result.state === null || result.state === undefined) throw fail("matchInit returned nil state");
       try {
         this._store.set(result.state);
@@ -457,7 +484,11 @@ export class Match {
    * The join attempt and, when accepted, the join. The handler's broadcasts from matchJoin reach
    * the joiner before `reply` does, as on a real server.
    */
-  join(session: SessionInfo, metadata: Record<string, string>, reply: (result: JoinSuccess | JoinFailure) => void): void {
+  join(
+    session: SessionInfo,
+    metadata: Record<string, string>,
+    reply: (result: JoinSuccess | JoinFailure) => void,
+  ): void {
     if (this.ended) {
       reply({ code: 4, message: "Match not found" });
       return;
@@ -478,7 +509,10 @@ export class Match {
       return;
     }
     if (result.accept !== true) {
-      const message = typeof result.rejectMessage === "string" && result.rejectMessage ? result.rejectMessage : "Match join rejected";
+      const message =
+        typeof result.rejectMessage === "string" && result.rejectMessage
+          ? result.rejectMessage
+          : "Match join rejected";
       reply({ code: 5, message });
       return;
     }
@@ -514,7 +548,9 @@ export class Match {
 
   private _presenceEvent(kind: "joins" | "leaves", who: Presence[]): void {
     if (this.presences.size === 0) return;
-    const frame = JSON.stringify({ match_presence_event: { match_id: this.id, [kind]: who.map(wirePresence) } });
+    const frame = JSON.stringify({
+      match_presence_event: { match_id: this.id, [kind]: who.map(wirePresence) },
+    });
     for (const sid of this.presences.keys()) this._host.deliver(sid, frame);
   }
 
@@ -537,11 +573,17 @@ export class Match {
   }
 
   /** A message from a member for the next loop; from anybody else it is dropped. */
-  enqueue(sessionId: string, opCode: number, data: Uint8Array, reliable: boolean): void {
+  enqueue(
+    sessionId: string,
+    opCode: number,
+    data: Uint8Array,
+    reliable: boolean,
+    receiveTimeMs = this._host.now(),
+  ): void {
     const sender = this.presences.get(sessionId);
     if (!sender || this.ended) return;
     if (this._queue.length >= this._host.inputQueueSize) return;
-    this._queue.push({ sender, opCode, data, reliable, receiveTimeMs: this._host.now() });
+    this._queue.push({ sender, opCode, data, reliable, receiveTimeMs });
   }
 
   /** matchSignal; its reply data. A refused reply stops the match and throws. */
@@ -567,6 +609,8 @@ export class Match {
   end(reason: string, error = false): void {
     if (this.ended) return;
     this.ended = true;
+    this.endReason = reason;
+    this.endedByError = error;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     this._queue = [];

@@ -13,8 +13,8 @@ import {
 import { type JoinFailure, Match, type MatchCode, type MatchHost, type MatchOptions } from "./match_runner";
 import { createNk, formatLog, isUuid, type NkHost, Storage } from "./nk";
 
-export { formatLog, labelMatchesQuery, SYSTEM_USER } from "./nk";
 export { type JoinFailure, type JoinSuccess, Match, MatchError, type SessionInfo } from "./match_runner";
+export { formatLog, labelMatchesQuery, SYSTEM_USER } from "./nk";
 
 export interface RuntimeOptions {
   /** The module bundle's source text. */
@@ -128,7 +128,13 @@ export class MatchRegistry implements MatchHost, NkHost {
     options: MatchOptions = {},
   ): Match {
     let match: Match | null = null;
-    match = new Match(this, handlerName, code, nk(() => match), options);
+    match = new Match(
+      this,
+      handlerName,
+      code,
+      nk(() => match),
+      options,
+    );
     this._matches.set(match.id, match);
     match.init(params);
     this.log(`[host] match ${match.id} created: ${handlerName} ${match.label}`);
@@ -165,7 +171,11 @@ export class HostRuntime extends MatchRegistry {
   /** Throws `ModuleLoadError` when the module breaks the runtime's loading rules. */
   constructor(options: RuntimeOptions) {
     super(options);
-    this._script = new ModuleScript(options.source, options.filename ?? "index.js", options.callTimeoutMs ?? 1000);
+    this._script = new ModuleScript(
+      options.source,
+      options.filename ?? "index.js",
+      options.callTimeoutMs ?? 1000,
+    );
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },
       logger: this.loggerFor("init"),
@@ -225,7 +235,12 @@ export class HostRuntime extends MatchRegistry {
     };
     let result: unknown;
     try {
-      result = instance.call(instance.fn(name), [instance.plain(ctx), this.loggerFor(`rpc ${id}`), nk, payload]);
+      result = instance.call(instance.fn(name), [
+        instance.plain(ctx),
+        this.loggerFor(`rpc ${id}`),
+        nk,
+        payload,
+      ]);
     } catch (error) {
       if (error !== null && typeof error === "object") {
         const e = error as { message?: unknown; code?: unknown };
@@ -237,7 +252,10 @@ export class HostRuntime extends MatchRegistry {
     }
     if (result === undefined || result === null) return "";
     if (typeof result !== "string")
-      throw new RpcError(13, "Runtime function returned invalid data - only allowed one return value of type String.");
+      throw new RpcError(
+        13,
+        "Runtime function returned invalid data - only allowed one return value of type String.",
+      );
     return result;
   }
 }

@@ -13,6 +13,8 @@ export interface HostSettings {
   tokenSecret: string | null;
   dataDir: string;
   modulePath: string;
+  /** The node name that ends every match id. */
+  node: string;
 }
 
 export class SettingsError extends Error {
@@ -36,6 +38,14 @@ function intSetting(
   return value;
 }
 
+function nodeSetting(text: string | undefined): string {
+  if (text === undefined || text.trim() === "") return "vorlund";
+  // It ends every match id after a dot: a dot of its own would make the id ambiguous.
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(text))
+    throw new SettingsError("GAME_SERVER_NODE must be 1 to 64 letters, digits, '-' or '_'");
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): HostSettings {
   const secret = env.GAME_SERVER_TOKEN_SECRET;
   if (secret !== undefined && secret !== "" && secret.length < 16)
@@ -55,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     tokenSecret: secret ? secret : null,
     dataDir: resolve(root, env.GAME_SERVER_DATA_DIR || "data"),
     modulePath: resolve(root, env.GAME_SERVER_MODULE || "build/server/index.js"),
+    node: nodeSetting(env.GAME_SERVER_NODE),
   };
 }
 

@@ -3,7 +3,7 @@ import { HostRuntime } from "./runtime";
 
 // A match whose signal runs one probe in two calls: "now" acts and reports what it sees, "next"
 // reports (and may act again) in the following call. The state always goes back as it came.
-const PROBE = String.raw`
+const PROBE = `
 var handler = { matchInit: mInit, matchJoinAttempt: mAttempt, matchJoin: mSame, matchLeave: mSame,
   matchLoop: mSame, matchTerminate: mSame, matchSignal: mSignal };
 function InitModule(ctx, logger, nk, initializer) { initializer.registerMatch("probe", handler); }
@@ -43,6 +43,9 @@ var probes = {
   lostPush: [
     function (s) { s.o.arr = [1]; s.o.arr.push(2); return s.o.arr; },
     function (s) { s.o.arr.push(3); return s.o.arr; }],
+  rehomed: [
+    function (s) { s.o.t = s.trail; s.o.t.push(9); s.trail.push(4); return [s.o.t, s.trail]; },
+    function (s) { s.o.t.push(8); return [s.o.t, s.trail]; }],
   pushCopies: [
     function (s) { var e = { v: 1 }; s.arr.push(e); e.v = 2; return s.arr; },
     function (s) { return s.arr; }],
@@ -94,14 +97,51 @@ function probe(name: string): [unknown, unknown] {
 describe("the match state inside a handler call, as the real runtime hands it over", () => {
   it.each<[string, string, unknown, unknown]>([
     ["the state is never the object the previous call returned", "identity", true, false],
-    ["a top-level member is stable within a call, a nested object is a fresh wrapper per read", "wrappers", [true, false, true], [true, false]],
+    [
+      "a top-level member is stable within a call, a nested object is a fresh wrapper per read",
+      "wrappers",
+      [true, false, true],
+      [true, false],
+    ],
     ["writes through wrappers persist, now and in the next call", "writeThrough", [5, 2], [5, 2]],
-    ["push, index writes, shift, sort, splice and length = 0 on arrays that came in take effect", "arrays", [[5, 3, 2], []], [[5, 3, 2], []]],
+    [
+      "push, index writes, shift, sort, splice and length = 0 on arrays that came in take effect",
+      "arrays",
+      [[5, 3, 2], []],
+      [[5, 3, 2], []],
+    ],
     ["an array assigned at the top level stays the module's live value", "topLevelLive", [1, 2], [1, 2]],
-    ["assigning into a nested object copies at that moment (arrays and objects)", "nestedCopies", [[1], { v: 1 }], [[1], { v: 1 }]],
-    ["a push on an array just assigned into a nested object is lost until the next call", "lostPush", [1], [1, 3]],
+    [
+      "assigning into a nested object copies at that moment (arrays and objects)",
+      "nestedCopies",
+      [[1], { v: 1 }],
+      [[1], { v: 1 }],
+    ],
+    [
+      "a push on an array just assigned into a nested object is lost until the next call",
+      "lostPush",
+      [1],
+      [1, 3],
+    ],
+    [
+      "an array of the state assigned into a nested object is held by value there as well",
+      "rehomed",
+      [
+        [1, 2, 3],
+        [1, 2, 3, 4],
+      ],
+      [
+        [1, 2, 3, 8],
+        [1, 2, 3, 4],
+      ],
+    ],
     ["a pushed object is copied at the push", "pushCopies", [{ v: 1 }], [{ v: 1 }]],
-    ["undefined comes back null; NaN, -0, ±Infinity and 2^53 survive exactly", "numbers", [true], [null, null, [null], "NaN", "-0", "Infinity", "-Infinity", true]],
+    [
+      "undefined comes back null; NaN, -0, ±Infinity and 2^53 survive exactly",
+      "numbers",
+      [true],
+      [null, null, [null], "NaN", "-0", "Infinity", "-Infinity", true],
+    ],
     [
       "Map, Set, Date, class instances and typed arrays are flattened without methods; an ArrayBuffer stays",
       "flattened",

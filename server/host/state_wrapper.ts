@@ -61,10 +61,10 @@ export class StateError extends Error {
   }
 }
 
+/** The top-level object of a call: its live members are copied in when the call returns. */
 interface ViewInfo {
-  node: DataObject | Data[];
-  /** The top-level object of a call: its live members are copied in when the call returns. */
-  top?: TopLevel;
+  node: DataObject;
+  top: TopLevel;
 }
 
 interface TopLevel {
@@ -81,8 +81,6 @@ export class StateStore {
   private readonly _views = new WeakMap<object, ViewInfo>();
   /** Arrays copied in during the current call, held by value until the next one. */
   private _byValue = new WeakSet<Data[]>();
-  private _topView: object | null = null;
-  private _top: TopLevel | null = null;
 
   constructor(realm: Realm = HOST_REALM) {
     this._realm = realm;
@@ -104,16 +102,12 @@ export class StateStore {
   /** Starts a handler call: a fresh top-level object over the data. */
   begin(): object {
     this._byValue = new WeakSet();
-    const top: TopLevel = { live: new Map() };
-    this._top = top;
-    this._topView = this._makeTopView(this._data, top);
-    return this._topView;
+    return this._makeTopView(this._data, { live: new Map() });
   }
 
-  /** Ends the call: the top-level object stops being live. */
+  /** Ends the call. */
   end(): void {
-    this._top = null;
-    this._topView = null;
+    this._byValue = new WeakSet();
   }
 
   /** A fresh view of host data for the module (used for messages and presences too). */
@@ -149,9 +143,17 @@ export class StateStore {
         throw new StateError(`${where} is a ${typeof value}`);
     }
     const obj = value as object;
+    const wrapped = (obj as { [NODE]?: DataObject | Data[] })[NODE];
+    if (wrapped !== undefined) {
+      if (!Array.isArray(wrapped)) return wrapped;
+      // An array taken from a wrapper is held by value where it goes, as a fresh array would be.
+      const copy = wrapped.slice();
+      this._byValue.add(copy);
+      return copy;
+    }
     const info = this._views.get(obj);
     if (info) {
-      if (info.top) this._commit(info);
+      this._commit(info);
       return info.node;
     }
     if (depth > MAX_DEPTH) throw new StateError(`${where} is nested too deeply (or circular)`);
@@ -196,13 +198,12 @@ export class StateStore {
   /** Copies the live top-level members of a call into the data. */
   private _commit(info: ViewInfo): void {
     const top = info.top as TopLevel;
-    const node = info.node as DataObject;
+    const node = info.node;
     for (const [key, value] of top.live) node[key] = this.toData(value, `state.${key}`);
     top.live.clear();
   }
 
   private _makeTopView(node: DataObject, top: TopLevel): object {
-    const store = this;
     const cache = new Map<string, unknown>();
     const read = (key: string): unknown => {
       if (top.live.has(key)) return top.live.get(key);
@@ -211,7 +212,7 @@ export class StateStore {
       if (value === null || typeof value !== "object") return value;
       let view = cache.get(key);
       if (view === undefined) {
-        view = store.view(value);
+        view = this.view(value);
         cache.set(key, view);
       }
       return view;
@@ -264,88 +265,141 @@ export class StateStore {
 
   /** A wrapper of a nested object or array; `owner` is the data array a by-value copy came from. */
   private _makeView(node: DataObject | Data[], owner: Data[] | null): object {
-    const store = this;
-    const isArray = Array.isArray(node);
-    const arr = node as Data[];
-    const obj = node as DataObject;
-    const own = (key: string): boolean =>
-      isArray ? (isIndex(key) && Number(key) < arr.length) || key === "length" : hasOwn.call(obj, key);
-    const read = (key: string): unknown => {
-      if (isArray) {
-        if (key === "length") return arr.length;
-        const value = arr[Number(key)];
-        return value === undefined ? null : store.view(value);
-      }
-      return store.view(obj[key] as Data);
-    };
-    const write = (key: string, value: unknown): boolean => {
-      if (isArray) {
-        if (key === "length") {
-          const n = Number(value);
-          if (!Number.isInteger(n) || n < 0 || n >= 2 ** 32) throw new store._realm.TypeError("Invalid array length");
-          const before = arr.length;
-          arr.length = n;
-          for (let i = before; i < n; i++) arr[i] = null;
-          return true;
-        }
-        if (!isIndex(key)) return false;
-        const i = Number(key);
-        const data = store.toData(value, `[${key}]`);
-        for (let j = arr.length; j < i; j++) arr[j] = null;
-        arr[i] = data;
-        // A by-value copy shares the elements it was read with, not its length.
-        if (owner && i < owner.length) owner[i] = data;
-        return true;
-      }
-      obj[key] = store.toData(value, `.${key}`);
-      return true;
-    };
-    const handler: ProxyHandler<object> = {
-      get(target, key, receiver) {
-        if (typeof key === "string" && own(key)) return read(key);
-        return Reflect.get(target, key, receiver);
-      },
-      set(_target, key, value) {
-        return typeof key === "string" ? write(key, value) : false;
-      },
-      has(target, key) {
-        return typeof key === "string" && own(key) ? true : Reflect.has(target, key);
-      },
-      deleteProperty(_target, key) {
-        if (typeof key !== "string") return true;
-        if (isArray) {
-          if (key === "length") return false;
-          if (isIndex(key) && Number(key) < arr.length) arr[Number(key)] = null;
-          return true;
-        }
-        delete obj[key];
-        return true;
-      },
-      ownKeys() {
-        if (!isArray) return Object.keys(obj);
-        const keys: string[] = new Array(arr.length + 1);
-        for (let i = 0; i < arr.length; i++) keys[i] = String(i);
-        keys[arr.length] = "length";
-        return keys;
-      },
-      getOwnPropertyDescriptor(_target, key) {
-        if (typeof key !== "string" || !own(key)) return undefined;
-        if (isArray && key === "length")
-          return { value: arr.length, writable: true, enumerable: false, configurable: false };
-        return { value: read(key), writable: true, enumerable: true, configurable: true };
-      },
-      defineProperty(_target, key, desc) {
-        if (typeof key !== "string" || !("value" in desc)) return false;
-        return write(key, desc.value);
-      },
-      preventExtensions: () => false,
-      setPrototypeOf: () => false,
-    };
-    const target = isArray ? new this._realm.Array() : new this._realm.Object();
-    const view = new Proxy(target, handler);
-    this._views.set(view, { node });
-    return view;
+    // The target only carries the wrapped data (under a symbol no trap reports), so that one
+    // handler serves every wrapper and a read costs one small object and a proxy.
+    if (Array.isArray(node)) {
+      const target = new this._realm.Array() as unknown as ArrayTarget;
+      target[NODE] = node;
+      target[OWNER] = owner;
+      return new Proxy(target, this._arrayHandler);
+    }
+    const target = new this._realm.Object() as ObjectTarget;
+    target[NODE] = node;
+    return new Proxy(target, this._objectHandler);
   }
+
+  private readonly _objectHandler: ProxyHandler<ObjectTarget> = {
+    get: (target, key, receiver) => {
+      const obj = target[NODE];
+      if (typeof key === "string" && hasOwn.call(obj, key)) return this.view(obj[key] as Data);
+      return Reflect.get(target, key, receiver);
+    },
+    set: (target, key, value) => {
+      if (typeof key !== "string") return false;
+      target[NODE][key] = this.toData(value, `.${key}`);
+      return true;
+    },
+    has: (target, key) =>
+      typeof key === "string" && hasOwn.call(target[NODE], key) ? true : Reflect.has(target, key),
+    deleteProperty: (target, key) => {
+      if (typeof key === "string") delete target[NODE][key];
+      return true;
+    },
+    ownKeys: (target) => Object.keys(target[NODE]),
+    getOwnPropertyDescriptor: (target, key) => {
+      const obj = target[NODE];
+      if (typeof key !== "string" || !hasOwn.call(obj, key)) return undefined;
+      return { value: this.view(obj[key] as Data), writable: true, enumerable: true, configurable: true };
+    },
+    defineProperty: (target, key, desc) => {
+      if (typeof key !== "string" || !("value" in desc)) return false;
+      target[NODE][key] = this.toData(desc.value, `.${key}`);
+      return true;
+    },
+    preventExtensions: () => false,
+    setPrototypeOf: () => false,
+  };
+
+  private _arrayWrite(target: ArrayTarget, key: string, value: unknown): boolean {
+    const arr = target[NODE];
+    if (key === "length") {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0 || n >= 2 ** 32)
+        throw new this._realm.TypeError("Invalid array length");
+      const before = arr.length;
+      arr.length = n;
+      for (let i = before; i < n; i++) arr[i] = null;
+      return true;
+    }
+    if (!isIndex(key)) return false;
+    const i = Number(key);
+    const data = this.toData(value, `[${key}]`);
+    for (let j = arr.length; j < i; j++) arr[j] = null;
+    arr[i] = data;
+    // A by-value copy shares the elements it was read with, not its length.
+    const owner = target[OWNER];
+    if (owner && i < owner.length) owner[i] = data;
+    return true;
+  }
+
+  private readonly _arrayHandler: ProxyHandler<ArrayTarget> = {
+    get: (target, key, receiver) => {
+      if (typeof key === "string") {
+        const arr = target[NODE];
+        if (key === "length") return arr.length;
+        if (isIndex(key)) {
+          const i = Number(key);
+          if (i < arr.length) {
+            const value = arr[i];
+            return value === undefined ? null : this.view(value);
+          }
+        }
+      }
+      return Reflect.get(target, key, receiver);
+    },
+    set: (target, key, value) => (typeof key === "string" ? this._arrayWrite(target, key, value) : false),
+    has: (target, key) => {
+      if (typeof key === "string") {
+        const arr = target[NODE];
+        if (key === "length" || (isIndex(key) && Number(key) < arr.length)) return true;
+      }
+      return Reflect.has(target, key);
+    },
+    deleteProperty: (target, key) => {
+      if (typeof key !== "string") return true;
+      if (key === "length") return false;
+      const arr = target[NODE];
+      if (isIndex(key) && Number(key) < arr.length) arr[Number(key)] = null;
+      return true;
+    },
+    ownKeys: (target) => {
+      const arr = target[NODE];
+      const keys: string[] = new Array(arr.length + 1);
+      for (let i = 0; i < arr.length; i++) keys[i] = String(i);
+      keys[arr.length] = "length";
+      return keys;
+    },
+    getOwnPropertyDescriptor: (target, key) => {
+      if (typeof key !== "string") return undefined;
+      const arr = target[NODE];
+      if (key === "length")
+        return { value: arr.length, writable: true, enumerable: false, configurable: false };
+      if (!isIndex(key) || Number(key) >= arr.length) return undefined;
+      const value = arr[Number(key)];
+      return {
+        value: value === undefined ? null : this.view(value),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      };
+    },
+    defineProperty: (target, key, desc) => {
+      if (typeof key !== "string" || !("value" in desc)) return false;
+      return this._arrayWrite(target, key, desc.value);
+    },
+    preventExtensions: () => false,
+    setPrototypeOf: () => false,
+  };
+}
+
+const NODE = Symbol("node");
+const OWNER = Symbol("owner");
+interface ObjectTarget {
+  [NODE]: DataObject;
+}
+interface ArrayTarget {
+  [NODE]: Data[];
+  [OWNER]: Data[] | null;
 }
 
 /** Host data as plain host objects (for tests and tools, never for the module). */

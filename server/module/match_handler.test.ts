@@ -35,7 +35,10 @@ describe("joining and leaving", () => {
 
   it("keeps territories of a player who left and resumes the record on a rejoin", () => {
     const m = match();
+    const C = presence("carol");
     m.join(A);
+    // Carol stays in to see the leave: a broadcast to an empty match reaches nobody.
+    m.join(C);
     m.run(50);
     for (const [x, y] of [
       [0, 0],
@@ -55,7 +58,7 @@ describe("joining and leaving", () => {
     expect(m.events()).toEqual([expect.objectContaining({ type: "leave", id: "alice", name: "alice" })]);
     m.join(B);
     const snap = m.dispatcher.sent.find((s) => s.op === 10)!.data;
-    expect(snap.players).toHaveLength(1);
+    expect((snap.players as Obj[]).map((p) => p.id)).toEqual(["carol", "bob"]);
     expect(snap.territories).toHaveLength(1);
     m.join(A);
     const again = m.dispatcher.sent.filter((s) => s.op === 10).pop()!.data;

@@ -1,8 +1,15 @@
-// A small stand-in for the game server's runtime, for the module's tests: in-memory storage with
-// versions, matches run through the handler with the state round-tripped as JSON on every call,
-// and a dispatcher that records what it sends.
+// The game server for the module's tests is the local host itself: matches run through the host's
+// match runner with its state wrappers, return-shape checks, dispatcher, storage and listing. Only
+// the handler object is handed over directly (not a bundled script), so the rules of script copies
+// (frozen globals, one copy per match, the RPC pool) are left to the host's bundle-based tests.
+import { randomUUID } from "node:crypto";
 import type { JsonValue } from "../../src/game/event_text";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
+import type { HandlerMember } from "../host/loader";
+import type { Match as HostMatch, MatchCode } from "../host/match_runner";
+import { createNk } from "../host/nk";
+import { MatchRegistry } from "../host/runtime";
+import { HOST_REALM, toPlain } from "../host/state_wrapper";
 import type {
   Context,
   Initializer,
@@ -10,12 +17,14 @@ import type {
   Match,
   MatchDispatcher,
   MatchHandler,
-  MatchMessage,
   MatchState,
   Nakama,
   Presence,
   RpcFunction,
+  StorageDeleteRequest,
   StorageObject,
+  StorageReadRequest,
+  StorageWriteAck,
   StorageWriteRequest,
 } from "../runtime";
 
@@ -30,15 +39,23 @@ export interface Sent {
   to: string[] | null;
 }
 
+/** Keeps what a match broadcast, as the host's dispatcher sent it. */
 export class RecordingDispatcher implements MatchDispatcher {
   readonly sent: Sent[] = [];
   constructor(private readonly _members: () => Presence[]) {}
+
+  /** One broadcast that left the host's dispatcher. */
+  record(op: number, data: Uint8Array, to: Presence[] | null): void {
+    const text = data.length > 0 ? new TextDecoder().decode(data) : "{}";
+    this.sent.push({ op, data: JSON.parse(text) as Obj, to: to ? to.map((p) => p.userId) : null });
+  }
+
   broadcastMessage(op: number, data?: ArrayBuffer | string | null, presences?: Presence[] | null): void {
-    const text = typeof data === "string" ? data : data ? new TextDecoder().decode(data) : "{}";
-    const members = new Set(this._members().map((p) => p.sessionId));
     if (presences && presences.length === 0) return;
-    const to = presences ? presences.filter((p) => members.has(p.sessionId)).map((p) => p.userId) : null;
-    this.sent.push({ op, data: JSON.parse(text) as Obj, to });
+    const bytes =
+      typeof data === "string" ? new TextEncoder().encode(data) : new Uint8Array(data ?? new ArrayBuffer(0));
+    const members = new Set(this._members().map((p) => p.sessionId));
+    this.record(op, bytes, presences ? presences.filter((p) => members.has(p.sessionId)) : null);
   }
   broadcastMessageDeferred(
     op: number,
@@ -55,130 +72,107 @@ export function presence(userId: string, session = userId + "-s"): Presence {
   return { userId, sessionId: session, username: userId, node: "test" };
 }
 
-function assertPlain(value: unknown, path: string): void {
-  if (value === null || typeof value !== "object") return;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== Array.prototype) throw new Error(`${path} is not plain data`);
-  for (const [key, item] of Object.entries(value)) assertPlain(item, `${path}.${key}`);
-}
-
-// Round trip as the runtime does; a class instance or a Map in the state fails here as it does there.
-function roundTrip<T>(value: T): T {
-  assertPlain(value, "state");
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** One match driven by hand: join, leave, queue messages, run ticks. Clock: 200 ms per tick. */
-export class MatchDriver {
-  state: MatchState | null;
-  tick = 0;
-  nowMs = 1_700_000_000_000;
-  readonly members: Presence[] = [];
-  readonly dispatcher = new RecordingDispatcher(() => this.members);
-  private _queue: MatchMessage[] = [];
-  private readonly _ctx: Context;
-
-  constructor(
-    private readonly _handler: MatchHandler,
-    private readonly _nk: Nakama,
-    matchId: string,
-    params: { [key: string]: unknown },
-  ) {
-    this._ctx = { env: {}, executionMode: "match", node: "test", matchId };
-    const init = _handler.matchInit(this._ctx, silentLogger, _nk, params);
-    this.state = roundTrip(init.state);
-    this.label = init.label;
-    this.tickRate = init.tickRate;
+/** A handler object run by the host's match runner, in this realm. */
+class HandlerCode implements MatchCode {
+  readonly realm = HOST_REALM;
+  constructor(private readonly _handler: MatchHandler) {}
+  call(member: HandlerMember, args: unknown[]): unknown {
+    const fn = this._handler[member] as (...a: unknown[]) => unknown;
+    return fn(...args);
   }
-  readonly label: string;
-  readonly tickRate: number;
+  plain<T>(value: T): T {
+    return structuredClone(value);
+  }
+}
+
+const HOST_CALLER = { realm: HOST_REALM, plain: <T>(value: T): T => structuredClone(value) };
+
+/**
+ * One match driven by hand: join, leave, queue messages, run ticks. Clock: 200 ms per tick. A
+ * handler that throws or returns what the real server refuses stops the match, and the call that
+ * did it throws here.
+ */
+export class MatchDriver {
+  nowMs = 1_700_000_000_000;
+  readonly dispatcher: RecordingDispatcher;
+  readonly match: HostMatch;
+  private _exported: MatchState | null = null;
+
+  constructor(handler: MatchHandler, nk: Nakama, matchId: string, params: { [key: string]: unknown }) {
+    this.dispatcher = new RecordingDispatcher(() => this.members);
+    const registry = nk instanceof FakeNakama ? nk.registry : new FakeNakama().registry;
+    this.match = registry.startMatch("match", new HandlerCode(handler), () => nk, params, {
+      id: matchId,
+      onBroadcast: (op, data, to) => this.dispatcher.record(op, data, to),
+    });
+  }
+
+  get label(): string {
+    return this.match.label;
+  }
+
+  get tickRate(): number {
+    return this.match.tickRate;
+  }
+
+  /** The tick the next loop gets. */
+  get tick(): number {
+    return this.match.tick;
+  }
+
+  get members(): Presence[] {
+    return [...this.match.presences.values()];
+  }
+
+  /**
+   * A plain copy of the state the host keeps, or null once the match has ended. Changes made to
+   * it before the next call are taken into the host's state (to set a scene up).
+   */
+  get state(): MatchState | null {
+    if (this.match.ended) return null;
+    this._exported ??= toPlain(this.match.store.data) as MatchState;
+    return this._exported;
+  }
+
+  private _step<T>(body: () => T): T {
+    if (this._exported && !this.match.ended) this.match.store.set(this._exported);
+    this._exported = null;
+    const result = body();
+    if (this.match.ended && this.match.endedByError)
+      throw new Error(this.match.endReason ?? "the match stopped");
+    return result;
+  }
 
   join(p: Presence): boolean {
-    const attempt = this._handler.matchJoinAttempt(
-      this._ctx,
-      silentLogger,
-      this._nk,
-      this.dispatcher,
-      this.tick,
-      this.state!,
-      p,
-      {},
-    );
-    if (!attempt?.accept) return false;
-    this.state = roundTrip(attempt.state);
-    this.members.push(p);
-    const r = this._handler.matchJoin(
-      this._ctx,
-      silentLogger,
-      this._nk,
-      this.dispatcher,
-      this.tick,
-      this.state!,
-      [p],
-    );
-    this.state = r ? roundTrip(r.state) : null;
-    return true;
+    return this._step(() => {
+      let accepted = false;
+      this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, {}, (r) => {
+        accepted = "match" in r;
+      });
+      return accepted;
+    });
   }
 
   leave(p: Presence): void {
-    const i = this.members.findIndex((m) => m.sessionId === p.sessionId);
-    if (i >= 0) this.members.splice(i, 1);
-    const r = this._handler.matchLeave(
-      this._ctx,
-      silentLogger,
-      this._nk,
-      this.dispatcher,
-      this.tick,
-      this.state!,
-      [p],
-    );
-    this.state = r ? roundTrip(r.state) : null;
+    this._step(() => this.match.leave(p.sessionId));
   }
 
   /** Queues a message as the given session sent it now; `data` text is sent as it is. */
   send(from: Presence, opCode: number, data: unknown, at = this.nowMs): void {
     const text = typeof data === "string" ? data : JSON.stringify(data);
-    this._queue.push({
-      sender: from,
-      opCode,
-      data: new TextEncoder().encode(text).buffer as ArrayBuffer,
-      reliable: true,
-      receiveTimeMs: at,
-    });
+    this.match.enqueue(from.sessionId, opCode, new TextEncoder().encode(text), true, at);
   }
 
   /** Runs `n` ticks; the queued messages go with the first. */
   run(n = 1): void {
-    for (let i = 0; i < n && this.state; i++) {
-      this.tick++;
+    for (let i = 0; i < n && !this.match.ended; i++) {
       this.nowMs += 200;
-      const messages = this._queue;
-      this._queue = [];
-      const r = this._handler.matchLoop(
-        this._ctx,
-        silentLogger,
-        this._nk,
-        this.dispatcher,
-        this.tick,
-        this.state,
-        messages,
-      );
-      this.state = r?.state ? roundTrip(r.state) : null;
+      this._step(() => this.match.runLoop());
     }
   }
 
   signal(data: string): string | undefined {
-    const r = this._handler.matchSignal(
-      this._ctx,
-      silentLogger,
-      this._nk,
-      this.dispatcher,
-      this.tick,
-      this.state!,
-      data,
-    );
-    this.state = r?.state ? roundTrip(r.state) : null;
-    return r?.data;
+    return this._step(() => this.match.signal(data));
   }
 
   /** Events (op 12) sent so far, optionally only those of some types. */
@@ -229,85 +223,70 @@ export function loadModule(
 }
 
 /**
- * Storage and matches in memory. Matches are `MatchDriver`s; `beforeCreate` lets a test run code
- * in the middle of a `matchCreate`, as a concurrent caller would.
+ * The host's match registry, storage and library. Matches are `MatchDriver`s; `beforeCreate` lets
+ * a test run code in the middle of a `matchCreate`, as a concurrent caller would. `clockMs` is the
+ * host's clock (the listing lag, storage times).
  */
 export class FakeNakama implements Nakama {
   handlers: { [name: string]: MatchHandler } = {};
   readonly matches = new Map<string, MatchDriver>();
-  readonly storage = new Map<string, StorageObject>();
   beforeCreate: (() => void) | null = null;
-  private _ids = 0;
-  private _versions = 0;
+  clockMs = 1_700_000_000_000;
+  readonly registry: MatchRegistry;
+  private readonly _nk: Nakama;
+
+  constructor() {
+    this.registry = new MatchRegistry({
+      node: "test",
+      ticking: false,
+      log: () => {},
+      now: () => this.clockMs,
+    });
+    this._nk = createNk(this.registry, HOST_CALLER, () => null);
+  }
 
   matchCreate(module: string, params: { [key: string]: unknown } = {}): string {
     const hook = this.beforeCreate;
     this.beforeCreate = null;
     if (hook) hook();
-    const id = "m" + ++this._ids + ".node";
-    this.matches.set(id, new MatchDriver(this.handlers[module], this, id, params));
-    return id;
+    const handler = this.handlers[module];
+    if (!handler) throw new Error(`match handler "${module}" is not registered`);
+    const driver = new MatchDriver(handler, this, `${randomUUID()}.test`, structuredClone(params));
+    this.matches.set(driver.match.id, driver);
+    return driver.match.id;
   }
-  matchList(): Match[] {
-    return [];
+  matchList(
+    limit: number,
+    authoritative?: boolean | null,
+    label?: string | null,
+    minSize?: number | null,
+    maxSize?: number | null,
+    query?: string | null,
+  ): Match[] {
+    return this._nk.matchList(limit, authoritative, label, minSize, maxSize, query);
   }
   matchGet(id: string): Match | null {
-    const m = this.matches.get(id);
-    if (!m?.state) return null;
-    return {
-      matchId: id,
-      authoritative: true,
-      label: m.label,
-      size: m.members.length,
-      tickRate: m.tickRate,
-      handlerName: "",
-    };
+    return this._nk.matchGet(id);
   }
   matchSignal(id: string, data: string): string {
-    const m = this.matches.get(id);
-    if (!m?.state) throw new Error("match not found");
-    return m.signal(data) ?? "";
+    return this._nk.matchSignal(id, data);
   }
   binaryToString(data: ArrayBuffer): string {
-    return new TextDecoder("utf-8", { fatal: true }).decode(data);
+    return this._nk.binaryToString(data);
   }
   stringToBinary(str: string): ArrayBuffer {
-    return new TextEncoder().encode(str).buffer as ArrayBuffer;
+    return this._nk.stringToBinary(str);
   }
   uuidv4(): string {
-    return "uuid-" + ++this._ids;
+    return randomUUID();
   }
-  storageRead(keys: { collection: string; key: string; userId: string }[]): StorageObject[] {
-    const out: StorageObject[] = [];
-    for (const k of keys) {
-      const o = this.storage.get(k.collection + "|" + k.key + "|" + k.userId);
-      if (o) out.push(roundTrip(o));
-    }
-    return out;
+  storageRead(keys: StorageReadRequest[]): StorageObject[] {
+    return this._nk.storageRead(keys);
   }
-  storageWrite(objects: StorageWriteRequest[]) {
-    for (const o of objects) {
-      const existing = this.storage.get(o.collection + "|" + o.key + "|" + o.userId);
-      if (o.version === "*" && existing) throw new Error("storage write rejected - version check failed");
-      if (o.version && o.version !== "*" && (!existing || existing.version !== o.version)) {
-        throw new Error("storage write rejected - version check failed");
-      }
-    }
-    return objects.map((o) => {
-      const version = "v" + ++this._versions;
-      this.storage.set(o.collection + "|" + o.key + "|" + o.userId, {
-        collection: o.collection,
-        key: o.key,
-        userId: o.userId,
-        value: roundTrip(o.value),
-        version,
-        permissionRead: o.permissionRead ?? 1,
-        permissionWrite: o.permissionWrite ?? 1,
-        createTime: 0,
-        updateTime: 0,
-      });
-      return { collection: o.collection, key: o.key, userId: o.userId, version };
-    });
+  storageWrite(objects: StorageWriteRequest[]): StorageWriteAck[] {
+    return this._nk.storageWrite(objects);
   }
-  storageDelete(): void {}
+  storageDelete(keys: StorageDeleteRequest[]): void {
+    this._nk.storageDelete(keys);
+  }
 }

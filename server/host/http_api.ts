@@ -1,0 +1,264 @@
+// The part of the real server's HTTP API the phone uses: device sign-in, session refresh, RPC
+// calls, the health check and the browser's CORS checks, in the real server's reply forms.
+import { createHmac } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { type HostRuntime, RpcError } from "./runtime";
+import type { AccountStore } from "./settings";
+import { signToken, verifyToken } from "./token";
+
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+export interface HttpApiOptions {
+  runtime: HostRuntime;
+  accounts: AccountStore;
+  serverKey: string;
+  tokenSecret: string;
+  tokenLifetimeSec: number;
+  now: () => number;
+  log: (line: string) => void;
+  /** Extra request handlers tried in order before the 404 reply; true means handled. */
+  httpHandlers?: HttpHandler[];
+}
+
+const MAX_BODY = 1 << 20;
+
+export function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** An error body in the gateway's form, with "error" beside "message". */
+export function gatewayError(res: ServerResponse, status: number, code: number, message: string): void {
+  json(res, status, { error: message, message, code });
+}
+
+const HTTP_STATUS: Record<number, number> = {
+  1: 499,
+  2: 500,
+  3: 400,
+  4: 504,
+  5: 404,
+  6: 409,
+  7: 403,
+  8: 429,
+  9: 400,
+  10: 409,
+  11: 400,
+  12: 501,
+  13: 500,
+  14: 503,
+  15: 500,
+  16: 401,
+};
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+/** The user name of HTTP Basic credentials (the server key), or null. */
+function basicUser(header: string | undefined): string | null {
+  if (!header?.startsWith("Basic ")) return null;
+  const decoded = Buffer.from(header.slice(6).trim(), "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  return colon < 0 ? decoded : decoded.slice(0, colon);
+}
+
+function bearer(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? (m[1] as string) : null;
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "array";
+  if (typeof value === "boolean") return "bool";
+  return typeof value;
+}
+
+/** Refresh tokens are signed apart, so one can never pass as a session token. */
+export function refreshSecretOf(secret: string): string {
+  return createHmac("sha256", secret).update("refresh").digest("hex");
+}
+
+/** The request handler of the HTTP API. */
+export function createHttpApi(
+  options: HttpApiOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { runtime, accounts, serverKey, now, log } = options;
+  const secret = options.tokenSecret;
+  const lifetime = options.tokenLifetimeSec;
+  const refreshSecret = refreshSecretOf(secret);
+
+  function issue(account: { uid: string; usn: string }): { token: string; refresh_token: string } {
+    return {
+      token: signToken(secret, account, lifetime, now()),
+      refresh_token: signToken(refreshSecret, account, lifetime + 3600, now()),
+    };
+  }
+
+  async function authenticateDevice(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (basicUser(req.headers.authorization) !== serverKey) {
+      json(res, 401, { code: 16, message: "Server key invalid" });
+      return;
+    }
+    let body: unknown;
+    try {
+      const text = await readBody(req);
+      body = text.trim() === "" ? {} : JSON.parse(text);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) json(res, 413, { code: 3, message: "Request body too large" });
+      else json(res, 400, { code: 3, message: "Unable to parse request body" });
+      return;
+    }
+    const id = body !== null && typeof body === "object" ? (body as { id?: unknown }).id : undefined;
+    if (id === undefined || id === null || id === "") {
+      json(res, 400, { code: 3, message: "Device ID is required." });
+      return;
+    }
+    if (typeof id !== "string" || Buffer.byteLength(id) < 10 || Buffer.byteLength(id) > 128) {
+      json(res, 400, { code: 3, message: "Device ID invalid, must be 10-128 bytes." });
+      return;
+    }
+    const create = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
+    const username = url.searchParams.get("username") ?? undefined;
+    let account = accounts.get(id);
+    let created = false;
+    if (!account) {
+      if (!create) {
+        json(res, 404, { code: 5, message: "User account not found." });
+        return;
+      }
+      if (username && accounts.usernameTaken(username)) {
+        json(res, 409, { code: 6, message: "Username is already in use." });
+        return;
+      }
+      account = accounts.create(id, username || undefined);
+      created = true;
+      log(`[host] account created: ${account.usn}`);
+    }
+    json(res, 200, created ? { created: true, ...issue(account) } : issue(account));
+  }
+
+  async function refreshSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (basicUser(req.headers.authorization) !== serverKey) {
+      json(res, 401, { code: 16, message: "Server key invalid" });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req)) || "{}");
+    } catch {
+      json(res, 400, { code: 3, message: "Unable to parse request body" });
+      return;
+    }
+    const token = body !== null && typeof body === "object" ? (body as { token?: unknown }).token : undefined;
+    if (typeof token !== "string" || token === "") {
+      json(res, 400, { code: 3, message: "Refresh token is required." });
+      return;
+    }
+    const claims = verifyToken(refreshSecret, token, now());
+    if (!claims) {
+      json(res, 401, { code: 16, message: "Refresh token invalid or expired." });
+      return;
+    }
+    json(res, 200, issue({ uid: claims.uid, usn: claims.usn }));
+  }
+
+  async function callRpc(req: IncomingMessage, res: ServerResponse, id: string, url: URL): Promise<void> {
+    const token = bearer(req.headers.authorization);
+    if (token === null) {
+      gatewayError(res, 401, 16, "Auth token or HTTP key required");
+      return;
+    }
+    const claims = verifyToken(secret, token, now());
+    if (!claims) {
+      gatewayError(res, 401, 16, "Auth token invalid");
+      return;
+    }
+    let payload = "";
+    if (req.method === "GET") payload = url.searchParams.get("payload") ?? "";
+    else {
+      let text: string;
+      try {
+        text = await readBody(req);
+      } catch {
+        gatewayError(res, 413, 3, "Request body too large");
+        return;
+      }
+      if (text.trim() !== "") {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          gatewayError(res, 400, 3, "invalid character in request body: it must be a JSON string");
+          return;
+        }
+        if (parsed !== null && typeof parsed !== "string") {
+          gatewayError(res, 400, 3, `json: cannot unmarshal ${kindOf(parsed)} into Go value of type string`);
+          return;
+        }
+        payload = parsed ?? "";
+      }
+    }
+    try {
+      const result = runtime.rpc(id, payload, { userId: claims.uid, username: claims.usn });
+      json(res, 200, result === "" ? {} : { payload: result });
+    } catch (error) {
+      if (error instanceof RpcError)
+        gatewayError(res, HTTP_STATUS[error.code] ?? 500, error.code, error.message);
+      else gatewayError(res, 500, 13, "Internal Server Error");
+    }
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The app is served from another origin: answer the browser's CORS checks as a real server does.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(200, {
+        "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, DELETE, PATCH",
+        "Access-Control-Allow-Headers": "Authorization, Content-Type, User-Agent",
+        "Access-Control-Max-Age": "600",
+        "content-length": 0,
+      });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://host");
+    const path = url.pathname;
+    if (path === "/healthcheck" && (req.method === "GET" || req.method === "HEAD")) return json(res, 200, {});
+    if (path === "/v2/account/authenticate/device" && req.method === "POST")
+      return authenticateDevice(req, res, url);
+    if (path === "/v2/account/session/refresh" && req.method === "POST") return refreshSession(req, res);
+    const rpc = /^\/v2\/rpc\/([^/]+)$/.exec(path);
+    if (rpc && (req.method === "POST" || req.method === "GET")) {
+      let id: string;
+      try {
+        id = decodeURIComponent(rpc[1] as string);
+      } catch {
+        return gatewayError(res, 404, 5, "RPC function not found");
+      }
+      return callRpc(req, res, id, url);
+    }
+    for (const handler of options.httpHandlers ?? []) if (await handler(req, res)) return;
+    gatewayError(res, 404, 5, "Not Found");
+  }
+
+  return onRequest;
+}

@@ -1,0 +1,242 @@
+// The realtime socket of the real server, as far as the phone uses it: sign-in on the upgrade,
+// JSON envelopes, match join/leave/data, pings, and dropping what a real server drops.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { decodeEnvelope, type Envelope, UNRECOGNIZED } from "./envelope";
+import type { HostRuntime, JoinFailure, Match } from "./runtime";
+import { type TokenClaims, verifyToken } from "./token";
+
+const MAX_FRAME = 4096;
+const MAX_OUTGOING = 4 << 20;
+
+interface Session {
+  id: string;
+  claims: TokenClaims;
+  socket: WebSocket;
+  matches: Set<string>;
+  closed: boolean;
+  alive: boolean;
+}
+
+export interface RealtimeOptions {
+  runtime: HostRuntime;
+  tokenSecret: string;
+  now: () => number;
+  log: (line: string) => void;
+  /** How often sockets are pinged; one without a pong by the next round is dropped. */
+  pingIntervalMs?: number;
+}
+
+export interface Realtime {
+  onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Cuts every socket of a user at once, as a lost network would. */
+  disconnectUser(userId: string): number;
+  close(): void;
+}
+
+export function createRealtime(options: RealtimeOptions): Realtime {
+  const { runtime, now, log } = options;
+  const secret = options.tokenSecret;
+  const sessions = new Map<string, Session>();
+  runtime.setDeliver((sessionId, frame) => {
+    const s = sessions.get(sessionId);
+    if (s) send(s, frame);
+  });
+
+  function send(s: Session, frame: string): void {
+    if (s.closed || s.socket.readyState !== s.socket.OPEN) return;
+    // A client that stops reading must not make the host hold its frames for ever.
+    if (s.socket.bufferedAmount > MAX_OUTGOING) {
+      drop(s, "too slow to read");
+      return;
+    }
+    s.socket.send(frame);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+    const body = JSON.stringify({ error: text, message: text, code: status === 401 ? 16 : 3 });
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Bad Request"}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://host");
+    if (url.pathname !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    const claims = verifyToken(secret, url.searchParams.get("token"), now());
+    if (!claims) {
+      refuseUpgrade(socket, 401, "Auth token invalid");
+      return;
+    }
+    const format = url.searchParams.get("format") ?? "json";
+    if (format !== "json") {
+      refuseUpgrade(socket, 400, "Invalid format parameter");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, claims));
+  }
+
+  function drop(s: Session, why: string): void {
+    if (s.closed) return;
+    s.closed = true;
+    log(`[host] socket ${s.id} of ${s.claims.usn} dropped: ${why}`);
+    s.socket.close(1000);
+    setTimeout(() => s.socket.terminate(), 1000).unref();
+    finish(s);
+  }
+
+  function finish(s: Session): void {
+    if (!sessions.has(s.id)) return;
+    sessions.delete(s.id);
+    for (const matchId of s.matches) runtime.matches.get(matchId)?.leave(s.id);
+    s.matches.clear();
+  }
+
+  function open(ws: WebSocket, claims: TokenClaims): void {
+    const s: Session = {
+      id: randomUUID(),
+      claims,
+      socket: ws,
+      matches: new Set(),
+      closed: false,
+      alive: true,
+    };
+    sessions.set(s.id, s);
+    log(`[host] socket ${s.id} opened by ${claims.usn}`);
+    ws.on("pong", () => {
+      s.alive = true;
+    });
+    ws.on("message", (data) => {
+      if (s.closed) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
+      try {
+        onFrame(s, text);
+      } catch (error) {
+        // A fault of the host must cost one socket, never the process.
+        drop(s, `internal error: ${(error as Error).message}`);
+      }
+    });
+    ws.on("close", () => {
+      if (!s.closed) log(`[host] socket ${s.id} of ${claims.usn} closed`);
+      s.closed = true;
+      finish(s);
+    });
+    ws.on("error", (error) => {
+      // Oversized frames end here too; the socket closes and nothing else is touched.
+      drop(s, error.message);
+    });
+  }
+
+  function reply(s: Session, cid: string | undefined, body: Record<string, unknown>): void {
+    // An empty cid is a zero value: a real server leaves it out of the reply.
+    send(s, JSON.stringify(cid === undefined || cid === "" ? body : { cid, ...body }));
+  }
+
+  function onFrame(s: Session, text: string): void {
+    const envelope = decodeEnvelope(text);
+    if (envelope === null) {
+      drop(s, "malformed frame");
+      return;
+    }
+    if (envelope === UNRECOGNIZED) {
+      send(s, JSON.stringify({ error: { code: 1, message: "Unrecognized message." } }));
+      drop(s, "unrecognized message");
+      return;
+    }
+    handle(s, envelope);
+  }
+
+  function handle(s: Session, e: Envelope): void {
+    switch (e.kind) {
+      case "ping":
+        reply(s, e.cid, { pong: {} });
+        return;
+      case "pong":
+        return;
+      case "match_join": {
+        if (e.token !== undefined) {
+          reply(s, e.cid, { error: { code: 3, message: "Invalid match token" } });
+          return;
+        }
+        const found = runtime.findMatch(e.matchId);
+        if (!("id" in found)) {
+          reply(s, e.cid, { error: found });
+          return;
+        }
+        const match = found as Match;
+        match.join(
+          { userId: s.claims.uid, sessionId: s.id, username: s.claims.usn },
+          e.metadata,
+          (result) => {
+            if ("match" in result) {
+              s.matches.add(match.id);
+              reply(s, e.cid, { match: result.match });
+            } else reply(s, e.cid, { error: result as JoinFailure });
+          },
+        );
+        return;
+      }
+      case "match_leave": {
+        const match = runtime.matches.get(e.matchId);
+        if (match && s.matches.delete(match.id)) match.leave(s.id);
+        if (e.cid !== undefined) reply(s, e.cid, {});
+        return;
+      }
+      case "match_data_send": {
+        if (!s.matches.has(e.matchId)) return;
+        runtime.matches.get(e.matchId)?.enqueue(s.id, e.opCode, e.data, e.reliable);
+        return;
+      }
+    }
+  }
+
+  const pingTimer = setInterval(() => {
+    for (const s of sessions.values()) {
+      if (!s.alive) {
+        drop(s, "no pong");
+        continue;
+      }
+      s.alive = false;
+      try {
+        s.socket.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }, options.pingIntervalMs ?? 15000);
+  pingTimer.unref();
+
+  return {
+    onUpgrade,
+    disconnectUser: (userId: string) => {
+      let count = 0;
+      for (const s of [...sessions.values()]) {
+        if (s.claims.uid !== userId) continue;
+        count++;
+        s.closed = true;
+        log(`[host] socket ${s.id} of ${s.claims.usn} cut`);
+        s.socket.terminate();
+        finish(s);
+      }
+      return count;
+    },
+    close: () => {
+      clearInterval(pingTimer);
+      for (const s of [...sessions.values()]) {
+        s.closed = true;
+        s.socket.terminate();
+        finish(s);
+      }
+      wss.close();
+    },
+  };
+}
