@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MatchHandler, Presence } from "../runtime";
 import { FakeNakama, MatchDriver, presence } from "./test_runtime";
 
-type S = { list: number[]; o: { arr?: number[] }; same: boolean[]; size: number[] };
+type S = { list: number[]; o: { arr?: number[] }; same: number[]; size: number[] };
 
 // A handler object in this realm, run by the host's own match runner.
 const handler = {
