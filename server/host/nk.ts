@@ -122,6 +122,16 @@ export class Storage {
     return JSON.stringify([collection, key, owner]);
   }
 
+  /** Every stored object (for tests and tools). */
+  all(): StorageObject[] {
+    return this.read(
+      [...this._objects.keys()].map((k) => {
+        const [collection, key, userId] = JSON.parse(k) as [string, string, string];
+        return { collection, key, userId };
+      }),
+    );
+  }
+
   read(keys: StorageReadRequest[]): StorageObject[] {
     if (!Array.isArray(keys)) throw new Error("expects an array of storage read requests");
     const out: StorageObject[] = [];

@@ -47,7 +47,14 @@ export class RecordingDispatcher implements MatchDispatcher {
   /** One broadcast that left the host's dispatcher. */
   record(op: number, data: Uint8Array, to: Presence[] | null): void {
     const text = data.length > 0 ? new TextDecoder().decode(data) : "{}";
-    this.sent.push({ op, data: JSON.parse(text) as Obj, to: to ? to.map((p) => p.userId) : null });
+    let parsed: Obj;
+    try {
+      parsed = JSON.parse(text) as Obj;
+    } catch {
+      // Kept as it came: a recording must never make the handler's broadcast fail.
+      parsed = { text };
+    }
+    this.sent.push({ op, data: parsed, to: to ? to.map((p) => p.userId) : null });
   }
 
   broadcastMessage(op: number, data?: ArrayBuffer | string | null, presences?: Presence[] | null): void {
@@ -97,10 +104,12 @@ export class MatchDriver {
   readonly dispatcher: RecordingDispatcher;
   readonly match: HostMatch;
   private _exported: MatchState | null = null;
+  private readonly _fake: FakeNakama | null;
 
   constructor(handler: MatchHandler, nk: Nakama, matchId: string, params: { [key: string]: unknown }) {
     this.dispatcher = new RecordingDispatcher(() => this.members);
-    const registry = nk instanceof FakeNakama ? nk.registry : new FakeNakama().registry;
+    this._fake = nk instanceof FakeNakama ? nk : null;
+    const registry = (this._fake ?? new FakeNakama()).registry;
     this.match = registry.startMatch("match", new HandlerCode(handler), () => nk, params, {
       id: matchId,
       onBroadcast: (op, data, to) => this.dispatcher.record(op, data, to),
@@ -132,6 +141,11 @@ export class MatchDriver {
     if (this.match.ended) return null;
     this._exported ??= toPlain(this.match.store.data) as MatchState;
     return this._exported;
+  }
+
+  /** Replaces the state the next call gets (to set a scene up). */
+  set state(value: MatchState | null) {
+    if (value !== null) this._exported = value;
   }
 
   private _step<T>(body: () => T): T {
@@ -167,6 +181,7 @@ export class MatchDriver {
   run(n = 1): void {
     for (let i = 0; i < n && !this.match.ended; i++) {
       this.nowMs += 200;
+      if (this._fake) this._fake.clockMs += 200;
       this._step(() => this.match.runLoop());
     }
   }
@@ -234,6 +249,13 @@ export class FakeNakama implements Nakama {
   clockMs = 1_700_000_000_000;
   readonly registry: MatchRegistry;
   private readonly _nk: Nakama;
+
+  /** A copy of the stored objects, keyed `collection|key|userId`. */
+  get storage(): Map<string, StorageObject> {
+    const out = new Map<string, StorageObject>();
+    for (const o of this.registry.storage.all()) out.set(o.collection + "|" + o.key + "|" + o.userId, o);
+    return out;
+  }
 
   constructor() {
     this.registry = new MatchRegistry({
