@@ -9,7 +9,6 @@ import {
   onPosition,
   type PlayerState,
   type RulesEvent,
-  roundHalfAway,
   stepPlayer,
   type WorldState,
 } from "./player_rules";
@@ -31,19 +30,6 @@ const rect = (w: WorldState, width: number, height: number) => [
   pt(w, 0, height),
   pt(w, 0, 0),
 ];
-
-describe("roundHalfAway", () => {
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [10.5, 11],
-    [10.49, 10],
-    [-0.4, 0],
-    [0, 0],
-  ])("%d → %d", (x, r) => {
-    expect(Object.is(roundHalfAway(x), r)).toBe(true);
-  });
-});
 
 describe("capture", () => {
   it.each([

@@ -15,6 +15,33 @@
 
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
+import {
+  ACCURACY_LIMIT,
+  BONUS_TICKS,
+  CLOSE_DISTANCE,
+  FULL_HP,
+  GRACE_TICKS,
+  HILL_FIRST_OFFSET,
+  HILL_INTERVAL,
+  HILL_MAX_MOVE,
+  HILL_RADIUS,
+  LINE_TOLERANCE,
+  MAX_TRAIL_POINTS,
+  MIN_AREA,
+  MIN_LOOP_LENGTH,
+  MIN_STEP,
+  POINTS_PER_M2,
+  ROUND_WAIT,
+  SELF_CROSS_KEEP,
+  TERRITORY_TOLERANCE,
+  TICKS_PER_SECOND,
+  WIN_SCORE,
+  ZONE_DAMAGE,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+} from "./constants";
 import type { JsonValue } from "./event_text";
 import {
   hitTrail,
@@ -28,32 +55,17 @@ import {
   simplify,
 } from "./geo";
 
-export const ACCURACY_LIMIT = 35;
-export const MIN_STEP = 3;
-export const MAX_TRAIL_POINTS = 2000;
-export const TICKS_PER_SECOND = 5;
-export const GRACE_TICKS = 50;
-export const CLOSE_DISTANCE = 8;
-export const MIN_LOOP_LENGTH = 40;
-export const MIN_AREA = 100;
-export const POINTS_PER_M2 = 0.1;
-export const TERRITORY_TOLERANCE = 0.5;
-export const LINE_TOLERANCE = 1;
-export const SELF_CROSS_KEEP = 0.75;
-export const BONUS_TICKS = 1500;
-export const ZONE_RADIUS = 500;
-export const ZONE_SHRINK = 0.7;
-export const ZONE_MIN_RADIUS = 40;
-export const ZONE_INTERVAL = 900;
-export const ZONE_DAMAGE = 2;
-export const FULL_HP = 100;
-export const ROUND_WAIT = 75;
-export const HILL_RADIUS = 30;
-export const HILL_FIRST_OFFSET = 80;
-export const HILL_INTERVAL = 1500;
-export const HILL_MIN_MOVE = 80;
-export const HILL_MAX_MOVE = 200;
-export const WIN_SCORE = 1000;
+// The server module reads these through this file until it imports ./constants itself.
+export {
+  FULL_HP,
+  GRACE_TICKS,
+  ROUND_WAIT,
+  TICKS_PER_SECOND,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+} from "./constants";
 
 export interface TerrState {
   id: number;
@@ -169,8 +181,6 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
     graceUntil,
   };
 }
-
-export { roundHalfAway };
 
 /** Appends an event with `tick` added as its last key. */
 export function emit(world: WorldState, out: RulesEvent[], type: string, data: EventPayload = {}): void {
@@ -471,7 +481,7 @@ export function resetTrailAt(
 export function updateScore(world: WorldState, player: PlayerState): void {
   let score = player.banked;
   if (world.mode === GameMode.trailRunner) {
-    const steps = Math.floor((world.tick - player.trailStartTick) / TICKS_PER_SECOND / 300);
+    const steps = Math.floor((world.tick - player.trailStartTick) / BONUS_TICKS);
     score = player.trailLength * (1 + 0.1 * steps) + player.banked;
   }
   player.score = Math.trunc(score) || 0;

@@ -8,12 +8,13 @@ import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
+import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
-import { type MatchData, OpCode, positionMessage } from "../services/match_protocol";
+import type { MatchData } from "../services/match_protocol";
 import {
   type MatchMessage,
   NakamaClient,
@@ -428,7 +429,7 @@ export class MultiplayerController {
   _sendHello(): void {
     const client = this._client;
     if (!client) return;
-    client.sendMatchData(OpCode.hello, { name: this._nameText.trim(), color: this._color });
+    client.sendMatchData(OpCode.hello, helloMessage(this._nameText, this._color));
   }
 
   _sendPosition(): void {
@@ -638,7 +639,7 @@ export class MultiplayerController {
       this._background
         .stopBackground()
         .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-      this._client?.sendMatchData(OpCode.resume, {});
+      this._client?.sendMatchData(OpCode.resume, resumeMessage());
     }
   }
 

@@ -3,8 +3,8 @@
 import type { LatLng } from "../game/geo";
 import { SeededRandom } from "../game/random";
 import { Broadcast } from "../lib/broadcast";
+import { destinationPoint, distanceMeters } from "../lib/geodesy";
 import { debugLog } from "../platform/debug_log";
-import { destinationPoint, distanceMeters } from "../platform/geodesy";
 import {
   BrowserPosition,
   type CurrentPositionSettings,

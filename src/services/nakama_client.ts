@@ -2,6 +2,7 @@
 // and the realtime socket (requests paired by cid, pings, reconnection with back-off, re-join,
 // match data in and out). One client serves one connection attempt of the multiplayer screen.
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { readInt } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { BrowserHttp, type HttpClient, type HttpResponse } from "../platform/http";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -19,7 +20,6 @@ import {
   encodeMatchData,
   isJsonObject,
   type MatchData,
-  readInt,
 } from "./match_protocol";
 
 export const NakamaState = {

@@ -5,8 +5,8 @@ import type { CSSProperties, ReactNode } from "react";
 import type { GameView, PlayerView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
+import { distanceMeters } from "../lib/geodesy";
 import { roundHalfAway } from "../lib/rounding";
-import { distanceMeters } from "../platform/geodesy";
 import { cssColor, palette } from "./colors";
 import { Glyph } from "./icon";
 
@@ -25,17 +25,7 @@ export function _formatDistance(m: number): string {
 }
 
 /**
- * Length of a polyline in metres: each segment measured on the ellipsoid and rounded to whole metres
- * before summing, the same way the rest of the game measures.
- */
-export function _pathLength(points: readonly LatLng[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i++) total += distanceMeters(points[i - 1]!, points[i]!);
-  return total;
-}
-
-/**
- * `_pathLength` of a trail that mostly grows by a point at a time between rebuilds: the last result is
+ * `pathLength` of a trail that mostly grows by a point at a time between rebuilds: the last result is
  * kept, and a trail that starts with the same point and still holds the old last point at the same
  * place is measured only over its new segments. Anything else is measured afresh.
  */
