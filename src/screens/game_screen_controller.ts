@@ -158,7 +158,7 @@ export class GameScreenController {
   // --- events and status ------------------------------------------------------------------------
 
   _onEvent(event: GameEvent): void {
-    const text = eventText(event, () => this._engine.name, "you");
+    const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
     this._background.onGameEvent(event, "you").catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));

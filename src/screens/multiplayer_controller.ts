@@ -462,7 +462,7 @@ export class MultiplayerController {
           break;
         case OpCode.event: {
           const event = match.applyEvent(message.data);
-          const sentence = eventText(event, (id) => match.nameOf(id), match.you);
+          const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
           if (sentence) this._showStatus(sentence);
           this._background
             .onGameEvent(event, match.you)

@@ -1,5 +1,6 @@
 // Satellite fixes for the games: permission, tracking, the fix filter (accuracy and speed gates, then
 // Kalman smoothing), and the walk simulator that feeds artificial fixes through the same filter.
+import { ACCURACY_LIMIT, MAX_SPEED } from "../game/constants";
 import type { LatLng } from "../game/geo";
 import { SeededRandom } from "../game/random";
 import { Broadcast } from "../lib/broadcast";
@@ -40,8 +41,6 @@ export class GpsPosition {
 }
 
 const DEFAULT_ACCURACY = 10;
-const MAX_ACCURACY = 35;
-const MAX_SPEED = 50;
 const MIN_PROCESS_SPEED = 1.5;
 const INJECTED_SPEED = 1.5;
 
@@ -193,7 +192,7 @@ export class GpsService {
     // A fix without a usable position would poison the estimate for the rest of the game.
     if (!isValidLatLng(latLng) || !Number.isFinite(time)) return;
     if (!(accuracy > 0)) accuracy = DEFAULT_ACCURACY;
-    if (accuracy > MAX_ACCURACY) return;
+    if (accuracy > ACCURACY_LIMIT) return;
 
     if (this._lastRaw !== null && this._lastTime !== null) {
       const dt = Math.trunc(time - this._lastTime) / 1000;

@@ -1,4 +1,4 @@
-// Small view builders for the widget tests and the map benchmark.
+// Small view builders for the widget tests beside this file and the map benchmark.
 import {
   GameView,
   LineView,
