@@ -8,7 +8,7 @@ import { reportEndpoint } from "./report_endpoint";
 import { ReportStore } from "./report_store";
 import { updateFiles } from "./update_files";
 
-export type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
 export interface AppEndpointSettings {
   /** Folder with "version.json" and the package files it names. */
@@ -28,7 +28,7 @@ export interface AppEndpointSettings {
 export const defaultBuildNumber = 3;
 export const defaultVersionText = "v0.2.1-release";
 
-export class AppSettingsError extends Error {
+class AppSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "AppSettingsError";

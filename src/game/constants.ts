@@ -36,12 +36,24 @@ export const POINTS_PER_M2 = 0.1;
 export const SELF_CROSS_KEEP = 0.75;
 /** Trail runner: the survival bonus comes every 5 minutes. */
 export const BONUS_TICKS = 1500;
-/** Trail runner: what cutting another player's trail earns. */
+// The server's rules take the next four from here once they drop their own copies.
+
+/**
+ * Trail runner: what cutting another player's trail earns.
+ * @public
+ */
 export const CUT_POINTS = 50;
-/** Battle royale: health an elimination by crossing gives back to the attacker. */
+/**
+ * Battle royale: health an elimination by crossing gives back to the attacker.
+ * @public
+ */
 export const ELIMINATION_HP = 25;
-/** Territory conquest: health a territory loses per day since its owner last stood inside it. */
+/**
+ * Territory conquest: health a territory loses per day since its owner last stood inside it.
+ * @public
+ */
 export const DECAY_PER_DAY = 0.05;
+/** @public */
 export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
 /** King of the hill: the first to this score wins. */
 export const WIN_SCORE = 1000;

@@ -13,7 +13,7 @@ export type JsonValue =
 export type EventData = { readonly [key: string]: JsonValue | undefined };
 
 /** Text form of a value, as used in diagnostics and by `str`. */
-export function valueText(value: JsonValue | undefined): string {
+function valueText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return "[" + value.map((v) => valueText(v)).join(", ") + "]";
   if (typeof value === "object") {

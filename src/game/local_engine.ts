@@ -19,7 +19,7 @@ import {
 import { SeededRandom } from "./random";
 
 /** At most this many owed ticks are caught up in one timer firing (5 minutes). */
-export const MAX_CATCH_UP_TICKS = 1500;
+const MAX_CATCH_UP_TICKS = 1500;
 
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */

@@ -210,7 +210,7 @@ export function pointsJson(points: readonly LatLng[]): JsonValue[] {
   return out;
 }
 
-export function terrJson(t: TerrState): EventPayload {
+function terrJson(t: TerrState): EventPayload {
   return {
     id: t.id,
     owner: t.owner,
@@ -220,7 +220,7 @@ export function terrJson(t: TerrState): EventPayload {
   };
 }
 
-export function lineJson(l: LineState): EventPayload {
+function lineJson(l: LineState): EventPayload {
   return { id: l.id, owner: l.owner, color: l.color, points: pointsJson(l.points) };
 }
 
@@ -236,13 +236,13 @@ export function zoneJson(world: WorldState, z: ZoneState): EventPayload {
 // ---- positions ----
 
 /** True when a fix may be used: finite coordinates and accuracy within the gate. */
-export function fixUsable(latLng: LatLng, accuracy: number): boolean {
+function fixUsable(latLng: LatLng, accuracy: number): boolean {
   // A non-finite coordinate would anchor the plane at NaN and ruin the rest of the game.
   return Number.isFinite(latLng.lat) && Number.isFinite(latLng.lng) && accuracy <= ACCURACY_LIMIT;
 }
 
 /** Places what a mode needs at the first accepted position (kept when already placed). */
-export function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
+function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
   if (world.mode === GameMode.battleRoyale && !world.zone) {
     world.zone = { center: p, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
     emit(world, out, "zone", zoneJson(world, world.zone));
@@ -321,7 +321,7 @@ export function onPosition(
 }
 
 /** The first permanent line that a→b hits, or null. */
-export function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
+function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
   for (const line of world.lines) {
     if (hitTrail(a, b, line.points, line.points.length - 1)) return line;
   }
@@ -329,7 +329,7 @@ export function hitLines(world: WorldState, a: PtData, b: PtData): LineState | n
 }
 
 /** Self-crossing test against the own trail (which already ends with a→b). */
-export function hitOwnTrail(player: PlayerState, a: PtData, b: PtData): [number, PtData] | null {
+function hitOwnTrail(player: PlayerState, a: PtData, b: PtData): [number, PtData] | null {
   const trail = player.trail;
   if (trail.length < 5) return null;
   return hitTrail(a, b, trail, trail.length - 3);
@@ -371,7 +371,7 @@ export function onSegment(
 }
 
 /** The player crossed their own trail at segment i, point h. */
-export function onSelfCross(
+function onSelfCross(
   world: WorldState,
   player: PlayerState,
   i: number,
@@ -465,7 +465,7 @@ export function resetTrail(world: WorldState, player: PlayerState, reason: strin
   resetTrailAt(world, player, player.lastPt, reason, out);
 }
 
-export function resetTrailAt(
+function resetTrailAt(
   world: WorldState,
   player: PlayerState,
   p: PtData,
@@ -512,7 +512,7 @@ export function stepPlayer(
 }
 
 /** Battle royale for a lone player: a due round, the shrink, then damage and survival points. */
-export function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
   const zone = world.zone;
   if (!zone) return;
   if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
@@ -537,7 +537,7 @@ export function startRound(world: WorldState, player: PlayerState, out: RulesEve
 }
 
 /** The zone's scheduled shrink around its own centre; none once r ≤ 40 m. */
-export function shrinkZone(world: WorldState, out: RulesEvent[]): void {
+function shrinkZone(world: WorldState, out: RulesEvent[]): void {
   const zone = world.zone;
   if (!zone || world.tick < zone.nextTick || zone.r <= ZONE_MIN_RADIUS) return;
   zone.r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
@@ -580,12 +580,7 @@ export function eliminate(
 }
 
 /** King of the hill for a lone player: a due move, entering or leaving, king points and the win. */
-export function stepHill(
-  world: WorldState,
-  player: PlayerState,
-  out: RulesEvent[],
-  random: RandomSource,
-): void {
+function stepHill(world: WorldState, player: PlayerState, out: RulesEvent[], random: RandomSource): void {
   const hill = world.hill;
   if (!hill) return;
   if (world.tick >= hill.nextTick) {

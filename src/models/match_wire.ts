@@ -4,7 +4,10 @@
 import type { JsonValue } from "../game/event_text";
 import type { LatLng } from "../game/geo";
 
-/** Raised when the messages change shape in a way an older phone cannot read. */
+/**
+ * Raised when the messages change shape in a way an older phone cannot read.
+ * @public
+ */
 export const PROTOCOL_VERSION = 1;
 
 /** Op codes of the messages inside match data. */
@@ -27,7 +30,10 @@ export type OpCode = (typeof OpCode)[keyof typeof OpCode];
 
 // ---- phone → server ----
 
-/** [latitude, longitude] in degrees. */
+/**
+ * [latitude, longitude] in degrees.
+ * @public
+ */
 export type WirePoint = readonly [number, number];
 
 /** Op 1. */
@@ -81,6 +87,7 @@ export function resumeMessage(): ResumeMessage {
 
 // ---- server → phone ----
 
+/** @public */
 export type WireTerritory = {
   readonly id: number;
   readonly owner: string;
@@ -91,6 +98,7 @@ export type WireTerritory = {
   readonly polygon: readonly WirePoint[];
 };
 
+/** @public */
 export type WireLine = {
   readonly id: number;
   readonly owner: string;
@@ -98,7 +106,10 @@ export type WireLine = {
   readonly points: readonly WirePoint[];
 };
 
-/** The zone or the hill; `zone` and `hill` events carry the same members flat. */
+/**
+ * The zone or the hill; `zone` and `hill` events carry the same members flat.
+ * @public
+ */
 export type WireZone = {
   readonly lat: number;
   readonly lng: number;
@@ -108,6 +119,7 @@ export type WireZone = {
   readonly next_in: number;
 };
 
+/** @public */
 export type SnapshotPlayer = {
   readonly id: string;
   readonly name: string;
@@ -139,7 +151,10 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
-/** One player's values that changed since the last tick that named the player. */
+/**
+ * One player's values that changed since the last tick that named the player.
+ * @public
+ */
 export type TickPlayer = {
   readonly id: string;
   /** score */
@@ -204,6 +219,7 @@ export type MatchEvent =
     >
   | Ev<"win", { readonly id: string; readonly name: string }>;
 
+/** @public */
 export type MatchEventType = MatchEvent["type"];
 
 export type EventOf<T extends MatchEventType> = Extract<MatchEvent, { type: T }>;
@@ -348,7 +364,7 @@ function fail(what: string, value: unknown): never {
 type KeyOf<T> = Extract<keyof T, string>;
 
 /** A finite number; missing or null gives `fallback`, or a type error when there is none. */
-export function readNum<T>(o: WireObject, key: KeyOf<T>, fallback?: number): number {
+function readNum<T>(o: WireObject, key: KeyOf<T>, fallback?: number): number {
   const v = o[key];
   if (!present(v)) {
     if (fallback === undefined) fail(`"${key}" is required`, v);
@@ -396,7 +412,7 @@ export function readObject(value: unknown, what: string): WireObject {
 }
 
 /** Both members present (neither missing nor null). */
-export function hasBoth<T>(o: WireObject, a: KeyOf<T>, b: KeyOf<T>): boolean {
+function hasBoth<T>(o: WireObject, a: KeyOf<T>, b: KeyOf<T>): boolean {
   return present(o[a]) && present(o[b]);
 }
 

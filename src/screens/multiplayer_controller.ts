@@ -41,17 +41,17 @@ export const playerColors: readonly number[] = Object.freeze([
   0xffffff44, 0xff44ffaa, 0xffff4444,
 ]);
 
-export const prefKeys = {
+const prefKeys = {
   server: "mp_server_host",
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
 } as const;
 
-export const GPS_WAIT_MS = 15_000;
-export const POSITION_PERIOD_MS = 500;
-export const STATUS_MS = 5_000;
-export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
+const GPS_WAIT_MS = 15_000;
+const POSITION_PERIOD_MS = 500;
+const STATUS_MS = 5_000;
+const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 
 /** What the screen needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {

@@ -45,7 +45,7 @@ const MIN_PROCESS_SPEED = 1.5;
 const INJECTED_SPEED = 1.5;
 
 /** The stream request; the notification keeps a native location service alive in the background. */
-export const trackingSettings: LocationSettings = Object.freeze({
+const trackingSettings: LocationSettings = Object.freeze({
   accuracy: "bestForNavigation",
   distanceFilter: 0,
   intervalDuration: 1000,
@@ -64,7 +64,7 @@ export const trackingSettings: LocationSettings = Object.freeze({
 });
 
 /** The one-shot request that may seed the filter before the stream's first fix. */
-export const initialPositionSettings: CurrentPositionSettings = Object.freeze({
+const initialPositionSettings: CurrentPositionSettings = Object.freeze({
   accuracy: "high",
   distanceFilter: 0,
 });

@@ -87,9 +87,9 @@ export type Envelope = { readonly [key: string]: unknown };
  * The server key is configuration shared with the server, not a secret of the phone; a build can
  * set it with VITE_NAKAMA_SERVER_KEY. The default matches the local host's default.
  */
-export const defaultServerKey: string = import.meta.env?.VITE_NAKAMA_SERVER_KEY || "defaultkey";
+const defaultServerKey: string = import.meta.env?.VITE_NAKAMA_SERVER_KEY || "defaultkey";
 
-export const DEFAULT_PORT = 7350;
+const DEFAULT_PORT = 7350;
 const HTTP_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;

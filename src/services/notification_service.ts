@@ -10,7 +10,7 @@ import {
 } from "../platform/notifications";
 
 /** Fixed notification ids: a new notification of a kind replaces the one still on screen. */
-export const NotificationId = {
+const NotificationId = {
   trailCrossed: 0,
   territoryCaptured: 1,
   eliminated: 3,

@@ -35,7 +35,7 @@ export interface GameHudProps {
 const sharedMeter = new TrailMeter();
 
 /** The figures the score panel shows, read from the view; the mode decides the second figure. */
-export function hudStats(
+function hudStats(
   view: GameView,
   meter: TrailMeter = sharedMeter,
 ): {

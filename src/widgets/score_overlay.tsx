@@ -135,7 +135,7 @@ export interface ScoreOverlayProps {
   crashes?: number | null;
 }
 
-export function _StatItem({ icon, value, label }: { icon: string; value: string; label: string }) {
+function _StatItem({ icon, value, label }: { icon: string; value: string; label: string }) {
   return (
     <div className="hud-stat" data-stat={label}>
       <Icon name={icon} size={20} color={cssColor(palette.accent)} />
@@ -165,7 +165,7 @@ export function ScoreOverlay({ score, zones, trailMeters, hp, crashes }: ScoreOv
 const LIST_SIZE = 6;
 
 /** The ranking order: the local player first, the others by score, ties in view order. */
-export function rankPlayers(players: readonly PlayerView[]): PlayerView[] {
+function rankPlayers(players: readonly PlayerView[]): PlayerView[] {
   const indexed = players.map((p, i) => ({ p, i }));
   indexed.sort((a, b) => {
     if (a.p.isYou !== b.p.isYou) return a.p.isYou ? -1 : 1;
