@@ -32,11 +32,19 @@ export const LINE_TOLERANCE = 1;
 // ---- scoring ----
 
 export const POINTS_PER_M2 = 0.1;
-/** Crossing one's own trail keeps this share of the banked score (−25 %). */
+/** Trail runner: crossing one's own trail keeps this share of the banked score (−25 %). */
 export const SELF_CROSS_KEEP = 0.75;
 /** Trail runner: the survival bonus comes every 5 minutes. */
 export const BONUS_TICKS = 1500;
-// The server's rules take the next four from here once they drop their own copies.
+
+// The server's rules take the next five from here once they drop their own copies.
+
+/**
+ * Territory conquest: a crossed open trail leaves its owner this share of the banked score; the
+ * attacker gains what the owner lost.
+ * @public
+ */
+export const CROSSED_KEEP = 0.5;
 
 /**
  * Trail runner: what cutting another player's trail earns.

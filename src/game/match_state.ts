@@ -2,8 +2,9 @@
 // rules, it only rebuilds the state from snapshot, tick and event messages and draws it as the same
 // GameView the local engine produces.
 //
-// Every value is checked before it is stored, so a malformed message ends with a TypeError but
-// never leaves a wrongly typed value behind for a later view or message to trip over.
+// Every value is checked by the message decoder (models/match_wire) before it is stored, so a
+// malformed message ends with a TypeError but never leaves a wrongly typed value behind for a later
+// view or message to trip over.
 
 import { distanceMeters } from "../lib/geodesy";
 import { type GameMode, gameModeFromKey } from "../models/game_mode";
