@@ -51,8 +51,8 @@ export function importsOf(text: string): string[] {
   return found;
 }
 
-function resolveFile(from: string, spec: string, root: string): string | null {
-  const base = resolve(dirname(resolve(root, from)), spec);
+function resolveFile(from: string, specifier: string, root: string): string | null {
+  const base = resolve(dirname(resolve(root, from)), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}.d.ts`, join(base, "index.ts")]) {
     try {
       if (statSync(candidate).isFile()) return relative(root, candidate).split(sep).join("/");
@@ -65,7 +65,7 @@ function resolveFile(from: string, spec: string, root: string): string | null {
 
 export interface Finding {
   readonly file: string;
-  readonly spec: string;
+  readonly specifier: string;
   readonly why: string;
 }
 
@@ -74,16 +74,18 @@ export function checkFile(file: string, text: string, root: string): Finding[] {
   const layer = layerOf(file);
   if (!layer) return [];
   const out: Finding[] = [];
-  for (const spec of importsOf(text)) {
-    if (!spec.startsWith(".")) {
-      const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]!;
+  for (const specifier of importsOf(text)) {
+    if (!specifier.startsWith(".")) {
+      const pkg = specifier.startsWith("@")
+        ? specifier.split("/").slice(0, 2).join("/")
+        : specifier.split("/")[0]!;
       if (layer !== "ui" && uiPackages.includes(pkg))
-        out.push({ file, spec, why: `${layer} must not use ${pkg}` });
+        out.push({ file, specifier, why: `${layer} must not use ${pkg}` });
       continue;
     }
-    const target = resolveFile(file, spec, root);
+    const target = resolveFile(file, specifier, root);
     if (!target) {
-      out.push({ file, spec, why: "does not resolve to a file" });
+      out.push({ file, specifier, why: "does not resolve to a file" });
       continue;
     }
     const to = layerOf(target);
@@ -91,9 +93,9 @@ export function checkFile(file: string, text: string, root: string): Finding[] {
     // A non-script asset (a stylesheet) belongs to the component that imports it.
     if (!/\.tsx?$/.test(target)) continue;
     if (!allowed[layer].includes(to))
-      out.push({ file, spec, why: `${layer} must not import ${to} (${target})` });
+      out.push({ file, specifier, why: `${layer} must not import ${to} (${target})` });
     else if (layer === "text" && to === "platform" && target !== "src/platform/preferences.ts")
-      out.push({ file, spec, why: `text may use only the preferences of the platform (${target})` });
+      out.push({ file, specifier, why: `text may use only the preferences of the platform (${target})` });
   }
   return out;
 }
@@ -123,7 +125,7 @@ export function checkProject(root: string): Finding[] {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(import.meta.dirname, "..");
   const findings = checkProject(root);
-  for (const f of findings) console.log(`${f.file}: "${f.spec}": ${f.why}`);
+  for (const f of findings) console.log(`${f.file}: "${f.specifier}": ${f.why}`);
   console.log(
     findings.length === 0
       ? "imports: every direction as the layer table says"
