@@ -15,6 +15,7 @@
 
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
+import type { MatchEventType, WireLine, WirePoint, WireTerritory, WireZone } from "../models/match_wire";
 import {
   ACCURACY_LIMIT,
   BONUS_TICKS,
@@ -183,7 +184,12 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
 }
 
 /** Appends an event with `tick` added as its last key. */
-export function emit(world: WorldState, out: RulesEvent[], type: string, data: EventPayload = {}): void {
+export function emit(
+  world: WorldState,
+  out: RulesEvent[],
+  type: MatchEventType,
+  data: EventPayload = {},
+): void {
   const copy: EventPayload = {};
   for (const key of Object.keys(data)) if (key !== "tick") copy[key] = data[key];
   copy.tick = world.tick;
@@ -203,14 +209,15 @@ export function insideCircle(z: ZoneState, p: PtData): boolean {
 }
 
 // ---- event data builders ----
+// Typed by the message description, so the engine's events and the server's stay one shape.
 
-export function pointsJson(points: readonly LatLng[]): JsonValue[] {
-  const out: JsonValue[] = [];
+export function pointsJson(points: readonly LatLng[]): WirePoint[] {
+  const out: WirePoint[] = [];
   for (const p of points) out.push([p.lat, p.lng]);
   return out;
 }
 
-function terrJson(t: TerrState): EventPayload {
+function terrJson(t: TerrState): WireTerritory {
   return {
     id: t.id,
     owner: t.owner,
@@ -220,11 +227,11 @@ function terrJson(t: TerrState): EventPayload {
   };
 }
 
-function lineJson(l: LineState): EventPayload {
+function lineJson(l: LineState): WireLine {
   return { id: l.id, owner: l.owner, color: l.color, points: pointsJson(l.points) };
 }
 
-export function zoneJson(world: WorldState, z: ZoneState): EventPayload {
+export function zoneJson(world: WorldState, z: ZoneState): WireZone {
   return {
     lat: z.center.lat,
     lng: z.center.lng,

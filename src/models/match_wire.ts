@@ -30,10 +30,7 @@ export type OpCode = (typeof OpCode)[keyof typeof OpCode];
 
 // ---- phone → server ----
 
-/**
- * [latitude, longitude] in degrees.
- * @public
- */
+/** [latitude, longitude] in degrees. */
 export type WirePoint = readonly [number, number];
 
 /** Op 1. */
@@ -87,7 +84,6 @@ export function resumeMessage(): ResumeMessage {
 
 // ---- server → phone ----
 
-/** @public */
 export type WireTerritory = {
   readonly id: number;
   readonly owner: string;
@@ -98,7 +94,6 @@ export type WireTerritory = {
   readonly polygon: readonly WirePoint[];
 };
 
-/** @public */
 export type WireLine = {
   readonly id: number;
   readonly owner: string;
@@ -106,10 +101,7 @@ export type WireLine = {
   readonly points: readonly WirePoint[];
 };
 
-/**
- * The zone or the hill; `zone` and `hill` events carry the same members flat.
- * @public
- */
+/** The zone or the hill; `zone` and `hill` events carry the same members flat. */
 export type WireZone = {
   readonly lat: number;
   readonly lng: number;
@@ -119,7 +111,7 @@ export type WireZone = {
   readonly next_in: number;
 };
 
-/** @public */
+/** @public the server module builds its snapshot from these */
 export type SnapshotPlayer = {
   readonly id: string;
   readonly name: string;
@@ -153,7 +145,7 @@ export type Snapshot = {
 
 /**
  * One player's values that changed since the last tick that named the player.
- * @public
+ * @public the server module builds its ticks from these
  */
 export type TickPlayer = {
   readonly id: string;
@@ -219,7 +211,6 @@ export type MatchEvent =
     >
   | Ev<"win", { readonly id: string; readonly name: string }>;
 
-/** @public */
 export type MatchEventType = MatchEvent["type"];
 
 export type EventOf<T extends MatchEventType> = Extract<MatchEvent, { type: T }>;
