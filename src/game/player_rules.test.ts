@@ -172,9 +172,9 @@ describe("figures a player can feel", () => {
   });
 
   it.each([
-    [GameMode.battleRoyale, "zone", 0, 500, 180],
-    [GameMode.kingOfTheHill, "hill", 80, 30, 300],
-  ])("the first fix of %s places the %s %d m north of it", (mode, type, north, r, nextIn) => {
+    ["the zone on the first fix", GameMode.battleRoyale, "zone", 0, 500, 180],
+    ["the hill 80 m north of it", GameMode.kingOfTheHill, "hill", 80, 30, 300],
+  ])("places %s", (_name, mode, type, north, r, nextIn) => {
     const w = newWorld(mode, newOriginData());
     const p = newPlayer("you", "Eva", 0xff00ff88);
     const out: RulesEvent[] = [];
