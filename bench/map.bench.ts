@@ -18,7 +18,7 @@ writeFileSync(
    import { flushSync } from "react-dom";
    import { createRoot } from "react-dom/client";
    import { GameModeInfo } from ${src("models/game_mode.ts")};
-   import { heavyView } from ${src("widgets/fixture_views.ts")};
+   import { heavyView } from ${src("widgets/test_support.ts")};
    import { GameMapState } from ${src("widgets/game_map.tsx")};
    import { GameHud } from ${src("widgets/game_hud.tsx")};
    import { MapController } from ${src("widgets/map_controller.ts")};

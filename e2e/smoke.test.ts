@@ -15,16 +15,26 @@ afterAll(async () => {
   await app?.stop();
 });
 
-it("opens the app and shows its title on the dark background", async () => {
+it("opens the app on its title and five-entry menu, dark and without a script error", async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(app.url);
-  await expect(page.getByText("VORLUND", { exact: false }).first()).toBeTruthy();
-  await page
-    .getByText(/VORLUND/)
-    .first()
-    .waitFor();
+  await page.locator("h1.home-title").waitFor();
+  expect(await page.locator("h1.home-title").textContent()).toBe("VORLUND");
+  expect(await page.locator(".home-menu .menu-button-label").allTextContents()).toEqual([
+    "PLAY",
+    "MULTIPLAYER",
+    "LEADERBOARD",
+    "PROFILE",
+    "ABOUT",
+  ]);
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe("rgb(10, 10, 26)");
+  // The first entry leads to the mode list: the app reacts, not only paints.
+  await page.locator(".home-menu .menu-button").first().click();
+  await page.getByText("Territory Conquest").first().waitFor();
+  expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,5 +1,6 @@
-// Runs every check of the project — typecheck, unit tests, build, browser tests — and ends with one
-// plain line "N passed, N failed" counted from the test runners' own reports.
+// Runs every check of the project — typecheck, import directions, unused code, unit tests, build,
+// browser tests — and ends with one plain line "N passed, N failed" counted from the test runners'
+// own reports.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
@@ -56,9 +57,17 @@ function vitest(label: string, config: string): void {
 const only = process.argv[2];
 
 if (!only || only === "unit") {
-  if (!run("typecheck", "npx", ["tsc", "--noEmit", "-p", "."])) {
-    failed += 1;
-    stepFailed = true;
+  // Each check that breaks counts as one failure in the final line.
+  const checks: [string, string, string[]][] = [
+    ["typecheck", "npx", ["tsc", "--noEmit", "-p", "."]],
+    ["imports", "npx", ["tsx", "scripts/check_imports.ts"]],
+    ["unused", "npx", ["knip", "--no-progress"]],
+  ];
+  for (const [label, command, args] of checks) {
+    if (!run(label, command, args)) {
+      failed += 1;
+      stepFailed = true;
+    }
   }
   vitest("unit", "vitest.config.ts");
 }

@@ -21,7 +21,7 @@ export const mapboxAccessToken: string = setting(env.VITE_MAPBOX_TOKEN, "");
 export const applicationId: string = setting(env.VITE_APPLICATION_ID, "live.vorlund.app");
 
 /** Placeholder until a signing certificate exists: every byte zero, so it cannot pass for a real one. */
-export const placeholderFingerprint: string = Array.from({ length: 32 }, () => "00").join(":");
+const placeholderFingerprint: string = Array.from({ length: 32 }, () => "00").join(":");
 
 /** Texts about the publisher and the signing certificate, shown on the about screen as they are. */
 export const publisher = {
@@ -41,7 +41,7 @@ export const techText: string = setting(
 );
 
 /** Port of the game server when the address follows the page (LAN mode). */
-export const gameServerPort: number = Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350;
+const gameServerPort: number = Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350;
 
 /**
  * The game server the multiplayer form offers when the player has stored none: the build setting

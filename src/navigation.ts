@@ -5,7 +5,7 @@ import { Broadcast, type Subscription } from "./lib/broadcast";
 import { type GameMode, isGameMode } from "./models/game_mode";
 
 /** Routes with a fixed screen. "/report" is the report form the about screen opens. */
-export const fixedRouteNames = [
+const fixedRouteNames = [
   "/",
   "/modes",
   "/leaderboard",
@@ -15,7 +15,7 @@ export const fixedRouteNames = [
   "/report",
 ] as const;
 /** Routes whose screen is built from a game-mode argument. */
-export const argumentRouteNames = ["/game", "/multiplayer-game"] as const;
+const argumentRouteNames = ["/game", "/multiplayer-game"] as const;
 
 export type FixedRouteName = (typeof fixedRouteNames)[number];
 export type ArgumentRouteName = (typeof argumentRouteNames)[number];

@@ -1,6 +1,6 @@
 // Messages inside match data: op codes and the checks on what phones send.
 
-export { OpCode } from "../../src/models/op_code";
+export { OpCode } from "../../src/models/match_wire";
 
 export const maxNameLength = 24;
 

@@ -7,7 +7,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { publishUpdate } from "../../scripts/publish_update";
-import { type AppEndpoints, appEndpoints, readAppEndpointSettings } from "./app_endpoints";
+import { installedBuildNumber, versionText } from "../../src/app_info";
+import {
+  type AppEndpoints,
+  appEndpoints,
+  defaultBuildNumber,
+  defaultVersionText,
+  readAppEndpointSettings,
+} from "./app_endpoints";
 import { CaptchaIssuer } from "./captcha";
 
 let dir: string;
@@ -292,6 +299,8 @@ describe("settings", () => {
     [{ UPDATE_RATE_LIMIT: "-1" }, /UPDATE_RATE_LIMIT/],
     [{ UPDATE_RATE_LIMIT: "fast" }, /UPDATE_RATE_LIMIT/],
     [{ CAPTCHA_SECRET: "short" }, /CAPTCHA_SECRET/],
+    [{ APP_BUILD_NUMBER: "3.5" }, /APP_BUILD_NUMBER/],
+    [{ APP_BUILD_NUMBER: "0" }, /APP_BUILD_NUMBER/],
   ])("refuses %o", (env, message) => {
     expect(() => readAppEndpointSettings(env, "/data")).toThrow(message);
   });
@@ -302,6 +311,23 @@ describe("settings", () => {
       updateRate: 0,
       reportDb: "/data/reports.sqlite",
       captchaSecret: null,
+      buildNumber: 3,
+      versionText: "v0.2.1-release",
+    });
+  });
+
+  it("names the release the app carries unless told otherwise", async () => {
+    // The app's own release constants are the defaults; a release that bumps one must bump both.
+    expect([defaultBuildNumber, defaultVersionText]).toEqual([installedBuildNumber, versionText]);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    app.close();
+    await start({ APP_BUILD_NUMBER: "7", APP_VERSION: "v0.3.0" });
+    const res = await fetch(`${base}/vorlund/version.json`);
+    expect(await res.json()).toMatchObject({
+      versionCode: 7,
+      versionName: "v0.3.0",
+      apk: "vorlund-v0.3.0.apk",
     });
   });
 });

@@ -3,13 +3,12 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
-import { installedBuildNumber, versionText } from "../../src/app_info";
 import { CaptchaIssuer } from "./captcha";
 import { reportEndpoint } from "./report_endpoint";
 import { ReportStore } from "./report_store";
 import { updateFiles } from "./update_files";
 
-export type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
 export interface AppEndpointSettings {
   /** Folder with "version.json" and the package files it names. */
@@ -20,9 +19,16 @@ export interface AppEndpointSettings {
   reportDb: string;
   /** Key of the captcha tokens; null: a fresh random key per start (open captchas end with a restart). */
   captchaSecret: Buffer | null;
+  /** Build number and version text of the app this server was set up with; the manifest given while none is published. */
+  buildNumber: number;
+  versionText: string;
 }
 
-export class AppSettingsError extends Error {
+/** The release the app carries (its about screen shows the same); a server set up for another sets its own. */
+export const defaultBuildNumber = 3;
+export const defaultVersionText = "v0.2.1-release";
+
+class AppSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "AppSettingsError";
@@ -41,21 +47,30 @@ export function readAppEndpointSettings(
   const secret = env.CAPTCHA_SECRET?.trim();
   if (secret && Buffer.byteLength(secret) < 32)
     throw new AppSettingsError("CAPTCHA_SECRET must be at least 32 characters");
+  const buildText = env.APP_BUILD_NUMBER?.trim();
+  const buildNumber = buildText ? Number(buildText) : defaultBuildNumber;
+  if (!Number.isInteger(buildNumber) || buildNumber < 1)
+    throw new AppSettingsError("APP_BUILD_NUMBER must be a whole number from 1");
+  const version = env.APP_VERSION?.trim();
   return {
     updateDir: env.UPDATE_FILES_DIR ? resolve(root, env.UPDATE_FILES_DIR) : join(dataDir, "updates"),
     updateRate: rate,
     reportDb: env.REPORT_DB ? resolve(root, env.REPORT_DB) : join(dataDir, "reports.sqlite"),
     captchaSecret: secret ? Buffer.from(secret) : null,
+    buildNumber,
+    versionText: version || defaultVersionText,
   };
 }
 
-/** The manifest given while none is published: this build, so phones read "up to date". */
-export const currentBuildManifest = Object.freeze({
-  versionCode: installedBuildNumber,
-  versionName: versionText,
-  apk: `vorlund-${versionText}.apk`,
-  notes: "No update has been published on this server.",
-});
+/** The manifest given while none is published: the set-up build, so phones read "up to date". */
+function currentBuildManifest(settings: AppEndpointSettings) {
+  return Object.freeze({
+    versionCode: settings.buildNumber,
+    versionName: settings.versionText,
+    apk: `vorlund-${settings.versionText}.apk`,
+    notes: "No update has been published on this server.",
+  });
+}
 
 export interface AppEndpoints {
   readonly handlers: AppHandler[];
@@ -83,7 +98,7 @@ export function appEndpoints(
     handlers: [
       updateFiles({
         folder: settings.updateDir,
-        fallbackManifest: currentBuildManifest,
+        fallbackManifest: currentBuildManifest(settings),
         bytesPerSecond: settings.updateRate,
       }),
       reportEndpoint({ captcha, store: openStore, log: options.log }),

@@ -4,13 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CaptchaIssuer } from "./captcha";
 import type { ReportStore } from "./report_store";
 
-export const reportEndpointPath = "/api/app-report.php";
+const reportEndpointPath = "/api/app-report.php";
 
 /** Largest request body read; a report is text typed on a phone. */
-export const maxReportBodyBytes = 64 * 1024;
+const maxReportBodyBytes = 64 * 1024;
 
 /** Longest accepted value of each member, in characters. */
-export const reportFieldLimits = {
+const reportFieldLimits = {
   app_name: 64,
   app_version: 64,
   subject: 200,

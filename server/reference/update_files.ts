@@ -5,8 +5,8 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, sep } from "node:path";
 
-export const updatePrefix = "/vorlund/";
-export const manifestName = "version.json";
+const updatePrefix = "/vorlund/";
+const manifestName = "version.json";
 
 const maxManifestBytes = 64 * 1024;
 const safeName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
@@ -20,7 +20,7 @@ export interface UpdateFilesOptions {
 }
 
 /** The file names a manifest gives as package addresses under this prefix (or relative ones). */
-export function namedFiles(manifest: unknown): Set<string> {
+function namedFiles(manifest: unknown): Set<string> {
   const names = new Set<string>();
   if (typeof manifest !== "object" || manifest === null) return names;
   const map = manifest as Record<string, unknown>;

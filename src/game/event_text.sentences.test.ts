@@ -5,7 +5,7 @@ import { type EventData, eventText, GameEvent } from "./event_text";
 const names: Record<string, string> = { me: "Me", a: "Ann", b: "Bob", tricky: "{by}" };
 const nameOf = (id: string | null) => (id === null ? "?" : (names[id] ?? "#" + id));
 const text = (type: string, data: EventData = {}, youId = "me") =>
-  eventText(new GameEvent(type, data), nameOf, youId);
+  eventText(new GameEvent(type, data), nameOf, youId, AppStrings);
 
 afterEach(() => AppStrings.resetForTest());
 

@@ -1,4 +1,3 @@
-import { AppStrings } from "../l10n/app_strings";
 import { roundHalfAway } from "../lib/rounding";
 
 /** A JSON-like value as it travels in event data (decoded server JSON or engine-built). */
@@ -14,7 +13,7 @@ export type JsonValue =
 export type EventData = { readonly [key: string]: JsonValue | undefined };
 
 /** Text form of a value, as used in diagnostics and by `str`. */
-export function valueText(value: JsonValue | undefined): string {
+function valueText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return "[" + value.map((v) => valueText(v)).join(", ") + "]";
   if (typeof value === "object") {
@@ -82,11 +81,17 @@ function intText(value: number): string {
   return Number.isFinite(value) ? BigInt(value).toString() : String(value);
 }
 
+/** Where the sentences come from: the app's string table in the current language fits. */
+export interface EventTexts {
+  get(key: string): string;
+  format(key: string, values: Readonly<Record<string, string | number>>): string;
+}
+
 /**
- * The status-line sentence of an event in the current language, or null when the event shows
- * nothing. Missing values read as none, 0 or ""; a malformed value throws a TypeError.
+ * The status-line sentence of an event from `texts`, or null when the event shows nothing.
+ * Missing values read as none, 0 or ""; a malformed value throws a TypeError.
  */
-export function eventText(event: GameEvent, nameOf: NameOf, youId: string): string | null {
+export function eventText(event: GameEvent, nameOf: NameOf, youId: string, texts: EventTexts): string | null {
   const isYou = (key: string): boolean => event.str(key) === youId;
   const name = (key: string): string => nameOf(event.str(key));
   const reason = event.str("reason");
@@ -104,63 +109,63 @@ export function eventText(event: GameEvent, nameOf: NameOf, youId: string): stri
       const inner = new GameEvent("territory", (territory ?? {}) as EventData);
       const area = roundedText(inner.numOf("area"));
       if (inner.str("owner") === youId) {
-        return AppStrings.format("ev.territory", { points: intText(event.intOf("points")), area });
+        return texts.format("ev.territory", { points: intText(event.intOf("points")), area });
       }
-      return AppStrings.format("ev.territory_other", { name: nameOf(inner.str("owner")), area });
+      return texts.format("ev.territory_other", { name: nameOf(inner.str("owner")), area });
     }
     case "trail_reset":
       if (!isYou("id")) return null;
-      if (reason === "too_small") return AppStrings.get("ev.too_small");
-      if (reason === "self_cross") return AppStrings.get("ev.self_cross");
-      if (reason === "dethroned") return AppStrings.get("ev.dethroned_you");
+      if (reason === "too_small") return texts.get("ev.too_small");
+      if (reason === "self_cross") return texts.get("ev.self_cross");
+      if (reason === "dethroned") return texts.get("ev.dethroned_you");
       return null;
     case "crossed":
-      if (isYou("victim")) return AppStrings.format("ev.crossed_you", { name: name("attacker") });
+      if (isYou("victim")) return texts.format("ev.crossed_you", { name: name("attacker") });
       if (isYou("attacker")) {
-        return AppStrings.format("ev.crossed_by_you", {
+        return texts.format("ev.crossed_by_you", {
           name: name("victim"),
           bonus: intText(event.intOf("bonus")),
         });
       }
       return null;
     case "cut":
-      if (isYou("victim")) return AppStrings.format("ev.cut_you", { name: name("attacker") });
-      if (isYou("attacker")) return AppStrings.format("ev.cut_by_you", { name: name("victim") });
+      if (isYou("victim")) return texts.format("ev.cut_you", { name: name("attacker") });
+      if (isYou("attacker")) return texts.format("ev.cut_by_you", { name: name("victim") });
       return null;
     case "crash":
-      if (isYou("id")) return AppStrings.get("ev.crash_you");
-      return AppStrings.format("status.crashed", { name: name("id") });
+      if (isYou("id")) return texts.get("ev.crash_you");
+      return texts.format("status.crashed", { name: name("id") });
     case "eliminated":
       // Whether it is you decides first; only then the reason.
       if (isYou("id")) {
-        if (reason === "zone") return AppStrings.get("ev.eliminated_you_zone");
-        return AppStrings.format("ev.eliminated_you", { name: name("by") });
+        if (reason === "zone") return texts.get("ev.eliminated_you_zone");
+        return texts.format("ev.eliminated_you", { name: name("by") });
       }
-      if (reason === "zone") return AppStrings.format("status.eliminated_by_zone", { name: name("id") });
-      return AppStrings.format("status.eliminated", { name: name("id") });
+      if (reason === "zone") return texts.format("status.eliminated_by_zone", { name: name("id") });
+      return texts.format("status.eliminated", { name: name("id") });
     case "zone":
-      return AppStrings.format("ev.zone", { r: roundedText(event.numOf("r")) });
+      return texts.format("ev.zone", { r: roundedText(event.numOf("r")) });
     case "round":
-      return AppStrings.get("ev.round");
+      return texts.get("ev.round");
     case "hill":
-      return AppStrings.get("status.hill_moved");
+      return texts.get("status.hill_moved");
     case "king": {
       if (event.str("id") === null) {
-        if (event.str("dethroned") === null) return AppStrings.get("ev.king_none");
-        return AppStrings.format("ev.dethroned", { name: name("dethroned"), by: name("by") });
+        if (event.str("dethroned") === null) return texts.get("ev.king_none");
+        return texts.format("ev.dethroned", { name: name("dethroned"), by: name("by") });
       }
-      if (isYou("id")) return AppStrings.get("ev.king_you");
-      return AppStrings.format("status.new_king", { name: name("id") });
+      if (isYou("id")) return texts.get("ev.king_you");
+      return texts.format("status.new_king", { name: name("id") });
     }
     case "win":
-      if (isYou("id")) return AppStrings.get("ev.win_you");
-      return AppStrings.format("ev.win", { name: name("id") });
+      if (isYou("id")) return texts.get("ev.win_you");
+      return texts.format("ev.win", { name: name("id") });
     case "join":
       // The joining player's own name from the event, not the roster: it may not be in it yet.
       if (isYou("id")) return null;
-      return AppStrings.format("ev.join", { name: event.str("name") ?? "" });
+      return texts.format("ev.join", { name: event.str("name") ?? "" });
     case "leave":
-      return AppStrings.format("ev.leave", { name: event.str("name") ?? "" });
+      return texts.format("ev.leave", { name: event.str("name") ?? "" });
     default:
       return null;
   }

@@ -67,7 +67,7 @@ export function newOriginData(): OriginData {
   return { lat: 0, lng: 0, cosLat: 1, isSet: false };
 }
 
-export function originInit(o: OriginData, lat: number, lng: number): void {
+function originInit(o: OriginData, lat: number, lng: number): void {
   o.lat = lat;
   o.lng = lng;
   o.cosLat = Math.cos((lat * Math.PI) / 180);

@@ -1,5 +1,6 @@
 import { Broadcast } from "../lib/broadcast";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
+import { TICK_MS, TICKS_PER_SECOND } from "./constants";
 import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, type PtData } from "./geo";
@@ -12,17 +13,13 @@ import {
   type RulesEvent,
   stepPlayer,
   type TerrState,
-  TICKS_PER_SECOND,
   type WorldState,
   type ZoneState,
 } from "./player_rules";
 import { SeededRandom } from "./random";
 
-/** Period of the engine clock. */
-export const TICK_MS = 200;
-
 /** At most this many owed ticks are caught up in one timer firing (5 minutes). */
-export const MAX_CATCH_UP_TICKS = 1500;
+const MAX_CATCH_UP_TICKS = 1500;
 
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { destinationPoint, distanceMeters } from "../lib/geodesy";
 import { GameMode } from "../models/game_mode";
-import { destinationPoint, distanceMeters } from "../platform/geodesy";
 import type { JsonValue } from "./event_text";
 import type { LatLng } from "./geo";
 import { MatchState } from "./match_state";

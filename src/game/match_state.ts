@@ -2,94 +2,37 @@
 // rules, it only rebuilds the state from snapshot, tick and event messages and draws it as the same
 // GameView the local engine produces.
 //
-// Every value is checked before it is stored, so a malformed message ends with a TypeError but
-// never leaves a wrongly typed value behind for a later view or message to trip over.
+// Every value is checked by the message decoder (models/match_wire) before it is stored, so a
+// malformed message ends with a TypeError but never leaves a wrongly typed value behind for a later
+// view or message to trip over.
+
+import { distanceMeters } from "../lib/geodesy";
 import { type GameMode, gameModeFromKey } from "../models/game_mode";
-// The one Vincenty routine of the app (whole metres, non-finite → 0); the rules core has no
-// ellipsoidal geodesy of its own.
-import { distanceMeters } from "../platform/geodesy";
-import { type EventData, GameEvent, type JsonValue } from "./event_text";
+import {
+  DEFAULT_COLOR,
+  decodeEvent,
+  decodeLine,
+  decodePoints,
+  decodeSnapshotPlayer,
+  decodeTerritory,
+  decodeTickPlayer,
+  decodeZone,
+  type EventOf,
+  eventType,
+  readList,
+  readObject,
+  readText,
+  readWhole,
+  type Snapshot,
+  type Tick,
+  type WireObject,
+} from "../models/match_wire";
+import { GRACE_TICKS, MAX_TRAIL_POINTS, MIN_STEP, TICKS_PER_SECOND } from "./constants";
+import { type EventData, GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import type { LatLng } from "./geo";
 
-/** Points kept per open trail; the oldest goes first. */
-export const MAX_TRAIL_POINTS = 2000;
-/** A tick position extends a trail only this far (whole metres) from its last point. */
-export const MIN_TRAIL_STEP = 3;
-/** Grace after a crash reset, in ticks (10 s). */
-export const CRASH_GRACE_TICKS = 50;
-export const TICKS_PER_SECOND = 5;
-const DEFAULT_COLOR = 0xff00ff88;
-
-type Obj = { readonly [key: string]: JsonValue | undefined };
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function fail(what: string, value: unknown): never {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? String(value);
-  } catch {
-    text = String(value);
-  }
-  if (text.length > 60) text = text.slice(0, 57) + "...";
-  throw new TypeError(what + " (" + text + ")");
-}
-
-/** A finite number; missing or null gives `fallback`, or a type error when there is none. */
-function num(o: Obj, key: string, fallback?: number): number {
-  const v = o[key];
-  if (!present(v)) {
-    if (fallback === undefined) fail(`"${key}" is required`, v);
-    return fallback;
-  }
-  if (typeof v !== "number" || !Number.isFinite(v)) fail(`"${key}" is not a number`, v);
-  return v;
-}
-
-function int(o: Obj, key: string, fallback?: number): number {
-  const n = Math.trunc(num(o, key, fallback));
-  return n === 0 ? 0 : n;
-}
-
-function text(o: Obj, key: string, fallback?: string): string {
-  const v = o[key];
-  if (!present(v)) {
-    if (fallback === undefined) fail(`"${key}" is required`, v);
-    return fallback;
-  }
-  if (typeof v !== "string") fail(`"${key}" is not text`, v);
-  return v;
-}
-
-function bool(o: Obj, key: string, fallback: boolean): boolean {
-  const v = o[key];
-  if (!present(v)) return fallback;
-  if (typeof v !== "boolean") fail(`"${key}" is not true or false`, v);
-  return v;
-}
-
-function list(o: Obj, key: string): readonly JsonValue[] {
-  const v = o[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v)) fail(`"${key}" is not a list`, v);
-  return v as readonly JsonValue[];
-}
-
-function obj(value: unknown, what: string): Obj {
-  if (!isObj(value)) fail(what + " is not an object", value);
-  return value;
-}
-
-function point(lat: number, lng: number): LatLng {
-  return Object.freeze({ lat, lng });
-}
+type Obj = WireObject;
 
 /** The newest `MAX_TRAIL_POINTS` of a list. */
 function capped(points: LatLng[]): LatLng[] {
@@ -145,209 +88,165 @@ export class MatchState {
 
   /** A point list: each element a list whose first two entries are latitude and longitude. */
   _pts(value: unknown): LatLng[] {
-    if (!present(value)) return [];
-    if (!Array.isArray(value)) fail("point list is not a list", value);
-    const out: LatLng[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const p: unknown = value[i];
-      if (!Array.isArray(p) || p.length < 2) fail("point is not a list of two numbers", p);
-      const lat: unknown = p[0];
-      const lng: unknown = p[1];
-      if (
-        typeof lat !== "number" ||
-        typeof lng !== "number" ||
-        !Number.isFinite(lat) ||
-        !Number.isFinite(lng)
-      ) {
-        fail("point is not a list of two numbers", p);
-      }
-      out[i] = point(lat, lng);
-    }
-    return out;
+    return decodePoints(value);
   }
 
   _terr(value: unknown): TerritoryView {
-    const o = obj(value, "territory");
-    const id = int(o, "id");
-    const owner = text(o, "owner");
-    const polygon = this._pts(o["polygon"]);
-    num(o, "area", 0); // read, not used
-    const health = num(o, "health", 1);
-    return new TerritoryView({ id, owner, polygon, health });
+    return new TerritoryView(decodeTerritory(value));
   }
 
   _line(value: unknown): LineView {
-    const o = obj(value, "line");
-    int(o, "id"); // required, not used
-    text(o, "owner"); // required, not used
-    const color = int(o, "color", DEFAULT_COLOR);
-    const points = this._pts(o["points"]);
-    return new LineView({ color, points });
+    return new LineView(decodeLine(value));
   }
 
   _zone(value: unknown): ZoneView {
-    const o = obj(value, "zone");
-    const lat = num(o, "lat");
-    const lng = num(o, "lng");
-    const r = num(o, "r");
-    const nextIn = num(o, "next_in", 0);
-    return new ZoneView({ center: point(lat, lng), r, nextIn });
+    const z = decodeZone(value);
+    return new ZoneView({ center: z.center, r: z.r, nextIn: z.next_in });
   }
 
   // ---- messages ----
 
   /** Op 10: replaces the whole state. Grace is not part of a snapshot, so every grace ends. */
   applySnapshot(data: Obj): void {
-    const d = obj(data, "snapshot");
-    this._mode = gameModeFromKey(d["mode"]);
-    if (typeof d["you"] === "string") this._you = d["you"];
-    this._tick = int(d, "tick", 0);
+    type S = Snapshot;
+    const d = readObject(data, "snapshot");
+    this._mode = gameModeFromKey(d["mode" satisfies keyof S]);
+    const you = d["you" satisfies keyof S];
+    if (typeof you === "string") this._you = you;
+    this._tick = readWhole<S>(d, "tick", 0);
 
-    const players = list(d, "players");
+    const players = readList<S>(d, "players");
     this._players.clear();
     this._order = [];
     for (const item of players) {
-      const o = obj(item, "player");
-      const p = new _P(text(o, "id"));
-      p.name = text(o, "name", "");
-      p.color = int(o, "color", DEFAULT_COLOR);
-      p.score = int(o, "score", 0);
-      p.alive = bool(o, "alive", true);
-      p.hp = int(o, "hp", 100);
-      p.king = bool(o, "king", false);
-      p.crashes = int(o, "crashes", 0);
-      p.heading = num(o, "h", 0);
-      p.trail = capped(this._pts(o["trail"]));
-      if (present(o["lat"]) && present(o["lng"])) p.pos = point(num(o, "lat"), num(o, "lng"));
+      const o = decodeSnapshotPlayer(item);
+      const p = new _P(o.id);
+      p.name = o.name;
+      p.color = o.color;
+      p.score = o.score;
+      p.alive = o.alive;
+      p.hp = o.hp;
+      p.king = o.king;
+      p.crashes = o.crashes;
+      p.heading = o.h;
+      p.trail = capped(o.trail);
+      p.pos = o.pos;
       // A repeated id keeps one record and one place in the order.
       if (!this._players.has(p.id)) this._order.push(p.id);
       this._players.set(p.id, p);
     }
 
-    this._territories = list(d, "territories").map((t) => this._terr(t));
-    this._lines = list(d, "lines").map((l) => this._line(l));
-    this._currentZone = present(d["zone"]) ? this._zone(d["zone"]) : null;
-    this._currentHill = present(d["hill"]) ? this._zone(d["hill"]) : null;
+    this._territories = readList<S>(d, "territories").map((t) => this._terr(t));
+    this._lines = readList<S>(d, "lines").map((l) => this._line(l));
+    const zone = d["zone" satisfies keyof S];
+    const hill = d["hill" satisfies keyof S];
+    this._currentZone = zone !== undefined && zone !== null ? this._zone(zone) : null;
+    this._currentHill = hill !== undefined && hill !== null ? this._zone(hill) : null;
   }
 
   /** Op 11: compact changes; players the phone does not know yet are added. */
   applyTick(data: Obj): void {
-    const d = obj(data, "tick");
-    if (present(d["t"])) this._tick = int(d, "t");
-    for (const item of list(d, "p")) {
-      const o = obj(item, "compact player");
-      const id = text(o, "id");
-      // Read every member first, so a bad one changes nothing of this player.
-      const score = present(o["sc"]) ? int(o, "sc") : null;
-      const alive = present(o["a"]) ? bool(o, "a", true) : null;
-      const hp = present(o["hp"]) ? int(o, "hp") : null;
-      const king = present(o["k"]) ? bool(o, "k", false) : null;
-      const heading = present(o["h"]) ? num(o, "h") : null;
-      const pos = present(o["la"]) && present(o["ln"]) ? point(num(o, "la"), num(o, "ln")) : null;
-      const emptied = present(o["n"]) && int(o, "n") === 0;
-
-      let p = this._players.get(id);
+    type T = Tick;
+    const d = readObject(data, "tick");
+    const t = d["t" satisfies keyof T];
+    if (t !== undefined && t !== null) this._tick = readWhole<T>(d, "t");
+    for (const item of readList<T>(d, "p")) {
+      // Every member is read first, so a bad one changes nothing of this player.
+      const c = decodeTickPlayer(item);
+      let p = this._players.get(c.id);
       if (!p) {
-        p = new _P(id);
-        p.name = id.slice(0, 6);
-        this._players.set(id, p);
-        this._order.push(id);
+        p = new _P(c.id);
+        p.name = c.id.slice(0, 6);
+        this._players.set(c.id, p);
+        this._order.push(c.id);
       }
-      if (score !== null) p.score = score;
-      if (alive !== null) p.alive = alive;
-      if (hp !== null) p.hp = hp;
-      if (king !== null) p.king = king;
-      if (heading !== null) p.heading = heading;
+      if (c.sc !== null) p.score = c.sc;
+      if (c.a !== null) p.alive = c.a;
+      if (c.hp !== null) p.hp = c.hp;
+      if (c.k !== null) p.king = c.k;
+      if (c.h !== null) p.heading = c.h;
+      const pos = c.pos;
       if (pos) {
         p.pos = pos;
         if (p.alive) {
           const last = p.trail[p.trail.length - 1];
-          if (!last || distanceMeters(last, pos) >= MIN_TRAIL_STEP) {
+          if (!last || distanceMeters(last, pos) >= MIN_STEP) {
             p.trail.push(pos);
             if (p.trail.length > MAX_TRAIL_POINTS) p.trail.shift();
           }
         }
       }
-      if (emptied) p.trail = [];
+      if (c.emptied) p.trail = [];
     }
   }
 
   /** Op 12: applies an event and returns it as a GameEvent (data: the whole object, "type" included). */
   applyEvent(data: Obj): GameEvent {
-    const d = obj(data, "event");
-    const type = typeof d["type"] === "string" ? d["type"] : "";
-    switch (type) {
+    const d = readObject(data, "event");
+    const type = eventType(d);
+    const result = new GameEvent(type, d as EventData);
+    // A trail event about a player nobody knows changes nothing, whatever else it carries.
+    if (
+      (type === "trail" || type === "trail_reset") &&
+      !this._players.has(readText<EventOf<"trail">>(d, "id"))
+    )
+      return result;
+    const ev = decodeEvent(d);
+    switch (ev.type) {
       case "join":
       case "hello": {
-        const id = text(d, "id");
-        const name = present(d["name"]) ? text(d, "name") : null;
-        const color = present(d["color"]) ? int(d, "color") : null;
-        let p = this._players.get(id);
+        let p = this._players.get(ev.id);
         if (!p) {
-          p = new _P(id);
-          this._players.set(id, p);
-          this._order.push(id);
+          p = new _P(ev.id);
+          this._players.set(ev.id, p);
+          this._order.push(ev.id);
         }
-        if (name !== null) p.name = name;
-        if (color !== null) p.color = color;
+        if (ev.name !== null) p.name = ev.name;
+        if (ev.color !== null) p.color = ev.color;
         break;
       }
-      case "leave": {
-        const id = text(d, "id");
-        if (this._players.delete(id)) this._order = this._order.filter((x) => x !== id);
+      case "leave":
+        if (this._players.delete(ev.id)) this._order = this._order.filter((x) => x !== ev.id);
         break;
-      }
       case "trail_reset": {
-        const p = this._players.get(text(d, "id"));
-        if (!p) break;
-        const at = present(d["lat"]) && present(d["lng"]) ? point(num(d, "lat"), num(d, "lng")) : null;
-        p.trail = at ? [at] : [];
-        if (d["reason"] === "crash") p.graceUntil = this._tick + CRASH_GRACE_TICKS;
+        const p = this._players.get(ev.id)!;
+        p.trail = ev.at ? [ev.at] : [];
+        if (ev.reason === "crash") p.graceUntil = this._tick + GRACE_TICKS;
         break;
       }
-      case "trail": {
-        const p = this._players.get(text(d, "id"));
-        if (p) p.trail = capped(this._pts(d["points"]));
+      case "trail":
+        this._players.get(ev.id)!.trail = capped(ev.points);
         break;
-      }
       case "territory": {
-        const fresh = this._terr(d["territory"]);
-        const removed = new Set<number>();
-        for (const r of list(d, "removed")) {
-          if (typeof r !== "number" || !Number.isFinite(r)) fail('"removed" holds a non-number', r);
-          removed.add(Math.trunc(r));
-        }
+        const removed = ev.removed;
         if (removed.size > 0) this._territories = this._territories.filter((t) => !removed.has(t.id));
-        this._territories.push(fresh);
+        this._territories.push(new TerritoryView(ev.territory));
         break;
       }
-      case "territory_removed": {
-        const id = int(d, "id");
-        this._territories = this._territories.filter((t) => t.id !== id);
+      case "territory_removed":
+        this._territories = this._territories.filter((t) => t.id !== ev.id);
         break;
-      }
       case "line":
-        this._lines.push(this._line(d["line"]));
+        this._lines.push(new LineView(ev.line));
         break;
       case "zone":
-        this._currentZone = this._zone(d);
+      case "hill": {
+        const zone = new ZoneView({ center: ev.center, r: ev.r, nextIn: ev.next_in });
+        if (ev.type === "zone") this._currentZone = zone;
+        else this._currentHill = zone;
         break;
-      case "hill":
-        this._currentHill = this._zone(d);
-        break;
+      }
       case "round":
         this._lines = [];
         break;
-      case "king": {
-        const king = d["id"];
-        for (const p of this._players.values()) p.king = present(king) && p.id === king;
+      case "king":
+        for (const p of this._players.values()) p.king = ev.id !== null && p.id === ev.id;
         break;
-      }
       default:
         // crash, crossed, cut, eliminated, win …: nothing to rebuild (crash counts come with snapshots).
         break;
     }
-    return new GameEvent(type, d as EventData);
+    return result;
   }
 
   // ---- questions ----

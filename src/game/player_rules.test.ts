@@ -9,7 +9,6 @@ import {
   onPosition,
   type PlayerState,
   type RulesEvent,
-  roundHalfAway,
   stepPlayer,
   type WorldState,
 } from "./player_rules";
@@ -31,19 +30,6 @@ const rect = (w: WorldState, width: number, height: number) => [
   pt(w, 0, height),
   pt(w, 0, 0),
 ];
-
-describe("roundHalfAway", () => {
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [10.5, 11],
-    [10.49, 10],
-    [-0.4, 0],
-    [0, 0],
-  ])("%d → %d", (x, r) => {
-    expect(Object.is(roundHalfAway(x), r)).toBe(true);
-  });
-});
 
 describe("capture", () => {
   it.each([
@@ -155,5 +141,48 @@ describe("plain-data state", () => {
       expect(JSON.parse(JSON.stringify(b))).toEqual(JSON.parse(JSON.stringify(a)));
       expect(JSON.parse(JSON.stringify(copy))).toEqual(JSON.parse(JSON.stringify(live)));
     }
+  });
+});
+
+describe("figures a player can feel", () => {
+  const walkXY = (w: WorldState, p: PlayerState, corners: [number, number][], out: RulesEvent[]) => {
+    for (const [x, y] of corners) onPosition(w, p, pt(w, x, y), 5, 0, out);
+  };
+
+  it("a self-crossing on a trail run keeps three quarters of the banked points", () => {
+    const w = world0(GameMode.trailRunner);
+    w.tick = 100;
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    p.banked = 200;
+    const out: RulesEvent[] = [];
+    walkXY(
+      w,
+      p,
+      [
+        [0, 0],
+        [0, 20],
+        [10, 20],
+        [10, 10],
+        [-5, 10],
+      ],
+      out,
+    );
+    expect(out.map((e) => e.data.reason)).toEqual(["self_cross"]);
+    expect([p.banked, p.score]).toEqual([150, 150]);
+  });
+
+  it.each([
+    ["the zone on the first fix", GameMode.battleRoyale, "zone", 0, 500, 180],
+    ["the hill 80 m north of it", GameMode.kingOfTheHill, "hill", 80, 30, 300],
+  ])("places %s", (_name, mode, type, north, r, nextIn) => {
+    const w = newWorld(mode, newOriginData());
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    const out: RulesEvent[] = [];
+    const first = { lat: 48.1486, lng: 17.1077 };
+    onPosition(w, p, first, 5, 0, out);
+    const placed = out.find((e) => e.type === type)!.data;
+    expect(placed).toMatchObject({ r, next_in: nextIn });
+    expect(placed.lng).toBe(first.lng);
+    expect(((placed.lat as number) - first.lat) * 111319.5).toBeCloseTo(north, 6);
   });
 });

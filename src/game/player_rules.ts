@@ -15,6 +15,34 @@
 
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
+import type { MatchEventType, WireLine, WirePoint, WireTerritory, WireZone } from "../models/match_wire";
+import {
+  ACCURACY_LIMIT,
+  BONUS_TICKS,
+  CLOSE_DISTANCE,
+  FULL_HP,
+  GRACE_TICKS,
+  HILL_FIRST_OFFSET,
+  HILL_INTERVAL,
+  HILL_MAX_MOVE,
+  HILL_RADIUS,
+  LINE_TOLERANCE,
+  MAX_TRAIL_POINTS,
+  MIN_AREA,
+  MIN_LOOP_LENGTH,
+  MIN_STEP,
+  POINTS_PER_M2,
+  ROUND_WAIT,
+  SELF_CROSS_KEEP,
+  TERRITORY_TOLERANCE,
+  TICKS_PER_SECOND,
+  WIN_SCORE,
+  ZONE_DAMAGE,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+} from "./constants";
 import type { JsonValue } from "./event_text";
 import {
   hitTrail,
@@ -28,32 +56,17 @@ import {
   simplify,
 } from "./geo";
 
-export const ACCURACY_LIMIT = 35;
-export const MIN_STEP = 3;
-export const MAX_TRAIL_POINTS = 2000;
-export const TICKS_PER_SECOND = 5;
-export const GRACE_TICKS = 50;
-export const CLOSE_DISTANCE = 8;
-export const MIN_LOOP_LENGTH = 40;
-export const MIN_AREA = 100;
-export const POINTS_PER_M2 = 0.1;
-export const TERRITORY_TOLERANCE = 0.5;
-export const LINE_TOLERANCE = 1;
-export const SELF_CROSS_KEEP = 0.75;
-export const BONUS_TICKS = 1500;
-export const ZONE_RADIUS = 500;
-export const ZONE_SHRINK = 0.7;
-export const ZONE_MIN_RADIUS = 40;
-export const ZONE_INTERVAL = 900;
-export const ZONE_DAMAGE = 2;
-export const FULL_HP = 100;
-export const ROUND_WAIT = 75;
-export const HILL_RADIUS = 30;
-export const HILL_FIRST_OFFSET = 80;
-export const HILL_INTERVAL = 1500;
-export const HILL_MIN_MOVE = 80;
-export const HILL_MAX_MOVE = 200;
-export const WIN_SCORE = 1000;
+// The server module reads these through this file until it imports ./constants itself.
+export {
+  FULL_HP,
+  GRACE_TICKS,
+  ROUND_WAIT,
+  TICKS_PER_SECOND,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+} from "./constants";
 
 export interface TerrState {
   id: number;
@@ -170,10 +183,13 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
   };
 }
 
-export { roundHalfAway };
-
 /** Appends an event with `tick` added as its last key. */
-export function emit(world: WorldState, out: RulesEvent[], type: string, data: EventPayload = {}): void {
+export function emit(
+  world: WorldState,
+  out: RulesEvent[],
+  type: MatchEventType,
+  data: EventPayload = {},
+): void {
   const copy: EventPayload = {};
   for (const key of Object.keys(data)) if (key !== "tick") copy[key] = data[key];
   copy.tick = world.tick;
@@ -193,14 +209,15 @@ export function insideCircle(z: ZoneState, p: PtData): boolean {
 }
 
 // ---- event data builders ----
+// Typed by the message description, so the engine's events and the server's stay one shape.
 
-export function pointsJson(points: readonly LatLng[]): JsonValue[] {
-  const out: JsonValue[] = [];
+export function pointsJson(points: readonly LatLng[]): WirePoint[] {
+  const out: WirePoint[] = [];
   for (const p of points) out.push([p.lat, p.lng]);
   return out;
 }
 
-export function terrJson(t: TerrState): EventPayload {
+function terrJson(t: TerrState): WireTerritory {
   return {
     id: t.id,
     owner: t.owner,
@@ -210,11 +227,11 @@ export function terrJson(t: TerrState): EventPayload {
   };
 }
 
-export function lineJson(l: LineState): EventPayload {
+function lineJson(l: LineState): WireLine {
   return { id: l.id, owner: l.owner, color: l.color, points: pointsJson(l.points) };
 }
 
-export function zoneJson(world: WorldState, z: ZoneState): EventPayload {
+export function zoneJson(world: WorldState, z: ZoneState): WireZone {
   return {
     lat: z.center.lat,
     lng: z.center.lng,
@@ -226,13 +243,13 @@ export function zoneJson(world: WorldState, z: ZoneState): EventPayload {
 // ---- positions ----
 
 /** True when a fix may be used: finite coordinates and accuracy within the gate. */
-export function fixUsable(latLng: LatLng, accuracy: number): boolean {
+function fixUsable(latLng: LatLng, accuracy: number): boolean {
   // A non-finite coordinate would anchor the plane at NaN and ruin the rest of the game.
   return Number.isFinite(latLng.lat) && Number.isFinite(latLng.lng) && accuracy <= ACCURACY_LIMIT;
 }
 
 /** Places what a mode needs at the first accepted position (kept when already placed). */
-export function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
+function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
   if (world.mode === GameMode.battleRoyale && !world.zone) {
     world.zone = { center: p, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
     emit(world, out, "zone", zoneJson(world, world.zone));
@@ -311,7 +328,7 @@ export function onPosition(
 }
 
 /** The first permanent line that a→b hits, or null. */
-export function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
+function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
   for (const line of world.lines) {
     if (hitTrail(a, b, line.points, line.points.length - 1)) return line;
   }
@@ -319,7 +336,7 @@ export function hitLines(world: WorldState, a: PtData, b: PtData): LineState | n
 }
 
 /** Self-crossing test against the own trail (which already ends with a→b). */
-export function hitOwnTrail(player: PlayerState, a: PtData, b: PtData): [number, PtData] | null {
+function hitOwnTrail(player: PlayerState, a: PtData, b: PtData): [number, PtData] | null {
   const trail = player.trail;
   if (trail.length < 5) return null;
   return hitTrail(a, b, trail, trail.length - 3);
@@ -361,7 +378,7 @@ export function onSegment(
 }
 
 /** The player crossed their own trail at segment i, point h. */
-export function onSelfCross(
+function onSelfCross(
   world: WorldState,
   player: PlayerState,
   i: number,
@@ -455,7 +472,7 @@ export function resetTrail(world: WorldState, player: PlayerState, reason: strin
   resetTrailAt(world, player, player.lastPt, reason, out);
 }
 
-export function resetTrailAt(
+function resetTrailAt(
   world: WorldState,
   player: PlayerState,
   p: PtData,
@@ -471,7 +488,7 @@ export function resetTrailAt(
 export function updateScore(world: WorldState, player: PlayerState): void {
   let score = player.banked;
   if (world.mode === GameMode.trailRunner) {
-    const steps = Math.floor((world.tick - player.trailStartTick) / TICKS_PER_SECOND / 300);
+    const steps = Math.floor((world.tick - player.trailStartTick) / BONUS_TICKS);
     score = player.trailLength * (1 + 0.1 * steps) + player.banked;
   }
   player.score = Math.trunc(score) || 0;
@@ -502,7 +519,7 @@ export function stepPlayer(
 }
 
 /** Battle royale for a lone player: a due round, the shrink, then damage and survival points. */
-export function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
   const zone = world.zone;
   if (!zone) return;
   if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
@@ -527,7 +544,7 @@ export function startRound(world: WorldState, player: PlayerState, out: RulesEve
 }
 
 /** The zone's scheduled shrink around its own centre; none once r ≤ 40 m. */
-export function shrinkZone(world: WorldState, out: RulesEvent[]): void {
+function shrinkZone(world: WorldState, out: RulesEvent[]): void {
   const zone = world.zone;
   if (!zone || world.tick < zone.nextTick || zone.r <= ZONE_MIN_RADIUS) return;
   zone.r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
@@ -570,12 +587,7 @@ export function eliminate(
 }
 
 /** King of the hill for a lone player: a due move, entering or leaving, king points and the win. */
-export function stepHill(
-  world: WorldState,
-  player: PlayerState,
-  out: RulesEvent[],
-  random: RandomSource,
-): void {
+function stepHill(world: WorldState, player: PlayerState, out: RulesEvent[], random: RandomSource): void {
   const hill = world.hill;
   if (!hill) return;
   if (world.tick >= hill.nextTick) {

@@ -17,12 +17,12 @@ export type LocaleCode = "en" | "sk";
 export const localeCodes: readonly LocaleCode[] = Object.freeze(["en", "sk"]);
 
 /** Preference key under which the chosen language is stored. */
-export const languagePreferenceKey = "app_language";
+const languagePreferenceKey = "app_language";
 
 /** Placeholder values in filling order; numbers are written with `String`. */
 export type FormatValues = Readonly<Record<string, string | number>> | ReadonlyMap<string, string | number>;
 
-export function isLocaleCode(code: unknown): code is LocaleCode {
+function isLocaleCode(code: unknown): code is LocaleCode {
   return typeof code === "string" && Object.hasOwn(stringTable, code);
 }
 

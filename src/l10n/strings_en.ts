@@ -4,7 +4,7 @@
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
-export function modeStrings(): Record<string, string> {
+function modeStrings(): Record<string, string> {
   const table: Record<string, string> = {};
   for (const info of GameModeInfo.all) {
     const base = "mode." + gameModeStringIds[info.mode];

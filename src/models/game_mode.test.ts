@@ -45,3 +45,15 @@ describe("game modes", () => {
     expect(Object.isFrozen(GameModeInfo.all[0].rules)).toBe(true);
   });
 });
+
+describe("mode keys read leniently", () => {
+  it.each([
+    ["king_of_the_hill", "kingOfTheHill"],
+    ["solo_line", "soloLine"],
+    ["territory", "territoryConquest"],
+    ["Territory", "territoryConquest"],
+    [undefined, "territoryConquest"],
+  ])("mode key %s → %s", (key, mode) => {
+    expect(gameModeFromKey(key)).toBe(mode);
+  });
+});

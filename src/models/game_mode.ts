@@ -18,11 +18,6 @@ export const gameModes: readonly GameMode[] = Object.freeze([
   GameMode.soloLine,
 ]);
 
-/** Position of a mode in the catalogue order. */
-export function gameModeIndex(mode: GameMode): number {
-  return gameModes.indexOf(mode);
-}
-
 /** Diagnostic text form, e.g. "GameMode.soloLine". */
 export function gameModeText(mode: GameMode): string {
   return "GameMode." + mode;
@@ -33,7 +28,7 @@ export function isGameMode(value: unknown): value is GameMode {
 }
 
 /** Keys of the modes in the match protocol (find_match payload, snapshot "mode"). */
-export const gameModeKeys: Readonly<Record<GameMode, string>> = Object.freeze({
+const gameModeKeys: Readonly<Record<GameMode, string>> = Object.freeze({
   territoryConquest: "territory",
   trailRunner: "trail_runner",
   battleRoyale: "battle_royale",

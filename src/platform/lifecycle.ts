@@ -85,12 +85,8 @@ export class MemoryLifecycle implements AppLifecycle {
 
 let shared: AppLifecycle | null = null;
 
-/** The app's lifecycle (the browser one unless a test installs another). */
+/** The app's lifecycle: the browser one (tests hand theirs to the services directly). */
 export function appLifecycle(): AppLifecycle {
   if (!shared) shared = new BrowserLifecycle();
   return shared;
-}
-
-export function setAppLifecycle(lifecycle: AppLifecycle | null): void {
-  shared = lifecycle;
 }

@@ -9,7 +9,7 @@ export interface NativeChannel {
 }
 
 /** No native side answers the method. */
-export class MissingNativeSideError extends Error {
+class MissingNativeSideError extends Error {
   constructor(channel: string, method: string) {
     super(`no native implementation of ${method} on channel ${channel}`);
     this.name = "MissingNativeSideError";

@@ -3,9 +3,9 @@
 // throws on phone browsers) and has no Android part, so channels only matter to a native wrapper.
 import { debugLog } from "./debug_log";
 
-export type NotificationImportance = "high" | "default" | "low";
-export type NotificationPriority = "high" | "default" | "low";
-export type NotificationVisibility = "public" | "private" | "secret";
+type NotificationImportance = "high" | "default" | "low";
+type NotificationPriority = "high" | "default" | "low";
+type NotificationVisibility = "public" | "private" | "secret";
 
 /** One notification channel with its switches, as a native wrapper would register it. */
 export interface NotificationChannel {
@@ -55,7 +55,7 @@ function channel(
 }
 
 /** Expanded ("big text") style: none of its texts is markup. */
-export interface BigTextStyle {
+interface BigTextStyle {
   readonly bigText: string;
   readonly contentTitle: string;
   readonly summaryText: string;
@@ -114,7 +114,7 @@ export interface NotificationFacility {
 }
 
 /** What the service worker finds in a notification's `data`. */
-export interface NotificationData {
+interface NotificationData {
   readonly id: number;
   readonly payload: string;
   readonly autoCancel: boolean;
@@ -326,14 +326,10 @@ export class MemoryNotifications implements NotificationFacility {
 
 let shared: NotificationFacility | null = null;
 
-/** The app's notification facility (the browser one unless a test installs another). */
+/** The app's notification facility: the browser one (tests hand theirs to the services directly). */
 export function notifications(): NotificationFacility {
   if (!shared) shared = new BrowserNotifications();
   return shared;
-}
-
-export function setNotifications(facility: NotificationFacility | null): void {
-  shared = facility;
 }
 
 /**

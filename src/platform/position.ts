@@ -13,7 +13,7 @@ export const LocationPermission = {
 export type LocationPermission = (typeof LocationPermission)[keyof typeof LocationPermission];
 
 /** Requested accuracy class; a browser only knows "high" or not. */
-export type LocationAccuracy = "lowest" | "low" | "medium" | "high" | "best" | "bestForNavigation";
+type LocationAccuracy = "lowest" | "low" | "medium" | "high" | "best" | "bestForNavigation";
 
 /** One fix as the platform reports it; heading and speed are NaN when the platform gives none. */
 export interface PlatformPosition {
@@ -33,7 +33,7 @@ export interface PlatformPosition {
  * The ongoing notification that keeps a native location service alive in the background. It travels
  * with the request so a native wrapper can show it; the browser has no such service and ignores it.
  */
-export interface ForegroundNotificationSettings {
+interface ForegroundNotificationSettings {
   readonly notificationTitle: string;
   readonly notificationText: string;
   readonly notificationChannelName: string;

@@ -9,7 +9,7 @@ export interface Preferences {
 }
 
 /** Browser store over `localStorage`; integers are kept as decimal text. */
-export class BrowserPreferences implements Preferences {
+class BrowserPreferences implements Preferences {
   constructor(private readonly _storage: Storage = globalThis.localStorage) {}
 
   getString(key: string): string | null {

@@ -11,10 +11,10 @@ import { useRedrawOn } from "../widgets/use_redraw";
 import "./about_screen.css";
 
 /** How many changelog entries the page shows, newest first. */
-export const shownChangelogEntries = 3;
+const shownChangelogEntries = 3;
 
 /** A fingerprint of 32 pairs on three lines of 12, 12 and 8; anything else on one line as it is. */
-export function fingerprintLines(fingerprint: string): string[] {
+function fingerprintLines(fingerprint: string): string[] {
   const pairs = fingerprint.split(":");
   if (pairs.length !== 32 || !pairs.every((p) => /^[0-9A-Fa-f]{2}$/.test(p))) return [fingerprint];
   const upper = pairs.map((p) => p.toUpperCase());

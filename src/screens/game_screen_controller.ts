@@ -16,9 +16,9 @@ import { MapController } from "../widgets/map_controller";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
 
-export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
-export const FIRST_FIX_WAIT_MS = 12_000;
-export const STATUS_MS = 5_000;
+const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
+const FIRST_FIX_WAIT_MS = 12_000;
+const STATUS_MS = 5_000;
 
 /** ARGB `color` with its alpha replaced by `alpha` (0..1). */
 function withAlpha(color: number, alpha: number): number {
@@ -158,7 +158,7 @@ export class GameScreenController {
   // --- events and status ------------------------------------------------------------------------
 
   _onEvent(event: GameEvent): void {
-    const text = eventText(event, () => this._engine.name, "you");
+    const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
     this._background.onGameEvent(event, "you").catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));

@@ -11,7 +11,7 @@ interface MenuEntry {
   readonly route: RouteName;
 }
 
-export const homeMenu: readonly MenuEntry[] = [
+const homeMenu: readonly MenuEntry[] = [
   { labelKey: "home.play", icon: "play", route: "/modes" },
   { labelKey: "home.multiplayer", icon: "multiplayer", route: "/multiplayer" },
   { labelKey: "home.leaderboard", icon: "leaderboard", route: "/leaderboard" },

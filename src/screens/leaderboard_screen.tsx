@@ -6,11 +6,7 @@ import { TabController } from "../widgets/tab_controller";
 import { TabBar, TabPages } from "../widgets/tab_pager";
 import "./leaderboard_screen.css";
 
-export const leaderboardTabs = [
-  "leaderboard.territory",
-  "leaderboard.distance",
-  "leaderboard.kills",
-] as const;
+const leaderboardTabs = ["leaderboard.territory", "leaderboard.distance", "leaderboard.kills"] as const;
 
 export function LeaderboardScreen() {
   // Lives while the screen is open; the first tab is selected each time it opens.

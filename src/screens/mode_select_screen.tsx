@@ -10,12 +10,12 @@ import { TabBar, TabPages } from "../widgets/tab_pager";
 import "./mode_select_screen.css";
 
 /** "2-50": the player range of a mode. */
-export function playerRangeText(info: GameModeInfo): string {
+function playerRangeText(info: GameModeInfo): string {
   return `${info.minPlayers}-${info.maxPlayers}`;
 }
 
 /** "~30 min": the nominal length in whole minutes (truncated). */
-export function durationText(info: GameModeInfo): string {
+function durationText(info: GameModeInfo): string {
   return `~${Math.trunc(info.duration / 60)} min`;
 }
 

@@ -8,12 +8,13 @@ import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
+import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
-import { type MatchData, OpCode, positionMessage } from "../services/match_protocol";
+import type { MatchData } from "../services/match_protocol";
 import {
   type MatchMessage,
   NakamaClient,
@@ -40,17 +41,17 @@ export const playerColors: readonly number[] = Object.freeze([
   0xffffff44, 0xff44ffaa, 0xffff4444,
 ]);
 
-export const prefKeys = {
+const prefKeys = {
   server: "mp_server_host",
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
 } as const;
 
-export const GPS_WAIT_MS = 15_000;
-export const POSITION_PERIOD_MS = 500;
-export const STATUS_MS = 5_000;
-export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
+const GPS_WAIT_MS = 15_000;
+const POSITION_PERIOD_MS = 500;
+const STATUS_MS = 5_000;
+const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 
 /** What the screen needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {
@@ -428,7 +429,7 @@ export class MultiplayerController {
   _sendHello(): void {
     const client = this._client;
     if (!client) return;
-    client.sendMatchData(OpCode.hello, { name: this._nameText.trim(), color: this._color });
+    client.sendMatchData(OpCode.hello, helloMessage(this._nameText, this._color));
   }
 
   _sendPosition(): void {
@@ -461,7 +462,7 @@ export class MultiplayerController {
           break;
         case OpCode.event: {
           const event = match.applyEvent(message.data);
-          const sentence = eventText(event, (id) => match.nameOf(id), match.you);
+          const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
           if (sentence) this._showStatus(sentence);
           this._background
             .onGameEvent(event, match.you)
@@ -638,7 +639,7 @@ export class MultiplayerController {
       this._background
         .stopBackground()
         .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-      this._client?.sendMatchData(OpCode.resume, {});
+      this._client?.sendMatchData(OpCode.resume, resumeMessage());
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameEvent } from "../game/event_text";
+import { destinationPoint } from "../lib/geodesy";
 import { setLogSink } from "../platform/debug_log";
-import { destinationPoint } from "../platform/geodesy";
 import { MemoryNotifications } from "../platform/notifications";
 import { BackgroundGameService } from "./background_game_service";
 import { NotificationService } from "./notification_service";

@@ -2,19 +2,13 @@
 // (refreshed every 10 s) and a notification for each game event that concerns the local player.
 import type { GameEvent, JsonValue } from "../game/event_text";
 import type { LatLng } from "../game/geo";
+import { pathLength } from "../lib/geodesy";
+import { roundHalfAwayOrZero } from "../lib/rounding";
 import { debugLog } from "../platform/debug_log";
-import { distanceMeters } from "../platform/geodesy";
-import { NotificationService, roundHalfAway } from "./notification_service";
+import { NotificationService } from "./notification_service";
 
 const STATUS_PERIOD_MS = 10_000;
 const TERRITORY_WINDOW_S = 30;
-
-/** Trail length as the HUD measures it: Vincenty per segment, each rounded to whole metres. */
-export function trailLength(trail: readonly LatLng[]): number {
-  let total = 0;
-  for (let i = 1; i < trail.length; i++) total += distanceMeters(trail[i - 1]!, trail[i]!);
-  return total;
-}
 
 export class BackgroundGameService {
   private static _instance: BackgroundGameService | null = null;
@@ -81,7 +75,7 @@ export class BackgroundGameService {
     this._active = true;
     this._score = score;
     this._territoryCount = territoryCount;
-    this._distance = trailLength(trail);
+    this._distance = pathLength(trail);
     this._elapsedMs = durationMs;
     this._modeName = modeName;
     if (this._startTime === null) this._startTime = this._now() - durationMs;
@@ -149,7 +143,7 @@ export class BackgroundGameService {
         }
         return;
       case "zone":
-        await this._notifications.notifyZoneShrinking(roundHalfAway(event.numOf("next_in")));
+        await this._notifications.notifyZoneShrinking(roundHalfAwayOrZero(event.numOf("next_in")));
         return;
       case "king":
         if (event.str("id") === myId) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../game/geo";
 import { SeededRandom } from "../game/random";
+import { destinationPoint, vincentyDistance } from "../lib/geodesy";
 import { setLogSink } from "../platform/debug_log";
-import { destinationPoint, vincentyDistance } from "../platform/geodesy";
 import { type FixInput, type LocationPermission, MemoryPosition } from "../platform/position";
 import { GpsPosition, GpsService, GpsState, SimulatedWalk } from "./gps_service";
 

@@ -1,10 +1,11 @@
 // Satellite fixes for the games: permission, tracking, the fix filter (accuracy and speed gates, then
 // Kalman smoothing), and the walk simulator that feeds artificial fixes through the same filter.
+import { ACCURACY_LIMIT, MAX_SPEED } from "../game/constants";
 import type { LatLng } from "../game/geo";
 import { SeededRandom } from "../game/random";
 import { Broadcast } from "../lib/broadcast";
+import { destinationPoint, distanceMeters } from "../lib/geodesy";
 import { debugLog } from "../platform/debug_log";
-import { destinationPoint, distanceMeters } from "../platform/geodesy";
 import {
   BrowserPosition,
   type CurrentPositionSettings,
@@ -40,13 +41,11 @@ export class GpsPosition {
 }
 
 const DEFAULT_ACCURACY = 10;
-const MAX_ACCURACY = 35;
-const MAX_SPEED = 50;
 const MIN_PROCESS_SPEED = 1.5;
 const INJECTED_SPEED = 1.5;
 
 /** The stream request; the notification keeps a native location service alive in the background. */
-export const trackingSettings: LocationSettings = Object.freeze({
+const trackingSettings: LocationSettings = Object.freeze({
   accuracy: "bestForNavigation",
   distanceFilter: 0,
   intervalDuration: 1000,
@@ -65,7 +64,7 @@ export const trackingSettings: LocationSettings = Object.freeze({
 });
 
 /** The one-shot request that may seed the filter before the stream's first fix. */
-export const initialPositionSettings: CurrentPositionSettings = Object.freeze({
+const initialPositionSettings: CurrentPositionSettings = Object.freeze({
   accuracy: "high",
   distanceFilter: 0,
 });
@@ -193,7 +192,7 @@ export class GpsService {
     // A fix without a usable position would poison the estimate for the rest of the game.
     if (!isValidLatLng(latLng) || !Number.isFinite(time)) return;
     if (!(accuracy > 0)) accuracy = DEFAULT_ACCURACY;
-    if (accuracy > MAX_ACCURACY) return;
+    if (accuracy > ACCURACY_LIMIT) return;
 
     if (this._lastRaw !== null && this._lastTime !== null) {
       const dt = Math.trunc(time - this._lastTime) / 1000;

@@ -2,6 +2,7 @@
 // and the realtime socket (requests paired by cid, pings, reconnection with back-off, re-join,
 // match data in and out). One client serves one connection attempt of the multiplayer screen.
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { readInt } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { BrowserHttp, type HttpClient, type HttpResponse } from "../platform/http";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -19,7 +20,6 @@ import {
   encodeMatchData,
   isJsonObject,
   type MatchData,
-  readInt,
 } from "./match_protocol";
 
 export const NakamaState = {
@@ -87,9 +87,9 @@ export type Envelope = { readonly [key: string]: unknown };
  * The server key is configuration shared with the server, not a secret of the phone; a build can
  * set it with VITE_NAKAMA_SERVER_KEY. The default matches the local host's default.
  */
-export const defaultServerKey: string = import.meta.env?.VITE_NAKAMA_SERVER_KEY || "defaultkey";
+const defaultServerKey: string = import.meta.env?.VITE_NAKAMA_SERVER_KEY || "defaultkey";
 
-export const DEFAULT_PORT = 7350;
+const DEFAULT_PORT = 7350;
 const HTTP_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;

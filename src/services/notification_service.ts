@@ -1,7 +1,7 @@
 // The one place that posts local notifications: game-event notifications and the ongoing status
 // notification of background play. Texts are fixed English; they do not go through AppStrings.
 
-import { roundHalfAway as roundHalf } from "../lib/rounding";
+import { roundHalfAwayOrZero } from "../lib/rounding";
 import {
   type NotificationDetails,
   type NotificationFacility,
@@ -10,7 +10,7 @@ import {
 } from "../platform/notifications";
 
 /** Fixed notification ids: a new notification of a kind replaces the one still on screen. */
-export const NotificationId = {
+const NotificationId = {
   trailCrossed: 0,
   territoryCaptured: 1,
   eliminated: 3,
@@ -22,12 +22,6 @@ export const NotificationId = {
 
 const ACCENT = 0xff00ff88;
 const TRAIL_CROSSED_PENALTY = 50;
-
-/** Half away from zero; a non-finite number counts as 0 rather than failing the notification. */
-export function roundHalfAway(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  return roundHalf(value);
-}
 
 /** "999 m" below 1000 m (judged before rounding), "1.53 km" from there on. */
 export function distanceText(meters: number): string {
@@ -138,7 +132,7 @@ export class NotificationService {
     await this._show(
       NotificationId.territoryCaptured,
       "Territory Captured!",
-      `You captured ${roundHalfAway(area)}m² of territory! +${points} pts`,
+      `You captured ${roundHalfAwayOrZero(area)}m² of territory! +${points} pts`,
       "territory:captured",
     );
   }

@@ -5,11 +5,12 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { JsonValue } from "../game/event_text";
 import { MatchState } from "../game/match_state";
 import { GameMode } from "../models/game_mode";
+import { OpCode } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
 import { MemoryHttp } from "../platform/http";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySocketFactory } from "../platform/socket";
-import { base64OfText, encodeMatchData, type MatchData, OpCode } from "./match_protocol";
+import { base64OfText, encodeMatchData, type MatchData } from "./match_protocol";
 import { type MatchMessage, NakamaClient } from "./nakama_client";
 
 function generator(seed: number) {

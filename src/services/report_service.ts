@@ -4,7 +4,7 @@ import { appName, versionText } from "../app_info";
 import { reportHost } from "../config";
 import { BrowserHttp, type HttpClient, type HttpResponse } from "../platform/http";
 
-export const reportPath = "/api/app-report.php";
+const reportPath = "/api/app-report.php";
 
 /** Replies are small; a larger one is refused instead of being read on and on. */
 const maxReplyBytes = 256 * 1024;
@@ -31,7 +31,7 @@ export class ReportResult {
 }
 
 /** A reply that is not what the endpoint promises. */
-export class ReportFormatError extends Error {
+class ReportFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ReportFormatError";
@@ -39,7 +39,7 @@ export class ReportFormatError extends Error {
 }
 
 /** The captcha endpoint said no. */
-export class CaptchaError extends Error {
+class CaptchaError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "CaptchaError";

@@ -24,13 +24,10 @@ export const UpdateState = {
 } as const;
 export type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
 
-/** The states in their fixed order. */
-export const updateStates: readonly UpdateState[] = Object.freeze(Object.values(UpdateState));
-
-export const dismissedCodeKey = "update_dismissed_code";
-export const lastCheckKey = "update_last_check";
-export const manifestPath = "/vorlund/version.json";
-export const packageFileName = "vorlund-update.apk";
+const dismissedCodeKey = "update_dismissed_code";
+const lastCheckKey = "update_last_check";
+const manifestPath = "/vorlund/version.json";
+const packageFileName = "vorlund-update.apk";
 
 const checkIntervalMs = 6 * 60 * 60 * 1000;
 const manifestTimeoutMs = 12_000;
@@ -39,7 +36,7 @@ const progressIntervalMs = 150;
 const minimumPackageBytes = 1_048_576;
 
 /** A reply status other than 200. */
-export class UpdateHttpError extends Error {
+class UpdateHttpError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
     this.name = "UpdateHttpError";
@@ -47,7 +44,7 @@ export class UpdateHttpError extends Error {
 }
 
 /** A manifest or package that is not what it must be. */
-export class UpdateFormatError extends Error {
+class UpdateFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UpdateFormatError";
@@ -110,7 +107,7 @@ export class UpdateInfo {
 }
 
 /** One-slot receiver of a streaming digest's result. */
-export class _DigestSink {
+class _DigestSink {
   private _value: Uint8Array | null = null;
 
   add(digest: Uint8Array): void {

@@ -3,10 +3,11 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type GameView, TerritoryView } from "../game/game_view";
+import { pathLength as _pathLength } from "../lib/geodesy";
 import { GameMode, GameModeInfo } from "../models/game_mode";
-import { offset, origin, player, view } from "./fixture_views";
 import { GameHud, type GameHudProps } from "./game_hud";
-import { _formatDistance, _formatNumber, _pathLength, HudChip, TrailMeter } from "./score_overlay";
+import { _formatDistance, _formatNumber, HudChip, TrailMeter } from "./score_overlay";
+import { offset, origin, player, view } from "./test_support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

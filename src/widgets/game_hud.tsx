@@ -7,15 +7,6 @@ import { cssColor } from "./colors";
 import { iconGlyphs } from "./icon";
 import { _PlayerList, HudChip, type HudChipProps, Icon, ScoreOverlay, TrailMeter } from "./score_overlay";
 
-export {
-  _formatDistance,
-  _formatNumber,
-  _PlayerList,
-  _pathLength,
-  HudChip,
-  type HudChipProps,
-} from "./score_overlay";
-
 /** The Material glyph of each catalogue icon. */
 export const modeIconGlyph: Readonly<Record<GameModeIcon, string>> = iconGlyphs;
 
@@ -44,7 +35,7 @@ export interface GameHudProps {
 const sharedMeter = new TrailMeter();
 
 /** The figures the score panel shows, read from the view; the mode decides the second figure. */
-export function hudStats(
+function hudStats(
   view: GameView,
   meter: TrailMeter = sharedMeter,
 ): {

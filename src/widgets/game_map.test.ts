@@ -4,10 +4,10 @@ import L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LineView, TerritoryView, ZoneView } from "../game/game_view";
 import { GameMode } from "../models/game_mode";
-import { offset, origin, player, square, view } from "./fixture_views";
 import { GameMapState, tileUrlTemplate } from "./game_map";
 import { MapController } from "./map_controller";
 import { projectAtRefZoom, referenceZoom } from "./polyline_canvas";
+import { offset, origin, player, square, view } from "./test_support";
 
 let state: GameMapState | null = null;
 

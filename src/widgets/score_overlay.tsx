@@ -5,8 +5,8 @@ import type { CSSProperties, ReactNode } from "react";
 import type { GameView, PlayerView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
+import { distanceMeters } from "../lib/geodesy";
 import { roundHalfAway } from "../lib/rounding";
-import { distanceMeters } from "../platform/geodesy";
 import { cssColor, palette } from "./colors";
 import { Glyph } from "./icon";
 
@@ -25,17 +25,7 @@ export function _formatDistance(m: number): string {
 }
 
 /**
- * Length of a polyline in metres: each segment measured on the ellipsoid and rounded to whole metres
- * before summing, the same way the rest of the game measures.
- */
-export function _pathLength(points: readonly LatLng[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i++) total += distanceMeters(points[i - 1]!, points[i]!);
-  return total;
-}
-
-/**
- * `_pathLength` of a trail that mostly grows by a point at a time between rebuilds: the last result is
+ * `pathLength` of a trail that mostly grows by a point at a time between rebuilds: the last result is
  * kept, and a trail that starts with the same point and still holds the old last point at the same
  * place is measured only over its new segments. Anything else is measured afresh.
  */
@@ -145,7 +135,7 @@ export interface ScoreOverlayProps {
   crashes?: number | null;
 }
 
-export function _StatItem({ icon, value, label }: { icon: string; value: string; label: string }) {
+function _StatItem({ icon, value, label }: { icon: string; value: string; label: string }) {
   return (
     <div className="hud-stat" data-stat={label}>
       <Icon name={icon} size={20} color={cssColor(palette.accent)} />
@@ -175,7 +165,7 @@ export function ScoreOverlay({ score, zones, trailMeters, hp, crashes }: ScoreOv
 const LIST_SIZE = 6;
 
 /** The ranking order: the local player first, the others by score, ties in view order. */
-export function rankPlayers(players: readonly PlayerView[]): PlayerView[] {
+function rankPlayers(players: readonly PlayerView[]): PlayerView[] {
   const indexed = players.map((p, i) => ({ p, i }));
   indexed.sort((a, b) => {
     if (a.p.isYou !== b.p.isYou) return a.p.isYou ? -1 : 1;

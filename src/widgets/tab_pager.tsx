@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react
 import type { TabController } from "./tab_controller";
 import "./tab_pager.css";
 
-export function useTabController(controller: TabController): {
+function useTabController(controller: TabController): {
   index: number;
   offset: number;
   dragging: boolean;

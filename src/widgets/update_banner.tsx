@@ -30,7 +30,7 @@ export function bannerModel(service: UpdateService): BannerModel | null {
       };
 }
 
-export type CardControl =
+type CardControl =
   | { readonly kind: "busy" }
   | { readonly kind: "download"; readonly label: string }
   | { readonly kind: "check"; readonly tooltip: string };

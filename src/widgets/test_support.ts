@@ -1,4 +1,4 @@
-// Small view builders for the widget tests and the map benchmark.
+// Small view builders for the widget tests beside this file and the map benchmark.
 import {
   GameView,
   LineView,
@@ -61,6 +61,7 @@ export function view(
  * The heavy view of the benchmark: 10 players with trails of `trailPoints` points, 200 territories,
  * 50 lines, zone and hill. Each `step` adds one point to every trail, as a walk does; with `slide`
  * the oldest point goes too, so every trail is a different list each time.
+ * @public the map benchmark loads it by path
  */
 export function heavyView(mode: GameMode, step: number, trailPoints = 2000, slide = false): GameView {
   const players: PlayerView[] = [];
