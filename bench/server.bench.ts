@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime, type Match } from "../server/host/runtime";
-import { GameModeInfo, gameModeFromKeyStrict, gameModeKeys } from "../src/models/game_mode";
+import { GameModeInfo, gameModeFromKeyStrict, gameModeKey, gameModes } from "../src/models/game_mode";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -146,7 +146,7 @@ function runMode(mode: string): Row {
   };
 }
 
-const modes = onlyMode ? [onlyMode] : Object.values(gameModeKeys);
+const modes = onlyMode ? [onlyMode] : gameModes.map(gameModeKey);
 console.log(
   `server module on the host: one match per mode at its cap, ${area} m square, ${seconds} s simulated (${Math.round((seconds * 1000) / TICK_MS)} ticks), positions twice a second`,
 );
