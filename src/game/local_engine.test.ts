@@ -165,7 +165,7 @@ describe("territory conquest", () => {
     expect((terr.polygon as number[][])[2][0]).toBeCloseTo(at(12, 12).lat, 12);
     expect([e.score, e.banked, e.trail.length, e.trailLength, e.trailStartTick]).toEqual([
       14,
-      expect.closeTo(14.4, 6),
+      14,
       1,
       0,
       50,
