@@ -5,9 +5,9 @@ import { GameMode } from "../models/game_mode";
 import { MemoryLifecycle } from "../platform/lifecycle";
 import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
-import { BackgroundGameService } from "../services/background_game_service";
+import { BackgroundGameService, trailLength } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
-import { NotificationService } from "../services/notification_service";
+import { distanceText, NotificationService } from "../services/notification_service";
 import { MapController } from "../widgets/map_controller";
 import { GameScreenController } from "./game_screen_controller";
 
@@ -232,10 +232,44 @@ describe("background play", () => {
     await vi.advanceTimersByTimeAsync(4000);
     lifecycle.emit("hidden");
     await flush();
-    expect(start).toHaveBeenCalledWith(s._view.you!.pos, "Trail Runner", 0, 0, s._view.you!.trail, 4000);
+    expect(start).toHaveBeenCalledWith(
+      s._view.you!.pos,
+      "Trail Runner",
+      0,
+      0,
+      s._view.you!.trail,
+      4000,
+      expect.any(Function),
+    );
     lifecycle.emit("resumed");
     await flush();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("refreshes the status notification with the figures of the game going on in the background", async () => {
+    const facility = new MemoryNotifications();
+    const notifications = new NotificationService(facility);
+    await notifications.init();
+    background = new BackgroundGameService(notifications);
+    const s = open(GameMode.trailRunner);
+    position.push(here);
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(11_000);
+    lifecycle.emit("hidden");
+    await flush();
+    expect(facility.showing.get(999)!.body).toBe("0 pts | 0 m | 11s");
+    // Walking on while hidden, 5 m north every second.
+    for (let i = 1; i <= 9; i++) {
+      position.push({ ...here, latitude: here.latitude + (5 * i) / 111_320 });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const you = s._engine.view.you!;
+    expect(you.score).toBeGreaterThan(20);
+    const metres = distanceText(trailLength(you.trail));
+    expect(metres).not.toBe("0 m");
+    expect(facility.showing.get(999)!.body).toBe(`${you.score} pts | ${metres} | 21s`);
   });
 
   it("closes in order and ignores what arrives afterwards", async () => {

@@ -8,7 +8,7 @@ import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
-import { BackgroundGameService } from "../services/background_game_service";
+import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
@@ -328,16 +328,18 @@ export class GameScreenController {
   private _onLifecycle(state: AppLifecycleState): void {
     if (!this._shown || !this._playing) return;
     if (state === "paused" || state === "hidden") {
-      const you = this._view.you;
+      const view = this._engine.view;
+      const you = view.you;
       const duration = this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt);
       this._background
         .startBackground(
           you?.pos ?? fallbackCentre,
           this._modeInfo.name,
           you?.score ?? 0,
-          you ? this._view.territoriesOf(you.id) : 0,
+          you ? view.territoriesOf(you.id) : 0,
           you?.trail ?? [],
           duration,
+          () => statsOfView(this._engine.view),
         )
         .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
     } else if (state === "resumed") {

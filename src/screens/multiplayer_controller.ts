@@ -11,7 +11,7 @@ import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
-import { BackgroundGameService } from "../services/background_game_service";
+import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { type MatchData, OpCode, positionMessage } from "../services/match_protocol";
 import {
@@ -632,6 +632,9 @@ export class MultiplayerController {
           you?.score ?? 0,
           you ? this._view.territoriesOf(you.id) : 0,
           you?.trail ?? [],
+          0,
+          // The match goes on from the server while hidden: every refresh reads its state afresh.
+          () => statsOfView(this._match.view),
         )
         .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
     } else if (state === "resumed") {
