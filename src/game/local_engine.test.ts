@@ -163,13 +163,7 @@ describe("territory conquest", () => {
     // Simplified to its corners, closed.
     expect((terr.polygon as number[][]).length).toBe(5);
     expect((terr.polygon as number[][])[2][0]).toBeCloseTo(at(12, 12).lat, 12);
-    expect([e.score, e.banked, e.trail.length, e.trailLength, e.trailStartTick]).toEqual([
-      14,
-      14,
-      1,
-      0,
-      50,
-    ]);
+    expect([e.score, e.banked, e.trail.length, e.trailLength, e.trailStartTick]).toEqual([14, 14, 1, 0, 50]);
     expect(e.territories[0].area).toBeCloseTo(144, 6);
     expect(e.view.territories[0]).toMatchObject({ id: 1, owner: "you", health: 1 });
   });

@@ -3,7 +3,7 @@ import { GameEvent } from "../game/event_text";
 import { setLogSink } from "../platform/debug_log";
 import { destinationPoint } from "../platform/geodesy";
 import { MemoryNotifications } from "../platform/notifications";
-import { type BackgroundStats, BackgroundGameService } from "./background_game_service";
+import { BackgroundGameService, type BackgroundStats } from "./background_game_service";
 import { NotificationService } from "./notification_service";
 
 const HERE = { lat: 48.1486, lng: 17.1077 };
