@@ -2,6 +2,7 @@
 // The browser posts through the service worker's showNotification (the Notification constructor
 // throws on phone browsers) and has no Android part, so channels only matter to a native wrapper.
 import { debugLog } from "./debug_log";
+import { randomUuid } from "./uuid";
 
 export type NotificationImportance = "high" | "default" | "low";
 export type NotificationPriority = "high" | "default" | "low";
@@ -118,6 +119,16 @@ export interface NotificationData {
   readonly id: number;
   readonly payload: string;
   readonly autoCancel: boolean;
+  /** Ongoing notifications tell of something the posting page is doing; they go with it. */
+  readonly ongoing: boolean;
+  /** The posting page (one id per page load). */
+  readonly owner: string;
+}
+
+/** Sent to the service worker when a page goes away: close the ongoing notifications it posted. */
+export interface PageGoneMessage {
+  readonly type: "page-gone";
+  readonly owner: string;
 }
 
 const WORKER_URL = "/sw.js";
@@ -134,10 +145,16 @@ export class BrowserNotifications implements NotificationFacility {
   private _registration: Promise<ServiceWorkerRegistration | null> | null = null;
   /** The last show or cancel; the next one starts after it, so they take effect in call order. */
   private _last: Promise<unknown> = Promise.resolve();
+  private readonly _owner = randomUuid();
+  /** The worker, once active: a page going away must reach it without waiting. */
+  private _worker: ServiceWorker | null = null;
+  /** Between `pagehide` and `pageshow` the page runs no game, so it posts nothing ongoing. */
+  private _gone = false;
 
   constructor(
     private readonly _navigator: Navigator = globalThis.navigator,
     private readonly _permission: () => NotificationPermission | "unsupported" = defaultPermission,
+    private readonly _window: Pick<Window, "addEventListener"> | null = globalThis.window ?? null,
   ) {}
 
   async initialize(defaultIcon: string, onTap: NotificationTapCallback): Promise<void> {
@@ -160,6 +177,24 @@ export class BrowserNotifications implements NotificationFacility {
         return null;
       },
     );
+    void this._registration.then((registration) => {
+      this._worker = registration?.active ?? null;
+    });
+    // A closed tab (or one put away in the back-forward cache) runs no game: its status
+    // notification must not stay behind. The page may be gone before a promise settles, so the
+    // worker is told synchronously and closes them itself.
+    this._window?.addEventListener("pagehide", () => {
+      this._gone = true;
+      const message: PageGoneMessage = { type: "page-gone", owner: this._owner };
+      try {
+        this._worker?.postMessage(message);
+      } catch (error) {
+        debugLog("[SW] Page-gone message failed: " + String(error));
+      }
+    });
+    this._window?.addEventListener("pageshow", () => {
+      this._gone = false;
+    });
   }
 
   android(): AndroidNotificationPart | null {
@@ -184,12 +219,20 @@ export class BrowserNotifications implements NotificationFacility {
     payload: string,
   ): Promise<void> {
     if (this._permission() !== "granted") return;
+    const ongoing = details.ongoing ?? false;
+    if (ongoing && this._gone) return;
     const registration = await this._ready();
-    if (!registration) return;
+    if (!registration || (ongoing && this._gone)) return;
     const channel = notificationChannels.find((c) => c.id === details.channelId);
     const sounding = (details.playSound ?? true) && (channel?.playSound ?? true);
     const vibrating = (details.enableVibration ?? true) && (channel?.enableVibration ?? true);
-    const data: NotificationData = { id, payload, autoCancel: details.autoCancel ?? true };
+    const data: NotificationData = {
+      id,
+      payload,
+      autoCancel: details.autoCancel ?? true,
+      ongoing,
+      owner: this._owner,
+    };
     const silent = !sounding && !vibrating;
     const options: NotificationOptions & { timestamp?: number; renotify?: boolean } = {
       body,
@@ -201,7 +244,7 @@ export class BrowserNotifications implements NotificationFacility {
       // A browser replaces a notification of the same tag quietly unless told to alert again; the
       // second trail crossing must sound like the first.
       renotify: !silent && !(details.onlyAlertOnce ?? false),
-      requireInteraction: details.ongoing ?? false,
+      requireInteraction: ongoing,
       timestamp: details.when,
     };
     await registration.showNotification(title, options);
