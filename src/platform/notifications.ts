@@ -112,7 +112,11 @@ export interface NotificationFacility {
   cancel(id: number): Promise<void>;
   /** Asks the user for permission; only call it from a user action (a tap). True when granted. */
   requestPermission(): Promise<boolean>;
+  /** The permission as it stands; "default" while the user has not decided. */
+  permissionState(): NotificationPermissionState;
 }
+
+export type NotificationPermissionState = "granted" | "denied" | "default" | "unsupported";
 
 /** What the service worker finds in a notification's `data`. */
 export interface NotificationData {
@@ -270,6 +274,10 @@ export class BrowserNotifications implements NotificationFacility {
     return (await Notification.requestPermission()) === "granted";
   }
 
+  permissionState(): NotificationPermissionState {
+    return this._permission();
+  }
+
   /** The default small icon given at initialisation (a native wrapper's resource name). */
   get defaultIcon(): string {
     return this._defaultIcon;
@@ -314,7 +322,9 @@ export class MemoryNotifications implements NotificationFacility {
   readonly channels: NotificationChannel[] = [];
   defaultIcon: string | null = null;
   onTap: NotificationTapCallback | null = null;
+  /** What `requestPermission` answers; it moves `state` to "granted" or "denied". */
   permission = true;
+  state: NotificationPermissionState = "default";
   /** When set, `show` and `cancel` fail with it. */
   failWith: Error | null = null;
   private readonly _android: AndroidNotificationPart | null;
@@ -363,7 +373,12 @@ export class MemoryNotifications implements NotificationFacility {
 
   async requestPermission(): Promise<boolean> {
     this.calls.push("requestPermission");
-    return this.permission;
+    if (this.state === "default") this.state = this.permission ? "granted" : "denied";
+    return this.state === "granted";
+  }
+
+  permissionState(): NotificationPermissionState {
+    return this.state;
   }
 }
 
@@ -377,12 +392,4 @@ export function notifications(): NotificationFacility {
 
 export function setNotifications(facility: NotificationFacility | null): void {
   shared = facility;
-}
-
-/**
- * Asks for notification permission. Browsers only allow this from a user action, so the game
- * screen's play button calls it; start-up never does.
- */
-export function requestNotificationPermission(): Promise<boolean> {
-  return notifications().requestPermission();
 }

@@ -5,8 +5,10 @@ import { GameMode } from "../models/game_mode";
 import { MemoryLifecycle } from "../platform/lifecycle";
 import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
+import { MemoryPreferences } from "../platform/preferences";
 import { BackgroundGameService, trailLength } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
+import { NotificationAccess } from "../services/notification_access";
 import { distanceText, NotificationService } from "../services/notification_service";
 import { MapController } from "../widgets/map_controller";
 import { GameScreenController } from "./game_screen_controller";
@@ -210,6 +212,86 @@ describe("game clock", () => {
     vi.setSystemTime(Date.now() + 9800);
     await vi.advanceTimersByTimeAsync(200);
     expect(s._engine.tick).toBe(55);
+  });
+});
+
+describe("asking for notifications", () => {
+  function withAccess(state: "default" | "denied", answer?: string) {
+    const facility = new MemoryNotifications();
+    facility.state = state;
+    const prefs = new MemoryPreferences(answer ? { notifications_answer: answer } : {});
+    const access = new NotificationAccess(
+      () => facility,
+      () => prefs,
+    );
+    return { facility, prefs, access };
+  }
+
+  /** Opens a game, gets a fix and presses play; returns what the card offers. */
+  async function start(access: NotificationAccess) {
+    screen?.close();
+    const s = open(GameMode.territoryConquest, { notificationAccess: access });
+    position.push(here);
+    await flush();
+    s._togglePlay();
+    return s;
+  }
+  const buttons = (s: GameScreenController) => s.notice?.buttons.map((b) => b.id) ?? null;
+  const tap = (s: GameScreenController, id: string) => s.notice!.buttons.find((b) => b.id === id)!.onTap();
+
+  it("explains before the browser's prompt, asks once, and remembers the answer", async () => {
+    const { facility, prefs, access } = withAccess("default");
+    let s = await start(access);
+    expect(s.notice).toMatchObject({
+      id: "notifications-explain",
+      lines: ["Get told when your territory is attacked while the screen is off"],
+    });
+    // The browser's prompt comes from the explanation's button, never from PLAY itself.
+    expect(facility.calls).not.toContain("requestPermission");
+    tap(s, "allow");
+    expect(facility.calls.filter((c) => c === "requestPermission")).toHaveLength(1);
+    expect(s.notice).toBeNull();
+    await flush();
+    expect([prefs.getString("notifications_answer"), access.state]).toEqual(["allow", "on"]);
+    s = await start(access);
+    expect(s.notice).toBeNull();
+    expect(facility.calls.filter((c) => c === "requestPermission")).toHaveLength(1);
+  });
+
+  it("after NOT NOW: no prompt; the next start hints once, with the browser's prompt one tap away", async () => {
+    const { facility, access } = withAccess("default");
+    let s = await start(access);
+    tap(s, "not-now");
+    await flush();
+    expect([facility.calls.includes("requestPermission"), access.state, s.notice]).toEqual([
+      false,
+      "off",
+      null,
+    ]);
+    s = await start(access);
+    expect(s.notice?.lines).toEqual([
+      "Notifications are off: game events will not be shown while the game runs in the background.",
+    ]);
+    expect(buttons(s)).toEqual(["ok", "allow"]);
+    tap(s, "ok");
+    expect(s.notice).toBeNull();
+    s = await start(access);
+    expect(s.notice).toBeNull();
+  });
+
+  it.each([
+    ["refused in the browser before", "denied", undefined],
+    ["refused at the prompt after ALLOW", "default", "allow"],
+  ] as const)("%s: the hint says how to allow them in the browser, once", async (_label, state, answer) => {
+    const { facility, access } = withAccess(state, answer);
+    facility.permission = false;
+    if (answer) await access.request();
+    let s = await start(access);
+    expect(s.notice?.id).toBe("notifications-off");
+    expect(s.notice?.lines[1]).toMatch(/^To allow them, tap the icon next to the address bar/);
+    expect(buttons(s)).toEqual(["ok"]);
+    s = await start(access);
+    expect(s.notice).toBeNull();
   });
 });
 

@@ -10,9 +10,11 @@ import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
 import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { NotificationAccess } from "../services/notification_access";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
+import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
 
@@ -33,8 +35,7 @@ export interface GameScreenOptions {
   lifecycle?: AppLifecycle;
   now?: () => number;
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
-  /** Asked from the play tap, where a browser allows the permission prompt. */
-  requestNotificationPermission?: () => void;
+  notificationAccess?: NotificationAccess;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
 }
@@ -67,14 +68,16 @@ export class GameScreenController {
   private readonly _listeners = new Set<() => void>();
   private readonly _now: () => number;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
-  private readonly _requestPermission: () => void;
+  private readonly _access: NotificationAccess;
+  /** The notifications card over the map: the explanation before the prompt, or the hint. */
+  _notice: "explain" | "hint" | null = null;
   private readonly _onLeave: () => void;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
     this._now = options.now ?? Date.now;
     this._createSim = options.createSim ?? ((gps, start) => new SimulatedWalk(gps, start));
-    this._requestPermission = options.requestNotificationPermission ?? (() => {});
+    this._access = options.notificationAccess ?? NotificationAccess.instance;
     this._onLeave = options.onLeave ?? (() => {});
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
@@ -183,7 +186,7 @@ export class GameScreenController {
     this._playing = !this._playing;
     this._redraw();
     if (this._playing) {
-      this._requestPermission();
+      this._noticeAtStart();
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
@@ -191,6 +194,101 @@ export class GameScreenController {
       this._engine.stop();
       this._sim?.stop();
     }
+  }
+
+  // --- notifications --------------------------------------------------------------------------------
+
+  /**
+   * A game start: the explanation before the browser's prompt while undecided; once background
+   * events cannot be shown, a hint of that, once ever (the profile keeps saying so).
+   */
+  private _noticeAtStart(): void {
+    const state = this._access.state;
+    if (state === "undecided") {
+      this._notice = "explain";
+    } else if (state === "off" && !this._access.hintShown) {
+      this._access.markHintShown();
+      this._notice = "hint";
+    }
+  }
+
+  /** The explanation's buttons; the browser's prompt follows "allow" from the same tap. */
+  answerNotifications(allow: boolean): void {
+    if (this._notice !== "explain") return;
+    this._notice = null;
+    this._redraw();
+    // No hint now, right after the answer it would only repeat it: it comes at a later start.
+    this._access
+      .answer(allow)
+      .then(() => this._redraw())
+      .catch((error: unknown) => debugLog("[BackgroundGame] Permission request failed: " + String(error)));
+  }
+
+  /** The hint's allow button, while the browser can still ask. */
+  allowFromHint(): void {
+    this._notice = null;
+    this._redraw();
+    void this._access.request().then(() => this._redraw());
+  }
+
+  dismissNotice(): void {
+    this._notice = null;
+    this._redraw();
+  }
+
+  /** The card's content, or null when there is none. */
+  get notice(): NoticeCardProps | null {
+    if (this._notice === "explain") {
+      return {
+        id: "notifications-explain",
+        icon: "notifications",
+        title: AppStrings.get("notify.title"),
+        lines: [AppStrings.get("notify.explain")],
+        buttons: [
+          {
+            id: "not-now",
+            label: AppStrings.get("notify.not_now"),
+            onTap: () => this.answerNotifications(false),
+          },
+          {
+            id: "allow",
+            label: AppStrings.get("notify.allow"),
+            onTap: () => this.answerNotifications(true),
+            primary: true,
+          },
+        ],
+      };
+    }
+    if (this._notice === "hint") {
+      const canPrompt = this._access.canPrompt;
+      return {
+        id: "notifications-off",
+        icon: "notifications_off",
+        title: AppStrings.get("notify.title"),
+        lines: canPrompt
+          ? [AppStrings.get("notify.off")]
+          : [AppStrings.get("notify.off"), AppStrings.get("notify.how_to_allow")],
+        buttons: canPrompt
+          ? [
+              { id: "ok", label: AppStrings.get("notify.ok"), onTap: () => this.dismissNotice() },
+              {
+                id: "allow",
+                label: AppStrings.get("notify.allow"),
+                onTap: () => this.allowFromHint(),
+                primary: true,
+              },
+            ]
+          : [
+              {
+                id: "ok",
+                label: AppStrings.get("notify.ok"),
+                onTap: () => this.dismissNotice(),
+                primary: true,
+              },
+            ],
+      };
+    }
+    return null;
   }
 
   _toggleSim(): void {
