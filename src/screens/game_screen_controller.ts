@@ -17,6 +17,7 @@ import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
+import { NotificationNotice } from "./notification_notice";
 
 export const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 export const FIRST_FIX_WAIT_MS = 12_000;
@@ -68,16 +69,17 @@ export class GameScreenController {
   private readonly _listeners = new Set<() => void>();
   private readonly _now: () => number;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
-  private readonly _access: NotificationAccess;
-  /** The notifications card over the map: the explanation before the prompt, or the hint. */
-  _notice: "explain" | "hint" | null = null;
+  readonly _notifications: NotificationNotice;
   private readonly _onLeave: () => void;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
     this._now = options.now ?? Date.now;
     this._createSim = options.createSim ?? ((gps, start) => new SimulatedWalk(gps, start));
-    this._access = options.notificationAccess ?? NotificationAccess.instance;
+    this._notifications = new NotificationNotice(
+      options.notificationAccess ?? NotificationAccess.instance,
+      () => this._redraw(),
+    );
     this._onLeave = options.onLeave ?? (() => {});
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
@@ -186,7 +188,7 @@ export class GameScreenController {
     this._playing = !this._playing;
     this._redraw();
     if (this._playing) {
-      this._noticeAtStart();
+      this._notifications.atGameStart();
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
@@ -196,99 +198,9 @@ export class GameScreenController {
     }
   }
 
-  // --- notifications --------------------------------------------------------------------------------
-
-  /**
-   * A game start: the explanation before the browser's prompt while undecided; once background
-   * events cannot be shown, a hint of that, once ever (the profile keeps saying so).
-   */
-  private _noticeAtStart(): void {
-    const state = this._access.state;
-    if (state === "undecided") {
-      this._notice = "explain";
-    } else if (state === "off" && !this._access.hintShown) {
-      this._access.markHintShown();
-      this._notice = "hint";
-    }
-  }
-
-  /** The explanation's buttons; the browser's prompt follows "allow" from the same tap. */
-  answerNotifications(allow: boolean): void {
-    if (this._notice !== "explain") return;
-    this._notice = null;
-    this._redraw();
-    // No hint now, right after the answer it would only repeat it: it comes at a later start.
-    this._access
-      .answer(allow)
-      .then(() => this._redraw())
-      .catch((error: unknown) => debugLog("[BackgroundGame] Permission request failed: " + String(error)));
-  }
-
-  /** The hint's allow button, while the browser can still ask. */
-  allowFromHint(): void {
-    this._notice = null;
-    this._redraw();
-    void this._access.request().then(() => this._redraw());
-  }
-
-  dismissNotice(): void {
-    this._notice = null;
-    this._redraw();
-  }
-
-  /** The card's content, or null when there is none. */
+  /** The notifications card over the map, or null. */
   get notice(): NoticeCardProps | null {
-    if (this._notice === "explain") {
-      return {
-        id: "notifications-explain",
-        icon: "notifications",
-        title: AppStrings.get("notify.title"),
-        lines: [AppStrings.get("notify.explain")],
-        buttons: [
-          {
-            id: "not-now",
-            label: AppStrings.get("notify.not_now"),
-            onTap: () => this.answerNotifications(false),
-          },
-          {
-            id: "allow",
-            label: AppStrings.get("notify.allow"),
-            onTap: () => this.answerNotifications(true),
-            primary: true,
-          },
-        ],
-      };
-    }
-    if (this._notice === "hint") {
-      const canPrompt = this._access.canPrompt;
-      return {
-        id: "notifications-off",
-        icon: "notifications_off",
-        title: AppStrings.get("notify.title"),
-        lines: canPrompt
-          ? [AppStrings.get("notify.off")]
-          : [AppStrings.get("notify.off"), AppStrings.get("notify.how_to_allow")],
-        buttons: canPrompt
-          ? [
-              { id: "ok", label: AppStrings.get("notify.ok"), onTap: () => this.dismissNotice() },
-              {
-                id: "allow",
-                label: AppStrings.get("notify.allow"),
-                onTap: () => this.allowFromHint(),
-                primary: true,
-              },
-            ]
-          : [
-              {
-                id: "ok",
-                label: AppStrings.get("notify.ok"),
-                onTap: () => this.dismissNotice(),
-                primary: true,
-              },
-            ],
-      };
-    }
-    return null;
+    return this._notifications.card;
   }
 
   _toggleSim(): void {

@@ -21,11 +21,13 @@ import {
   NakamaState,
   type Stream,
 } from "../services/nakama_client";
+import { NotificationAccess } from "../services/notification_access";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
+import { NotificationNotice } from "./notification_notice";
 
 export const Phase = {
   setup: "setup",
@@ -71,6 +73,7 @@ export interface MultiplayerOptions {
   gps?: GpsService;
   mapController?: MapController;
   background?: BackgroundGameService;
+  notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
   /** Wall clock in ms (colour pick and the "t" of positions). */
@@ -118,6 +121,7 @@ export class MultiplayerController {
   readonly _gps: GpsService;
   readonly _mapController: MapController;
   readonly _background: BackgroundGameService;
+  readonly _notifications: NotificationNotice;
   readonly defaultServer: string;
 
   private _fixSub: Subscription | null = null;
@@ -151,6 +155,10 @@ export class MultiplayerController {
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
+    this._notifications = new NotificationNotice(
+      options.notificationAccess ?? NotificationAccess.instance,
+      () => this._redraw(),
+    );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSub = lifecycle.listen((state) => this._onLifecycle(state));
@@ -334,6 +342,7 @@ export class MultiplayerController {
     this._view = this._match.view;
     this._redraw();
     this._showStatus(AppStrings.get(hintKeys[this.mode]));
+    this._notifications.atGameStart();
   }
 
   private _setStep(key: string): void {
