@@ -225,7 +225,13 @@ describe("service worker", () => {
       tag: "0",
       title: "Trail Crossed!",
       body: "Mallory crossed your trail! -50 pts",
-      data: { id: 0, payload: "collision:Mallory", autoCancel: true },
+      data: {
+        id: 0,
+        payload: "collision:Mallory",
+        autoCancel: true,
+        ongoing: false,
+        owner: expect.any(String),
+      },
     });
     expect(shown.before).toContainEqual(
       expect.objectContaining({ tag: "999", title: "🐍 Solo Line", body: "120 pts | 0 m | 1m 35s" }),

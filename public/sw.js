@@ -99,3 +99,18 @@ self.addEventListener("notificationclick", (event) => {
     })(),
   );
 });
+
+// A page that went away (tab closed, or put in the back-forward cache) runs no game any more:
+// its ongoing notifications go with it. The page cannot wait for this itself.
+self.addEventListener("message", (event) => {
+  const message = event.data || {};
+  if (message.type !== "page-gone" || typeof message.owner !== "string") return;
+  event.waitUntil(
+    (async () => {
+      for (const notification of await self.registration.getNotifications()) {
+        const data = notification.data || {};
+        if (data.ongoing === true && data.owner === message.owner) notification.close();
+      }
+    })(),
+  );
+});

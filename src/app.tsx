@@ -13,7 +13,6 @@ import {
   type RouteEntry,
   RouteStack,
 } from "./navigation";
-import { requestNotificationPermission } from "./platform/notifications";
 import { AboutScreen } from "./screens/about_screen";
 import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
@@ -31,19 +30,12 @@ export const appTitle = "Vorlund Live";
 // The screens behind the routes, in one place. One that is not in the app yet stands in as a plain
 // page with its title; swap in the real screen by replacing its line.
 const screens = {
-  game: (mode: GameMode): ReactNode => (
-    <GameScreen mode={mode} options={{ requestNotificationPermission: askNotificationPermission }} />
-  ),
+  game: (mode: GameMode): ReactNode => <GameScreen mode={mode} />,
   multiplayer: (mode: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
   updateBanner: (): ReactNode => <UpdateBanner />,
 };
-
-/** Browsers let a page ask for notifications only from a tap: the game screen's play button asks. */
-function askNotificationPermission(): void {
-  requestNotificationPermission().catch(() => undefined);
-}
 
 /** Routes with a fixed screen. */
 const fixedRoutes: Readonly<Record<FixedRouteName, () => ReactNode>> = {

@@ -163,13 +163,7 @@ describe("territory conquest", () => {
     // Simplified to its corners, closed.
     expect((terr.polygon as number[][]).length).toBe(5);
     expect((terr.polygon as number[][])[2][0]).toBeCloseTo(at(12, 12).lat, 12);
-    expect([e.score, e.banked, e.trail.length, e.trailLength, e.trailStartTick]).toEqual([
-      14,
-      expect.closeTo(14.4, 6),
-      1,
-      0,
-      50,
-    ]);
+    expect([e.score, e.banked, e.trail.length, e.trailLength, e.trailStartTick]).toEqual([14, 14, 1, 0, 50]);
     expect(e.territories[0].area).toBeCloseTo(144, 6);
     expect(e.view.territories[0]).toMatchObject({ id: 1, owner: "you", health: 1 });
   });
@@ -451,27 +445,70 @@ describe("clock, views and lifecycle", () => {
     e.dispose();
   });
 
-  it("catches up the ticks a throttled timer missed, at most 5 minutes of them", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  it("catches up the ticks a throttled timer missed; an early firing still counts one", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     let now = 1_000_000;
     const e = new LocalEngine(GameMode.trailRunner, "Eva", { now: () => now });
-    const views: GameView[] = [];
-    e.updates.listen((v) => views.push(v));
     e.start();
     now += 200;
     vi.advanceTimersByTime(200);
     expect(e.tick).toBe(1);
     now += 10_000;
     vi.advanceTimersByTime(200);
-    expect(e.tick).toBe(51);
-    now += 3_600_000;
+    expect([e.tick, e.inGrace]).toEqual([51, false]);
     vi.advanceTimersByTime(200);
-    expect(e.tick).toBe(51 + 1500);
-    // A firing that comes early still counts one tick.
+    expect(e.tick).toBe(52);
+    e.dispose();
+  });
+
+  it.each([
+    ["7 minutes", 7 * 60_000],
+    ["30 minutes", 30 * 60_000],
+  ])("keeps game time to wall time after a frozen stretch of %s, in slices", async (_label, gap) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    let now = 1_000_000;
+    // Battle royale scores one point per second of game time while inside the zone.
+    const e = new LocalEngine(GameMode.battleRoyale, "Eva", { now: () => now });
+    const views: GameView[] = [];
+    e.updates.listen((v) => views.push(v));
+    e.onPosition(at(0, 0), 5, 0);
+    e.start();
+    now += 1000;
     vi.advanceTimersByTime(200);
-    expect(e.tick).toBe(52 + 1500);
+    expect(e.tick).toBe(5);
     await flush();
-    expect(views.map((v) => v.you?.inGrace)).toEqual([true, false, false, false]);
+    now += gap;
+    const before = views.length;
+    vi.advanceTimersByTime(200);
+    // The firing itself runs one slice; the page gets its turns between the slices.
+    expect(e.tick).toBe(5 + 1500);
+    for (let i = 0; i < 10; i++) vi.advanceTimersByTime(1);
+    const due = (1000 + gap) / 200;
+    expect(e.tick).toBe(due);
+    expect(e.score).toBe(due / 5);
+    // One view per slice.
+    await flush();
+    expect(views.slice(before).map((v) => v.you?.score)).toEqual(
+      Array.from({ length: Math.ceil((due - 5) / 1500) }, (_, i) => Math.min(due, 5 + 1500 * (i + 1)) / 5),
+    );
+    // Further firings go on one tick per 200 ms.
+    now += 200;
+    vi.advanceTimersByTime(200);
+    expect(e.tick).toBe(due + 1);
+    e.dispose();
+  });
+
+  it("drops owed ticks when stopped in the middle of a catch-up", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    let now = 1_000_000;
+    const e = new LocalEngine(GameMode.trailRunner, "Eva", { now: () => now });
+    e.start();
+    now += 10 * 60_000;
+    vi.advanceTimersByTime(200);
+    expect(e.tick).toBe(1500);
+    e.stop();
+    vi.runAllTimers();
+    expect([e.tick, vi.getTimerCount()]).toEqual([1500, 0]);
     e.dispose();
   });
 

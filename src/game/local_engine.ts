@@ -18,8 +18,11 @@ import {
 } from "./player_rules";
 import { SeededRandom } from "./random";
 
-/** At most this many owed ticks are caught up in one timer firing (5 minutes). */
-const MAX_CATCH_UP_TICKS = 1500;
+/**
+ * Owed ticks are run at most this many (5 minutes of game time) per turn of the event loop; the
+ * rest follow in later turns, so a long catch-up never blocks the page for long.
+ */
+export const CATCH_UP_SLICE_TICKS = 1500;
 
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */
@@ -46,7 +49,11 @@ export class LocalEngine {
   private readonly _random = () => this.rng.nextDouble();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _clockStart = 0;
+  /** Ticks the clock has accounted for since `start`, run or still owed. */
   private _clockTicks = 0;
+  /** Accounted ticks not yet run. */
+  private _owed = 0;
+  private _catchUp: ReturnType<typeof setTimeout> | null = null;
 
   constructor(mode: GameMode, name: string, options: LocalEngineOptions = {}) {
     this.mode = mode;
@@ -145,6 +152,7 @@ export class LocalEngine {
     if (this._timer !== null) return;
     this._clockStart = this._now();
     this._clockTicks = 0;
+    this._owed = 0;
     this._timer = setInterval(() => this._onTimer(), TICK_MS);
   }
 
@@ -153,6 +161,9 @@ export class LocalEngine {
     if (this._timer === null) return;
     clearInterval(this._timer);
     this._timer = null;
+    if (this._catchUp !== null) clearTimeout(this._catchUp);
+    this._catchUp = null;
+    this._owed = 0;
   }
 
   /** One tick of the timed rules. */
@@ -212,23 +223,28 @@ export class LocalEngine {
   }
 
   /**
-   * A timer firing runs one tick, or as many as 200 ms periods have really passed when the
-   * browser throttled the timer (hidden tab), then publishes one view.
+   * A timer firing accounts for as many 200 ms periods as have really passed (a throttled or
+   * frozen page fires late), so game time keeps to wall time whatever the gap.
    */
   private _onTimer(): void {
     const due = Math.floor((this._now() - this._clockStart) / TICK_MS);
     let n = due - this._clockTicks;
-    if (n > MAX_CATCH_UP_TICKS) {
-      // Longer gaps are forgiven rather than replayed.
-      this._clockTicks = due - MAX_CATCH_UP_TICKS;
-      n = MAX_CATCH_UP_TICKS;
-    }
-    if (n < 1) n = 1;
+    // An early firing still counts one tick, unless ticks are owed anyway.
+    if (n < 1) n = this._owed > 0 ? 0 : 1;
     this._clockTicks += n;
-    for (let i = 0; i < n; i++) {
-      this.step();
-    }
+    this._owed += n;
+    this._runOwed();
+  }
+
+  /** Runs one slice of the owed ticks, publishes a view, and leaves the rest to a later turn. */
+  private _runOwed(): void {
+    if (this._catchUp !== null) clearTimeout(this._catchUp);
+    this._catchUp = null;
+    const n = Math.min(this._owed, CATCH_UP_SLICE_TICKS);
+    this._owed -= n;
+    for (let i = 0; i < n; i++) this.step();
     this._updates.add(this.view);
+    if (this._owed > 0 && this._timer !== null) this._catchUp = setTimeout(() => this._runOwed(), 0);
   }
 
   private _publish(out: readonly RulesEvent[]): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { roundHalfAway } from "../lib/rounding";
 import { GameMode, gameModes } from "../models/game_mode";
 import { type LatLng, newOriginData, originFromXY, type PtData } from "./geo";
 import {
@@ -35,7 +36,8 @@ describe("capture", () => {
   it.each([
     // width × height, points in the event, banked, score, reason
     [10, 10, 10, 10, 10, "capture"],
-    [10.5, 10, 11, 10.5, 10, "capture"],
+    // 10.5 points: the event's rounded figure is what is banked and scored.
+    [10.5, 10, 11, 11, 11, "capture"],
     [9.99, 10, null, 0, 0, "too_small"],
   ])("a %d × %d m loop", (width, height, points, banked, score, reason) => {
     const w = world0(GameMode.territoryConquest);
@@ -48,6 +50,24 @@ describe("capture", () => {
     );
     if (points !== null) expect(out[1].data.points).toBe(points);
     expect([p.banked, p.score, p.trail]).toEqual([expect.closeTo(banked, 9), score, [ring[3]]]);
+  });
+
+  it.each([
+    // banked before (a halved bank online is fractional), loop width × height
+    [0, 81.5, 10],
+    [10.5, 81.5, 10],
+    [10.5, 81.4, 10],
+    [3.75, 20.05, 10],
+  ])("from a bank of %d, a %d × %d m loop raises the score by the event's points", (bank, width, height) => {
+    const w = world0(GameMode.territoryConquest);
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    p.banked = bank;
+    p.score = Math.trunc(bank);
+    const out: RulesEvent[] = [];
+    const ring = rect(w, width, height);
+    capture(w, p, ring, ring[3], out);
+    expect(p.score - Math.trunc(bank)).toBe(out[1].data.points);
+    expect(out[1].data.points).toBe(roundHalfAway((width * height) / 10));
   });
 
   it("lets a caller take over other territories, counting their area again", () => {

@@ -432,13 +432,15 @@ export function capture(
     area,
   };
   world.territories.push(territory);
-  const points = (area + taken.extraArea) * POINTS_PER_M2;
+  // The figure the event reports is the figure banked, so the score rises by exactly what the
+  // capture sentence and notification say.
+  const points = roundHalfAway((area + taken.extraArea) * POINTS_PER_M2);
   player.banked += points;
   resetTrailAt(world, player, at, "capture", out);
   updateScore(world, player);
   emit(world, out, "territory", {
     territory: terrJson(territory),
-    points: roundHalfAway(points),
+    points,
     removed: taken.removed.slice(),
   });
   return territory;

@@ -181,4 +181,14 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Checking...",
   "update.up_to_date": "You have the latest version",
   "update.error": "Update check failed",
+
+  "notify.title": "Notifications",
+  "notify.explain": "Get told when your territory is attacked while the screen is off",
+  "notify.allow": "ALLOW",
+  "notify.not_now": "NOT NOW",
+  "notify.ok": "OK",
+  "notify.off": "Notifications are off: game events will not be shown while the game runs in the background.",
+  "notify.how_to_allow":
+    "To allow them, tap the icon next to the address bar, open the site settings and allow Notifications.",
+  "notify.allow_now": "ALLOW NOTIFICATIONS",
 });

@@ -239,4 +239,14 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Kontrolujem...",
   "update.up_to_date": "Máš najnovšiu verziu",
   "update.error": "Kontrola aktualizácií zlyhala",
+
+  "notify.title": "Upozornenia",
+  "notify.explain": "Dozvieš sa, keď niekto zaútočí na tvoje územie, aj keď je obrazovka vypnutá",
+  "notify.allow": "POVOLIŤ",
+  "notify.not_now": "TERAZ NIE",
+  "notify.ok": "OK",
+  "notify.off": "Upozornenia sú vypnuté: keď hra beží na pozadí, jej udalosti sa nezobrazia.",
+  "notify.how_to_allow":
+    "Ak ich chceš povoliť, ťukni na ikonu vedľa panela s adresou, otvor nastavenia stránky a povoľ Upozornenia.",
+  "notify.allow_now": "POVOLIŤ UPOZORNENIA",
 });

@@ -2,6 +2,7 @@
 // The browser posts through the service worker's showNotification (the Notification constructor
 // throws on phone browsers) and has no Android part, so channels only matter to a native wrapper.
 import { debugLog } from "./debug_log";
+import { randomUuid } from "./uuid";
 
 type NotificationImportance = "high" | "default" | "low";
 type NotificationPriority = "high" | "default" | "low";
@@ -111,13 +112,27 @@ export interface NotificationFacility {
   cancel(id: number): Promise<void>;
   /** Asks the user for permission; only call it from a user action (a tap). True when granted. */
   requestPermission(): Promise<boolean>;
+  /** The permission as it stands; "default" while the user has not decided. */
+  permissionState(): NotificationPermissionState;
 }
 
+export type NotificationPermissionState = "granted" | "denied" | "default" | "unsupported";
+
 /** What the service worker finds in a notification's `data`. */
-interface NotificationData {
+export interface NotificationData {
   readonly id: number;
   readonly payload: string;
   readonly autoCancel: boolean;
+  /** Ongoing notifications tell of something the posting page is doing; they go with it. */
+  readonly ongoing: boolean;
+  /** The posting page (one id per page load). */
+  readonly owner: string;
+}
+
+/** Sent to the service worker when a page goes away: close the ongoing notifications it posted. */
+export interface PageGoneMessage {
+  readonly type: "page-gone";
+  readonly owner: string;
 }
 
 const WORKER_URL = "/sw.js";
@@ -134,10 +149,16 @@ export class BrowserNotifications implements NotificationFacility {
   private _registration: Promise<ServiceWorkerRegistration | null> | null = null;
   /** The last show or cancel; the next one starts after it, so they take effect in call order. */
   private _last: Promise<unknown> = Promise.resolve();
+  private readonly _owner = randomUuid();
+  /** The worker, once active: a page going away must reach it without waiting. */
+  private _worker: ServiceWorker | null = null;
+  /** Between `pagehide` and `pageshow` the page runs no game, so it posts nothing ongoing. */
+  private _gone = false;
 
   constructor(
     private readonly _navigator: Navigator = globalThis.navigator,
     private readonly _permission: () => NotificationPermission | "unsupported" = defaultPermission,
+    private readonly _window: Pick<Window, "addEventListener"> | null = globalThis.window ?? null,
   ) {}
 
   async initialize(defaultIcon: string, onTap: NotificationTapCallback): Promise<void> {
@@ -160,6 +181,24 @@ export class BrowserNotifications implements NotificationFacility {
         return null;
       },
     );
+    void this._registration.then((registration) => {
+      this._worker = registration?.active ?? null;
+    });
+    // A closed tab (or one put away in the back-forward cache) runs no game: its status
+    // notification must not stay behind. The page may be gone before a promise settles, so the
+    // worker is told synchronously and closes them itself.
+    this._window?.addEventListener("pagehide", () => {
+      this._gone = true;
+      const message: PageGoneMessage = { type: "page-gone", owner: this._owner };
+      try {
+        this._worker?.postMessage(message);
+      } catch (error) {
+        debugLog("[SW] Page-gone message failed: " + String(error));
+      }
+    });
+    this._window?.addEventListener("pageshow", () => {
+      this._gone = false;
+    });
   }
 
   android(): AndroidNotificationPart | null {
@@ -184,12 +223,20 @@ export class BrowserNotifications implements NotificationFacility {
     payload: string,
   ): Promise<void> {
     if (this._permission() !== "granted") return;
+    const ongoing = details.ongoing ?? false;
+    if (ongoing && this._gone) return;
     const registration = await this._ready();
-    if (!registration) return;
+    if (!registration || (ongoing && this._gone)) return;
     const channel = notificationChannels.find((c) => c.id === details.channelId);
     const sounding = (details.playSound ?? true) && (channel?.playSound ?? true);
     const vibrating = (details.enableVibration ?? true) && (channel?.enableVibration ?? true);
-    const data: NotificationData = { id, payload, autoCancel: details.autoCancel ?? true };
+    const data: NotificationData = {
+      id,
+      payload,
+      autoCancel: details.autoCancel ?? true,
+      ongoing,
+      owner: this._owner,
+    };
     const silent = !sounding && !vibrating;
     const options: NotificationOptions & { timestamp?: number; renotify?: boolean } = {
       body,
@@ -201,7 +248,7 @@ export class BrowserNotifications implements NotificationFacility {
       // A browser replaces a notification of the same tag quietly unless told to alert again; the
       // second trail crossing must sound like the first.
       renotify: !silent && !(details.onlyAlertOnce ?? false),
-      requireInteraction: details.ongoing ?? false,
+      requireInteraction: ongoing,
       timestamp: details.when,
     };
     await registration.showNotification(title, options);
@@ -225,6 +272,10 @@ export class BrowserNotifications implements NotificationFacility {
     if (state === "unsupported" || state === "denied") return false;
     if (state === "granted") return true;
     return (await Notification.requestPermission()) === "granted";
+  }
+
+  permissionState(): NotificationPermissionState {
+    return this._permission();
   }
 
   /** The default small icon given at initialisation (a native wrapper's resource name). */
@@ -271,7 +322,9 @@ export class MemoryNotifications implements NotificationFacility {
   readonly channels: NotificationChannel[] = [];
   defaultIcon: string | null = null;
   onTap: NotificationTapCallback | null = null;
+  /** What `requestPermission` answers; it moves `state` to "granted" or "denied". */
   permission = true;
+  state: NotificationPermissionState = "default";
   /** When set, `show` and `cancel` fail with it. */
   failWith: Error | null = null;
   private readonly _android: AndroidNotificationPart | null;
@@ -320,7 +373,12 @@ export class MemoryNotifications implements NotificationFacility {
 
   async requestPermission(): Promise<boolean> {
     this.calls.push("requestPermission");
-    return this.permission;
+    if (this.state === "default") this.state = this.permission ? "granted" : "denied";
+    return this.state === "granted";
+  }
+
+  permissionState(): NotificationPermissionState {
+    return this.state;
   }
 }
 
@@ -330,12 +388,4 @@ let shared: NotificationFacility | null = null;
 export function notifications(): NotificationFacility {
   if (!shared) shared = new BrowserNotifications();
   return shared;
-}
-
-/**
- * Asks for notification permission. Browsers only allow this from a user action, so the game
- * screen's play button calls it; start-up never does.
- */
-export function requestNotificationPermission(): Promise<boolean> {
-  return notifications().requestPermission();
 }

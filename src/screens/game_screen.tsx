@@ -5,6 +5,7 @@ import { GameMode } from "../models/game_mode";
 import { useNavigator } from "../navigation";
 import { GameHud } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
+import { NoticeCard } from "../widgets/notice_card";
 import { GameScreenController, type GameScreenOptions } from "./game_screen_controller";
 
 export interface GameScreenProps {
@@ -31,6 +32,7 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 
 function GameScreenBody({ controller: c }: { controller: GameScreenController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
+  const notice = c.notice;
   return (
     <>
       <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
@@ -41,6 +43,7 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
         message={c.message}
         actions={c.actions}
       />
+      {notice && <NoticeCard key={notice.id} {...notice} />}
     </>
   );
 }

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../game/geo";
 import { LocalEngine } from "../game/local_engine";
+import { pathLength } from "../lib/geodesy";
 import { GameMode } from "../models/game_mode";
 import { MemoryLifecycle } from "../platform/lifecycle";
 import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
+import { MemoryPreferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
-import { NotificationService } from "../services/notification_service";
+import { NotificationAccess } from "../services/notification_access";
+import { distanceText, NotificationService } from "../services/notification_service";
 import { MapController } from "../widgets/map_controller";
 import { GameScreenController } from "./game_screen_controller";
 
@@ -213,6 +216,86 @@ describe("game clock", () => {
   });
 });
 
+describe("asking for notifications", () => {
+  function withAccess(state: "default" | "denied", answer?: string) {
+    const facility = new MemoryNotifications();
+    facility.state = state;
+    const prefs = new MemoryPreferences(answer ? { notifications_answer: answer } : {});
+    const access = new NotificationAccess(
+      () => facility,
+      () => prefs,
+    );
+    return { facility, prefs, access };
+  }
+
+  /** Opens a game, gets a fix and presses play; returns what the card offers. */
+  async function start(access: NotificationAccess) {
+    screen?.close();
+    const s = open(GameMode.territoryConquest, { notificationAccess: access });
+    position.push(here);
+    await flush();
+    s._togglePlay();
+    return s;
+  }
+  const buttons = (s: GameScreenController) => s.notice?.buttons.map((b) => b.id) ?? null;
+  const tap = (s: GameScreenController, id: string) => s.notice!.buttons.find((b) => b.id === id)!.onTap();
+
+  it("explains before the browser's prompt, asks once, and remembers the answer", async () => {
+    const { facility, prefs, access } = withAccess("default");
+    let s = await start(access);
+    expect(s.notice).toMatchObject({
+      id: "notifications-explain",
+      lines: ["Get told when your territory is attacked while the screen is off"],
+    });
+    // The browser's prompt comes from the explanation's button, never from PLAY itself.
+    expect(facility.calls).not.toContain("requestPermission");
+    tap(s, "allow");
+    expect(facility.calls.filter((c) => c === "requestPermission")).toHaveLength(1);
+    expect(s.notice).toBeNull();
+    await flush();
+    expect([prefs.getString("notifications_answer"), access.state]).toEqual(["allow", "on"]);
+    s = await start(access);
+    expect(s.notice).toBeNull();
+    expect(facility.calls.filter((c) => c === "requestPermission")).toHaveLength(1);
+  });
+
+  it("after NOT NOW: no prompt; the next start hints once, with the browser's prompt one tap away", async () => {
+    const { facility, access } = withAccess("default");
+    let s = await start(access);
+    tap(s, "not-now");
+    await flush();
+    expect([facility.calls.includes("requestPermission"), access.state, s.notice]).toEqual([
+      false,
+      "off",
+      null,
+    ]);
+    s = await start(access);
+    expect(s.notice?.lines).toEqual([
+      "Notifications are off: game events will not be shown while the game runs in the background.",
+    ]);
+    expect(buttons(s)).toEqual(["ok", "allow"]);
+    tap(s, "ok");
+    expect(s.notice).toBeNull();
+    s = await start(access);
+    expect(s.notice).toBeNull();
+  });
+
+  it.each([
+    ["refused in the browser before", "denied", undefined],
+    ["refused at the prompt after ALLOW", "default", "allow"],
+  ] as const)("%s: the hint says how to allow them in the browser, once", async (_label, state, answer) => {
+    const { facility, access } = withAccess(state, answer);
+    facility.permission = false;
+    if (answer) await access.request();
+    let s = await start(access);
+    expect(s.notice?.id).toBe("notifications-off");
+    expect(s.notice?.lines[1]).toMatch(/^To allow them, tap the icon next to the address bar/);
+    expect(buttons(s)).toEqual(["ok"]);
+    s = await start(access);
+    expect(s.notice).toBeNull();
+  });
+});
+
 describe("background play", () => {
   it("hands a running game over when hidden and takes it back on resume; idle games stay put", async () => {
     const start = vi.spyOn(background, "startBackground");
@@ -232,10 +315,44 @@ describe("background play", () => {
     await vi.advanceTimersByTimeAsync(4000);
     lifecycle.emit("hidden");
     await flush();
-    expect(start).toHaveBeenCalledWith(s._view.you!.pos, "Trail Runner", 0, 0, s._view.you!.trail, 4000);
+    expect(start).toHaveBeenCalledWith(
+      s._view.you!.pos,
+      "Trail Runner",
+      0,
+      0,
+      s._view.you!.trail,
+      4000,
+      expect.any(Function),
+    );
     lifecycle.emit("resumed");
     await flush();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("refreshes the status notification with the figures of the game going on in the background", async () => {
+    const facility = new MemoryNotifications();
+    const notifications = new NotificationService(facility);
+    await notifications.init();
+    background = new BackgroundGameService(notifications);
+    const s = open(GameMode.trailRunner);
+    position.push(here);
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(11_000);
+    lifecycle.emit("hidden");
+    await flush();
+    expect(facility.showing.get(999)!.body).toBe("0 pts | 0 m | 11s");
+    // Walking on while hidden, 5 m north every second.
+    for (let i = 1; i <= 9; i++) {
+      position.push({ ...here, latitude: here.latitude + (5 * i) / 111_320 });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const you = s._engine.view.you!;
+    expect(you.score).toBeGreaterThan(20);
+    const metres = distanceText(pathLength(you.trail));
+    expect(metres).not.toBe("0 m");
+    expect(facility.showing.get(999)!.body).toBe(`${you.score} pts | ${metres} | 21s`);
   });
 
   it("closes in order and ignores what arrives afterwards", async () => {

@@ -8,13 +8,16 @@ import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
-import { BackgroundGameService } from "../services/background_game_service";
+import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { NotificationAccess } from "../services/notification_access";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
+import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
+import { NotificationNotice } from "./notification_notice";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
@@ -33,8 +36,7 @@ export interface GameScreenOptions {
   lifecycle?: AppLifecycle;
   now?: () => number;
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
-  /** Asked from the play tap, where a browser allows the permission prompt. */
-  requestNotificationPermission?: () => void;
+  notificationAccess?: NotificationAccess;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
 }
@@ -67,14 +69,17 @@ export class GameScreenController {
   private readonly _listeners = new Set<() => void>();
   private readonly _now: () => number;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
-  private readonly _requestPermission: () => void;
+  readonly _notifications: NotificationNotice;
   private readonly _onLeave: () => void;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
     this._now = options.now ?? Date.now;
     this._createSim = options.createSim ?? ((gps, start) => new SimulatedWalk(gps, start));
-    this._requestPermission = options.requestNotificationPermission ?? (() => {});
+    this._notifications = new NotificationNotice(
+      options.notificationAccess ?? NotificationAccess.instance,
+      () => this._redraw(),
+    );
     this._onLeave = options.onLeave ?? (() => {});
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
@@ -183,7 +188,7 @@ export class GameScreenController {
     this._playing = !this._playing;
     this._redraw();
     if (this._playing) {
-      this._requestPermission();
+      this._notifications.atGameStart();
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
@@ -191,6 +196,11 @@ export class GameScreenController {
       this._engine.stop();
       this._sim?.stop();
     }
+  }
+
+  /** The notifications card over the map, or null. */
+  get notice(): NoticeCardProps | null {
+    return this._notifications.card;
   }
 
   _toggleSim(): void {
@@ -328,16 +338,18 @@ export class GameScreenController {
   private _onLifecycle(state: AppLifecycleState): void {
     if (!this._shown || !this._playing) return;
     if (state === "paused" || state === "hidden") {
-      const you = this._view.you;
+      const view = this._engine.view;
+      const you = view.you;
       const duration = this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt);
       this._background
         .startBackground(
           you?.pos ?? fallbackCentre,
           this._modeInfo.name,
           you?.score ?? 0,
-          you ? this._view.territoriesOf(you.id) : 0,
+          you ? view.territoriesOf(you.id) : 0,
           you?.trail ?? [],
           duration,
+          () => statsOfView(this._engine.view),
         )
         .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
     } else if (state === "resumed") {

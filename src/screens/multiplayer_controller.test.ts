@@ -15,6 +15,7 @@ import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
 import { encodeMatchData, type MatchData } from "../services/match_protocol";
 import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
+import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
 import { MapController } from "../widgets/map_controller";
 import {
@@ -653,6 +654,41 @@ describe("lifecycle and closing", () => {
     await flush();
     expect(background.isActive).toBe(false);
     expect(c.sent.at(-1)).toEqual([3, {}]);
+  });
+
+  it("refreshes the status with the match as the server reports it while hidden", async () => {
+    const service = new NotificationService(notifications);
+    await service.init();
+    background = new BackgroundGameService(service);
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    await flush();
+    lifecycle.emit("hidden");
+    await flush();
+    expect(notifications.showing.get(999)!.body).toMatch(/^5 pts \| 0 m \| /);
+    c.receive(11, { t: 12, p: [{ id: "u1", sc: 160 }] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notifications.showing.get(999)!.body).toMatch(/^160 pts \| 0 m \| /);
+  });
+
+  it("explains notifications at the first online game start, before any browser prompt", async () => {
+    const facility = new MemoryNotifications();
+    const access = new NotificationAccess(
+      () => facility,
+      () => prefs,
+    );
+    const s = open(GameMode.territoryConquest, { notificationAccess: access });
+    await flush();
+    expect(s._notifications.card).toBeNull();
+    await connect(s);
+    expect(s._notifications.card?.id).toBe("notifications-explain");
+    expect(facility.calls).not.toContain("requestPermission");
+    s._notifications.answer(true);
+    await flush();
+    expect([facility.calls.filter((x) => x === "requestPermission").length, access.state]).toEqual([1, "on"]);
   });
 
   it("closing releases the client, the location and the timers; late messages are ignored", async () => {

@@ -12,7 +12,7 @@ import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
-import { BackgroundGameService } from "../services/background_game_service";
+import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import type { MatchData } from "../services/match_protocol";
 import {
@@ -22,11 +22,13 @@ import {
   NakamaState,
   type Stream,
 } from "../services/nakama_client";
+import { NotificationAccess } from "../services/notification_access";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { hintKeys, timedChips, white70 } from "./game_chips";
+import { NotificationNotice } from "./notification_notice";
 
 export const Phase = {
   setup: "setup",
@@ -72,6 +74,7 @@ export interface MultiplayerOptions {
   gps?: GpsService;
   mapController?: MapController;
   background?: BackgroundGameService;
+  notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
   /** Wall clock in ms (colour pick and the "t" of positions). */
@@ -119,6 +122,7 @@ export class MultiplayerController {
   readonly _gps: GpsService;
   readonly _mapController: MapController;
   readonly _background: BackgroundGameService;
+  readonly _notifications: NotificationNotice;
   readonly defaultServer: string;
 
   private _fixSub: Subscription | null = null;
@@ -152,6 +156,10 @@ export class MultiplayerController {
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
+    this._notifications = new NotificationNotice(
+      options.notificationAccess ?? NotificationAccess.instance,
+      () => this._redraw(),
+    );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSub = lifecycle.listen((state) => this._onLifecycle(state));
@@ -335,6 +343,7 @@ export class MultiplayerController {
     this._view = this._match.view;
     this._redraw();
     this._showStatus(AppStrings.get(hintKeys[this.mode]));
+    this._notifications.atGameStart();
   }
 
   private _setStep(key: string): void {
@@ -633,6 +642,9 @@ export class MultiplayerController {
           you?.score ?? 0,
           you ? this._view.territoriesOf(you.id) : 0,
           you?.trail ?? [],
+          0,
+          // The match goes on from the server while hidden: every refresh reads its state afresh.
+          () => statsOfView(this._match.view),
         )
         .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
     } else if (state === "resumed") {

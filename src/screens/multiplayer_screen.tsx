@@ -8,6 +8,7 @@ import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
+import { NoticeCard } from "../widgets/notice_card";
 import { Icon } from "../widgets/score_overlay";
 import {
   MultiplayerController,
@@ -43,6 +44,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
   if (c._phase === Phase.playing) {
+    const notice = c._notifications.card;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
@@ -53,6 +55,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
           message={c._message}
           actions={c.actions}
         />
+        {notice && <NoticeCard key={notice.id} {...notice} />}
       </div>
     );
   }

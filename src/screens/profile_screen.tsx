@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { AppStrings } from "../l10n/app_strings";
 import { AppBar } from "../widgets/app_bar";
 import { Icon } from "../widgets/icon";
+import { NotificationsLine } from "./notifications_line";
 import { ProfileController, profileLanguages, profileStats } from "./profile_controller";
 import "./profile_screen.css";
 
@@ -56,6 +57,7 @@ export function ProfileScreen() {
             ))}
           </select>
         </div>
+        <NotificationsLine />
         <div className="profile-spacer" />
         <button type="button" className="profile-sign-out" onClick={() => controller.signOut()}>
           {AppStrings.get("profile.sign_out")}

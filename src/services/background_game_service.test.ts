@@ -3,7 +3,7 @@ import { GameEvent } from "../game/event_text";
 import { destinationPoint } from "../lib/geodesy";
 import { setLogSink } from "../platform/debug_log";
 import { MemoryNotifications } from "../platform/notifications";
-import { BackgroundGameService } from "./background_game_service";
+import { BackgroundGameService, type BackgroundStats } from "./background_game_service";
 import { NotificationService } from "./notification_service";
 
 const HERE = { lat: 48.1486, lng: 17.1077 };
@@ -145,6 +145,31 @@ describe("BackgroundGameService status", () => {
     await service.startBackground(HERE, "m", 0, 0, [HERE, b, c]);
     expect(service.distance).toBe(300);
     expect(facility.showing.get(999)!.body).toBe("0 pts | 300 m | 0s");
+  });
+
+  it("with a live source, shows the game's figures as they are at every refresh and notice", async () => {
+    const { facility, service } = await setup();
+    let stats: BackgroundStats | null = { score: 10, territoryCount: 0, trail: [HERE] };
+    await service.startBackground(HERE, "Territory", 10, 0, [HERE], 0, () => stats);
+    const b = destinationPoint(HERE, 204, 90);
+    stats = { score: 160, territoryCount: 2, trail: [HERE, b] };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.showing.get(999)!.body).toBe("160 pts | 204 m | 10s");
+    // A capture is already in the game's figures: counted once, and no 30-second window holds it back.
+    stats = { score: 242, territoryCount: 3, trail: [b] };
+    await service.onGameEvent(territory("you", 82), "you");
+    expect([service.score, service.territoryCount]).toEqual([242, 3]);
+    await service.onGameEvent(new GameEvent("crash", { id: "you", crashes: 1 }), "you");
+    expect(facility.showing.get(6)!.body).toBe("You hit a line! Restarting... (Total: 1 lines, 242 pts)");
+    // No local player for a moment (a reconnecting match): the last figures stay.
+    stats = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.showing.get(999)!.body).toBe("242 pts | 0 m | 20s");
+    await service.stopBackground();
+    // A later start without a source shows what it is handed.
+    await service.startBackground(HERE, "Territory", 5, 0, []);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.showing.get(999)!.body).toMatch(/^5 pts \| 0 m \| /);
   });
 
   it("keeps the start time across background periods until the game screen closes", async () => {

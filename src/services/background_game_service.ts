@@ -1,6 +1,7 @@
 // Background play: while a running game is in the background, one ongoing status notification
 // (refreshed every 10 s) and a notification for each game event that concerns the local player.
 import type { GameEvent, JsonValue } from "../game/event_text";
+import type { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { pathLength } from "../lib/geodesy";
 import { roundHalfAwayOrZero } from "../lib/rounding";
@@ -9,6 +10,23 @@ import { NotificationService } from "./notification_service";
 
 const STATUS_PERIOD_MS = 10_000;
 const TERRITORY_WINDOW_S = 30;
+
+/** The local player's figures that the status notification shows. */
+export interface BackgroundStats {
+  readonly score: number;
+  readonly territoryCount: number;
+  readonly trail: readonly LatLng[];
+}
+
+/** Reads the game's figures as they are now; null when there is no local player (yet). */
+export type BackgroundStatsSource = () => BackgroundStats | null;
+
+/** The local player's figures in a view, or null when the view has no local player. */
+export function statsOfView(view: GameView): BackgroundStats | null {
+  const you = view.you;
+  if (!you) return null;
+  return { score: you.score, territoryCount: view.territoriesOf(you.id), trail: you.trail };
+}
 
 export class BackgroundGameService {
   private static _instance: BackgroundGameService | null = null;
@@ -34,6 +52,7 @@ export class BackgroundGameService {
   private _modeName = "";
   private _startTime: number | null = null;
   private _lastTerritoryNotice: number | null = null;
+  private _live: BackgroundStatsSource | null = null;
 
   constructor(
     private readonly _notifications: NotificationService = NotificationService.instance,
@@ -63,6 +82,8 @@ export class BackgroundGameService {
   /**
    * Starts (or refreshes) background play. `position` is not kept; the distance shown is the
    * length of `trail`; `durationMs` is the play time so far (the online screen passes none).
+   * With `live`, every refresh and every notice shows the game's figures as they are then, rather
+   * than the ones handed over here, which would freeze at the moment the page was hidden.
    */
   async startBackground(
     _position: LatLng,
@@ -71,11 +92,14 @@ export class BackgroundGameService {
     territoryCount: number,
     trail: readonly LatLng[],
     durationMs = 0,
+    live: BackgroundStatsSource | null = null,
   ): Promise<void> {
     this._active = true;
+    this._live = live;
     this._score = score;
     this._territoryCount = territoryCount;
     this._distance = pathLength(trail);
+    this._readLive();
     this._elapsedMs = durationMs;
     this._modeName = modeName;
     if (this._startTime === null) this._startTime = this._now() - durationMs;
@@ -96,6 +120,7 @@ export class BackgroundGameService {
   private _onBackgroundTick(): void {
     if (!this._active) return;
     if (this._startTime !== null) this._elapsedMs = this._now() - this._startTime;
+    this._readLive();
     this._notifications
       .showBackgroundGameActive(
         this._elapsedMs,
@@ -130,15 +155,20 @@ export class BackgroundGameService {
           return;
         }
         this._lastTerritoryNotice = now;
-        this._territoryCount += 1;
         const points = event.intOf("points");
-        this._score += points;
+        if (this._live) {
+          this._readLive();
+        } else {
+          this._territoryCount += 1;
+          this._score += points;
+        }
         const area = territory["area"];
         await this._notifications.notifyTerritoryCaptured(points, typeof area === "number" ? area : 0);
         return;
       }
       case "eliminated":
         if (event.str("id") === myId) {
+          this._readLive();
           await this._notifications.notifyElimination(this._score, event.str("reason") ?? "");
         }
         return;
@@ -154,6 +184,7 @@ export class BackgroundGameService {
         return;
       case "crash":
         if (event.str("id") === myId) {
+          this._readLive();
           await this._notifications.notifyCrash(event.intOf("crashes"), this._score);
         }
         return;
@@ -164,6 +195,7 @@ export class BackgroundGameService {
 
   async stopBackground(): Promise<void> {
     this._active = false;
+    this._live = null;
     this._cancelTimer();
     await this._notifications.cancelBackgroundNotification();
     debugLog("[BackgroundGame] Stopped background mode");
@@ -176,6 +208,22 @@ export class BackgroundGameService {
   endGame(): void {
     this._startTime = null;
     this._lastTerritoryNotice = null;
+  }
+
+  /** Takes the game's current figures when a live source was given; keeps the last ones otherwise. */
+  private _readLive(): void {
+    if (!this._live) return;
+    let stats: BackgroundStats | null;
+    try {
+      stats = this._live();
+    } catch (error) {
+      debugLog("[BackgroundGame] Reading the game failed: " + String(error));
+      return;
+    }
+    if (!stats) return;
+    this._score = stats.score;
+    this._territoryCount = stats.territoryCount;
+    this._distance = pathLength(stats.trail);
   }
 
   private _cancelTimer(): void {

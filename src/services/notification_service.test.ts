@@ -66,6 +66,8 @@ describe("NotificationService", () => {
       "channel:territory_alerts",
       "channel:social",
       "channel:background_game",
+      // A status notification left over from an earlier page is cleared at start-up.
+      "cancel:999",
     ]);
     expect(facility.defaultIcon).toBe("@mipmap/ic_launcher");
     expect(facility.channels.find((c) => c.id === "background_game")).toMatchObject({
@@ -79,7 +81,7 @@ describe("NotificationService", () => {
 
   it("initialises without channels where the Android part is absent", async () => {
     const { facility, service } = await ready({ android: false });
-    expect(facility.calls).toEqual(["initialize"]);
+    expect(facility.calls).toEqual(["initialize", "cancel:999"]);
     expect(service.isInitialized).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 // notification of background play. Texts are fixed English; they do not go through AppStrings.
 
 import { roundHalfAwayOrZero } from "../lib/rounding";
+import { debugLog } from "../platform/debug_log";
 import {
   type NotificationDetails,
   type NotificationFacility,
@@ -95,6 +96,12 @@ export class NotificationService {
     await this._facility.initialize("@mipmap/ic_launcher", (payload) => this._onNotificationTapped(payload));
     await this._createChannels();
     this._initialized = true;
+    // A status notification still up at start-up was left by a page that closed or was killed
+    // in the background: no game of it runs any more. Not awaited: a worker that is slow to
+    // become active must not hold up the start.
+    this._facility.cancel(NotificationId.backgroundGame).catch((error: unknown) => {
+      debugLog("[BackgroundGame] Clearing a left-over status failed: " + String(error));
+    });
   }
 
   private async _createChannels(): Promise<void> {
