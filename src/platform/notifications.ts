@@ -130,7 +130,7 @@ export interface NotificationData {
 }
 
 /** Sent to the service worker when a page goes away: close the ongoing notifications it posted. */
-export interface PageGoneMessage {
+interface PageGoneMessage {
   readonly type: "page-gone";
   readonly owner: string;
 }

@@ -4,9 +4,9 @@ import { type NotificationFacility, notifications } from "../platform/notificati
 import { type Preferences, preferences } from "../platform/preferences";
 
 /** The answer to the explanation: "allow" (the browser's prompt followed) or "not_now". */
-export const NOTIFICATIONS_ANSWER_KEY = "notifications_answer";
+const NOTIFICATIONS_ANSWER_KEY = "notifications_answer";
 /** 1 once the hint that background events will not be shown has been given. */
-export const NOTIFICATIONS_HINT_KEY = "notifications_hint_shown";
+const NOTIFICATIONS_HINT_KEY = "notifications_hint_shown";
 
 /**
  * - `on`: notifications are allowed;

@@ -2,7 +2,7 @@
 import "./notice_card.css";
 import { Glyph } from "./icon";
 
-export interface NoticeButton {
+interface NoticeButton {
   readonly id: string;
   readonly label: string;
   readonly onTap: () => void;
