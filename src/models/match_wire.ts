@@ -572,6 +572,7 @@ export type DecodedEvent =
   | ({ readonly type: "zone" | "hill" } & DecodedZone)
   | { readonly type: "round" }
   | { readonly type: "king"; readonly id: string | null }
+  | { readonly type: "crash"; readonly id: string; readonly crashes: number | null }
   | { readonly type: "other" };
 
 /** Reads the members the phone relies on, by the event's type. */
@@ -620,6 +621,11 @@ export function decodeEvent(o: WireObject): DecodedEvent {
     case "king": {
       const id = o["id" satisfies KeyOf<EventOf<"king">>];
       return { type, id: typeof id === "string" ? id : null };
+    }
+    case "crash": {
+      type E = EventOf<"crash">;
+      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : null;
+      return { type, id: readText<E>(o, "id"), crashes: crashes !== null && crashes >= 0 ? crashes : null };
     }
     default:
       return { type: "other" };
