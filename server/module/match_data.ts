@@ -56,6 +56,8 @@ export interface MatchPlayer {
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
   box: TrailBox | null;
+  /** Its first hello has come: others were told of the join under the name it chose. */
+  named?: boolean;
 }
 
 export interface MatchData {

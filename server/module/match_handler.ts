@@ -133,7 +133,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   if (!mp) {
     const color = GameModeInfo.getInfo(world.mode).color;
     mp = {
-      p: newPlayer(id, sanitiseName(presence.username) ?? "", color, world.tick + GRACE_TICKS),
+      // A short form of the id until its hello: the account name is never shown to other players.
+      p: newPlayer(id, id.slice(0, 6), color, world.tick + GRACE_TICKS),
       present: true,
       presence,
       gate: newGateData(),
@@ -153,15 +154,15 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   mp.sent = null;
   state.emptySince = -1;
   sendSnapshot(dispatcher, state, presence);
-  if (!returning) {
-    const others: Presence[] = [];
-    for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
-    sendEvent(
-      dispatcher,
-      { type: "join", data: { id, name: mp.p.name, color: mp.p.color, tick: world.tick } },
-      others,
-    );
-  }
+  // A player not yet named is announced by its first hello, under the name it chose.
+  if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+}
+
+function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
+  const others: Presence[] = [];
+  for (const o of presentPlayers(state)) if (o.p.id !== mp.p.id && o.presence) others.push(o.presence);
+  const data = { id: mp.p.id, name: mp.p.name, color: mp.p.color, tick: state.world.tick };
+  sendEvent(dispatcher, { type: "join", data }, others);
 }
 
 export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, presence: Presence): void {
@@ -221,6 +222,11 @@ function onMessage(
       const color = sanitiseColor(body["color"]);
       if (name !== null) mp.p.name = name;
       if (color !== null) mp.p.color = color;
+      if (!mp.named) {
+        mp.named = true;
+        flush(dispatcher, out);
+        announceJoin(state, dispatcher, mp);
+      }
       out.push(event(state, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color }));
       return;
     }
