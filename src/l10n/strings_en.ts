@@ -120,7 +120,6 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.gps_error": "GPS not available. Enable location services.",
   "mp.gps_timeout": "GPS timeout. Go outside for better signal.",
   "mp.connect_error": "Connection failed",
-  "mp.connection_lost": "Connection lost, reconnecting...",
   "mp.room": "Room (same room = same match)",
   "mp.mode": "Mode",
   "mp.players": "players",
@@ -130,6 +129,11 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.reconnecting": "Reconnecting...",
   "mp.server_hint": "Address of a Vorlund server (host:port)",
   "mp.leave": "LEAVE",
+  "mp.lost": "Connection lost",
+  "mp.lost_text":
+    "The game server stopped answering. Retry connects again to the same server, mode and room.",
+  "mp.retry": "Retry",
+  "mp.lost_leave": "Leave",
 
   "game.you": "You",
   "game.start": "START",

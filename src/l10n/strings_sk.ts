@@ -178,7 +178,6 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.gps_error": "GPS nie je dostupné. Zapni polohové služby.",
   "mp.gps_timeout": "Čas na GPS vypršal. Choď von, kde je lepší signál.",
   "mp.connect_error": "Pripojenie zlyhalo",
-  "mp.connection_lost": "Spojenie stratené, znova sa pripájam...",
   "mp.room": "Miestnosť (rovnaká miestnosť = rovnaký zápas)",
   "mp.mode": "Režim",
   "mp.players": "hráčov",
@@ -188,6 +187,11 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.reconnecting": "Znova sa pripájam...",
   "mp.server_hint": "Adresa Vorlund servera (host:port)",
   "mp.leave": "ODÍSŤ",
+  "mp.lost": "Spojenie stratené",
+  "mp.lost_text":
+    "Herný server prestal odpovedať. Skúsiť znova sa pripojí na ten istý server, režim a miestnosť.",
+  "mp.retry": "Skúsiť znova",
+  "mp.lost_leave": "Odísť",
 
   "game.you": "Ty",
   "game.start": "ŠTART",

@@ -7,8 +7,8 @@ import { AppStrings } from "../l10n/app_strings";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
-import { BackgroundGameService, statsOfView } from "../services/background_game_service";
+import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
+import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { palette } from "../widgets/colors";
@@ -16,17 +16,13 @@ import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
-import { hintKeys, timedChips, white70 } from "./game_chips";
+import { BackgroundHandOver } from "./background_handover";
+import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { NotificationNotice } from "./notification_notice";
+import { StatusLine } from "./status_line";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
-const STATUS_MS = 5_000;
-
-/** ARGB `color` with its alpha replaced by `alpha` (0..1). */
-function withAlpha(color: number, alpha: number): number {
-  return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
-}
 
 export interface GameScreenOptions {
   engine?: LocalEngine;
@@ -57,13 +53,12 @@ export class GameScreenController {
   _hasFix = false;
   _gpsAvailable = true;
   _accuracy = 0;
-  _status: string | null = null;
   _startedAt: number | null = null;
 
-  private _statusTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _statusLine: StatusLine;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _lifecycleSubscription: Subscription;
+  private readonly _handOver: BackgroundHandOver;
   private _shown = true;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -81,13 +76,19 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
-    const lifecycle = options.lifecycle ?? appLifecycle();
-    this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
+    this._statusLine = new StatusLine(() => this._redraw());
     this._modeInfo = GameModeInfo.getInfo(mode);
     this._engine = options.engine ?? new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now });
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
+    this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
+      running: () => this._playing,
+      modeName: () => this._modeInfo.name,
+      view: () => this._engine.view,
+      fallbackPosition: () => null,
+      durationMs: () => (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
+    });
     this._view = GameView.empty(GameMode.territoryConquest);
     this._view = this._engine.view;
     this._subscriptions.push(
@@ -171,15 +172,11 @@ export class GameScreenController {
   }
 
   _showStatus(text: string): void {
-    if (this._statusTimer !== null) clearTimeout(this._statusTimer);
-    this._status = text;
-    this._redraw();
-    this._statusTimer = setTimeout(() => {
-      this._statusTimer = null;
-      if (!this._shown) return;
-      this._status = null;
-      this._redraw();
-    }, STATUS_MS);
+    this._statusLine.show(text);
+  }
+
+  get _status(): string | null {
+    return this._statusLine.text;
   }
 
   // --- controls -----------------------------------------------------------------------------------
@@ -253,13 +250,7 @@ export class GameScreenController {
         busy: true,
       });
     } else if (this._hasFix) {
-      const m = Math.round(this._accuracy);
-      chips.push({
-        id: "location",
-        label: AppStrings.get("game.gps_ok") + " " + AppStrings.format("game.accuracy", { m }),
-        color: palette.accent,
-        icon: "gps_fixed",
-      });
+      chips.push(gpsOkChip(this._accuracy));
     } else {
       chips.push({
         id: "location",
@@ -269,15 +260,8 @@ export class GameScreenController {
       });
     }
     const walking = this._sim?.isRunning ?? false;
-    if (walking || (!this._waitingGps && !this._hasFix)) {
-      chips.push({
-        id: "sim",
-        label: AppStrings.get(walking ? "game.simulating" : "game.simulate"),
-        color: palette.blue,
-        icon: "directions_walk",
-        onTap: () => this._toggleSim(),
-      });
-    }
+    if (walking || (!this._waitingGps && !this._hasFix))
+      chips.push(simChip(walking, () => this._toggleSim()));
     if (this._playing) {
       chips.push(...timedChips(this._view, Math.ceil((this._engine.graceUntil - this._engine.tick) / 5)));
     }
@@ -335,37 +319,11 @@ export class GameScreenController {
 
   // --- lifecycle ------------------------------------------------------------------------------------
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    if (!this._shown || !this._playing) return;
-    if (state === "paused" || state === "hidden") {
-      const view = this._engine.view;
-      const you = view.you;
-      const duration = this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt);
-      this._background
-        .startBackground(
-          you?.pos ?? fallbackCentre,
-          this._modeInfo.name,
-          you?.score ?? 0,
-          you ? view.territoriesOf(you.id) : 0,
-          you?.trail ?? [],
-          duration,
-          () => statsOfView(this._engine.view),
-        )
-        .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
-    } else if (state === "resumed") {
-      this._background
-        .stopBackground()
-        .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-    }
-  }
-
   /** Releases everything the screen owns, in a fixed order. */
   close(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._lifecycleSubscription.cancel();
-    if (this._statusTimer !== null) clearTimeout(this._statusTimer);
-    this._statusTimer = null;
+    this._statusLine.close();
     if (this._waitTimer !== null) clearTimeout(this._waitTimer);
     this._waitTimer = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
@@ -373,10 +331,7 @@ export class GameScreenController {
     this._gps.stopTracking();
     this._gps.dispose();
     this._engine.dispose();
-    this._background
-      .stopBackground()
-      .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-    this._background.endGame();
+    this._handOver.close();
     this._mapController.dispose();
     this._listeners.clear();
   }

@@ -481,8 +481,46 @@ describe("playing", () => {
     expect(c.sent.map(([op]) => op)).toEqual([2, 2]);
     c.setState(NakamaState.error);
     await flush();
-    expect(s.chips[0]).toMatchObject({ label: "Connection lost, reconnecting...", busy: false });
+    expect(s.chips[0]).toMatchObject({ label: "Connection lost", busy: false });
     expect(s._phase).toBe("playing");
+  });
+
+  it("after the client gives up: a lost card whose retry connects afresh to the same server, mode and room", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    s.setRoomText("park");
+    s.setServerText("10.0.0.2:7350");
+    await connect(s);
+    expect(s.notice?.id).not.toBe("connection-lost");
+    clients[0]!.setState(NakamaState.error);
+    await flush();
+    const card = s.notice!;
+    expect([card.id, card.title, card.buttons.map((b) => b.id)]).toEqual([
+      "connection-lost",
+      "Connection lost",
+      ["leave", "retry"],
+    ]);
+    // Nothing goes out of a lost session any more.
+    const sentBefore = clients[0]!.sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(clients[0]!.sent).toHaveLength(sentBefore);
+    // The form now says something else: the retry still plays where the lost game was.
+    s.setRoomText("elsewhere");
+    s.chooseMode(GameMode.battleRoyale);
+    card.buttons.find((b) => b.id === "retry")!.onTap();
+    await flush();
+    expect(clients[0]!.disposed).toBe(true);
+    expect(clients).toHaveLength(2);
+    expect(clients[1]!.address).toBe("10.0.0.2:7350");
+    expect(clients[1]!.calls.slice(0, 2)).toEqual(["auth", 'find king_of_the_hill "park"']);
+    expect(s._phase).toBe("playing");
+    expect(s.notice?.id).not.toBe("connection-lost");
+
+    clients[1]!.setState(NakamaState.error);
+    await flush();
+    s.notice!.buttons.find((b) => b.id === "leave")!.onTap();
+    await flush();
+    expect([s._phase, clients[1]!.disposed]).toEqual(["setup", true]);
   });
 
   it("finds the room's match again when the server forgot the old one", async () => {

@@ -44,7 +44,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
   if (c._phase === Phase.playing) {
-    const notice = c._notifications.card;
+    const notice = c.notice;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
