@@ -1,6 +1,6 @@
 // Named routes and the page stack. The stack lives in the browser history: every push is a history
 // entry carrying the whole stack, so the back button or gesture pops and a reload shows the same page.
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useRef } from "react";
 import { Broadcast, type Subscription } from "./lib/broadcast";
 import { type GameMode, isGameMode } from "./models/game_mode";
 
@@ -88,6 +88,8 @@ export interface LocationLike {
 export class RouteStack {
   private _entries: RouteEntry[];
   private _nextKey: number;
+  /** While set, going back from the top page asks this first and the page stays. */
+  private _guard: (() => void) | null = null;
   private readonly _changes = new Broadcast<readonly RouteEntry[]>();
   private readonly _onPopState = (event: PopStateEvent) => this._restore(event.state);
 
@@ -146,6 +148,20 @@ export class RouteStack {
     if (this.canPop) this._history.back();
   }
 
+  /**
+   * While a game runs its page asks before it is left: the back button or gesture then keeps the
+   * page and calls `ask`. Null lifts the guard.
+   */
+  guardBack(ask: (() => void) | null): void {
+    this._guard = ask;
+  }
+
+  /** Leaves the top page even while it is guarded (the player said yes). */
+  leave(): void {
+    this._guard = null;
+    this.pop();
+  }
+
   dispose(): void {
     this._window?.removeEventListener("popstate", this._onPopState);
     this._changes.close();
@@ -155,6 +171,14 @@ export class RouteStack {
     const restored = stackOf(state);
     // An entry that is not ours (a fragment jump, say) keeps the pages as they are.
     if (!restored) return;
+    const ask = this._guard;
+    const top = this.top;
+    if (ask && !restored.some((e) => e.key === top.key)) {
+      // The browser has already gone back: the page's entry is put back, then the question asked.
+      this._history.pushState(this._state(), "", routeUrl(top));
+      ask();
+      return;
+    }
     this._entries = restored;
     this._nextKey = Math.max(this._nextKey, ...restored.map((e) => e.key + 1));
     this._changes.add(this._entries);
@@ -171,13 +195,29 @@ export interface AppNavigator {
   /** Leaves the current page (as the back button does). */
   pop(): void;
   readonly canPop: boolean;
+  /** Makes going back from the current page ask first (null: no longer). */
+  guardBack(ask: (() => void) | null): void;
+  /** Leaves the current page without asking. */
+  leave(): void;
 }
 
-const noNavigator: AppNavigator = { push() {}, pop() {}, canPop: false };
+const noNavigator: AppNavigator = { push() {}, pop() {}, canPop: false, guardBack() {}, leave() {} };
 
 export const NavigatorContext = createContext<AppNavigator>(noNavigator);
 
 /** The navigator of the page a component is on. */
 export function useNavigator(): AppNavigator {
   return useContext(NavigatorContext);
+}
+
+/** While `on`, going back from this page calls `ask` instead of leaving it. */
+export function useBackGuard(on: boolean, ask: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(ask);
+  latest.current = ask;
+  useEffect(() => {
+    if (!on) return;
+    navigator.guardBack(() => latest.current());
+    return () => navigator.guardBack(null);
+  }, [on, navigator]);
 }

@@ -136,6 +136,10 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.lost_leave": "Leave",
 
   "game.you": "You",
+  "game.leave_title": "Leave the game?",
+  "game.leave_text": "The game stops when you leave.",
+  "game.leave_stay": "Stay",
+  "game.leave_yes": "Leave",
   "game.start": "START",
   "game.stop": "STOP",
   "game.gps_wait": "GPS...",

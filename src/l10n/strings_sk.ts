@@ -194,6 +194,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.lost_leave": "Odísť",
 
   "game.you": "Ty",
+  "game.leave_title": "Odísť z hry?",
+  "game.leave_text": "Keď odídeš, hra sa skončí.",
+  "game.leave_stay": "Zostať",
+  "game.leave_yes": "Odísť",
   "game.start": "ŠTART",
   "game.stop": "STOP",
   "game.gps_wait": "GPS...",

@@ -2,7 +2,7 @@
 import "./game_screen.css";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { GameMode } from "../models/game_mode";
-import { useNavigator } from "../navigation";
+import { useBackGuard, useNavigator } from "../navigation";
 import { GameHud } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
@@ -22,7 +22,7 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one game per opened screen
   useEffect(() => {
-    const c = new GameScreenController(mode, { onLeave: () => nav.current.pop(), ...options });
+    const c = new GameScreenController(mode, { onLeave: () => nav.current.leave(), ...options });
     setController(c);
     return () => c.close();
   }, [mode]);
@@ -32,6 +32,7 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 
 function GameScreenBody({ controller: c }: { controller: GameScreenController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
+  useBackGuard(c.guarded, () => c.askLeave());
   const notice = c.notice;
   return (
     <>

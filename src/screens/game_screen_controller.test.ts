@@ -145,6 +145,25 @@ describe("simulated walk", () => {
   });
 });
 
+describe("leaving", () => {
+  it("back leaves at once when idle; during a game it asks, and only Leave leaves", async () => {
+    position.enabled = false;
+    let left = 0;
+    const s = open(GameMode.territoryConquest, { onLeave: () => left++ });
+    await flush();
+    expect(s.guarded).toBe(false);
+    s._togglePlay();
+    expect(s.guarded).toBe(true);
+    s.back();
+    expect([left, s.notice?.id, s.notice?.title]).toEqual([0, "leave-game", "Leave the game?"]);
+    s.notice!.buttons.find((b) => b.id === "stay")!.onTap();
+    expect([left, s.notice]).toEqual([0, null]);
+    s.askLeave();
+    s.notice!.buttons.find((b) => b.id === "leave")!.onTap();
+    expect(left).toBe(1);
+  });
+});
+
 describe("status sentences", () => {
   it("a newer sentence replaces the older one at once and gets its own full 5 s", () => {
     const s = open();

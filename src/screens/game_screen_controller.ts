@@ -18,6 +18,7 @@ import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
+import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
 
@@ -56,6 +57,7 @@ export class GameScreenController {
   _startedAt: number | null = null;
 
   private readonly _statusLine: StatusLine;
+  private readonly _leaveQuestion: LeaveQuestion;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _handOver: BackgroundHandOver;
@@ -77,6 +79,10 @@ export class GameScreenController {
     );
     this._onLeave = options.onLeave ?? (() => {});
     this._statusLine = new StatusLine(() => this._redraw());
+    this._leaveQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => this._leaveNow(),
+    );
     this._modeInfo = GameModeInfo.getInfo(mode);
     this._engine = options.engine ?? new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now });
     this._gps = options.gps ?? new GpsService();
@@ -195,9 +201,19 @@ export class GameScreenController {
     }
   }
 
-  /** The notifications card over the map, or null. */
+  /** The card over the map: the leave question, else the notifications card, or null. */
   get notice(): NoticeCardProps | null {
-    return this._notifications.card;
+    return this._leaveQuestion.card ?? this._notifications.card;
+  }
+
+  /** A running game asks before its page is left. */
+  get guarded(): boolean {
+    return this._playing;
+  }
+
+  /** The back gesture during a game: "Leave the game?". */
+  askLeave(): void {
+    this._leaveQuestion.ask();
   }
 
   _toggleSim(): void {
@@ -228,8 +244,13 @@ export class GameScreenController {
     this._redraw();
   };
 
-  /** The back button: the clock stops, then the screen is left (and closed by its owner). */
+  /** The back button: asks first while a game runs; else the screen is left (and closed by its owner). */
   back(): void {
+    if (this._playing) this.askLeave();
+    else this._leaveNow();
+  }
+
+  private _leaveNow(): void {
     this._engine.stop();
     this._onLeave();
   }

@@ -29,6 +29,7 @@ import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
+import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
 
@@ -72,6 +73,8 @@ export interface MultiplayerOptions {
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   /** Server address offered when none is stored. */
   defaultServer?: string;
+  /** Leaves the screen once the player said yes to leaving a running game. */
+  onLeave?: () => void;
 }
 
 export class MultiplayerController {
@@ -98,6 +101,7 @@ export class MultiplayerController {
   private _session: MatchSession | null = null;
   private readonly _sessionSubs: Subscription[] = [];
   private readonly _status: StatusLine;
+  private readonly _leaveQuestion: LeaveQuestion;
   private _gpsWait: { cancel(): void } | null = null;
   private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
@@ -127,6 +131,11 @@ export class MultiplayerController {
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     this._status = new StatusLine(() => this._redraw());
+    const onLeave = options.onLeave ?? (() => {});
+    this._leaveQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => void this._disconnect().then(onLeave),
+    );
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._phase === Phase.playing,
       modeName: () => this.modeInfo.name,
@@ -192,6 +201,16 @@ export class MultiplayerController {
   /** The status sentence over the map, or null. */
   get _message(): string | null {
     return this._status.text;
+  }
+
+  /** A running game asks before its page is left. */
+  get guarded(): boolean {
+    return this._phase === Phase.playing;
+  }
+
+  /** The back gesture during a game: "Leave the game?". */
+  askLeave(): void {
+    if (this.guarded) this._leaveQuestion.ask();
   }
 
   /** The connection was given up: the screen offers a retry or leaving. */
@@ -480,6 +499,8 @@ export class MultiplayerController {
 
   /** The card over the map: connection lost (retry or leave), else the notifications card. */
   get notice(): NoticeCardProps | null {
+    const leave = this._leaveQuestion.card;
+    if (leave) return leave;
     if (this.isLost) {
       return {
         id: "connection-lost",

@@ -4,6 +4,7 @@ import "./multiplayer_screen.css";
 import { type CSSProperties, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { AppStrings } from "../l10n/app_strings";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import { useBackGuard, useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
@@ -25,10 +26,13 @@ export interface MultiplayerScreenProps {
 
 export function MultiplayerScreen({ mode = GameMode.soloLine, options }: MultiplayerScreenProps) {
   const [controller, setController] = useState<MultiplayerController | null>(null);
+  const navigator = useNavigator();
+  const nav = useRef(navigator);
+  nav.current = navigator;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one screen state per opened page
   useEffect(() => {
-    const c = new MultiplayerController(mode, options);
+    const c = new MultiplayerController(mode, { onLeave: () => nav.current.leave(), ...options });
     setController(c);
     return () => c.close();
   }, [mode]);
@@ -38,6 +42,7 @@ export function MultiplayerScreen({ mode = GameMode.soloLine, options }: Multipl
 
 function MultiplayerBody({ controller: c }: { controller: MultiplayerController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
+  useBackGuard(c.guarded, () => c.askLeave());
   const modeColor = c.modeInfo.color;
   const style = {
     "--mode-color": cssColor(modeColor),
