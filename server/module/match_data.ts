@@ -58,6 +58,8 @@ export interface MatchPlayer {
   box: TrailBox | null;
   /** Its first hello has come: others were told of the join under the name it chose. */
   named?: boolean;
+  /** The tick it left at; its seat stays held for a while after. */
+  leftTick?: number;
 }
 
 export interface MatchData {

@@ -109,6 +109,18 @@ describe("joining and leaving", () => {
     expect(m.join(presence("p3", "p3-again"))).toBe(true);
   });
 
+  it("holds the seat of a player who dropped out for a minute, for that player only", () => {
+    const m = match("king_of_the_hill");
+    for (let i = 0; i < 20; i++) m.join(presence("p" + i));
+    m.leave(presence("p7"));
+    m.run(5);
+    expect(m.join(presence("late"))).toBe(false);
+    expect(m.join(presence("p7", "p7-reloaded"))).toBe(true);
+    m.leave(presence("p7", "p7-reloaded"));
+    m.run(60 * 5);
+    expect(m.join(presence("late"))).toBe(true);
+  });
+
   it("ends after ten minutes with nobody in it", () => {
     const m = match();
     m.join(A);

@@ -1,4 +1,5 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
+import { RETURN_HOLD_SECONDS } from "../../src/game/constants";
 import { GRACE_TICKS, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
@@ -84,8 +85,12 @@ export function joinAttempt(
   if (known?.present) return { accept: true };
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
+  const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICK_RATE;
   for (const user of state.order) {
-    if (state.players[user].present) {
+    const mp = state.players[user];
+    // A player who just dropped out (a reload, a lost tab) finds the seat still there on return.
+    const returning = !mp.present && user !== id && mp.leftTick !== undefined && mp.leftTick > holdFrom;
+    if (mp.present || returning) {
       counted[user] = true;
       taken++;
     }
@@ -174,6 +179,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.present = false;
   mp.presence = null;
   mp.sent = null;
+  mp.leftTick = state.world.tick;
   p.trail = [];
   p.trailLength = 0;
   if (p.king) {
