@@ -14,10 +14,10 @@ describe("string table", () => {
   const en = stringTable.en;
   const sk = stringTable.sk;
 
-  it("holds the same 214 well-formed keys in both languages, with the expected group sizes", () => {
+  it("holds the same 218 well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(214);
+    expect(Object.keys(en)).toHaveLength(218);
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
 
     const counts: Record<string, number> = {};
@@ -33,7 +33,7 @@ describe("string table", () => {
       settings: 4,
       about: 21,
       report: 11,
-      mp: 26,
+      mp: 30,
       game: 22,
       ev: 21,
       update: 9,
@@ -54,6 +54,8 @@ describe("string table", () => {
       "count",
       "version",
       "pct",
+      "mode",
+      "room",
     ]);
     for (const key of Object.keys(en)) {
       expect(placeholders(sk[key]), key).toEqual(placeholders(en[key]));

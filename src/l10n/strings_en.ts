@@ -134,6 +134,10 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
     "The game server stopped answering. Retry connects again to the same server, mode and room.",
   "mp.retry": "Retry",
   "mp.lost_leave": "Leave",
+  "mp.rejoin_title": "Back to your game?",
+  "mp.rejoin_text": "{mode} in room {room}: the server holds your place for {s} s more.",
+  "mp.rejoin": "Rejoin",
+  "mp.rejoin_no": "Not now",
 
   "game.you": "You",
   "game.leave_title": "Leave the game?",

@@ -192,6 +192,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
     "Herný server prestal odpovedať. Skúsiť znova sa pripojí na ten istý server, režim a miestnosť.",
   "mp.retry": "Skúsiť znova",
   "mp.lost_leave": "Odísť",
+  "mp.rejoin_title": "Späť do hry?",
+  "mp.rejoin_text": "{mode} v miestnosti {room}: server ti drží miesto ešte {s} s.",
+  "mp.rejoin": "Vrátiť sa",
+  "mp.rejoin_no": "Teraz nie",
 
   "game.you": "Ty",
   "game.leave_title": "Odísť z hry?",

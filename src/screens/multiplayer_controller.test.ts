@@ -232,6 +232,8 @@ describe("the form", () => {
       mp_player_name: "Eva",
       mp_room: "park",
       mp_color: playerColors[9],
+      // The game being played, for a rejoin after a reload.
+      mp_rejoin: expect.stringContaining('"room":"park"'),
     });
     expect(clients[0]!.address).toBe("host:1");
     expect(clients[0]!.calls).toContain('find territory "park"');
@@ -807,6 +809,50 @@ describe("against the real client", () => {
       data: encodeMatchData({ name: s._nameText, color: s._color }),
     });
     expect(s._phase).toBe("playing");
+  });
+});
+
+describe("rejoining after a reload", () => {
+  it("offers the game a reload left, counting the held seat down, and rejoins the same room as the same player", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    s.setRoomText("park");
+    s.setNameText("Eva");
+    await connect(s);
+    await vi.advanceTimersByTimeAsync(10);
+    // A reload: the page is gone without closing anything, a new screen reads what was kept.
+    screen = null;
+    await vi.advanceTimersByTimeAsync(20_000);
+    const again = open(GameMode.territoryConquest);
+    await flush();
+    const card = again.rejoinCard!;
+    expect(card.lines[0]).toBe("King of the Hill in room park: the server holds your place for 40 s more.");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.rejoinCard!.lines[0]).toMatch(/ 30 s more\.$/);
+    again.rejoinCard!.buttons.find((b) => b.id === "rejoin")!.onTap();
+    await flush();
+    position.push(here);
+    await flush();
+    await flush();
+    expect(again._phase).toBe("playing");
+    expect(clients.at(-1)!.calls[1]).toBe('find king_of_the_hill "park"');
+    expect(clients.at(-1)!.sent[0]).toEqual([2, { name: "Eva", color: s._color }]);
+    expect(again.rejoinCard).toBeNull();
+  });
+
+  it.each([
+    ["after leaving on purpose", async (s: MultiplayerController) => await s._disconnect()],
+    ["once the seat is no longer held", async () => await vi.advanceTimersByTimeAsync(61_000)],
+  ])("offers nothing %s", async (_name, after) => {
+    const s = open();
+    await flush();
+    await connect(s);
+    await vi.advanceTimersByTimeAsync(10);
+    await after(s);
+    screen = null;
+    const again = open();
+    await flush();
+    expect(again.rejoinCard).toBeNull();
   });
 });
 

@@ -22,6 +22,7 @@ import {
 } from "../services/match_session";
 import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
+import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -56,6 +57,8 @@ const prefKeys = {
 } as const;
 
 const GPS_WAIT_MS = 15_000;
+/** How often a live game notes itself for a rejoin after a reload. */
+const REJOIN_NOTE_MS = 5_000;
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 
 export interface MultiplayerOptions {
@@ -102,6 +105,9 @@ export class MultiplayerController {
   private readonly _sessionSubs: Subscription[] = [];
   private readonly _status: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
+  private _rejoin: RejoinOffer | null = null;
+  private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
+  private _rejoinNotedAt = -Infinity;
   private _gpsWait: { cancel(): void } | null = null;
   private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
@@ -147,6 +153,7 @@ export class MultiplayerController {
     });
     this.mode = mode;
     this._view = GameView.empty(mode);
+    this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
     this._loadPrefs().then(
@@ -274,6 +281,67 @@ export class MultiplayerController {
     this._prefs.setInt(prefKeys.color, this._color);
   }
 
+  // --- rejoining after a reload ----------------------------------------------------------------------
+
+  /** A game left by a reload or a killed tab whose seat the server still holds, counted down. */
+  private _offerRejoin(): void {
+    this._rejoin = loadRejoin(this._prefs, this._now());
+    if (!this._rejoin) return;
+    this._rejoinTimer = setInterval(() => {
+      this._rejoin = this._phase === Phase.setup ? loadRejoin(this._prefs, this._now()) : null;
+      if (!this._rejoin) this._stopRejoinOffer();
+      this._redraw();
+    }, 1000);
+  }
+
+  private _stopRejoinOffer(): void {
+    this._rejoin = null;
+    if (this._rejoinTimer !== null) clearInterval(this._rejoinTimer);
+    this._rejoinTimer = null;
+  }
+
+  /** The offer's card on the form, or null. */
+  get rejoinCard(): NoticeCardProps | null {
+    const offer = this._rejoin;
+    if (!offer || this._phase !== Phase.setup) return null;
+    return {
+      id: "rejoin",
+      icon: "replay",
+      title: AppStrings.get("mp.rejoin_title"),
+      lines: [
+        AppStrings.format("mp.rejoin_text", {
+          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          room: offer.target.room,
+          s: offer.secondsLeft,
+        }),
+      ],
+      buttons: [
+        { id: "not-now", label: AppStrings.get("mp.rejoin_no"), onTap: () => this.dismissRejoin() },
+        { id: "rejoin", label: AppStrings.get("mp.rejoin"), onTap: () => void this.rejoin(), primary: true },
+      ],
+    };
+  }
+
+  dismissRejoin(): void {
+    clearRejoin(this._prefs);
+    this._stopRejoinOffer();
+    this._redraw();
+  }
+
+  /** Back into the game of the offer: same server, mode, room, name and colour. */
+  async rejoin(): Promise<void> {
+    const offer = this._rejoin;
+    if (!offer || this._phase !== Phase.setup) return;
+    this._stopRejoinOffer();
+    const t = offer.target;
+    this._serverText = t.server;
+    this._nameText = t.name;
+    this._roomText = t.room;
+    this._color = t.color;
+    this.mode = t.mode;
+    await this._play(t);
+  }
+
   // --- connecting ---------------------------------------------------------------------------------
 
   /** CONNECT: the whole sequence from the form to the playing phase. */
@@ -304,6 +372,7 @@ export class MultiplayerController {
     // BACK, a newer CONNECT or closing the screen ends this sequence at its next step.
     const live = () => this._shown && this._attempt === attempt;
     if (!live()) return;
+    this._stopRejoinOffer();
     this._phase = Phase.connecting;
     this._error = null;
     this._stepText = AppStrings.get("mp.waiting_gps");
@@ -394,6 +463,10 @@ export class MultiplayerController {
 
   private _onSessionChange(session: MatchSession): void {
     if (!this._shown || session !== this._session) return;
+    if (session.state === SessionState.live && this._now() - this._rejoinNotedAt >= REJOIN_NOTE_MS) {
+      this._rejoinNotedAt = this._now();
+      saveRejoin(this._prefs, session.target, this._rejoinNotedAt);
+    }
     if (session.match.mode !== this.mode) this.mode = session.match.mode;
     if (this._phase === Phase.playing) this._view = session.match.view;
     this._redraw();
@@ -459,6 +532,9 @@ export class MultiplayerController {
     this._gpsWait = null;
     this._sim?.stop();
     const session = this._dropSession();
+    // Left on purpose: nothing to offer at the next start.
+    if (session) clearRejoin(this._prefs);
+    this._rejoinNotedAt = -Infinity;
     if (session) await session.leave();
     this._gps.stopTracking();
     this._lastFix = null;
@@ -553,6 +629,8 @@ export class MultiplayerController {
     if (!this._shown) return;
     this._shown = false;
     this._status.close();
+    this._stopRejoinOffer();
+    if (this._session) clearRejoin(this._prefs);
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._fixSub?.cancel();

@@ -190,8 +190,10 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
 
 function SetupForm({ c, style }: { c: MultiplayerController; style: CSSProperties }) {
   const modeColor = cssColor(c.modeInfo.color);
+  const rejoin = c.rejoinCard;
   return (
     <div className="screen themed mp-setup" data-phase="setup" style={style}>
+      {rejoin && <NoticeCard key={rejoin.id} {...rejoin} />}
       <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
       <div className="mp-scroll">
         <form
