@@ -121,6 +121,18 @@ describe("joining and leaving", () => {
     expect(m.join(presence("late"))).toBe(true);
   });
 
+  it("tells everybody in it that the match is over when the server shuts down", () => {
+    const m = match("king_of_the_hill");
+    m.join(A);
+    m.join(B);
+    m.clearSent();
+    m.terminate(5);
+    const ends = m.dispatcher.sent.filter((s) => s.op === 12);
+    expect(ends.map((s) => [s.data.type, s.data.reason, s.data.winner, s.to])).toEqual([
+      ["match_end", "server_stopping", null, null],
+    ]);
+  });
+
   it("ends after ten minutes with nobody in it", () => {
     const m = match();
     m.join(A);

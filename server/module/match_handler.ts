@@ -270,6 +270,11 @@ export function loop(
   return true;
 }
 
+/** Tells everybody in the match that it is over, why, and who won it if anybody did. */
+export function endMatch(state: MatchData, dispatcher: MatchDispatcher, reason: string): void {
+  sendEvent(dispatcher, event(state, "match_end", { reason, winner: state.winner }));
+}
+
 /**
  * Asked by find_match after it lost a race: a match nobody has joined or been let into ends on its
  * next tick; others carry on.

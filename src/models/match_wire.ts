@@ -209,7 +209,9 @@ export type MatchEvent =
         readonly by?: string;
       }
     >
-  | Ev<"win", { readonly id: string; readonly name: string }>;
+  | Ev<"win", { readonly id: string; readonly name: string }>
+  /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
+  | Ev<"match_end", { readonly reason: string; readonly winner: string | null }>;
 
 export type MatchEventType = MatchEvent["type"];
 
@@ -234,6 +236,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "tick"],
+  match_end: ["reason", "winner", "tick"],
 };
 
 // ---- encoder (the server's side) ----
