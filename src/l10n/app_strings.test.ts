@@ -14,10 +14,10 @@ describe("string table", () => {
   const en = stringTable.en;
   const sk = stringTable.sk;
 
-  it("holds the same 218 well-formed keys in both languages, with the expected group sizes", () => {
+  it("holds the same 232 well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(218);
+    expect(Object.keys(en)).toHaveLength(232);
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
 
     const counts: Record<string, number> = {};
@@ -38,6 +38,7 @@ describe("string table", () => {
       ev: 21,
       update: 9,
       notify: 8,
+      sum: 14,
     });
   });
 
@@ -56,6 +57,7 @@ describe("string table", () => {
       "pct",
       "mode",
       "room",
+      "n",
     ]);
     for (const key of Object.keys(en)) {
       expect(placeholders(sk[key]), key).toEqual(placeholders(en[key]));

@@ -6,6 +6,7 @@ import { useBackGuard, useNavigator } from "../navigation";
 import { GameHud } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
+import { SummarySheet } from "../widgets/summary_sheet";
 import { GameScreenController, type GameScreenOptions } from "./game_screen_controller";
 
 export interface GameScreenProps {
@@ -45,6 +46,7 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
         actions={c.actions}
       />
       {notice && <NoticeCard key={notice.id} {...notice} />}
+      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
     </>
   );
 }

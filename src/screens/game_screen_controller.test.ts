@@ -164,6 +164,33 @@ describe("leaving", () => {
   });
 });
 
+describe("the end of a game", () => {
+  it("stopping shows the summary of the stretches played; its menu button leaves, close keeps the map", async () => {
+    position.enabled = false;
+    let left = 0;
+    const s = open(GameMode.soloLine, { onLeave: () => left++ });
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(30_000);
+    s._togglePlay();
+    s._togglePlay();
+    expect(s.summarySheet).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
+    s._togglePlay();
+    const sheet = s.summarySheet!;
+    const rows = Object.fromEntries(sheet.rows.map((r) => [r.id, r.value]));
+    expect(sheet.title).toBe("Your game");
+    expect(rows).toMatchObject({ place: "1 of 1", time: "45s", distance: "0 m", crashes: "0" });
+    expect(rows).not.toHaveProperty("winner");
+    sheet.buttons.find((b) => b.id === "close")!.onTap();
+    expect([s.summarySheet, left]).toEqual([null, 0]);
+    s._togglePlay();
+    s._togglePlay();
+    s.summarySheet!.buttons.find((b) => b.id === "menu")!.onTap();
+    expect(left).toBe(1);
+  });
+});
+
 describe("status sentences", () => {
   it("a newer sentence replaces the older one at once and gets its own full 5 s", () => {
     const s = open();

@@ -1,5 +1,6 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
 import { eventText, type GameEvent } from "../game/event_text";
+import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { LocalEngine } from "../game/local_engine";
@@ -16,11 +17,13 @@ import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
+import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
+import { summarySheetProps } from "./summary_sheet_props";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
@@ -55,6 +58,10 @@ export class GameScreenController {
   _gpsAvailable = true;
   _accuracy = 0;
   _startedAt: number | null = null;
+  /** Play time of the earlier stretches of this game (ms). */
+  private _playedMs = 0;
+  private _walked = new WalkedDistance();
+  _summary: GameSummary | null = null;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
@@ -93,7 +100,8 @@ export class GameScreenController {
       modeName: () => this._modeInfo.name,
       view: () => this._engine.view,
       fallbackPosition: () => null,
-      durationMs: () => (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
+      durationMs: () =>
+        this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
     });
     this._view = GameView.empty(GameMode.territoryConquest);
     this._view = this._engine.view;
@@ -161,6 +169,7 @@ export class GameScreenController {
     this._hasFix = true;
     this._waitingGps = false;
     this._accuracy = position.accuracy;
+    if (this._playing) this._walked.add(position.latLng);
     this._engine.onPosition(position.latLng, position.accuracy, position.heading);
     if (!this._shown) return;
     this._view = this._engine.view;
@@ -191,6 +200,7 @@ export class GameScreenController {
     this._playing = !this._playing;
     this._redraw();
     if (this._playing) {
+      this._summary = null;
       this._notifications.atGameStart();
       this._startedAt = this._now();
       this._engine.start();
@@ -198,12 +208,35 @@ export class GameScreenController {
     } else {
       this._engine.stop();
       this._sim?.stop();
+      if (this._startedAt !== null) this._playedMs += Math.max(0, this._now() - this._startedAt);
+      this._startedAt = null;
+      this._summary = summarise(this._engine.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs: this._playedMs,
+        winner: null,
+      });
+      this._redraw();
     }
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */
   get notice(): NoticeCardProps | null {
     return this._leaveQuestion.card ?? this._notifications.card;
+  }
+
+  /** The sheet of the stopped game, or null. */
+  get summarySheet(): SummarySheetProps | null {
+    if (!this._summary) return null;
+    return summarySheetProps(
+      this._summary,
+      null,
+      () => this._leaveNow(),
+      () => {
+        this._summary = null;
+        this._redraw();
+      },
+    );
   }
 
   /** A running game asks before its page is left. */

@@ -812,6 +812,39 @@ describe("against the real client", () => {
   });
 });
 
+describe("the end of a round or a match", () => {
+  it("a battle royale win: the round's sheet names the winner and may be closed; a match end offers only the menu", async () => {
+    let left = 0;
+    const s = open(GameMode.battleRoyale, { onLeave: () => left++ });
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot({ mode: "battle_royale" }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    c.receive(12, { type: "win", id: "u2", name: "account-name" });
+    await flush();
+    const round = s.summarySheet!;
+    const rows = Object.fromEntries(round.rows.map((r) => [r.id, r.value]));
+    expect(round.title).toBe("Round over");
+    expect(rows).toMatchObject({ score: "5", place: "1 of 2", winner: "Bob", time: "1m 30s" });
+    expect(round.buttons.map((b) => b.id)).toEqual(["close", "menu"]);
+    round.buttons[0]!.onTap();
+    expect(s.summarySheet).toBeNull();
+
+    c.receive(12, { type: "match_end", reason: "server_stopping", winner: null });
+    await flush();
+    const end = s.summarySheet!;
+    expect([end.title, end.note, end.buttons.map((b) => b.id)]).toEqual([
+      "Game over",
+      "The server is shutting down.",
+      ["menu"],
+    ]);
+    end.buttons[0]!.onTap();
+    await flush();
+    expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
+  });
+});
+
 describe("rejoining after a reload", () => {
   it("offers the game a reload left, counting the held seat down, and rejoins the same room as the same player", async () => {
     const s = open(GameMode.kingOfTheHill);

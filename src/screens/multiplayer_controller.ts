@@ -2,6 +2,7 @@
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
 import { eventText, type GameEvent } from "../game/event_text";
+import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
@@ -28,11 +29,13 @@ import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
+import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
+import { summarySheetProps } from "./summary_sheet_props";
 
 export type { MultiplayerClient } from "../services/match_session";
 
@@ -105,7 +108,12 @@ export class MultiplayerController {
   private readonly _sessionSubs: Subscription[] = [];
   private readonly _status: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
+  private readonly _onLeave: () => void;
   private _rejoin: RejoinOffer | null = null;
+  private _walked = new WalkedDistance();
+  private _playingSince = 0;
+  _summary: GameSummary | null = null;
+  private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
   private _rejoinNotedAt = -Infinity;
   private _gpsWait: { cancel(): void } | null = null;
@@ -137,10 +145,10 @@ export class MultiplayerController {
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     this._status = new StatusLine(() => this._redraw());
-    const onLeave = options.onLeave ?? (() => {});
+    this._onLeave = options.onLeave ?? (() => {});
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
-      () => void this._disconnect().then(onLeave),
+      () => void this._disconnect().then(this._onLeave),
     );
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._phase === Phase.playing,
@@ -208,6 +216,25 @@ export class MultiplayerController {
   /** The status sentence over the map, or null. */
   get _message(): string | null {
     return this._status.text;
+  }
+
+  /** The sheet at the end of a round or of the match, or null. */
+  get summarySheet(): SummarySheetProps | null {
+    const s = this._summary;
+    if (!s || this._phase !== Phase.playing) return null;
+    const menu = () => {
+      this._summary = null;
+      void this._disconnect().then(this._onLeave);
+    };
+    // A round ends and the next one follows: the player may stay and watch or play on.
+    const close =
+      s.reason === "round"
+        ? () => {
+            this._summary = null;
+            this._redraw();
+          }
+        : null;
+    return summarySheetProps(s, this._summaryNote, menu, close);
   }
 
   /** A running game asks before its page is left. */
@@ -421,6 +448,9 @@ export class MultiplayerController {
     }
     if (!joined || !live()) return;
     this._phase = Phase.playing;
+    this._walked = new WalkedDistance();
+    this._playingSince = this._now();
+    this._summary = null;
     this._mapShown = true;
     this._view = session.match.view;
     this._redraw();
@@ -477,6 +507,21 @@ export class MultiplayerController {
     const match = session.match;
     const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
     if (sentence) this._status.show(sentence);
+    if (event.type === "win" || event.type === "match_end") {
+      const winner = event.str(event.type === "win" ? "id" : "winner");
+      const reason = event.str("reason");
+      this._summaryNote =
+        event.type === "match_end" && reason === "server_stopping"
+          ? AppStrings.get("sum.server_stopping")
+          : null;
+      this._summary = summarise(match.view, {
+        reason: event.type === "win" ? "round" : "match_end",
+        distanceM: this._walked.metres,
+        timeMs: this._now() - this._playingSince,
+        winner: winner === null ? null : match.nameOf(winner),
+      });
+      this._redraw();
+    }
     this._background
       .onGameEvent(event, match.you)
       .catch((error: unknown) => debugLog("[BackgroundGame] Event notice failed: " + String(error)));
@@ -488,6 +533,7 @@ export class MultiplayerController {
       this._centred = true;
     }
     this._lastFix = position;
+    if (this._phase === Phase.playing) this._walked.add(position.latLng);
     if (this._phase !== Phase.playing && this._shown) this._redraw();
   }
 

@@ -11,6 +11,7 @@ import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
 import { Icon } from "../widgets/score_overlay";
+import { SummarySheet } from "../widgets/summary_sheet";
 import {
   MultiplayerController,
   type MultiplayerOptions,
@@ -61,6 +62,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
           actions={c.actions}
         />
         {notice && <NoticeCard key={notice.id} {...notice} />}
+        {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       </div>
     );
   }
