@@ -222,6 +222,8 @@ export class GameScreenController {
 
   /** The card over the map: the leave question, else the notifications card, or null. */
   get notice(): NoticeCardProps | null {
+    // The summary sheet has the screen to itself.
+    if (this._summary) return null;
     return this._leaveQuestion.card ?? this._notifications.card;
   }
 

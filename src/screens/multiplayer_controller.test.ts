@@ -813,7 +813,7 @@ describe("against the real client", () => {
 });
 
 describe("the end of a round or a match", () => {
-  it("a battle royale win: the round's sheet names the winner and may be closed; a match end offers only the menu", async () => {
+  it("a battle royale win: the round's sheet names the winner; a match end says why; both lead to the menu", async () => {
     let left = 0;
     const s = open(GameMode.battleRoyale, { onLeave: () => left++ });
     await flush();
@@ -837,9 +837,9 @@ describe("the end of a round or a match", () => {
     expect([end.title, end.note, end.buttons.map((b) => b.id)]).toEqual([
       "Game over",
       "The server is shutting down.",
-      ["menu"],
+      ["close", "menu"],
     ]);
-    end.buttons[0]!.onTap();
+    end.buttons[1]!.onTap();
     await flush();
     expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
   });

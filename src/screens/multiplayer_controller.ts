@@ -226,14 +226,11 @@ export class MultiplayerController {
       this._summary = null;
       void this._disconnect().then(this._onLeave);
     };
-    // A round ends and the next one follows: the player may stay and watch or play on.
-    const close =
-      s.reason === "round"
-        ? () => {
-            this._summary = null;
-            this._redraw();
-          }
-        : null;
+    // A new round follows, and after a server restart the room's new match: the player may stay.
+    const close = () => {
+      this._summary = null;
+      this._redraw();
+    };
     return summarySheetProps(s, this._summaryNote, menu, close);
   }
 
@@ -623,6 +620,8 @@ export class MultiplayerController {
   get notice(): NoticeCardProps | null {
     const leave = this._leaveQuestion.card;
     if (leave) return leave;
+    // The summary sheet has the screen to itself.
+    if (this.summarySheet) return null;
     if (this.isLost) {
       return {
         id: "connection-lost",
