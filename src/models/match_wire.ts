@@ -171,8 +171,12 @@ export type Tick = { readonly t: number; readonly p?: readonly TickPlayer[] };
 type Ev<T extends string, D> = { readonly type: T } & D & { readonly tick: number };
 
 /** Op 12: every event the server sends, `tick` last. */
+type Joined = { readonly id: string; readonly name: string; readonly color: number };
+
+// One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither).
 export type MatchEvent =
-  | Ev<"hello" | "join", { readonly id: string; readonly name: string; readonly color: number }>
+  | Ev<"hello", Joined>
+  | Ev<"join", Joined>
   | Ev<"leave", { readonly id: string; readonly name: string }>
   | Ev<"trail", { readonly id: string; readonly points: readonly WirePoint[] }>
   | Ev<
@@ -195,7 +199,8 @@ export type MatchEvent =
       "eliminated",
       { readonly id: string; readonly name: string; readonly by: string; readonly reason: string }
     >
-  | Ev<"zone" | "hill", WireZone>
+  | Ev<"zone", WireZone>
+  | Ev<"hill", WireZone>
   | Ev<"round", object>
   | Ev<
       "king",
