@@ -12,10 +12,10 @@ import { roomKey } from "./seats";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
 /** A match nobody is in ends after 10 minutes. */
-export const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
+const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

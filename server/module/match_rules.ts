@@ -45,7 +45,7 @@ import type { PositionInput } from "./position_gate";
 import { insideRing, ringCentroid } from "./ring_geometry";
 
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
-export function matchRandom(state: MatchData): RandomSource {
+function matchRandom(state: MatchData): RandomSource {
   return () => {
     const next = nextRandom(state.rng);
     state.rng = next.state;

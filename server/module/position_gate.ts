@@ -4,7 +4,7 @@ import { ACCURACY_LIMIT, MAX_SPEED } from "../../src/game/constants";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
 
 /** At most this many positions per second and player; more are dropped. */
-export const maxPositionsPerSecond = 10;
+const maxPositionsPerSecond = 10;
 // Messages held up by the network can arrive almost at once. The phone sends every 500 ms, so the
 // speed gate never measures over a shorter interval: a burst of honest positions still passes.
 const minGateIntervalMs = 500;

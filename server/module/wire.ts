@@ -41,7 +41,7 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
 }
 
 /** The whole match as the receiving player sees it. */
-export function snapshotMessage(state: MatchData, you: string): Snapshot {
+function snapshotMessage(state: MatchData, you: string): Snapshot {
   const world = state.world;
   return {
     mode: state.modeKey,

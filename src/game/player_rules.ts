@@ -119,7 +119,7 @@ export interface WorldState {
   respawnAt: number;
 }
 
-export type EventPayload = { [key: string]: JsonValue };
+type EventPayload = { [key: string]: JsonValue };
 
 /** What a rule hands to `emit`: the event's members without its type and tick. */
 export type EventData<T extends MatchEventType> = Omit<EventOf<T>, "type" | "tick">;
