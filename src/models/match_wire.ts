@@ -111,7 +111,6 @@ export type WireZone = {
   readonly next_in: number;
 };
 
-/** @public the server module builds its snapshot from these */
 export type SnapshotPlayer = {
   readonly id: string;
   readonly name: string;
@@ -143,10 +142,7 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
-/**
- * One player's values that changed since the last tick that named the player.
- * @public the server module builds its ticks from these
- */
+/** One player's values that changed since the last tick that named the player. */
 export type TickPlayer = {
   readonly id: string;
   /** score */
