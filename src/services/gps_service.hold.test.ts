@@ -53,7 +53,7 @@ const standThenWalk = (stand: number) => (t: number) =>
   t < stand ? HOME : destinationPoint(HOME, 1.4 * (t - stand), 90);
 
 /** Runs fixes through a service; `published[i]` are the positions that came out for fix i. */
-async function run(fixes: readonly Fix[], hold: boolean) {
+async function run(fixes: readonly Fix[], hold: boolean, every = 1) {
   const position = new MemoryPosition();
   const gps = new GpsService(position, undefined, hold);
   const out: GpsPosition[] = [];
@@ -66,7 +66,7 @@ async function run(fixes: readonly Fix[], hold: boolean) {
     position.push({
       latitude: f.at.lat,
       longitude: f.at.lng,
-      timestamp: T0 + t * 1000,
+      timestamp: T0 + t * every * 1000,
       accuracy: f.accuracy,
       speed: f.speed,
     });
@@ -162,6 +162,18 @@ describe("stand-still hold", () => {
       expect(vincentyDistance(all.at(-1)!.latLng, off.all.at(-1)!.latLng)).toBeLessThan(1);
     },
   );
+
+  it("lets go of a walk whose fixes come only every 7 s", async () => {
+    const every = 7;
+    const fixes = phone(280, 3, standThenWalk(126), () => Number.NaN).filter((_, t) => t % every === 0);
+    const { holding, all } = await run(fixes, true, every);
+    const walking = 126 / every;
+    expect(holding[walking - 1]).toBe(true);
+    const released = holding.indexOf(false, walking);
+    expect((released - walking) * every).toBeLessThanOrEqual(21);
+    const off = await run(fixes, false, every);
+    expect(vincentyDistance(all.at(-1)!.latLng, off.all.at(-1)!.latLng)).toBeLessThan(1);
+  });
 
   it("a walk that reports its speed publishes exactly what the plain filter publishes", async () => {
     const fixes = phone(

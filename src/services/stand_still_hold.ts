@@ -30,8 +30,9 @@ const ESCAPE_WINDOW = 60;
 const ESCAPE_RADII = 4;
 /** How far back (s) a released hold may hand out the walk it held back. */
 const MAX_REPLAY = 120;
-/** Fixes averaged at each end of a window. */
+/** Fixes averaged at each end of a window; fewer only where fixes come this many ms apart or more. */
 const END_FIXES = 3;
+const SPARSE_SPAN_MS = 5000;
 const HISTORY_MS = (ESCAPE_WINDOW + 2) * 1000;
 const HELD_HISTORY_MS = (MAX_REPLAY + 2) * 1000;
 
@@ -175,6 +176,9 @@ export class StandStillHold<P extends { readonly latLng: LatLng }> {
     if (start < notBefore) return Number.NaN;
     let i = 0;
     while (i < recent.length && recent[i].time < start - 500) i++;
+    // Fixes that come seldom: the one before the gap may open a somewhat longer window.
+    const gap = i < recent.length && recent[i].time > start + 1500;
+    if (gap && i > 0 && recent[i - 1].time >= start - w * 500) i--;
     if (i >= recent.length || recent[i].time > start + 1500) return Number.NaN;
     return this._displacementFrom(i);
   }
@@ -182,12 +186,17 @@ export class StandStillHold<P extends { readonly latLng: LatLng }> {
   /** `_displacement` from the fix at index `i`, each end averaged over a few fixes. */
   private _displacementFrom(i: number): number {
     const recent = this._recent;
-    if (recent.length - i < 2 * END_FIXES) return Number.NaN;
+    const n = recent.length - i;
+    if (n < 2) return Number.NaN;
+    // Each end averages up to a few fixes; the two ends never share one.
+    const ends = Math.min(END_FIXES, Math.floor(n / 2));
+    const span = recent[recent.length - 1].time - recent[i].time;
+    if (ends < END_FIXES && span < SPARSE_SPAN_MS) return Number.NaN;
     let accuracy = 0;
     for (let k = i; k < recent.length; k++) accuracy += recent[k].accuracy;
-    accuracy /= recent.length - i;
-    const a = meanLatLng(recent.slice(i, i + END_FIXES));
-    const b = meanLatLng(recent.slice(-END_FIXES));
+    accuracy /= n;
+    const a = meanLatLng(recent.slice(i, i + ends));
+    const b = meanLatLng(recent.slice(-ends));
     return metresBetween(a, b) / accuracy;
   }
 
