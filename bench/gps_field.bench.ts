@@ -141,8 +141,11 @@ async function play(mode: GameMode, input: readonly Fix[], hold: boolean): Promi
     const after = engine.trail.at(-1);
     if (after && after !== before) {
       points.push(after);
-      if (before) length += Math.hypot(after.x - before.x, after.y - before.y);
-      if (still) phantom++;
+      // The first point of a game is where the phone is, not drift.
+      if (before) {
+        length += Math.hypot(after.x - before.x, after.y - before.y);
+        if (still) phantom++;
+      }
     }
   });
   gps.startTracking();
@@ -204,6 +207,11 @@ async function main(): Promise<void> {
       " figures are means per run (per 10 minutes).",
   );
   console.log(
+    "resets: trail resets (crash, crossing, capture, loop too small); phantom: trail points added while the phone" +
+      " stands; length: trail metres recorded;\nsame: runs whose trail (every point within 1 m) and score equal the" +
+      " plain filter's; false: holds let go while standing; release s: mean and worst seconds from walking on to letting go.",
+  );
+  console.log(
     "scenario speed  σ   mode               | resets off   on | phantom off    on | length off     on | same  | false     release s",
   );
   const worstStill: Record<string, number> = {};
@@ -214,6 +222,8 @@ async function main(): Promise<void> {
           const off: Row = { resets: [], phantom: [], length: [] };
           const on: Row = { resets: [], phantom: [], length: [] };
           const hold: HoldRow = { falseReleases: [], delays: [] };
+          // Only an unbroken walk should record exactly as the plain filter does.
+          const walking = scenario === "walk" || scenario === "stroll";
           let same = 0;
           let runs = 0;
           for (const tau of TAUS) {
@@ -234,8 +244,6 @@ async function main(): Promise<void> {
               if (!Number.isNaN(b.releaseDelay)) hold.delays.push(b.releaseDelay);
               const dev = Math.max(farthest(a.points, b.points), farthest(b.points, a.points));
               if (a.score === b.score && dev <= 1) same++;
-              else if (process.env.GPS_FIELD_DEBUG)
-                console.log("  differs", scenario, sigma, tau, seed, a.score, b.score, dev.toFixed(2));
               if (scenario === "still") {
                 const key = withSpeed ? "speed" : "none";
                 worstStill[key] = Math.max(worstStill[key] ?? 0, b.resets);
@@ -245,7 +253,7 @@ async function main(): Promise<void> {
           console.log(
             `${scenario.padEnd(8)} ${(withSpeed ? "yes" : "none").padEnd(5)} ${String(sigma).padStart(2)}  ${mode.padEnd(18)} |` +
               `${fmt(mean(off.resets))}${fmt(mean(on.resets))} |${fmt(mean(off.phantom))}${fmt(mean(on.phantom))} |` +
-              `${fmt(mean(off.length), 0)}${fmt(mean(on.length), 0)} | ${String(same).padStart(2)}/${runs}` +
+              `${fmt(mean(off.length), 0)}${fmt(mean(on.length), 0)} | ${walking ? `${String(same).padStart(2)}/${runs}` : "  -  "}` +
               ` |${fmt(mean(hold.falseReleases))}${hold.delays.length ? fmt(mean(hold.delays)) + fmt(Math.max(...hold.delays), 0) : ""}`,
           );
         }
