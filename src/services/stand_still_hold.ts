@@ -89,7 +89,7 @@ export class StandStillHold<P extends { readonly latLng: LatLng }> {
    * order (several when a hold ends), or null while holding: then the held position stands in.
    */
   offer(fix: HoldFix, position: P): readonly P[] | null {
-    const speed = fix.speed >= 0 ? fix.speed : Number.NaN;
+    const speed = Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : Number.NaN;
     this._remember({ time: fix.time, latLng: fix.latLng, accuracy: fix.accuracy, speed, position });
     if (this._held) {
       const from = this._movedSince(fix.time);
