@@ -125,8 +125,11 @@ export class StandStillHold<P extends { readonly latLng: LatLng }> {
 
   private _remember(fix: Remembered<P>): void {
     const recent = this._recent;
-    // Time running backwards would break the windows: start afresh.
-    if (recent.length > 0 && fix.time <= recent[recent.length - 1].time) recent.length = 0;
+    // Time running backwards would break the windows: start afresh. A second fix of the same
+    // moment stands for the first.
+    const last = recent.length > 0 ? recent[recent.length - 1].time : Number.NEGATIVE_INFINITY;
+    if (fix.time < last) recent.length = 0;
+    else if (fix.time === last) recent.pop();
     recent.push(fix);
     const keep = this._held ? HELD_HISTORY_MS : HISTORY_MS;
     let drop = 0;
