@@ -96,14 +96,16 @@ async function main(): Promise<void> {
     };
     clock += TICK_MS * 60;
     for (let t = 0; t < 60; t++) match.runLoop(); // past the joiners' grace
-    row(String(step), measure(MEASURED_TICKS));
+    const short = measure(MEASURED_TICKS);
+    row(String(step), short);
     // Fill every trail to its cap quickly: a position every tick (5 a second, within the limit).
     while (step < MAX_TRAIL_POINTS + 100) {
       clock += TICK_MS;
       send();
       match.runLoop();
     }
-    row(String(step), measure(MEASURED_TICKS));
+    const capped = measure(MEASURED_TICKS);
+    row(String(step), capped);
     match.end("bench over");
   }
 }
