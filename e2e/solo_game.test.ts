@@ -195,7 +195,7 @@ describe("solo game", () => {
     await page.getByText("SIMULATE WALK").click();
     await waitForChip(page, /^SIMULATION$/);
     expect(await message(page)).toBe("Walk as far as you can without crossing yourself");
-    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("stop");
+    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("Stop the game");
     await page.clock.runFor(20_000);
     await expect.poll(() => stat(page, "TRAIL")).not.toBe("0m");
     await page.screenshot({ path: `${SHOTS}/solo_simulation.png` });

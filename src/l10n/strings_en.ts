@@ -2,6 +2,7 @@
 // two can never drift apart.
 
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
+import { moreStringsEn } from "./strings_more";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
 export function modeStrings(): Record<string, string> {
@@ -181,4 +182,6 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Checking...",
   "update.up_to_date": "You have the latest version",
   "update.error": "Update check failed",
+
+  ...moreStringsEn,
 });

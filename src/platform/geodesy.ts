@@ -21,3 +21,8 @@ export function destinationPoint(from: LatLng, distance: number, bearing: number
   const p = new LatLon(from.lat, from.lng).destinationPoint(distance, bearing);
   return { lat: p.lat, lng: p.lon };
 }
+
+/** Initial bearing in degrees (0 north, clockwise) from `from` towards `to` on the ellipsoid; NaN when undefined. */
+export function initialBearing(from: LatLng, to: LatLng): number {
+  return new LatLon(from.lat, from.lng).initialBearingTo(new LatLon(to.lat, to.lng));
+}
