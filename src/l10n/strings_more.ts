@@ -40,8 +40,9 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
   "help.join_failed": "The game could not be joined.",
   "help.location": "Allow location for this site in the browser's site settings, then try again.",
   "help.location_steps":
-    "Chrome: lock icon next to the address › Permissions › Location › Allow. Firefox: lock icon › " +
-    "remove the location block. Safari on iPhone: Settings › Apps › Safari › Location › Allow. " +
+    "Chrome: lock icon next to the address › Permissions › Location › Allow.\n" +
+    "Firefox: lock icon › remove the location block.\n" +
+    "Safari on iPhone: Settings › Apps › Safari › Location › Allow.\n" +
     "Also switch on the phone's location.",
   "help.gps_timeout": "Go outside, away from tall buildings, or start the walk simulation.",
   "help.download_bad": "The download was damaged or changed; nothing was installed.",
@@ -91,8 +92,9 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
   "help.join_failed": "Do hry sa nepodarilo pripojiť.",
   "help.location": "Povoľ polohu pre túto stránku v nastaveniach stránky v prehliadači a skús to znova.",
   "help.location_steps":
-    "Chrome: ikona zámku vedľa adresy › Povolenia › Poloha › Povoliť. Firefox: ikona zámku › " +
-    "zruš blokovanie polohy. Safari na iPhone: Nastavenia › Aplikácie › Safari › Poloha › Povoliť. " +
+    "Chrome: ikona zámku vedľa adresy › Povolenia › Poloha › Povoliť.\n" +
+    "Firefox: ikona zámku › zruš blokovanie polohy.\n" +
+    "Safari na iPhone: Nastavenia › Aplikácie › Safari › Poloha › Povoliť.\n" +
     "Zapni aj polohu v telefóne.",
   "help.gps_timeout": "Choď von, ďalej od vysokých budov, alebo spusti simuláciu chôdze.",
   "help.download_bad": "Stiahnutý súbor bol poškodený alebo zmenený; nič sa nenainštalovalo.",

@@ -9,7 +9,14 @@ import type { GameView, PlayerView, TerritoryView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import { alphaOf, cssColor, cssRgb, palette } from "./colors";
-import { arrowFor, type EdgeArrow, type EdgeGoal, edgeGoal, hudInsets } from "./edge_targets";
+import {
+  arrowFor,
+  type EdgeArrow,
+  type EdgeGoal,
+  edgeGoal,
+  hudInsets,
+  type SafeInsets,
+} from "./edge_targets";
 import { Icon } from "./icon";
 import type { MapController } from "./map_controller";
 import { type TileSource, tileSource } from "./map_tiles";
@@ -230,6 +237,8 @@ export interface GameMapStateOptions {
   tiles?: TileSource | null;
   /** A 512-pixel tile template in place of `tiles`; null draws no tiles. */
   tileUrl?: string | null;
+  /** The part of the map the HUD leaves uncovered, in container pixels; default: fixed margins. */
+  safeInsets?: () => SafeInsets;
   /** "svg" only where a canvas is missing (component tests); the app draws on canvas. */
   renderer?: "canvas" | "svg";
 }
@@ -261,6 +270,7 @@ export class GameMapState {
   private _goals: EdgeGoal[] = [];
   private _arrows: EdgeArrow[] = [];
   private _tilesAvailable = true;
+  private readonly _insets: () => SafeInsets;
   private _batchLoaded = 0;
   private _batchFailed = 0;
   /** Told when the edge arrows or the street map's availability change. */
@@ -273,6 +283,7 @@ export class GameMapState {
     options: GameMapStateOptions = {},
   ) {
     this._map = controller;
+    this._insets = options.safeInsets ?? (() => hudInsets);
     const start = view.you?.pos ?? defaultCentre;
     const map = L.map(container, {
       center: [start.lat, start.lng],
@@ -424,7 +435,7 @@ export class GameMapState {
     const arrows: EdgeArrow[] = [];
     for (const goal of this._goals) {
       const p = this.map.latLngToContainerPoint([goal.point.lat, goal.point.lng]);
-      const arrow = arrowFor(goal, p, size.x, size.y);
+      const arrow = arrowFor(goal, p, size.x, size.y, this._insets());
       if (arrow) arrows.push(arrow);
     }
     const before = this._arrows;
@@ -680,7 +691,10 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameM
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the map is created once per screen
   useEffect(() => {
-    const options = tileUrl === undefined ? {} : { tileUrl };
+    const options: GameMapStateOptions = {
+      ...(tileUrl === undefined ? {} : { tileUrl }),
+      safeInsets: () => measuredInsets(container.current!),
+    };
     const s = new GameMapState(container.current!, controller, latest.current.view, options);
     s.onUserMove = () => latest.current.onUserMove();
     s.onOverlay = () => setOverlay({ arrows: s.arrows, tiles: s.tilesAvailable });
@@ -712,6 +726,24 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameM
       </div>
     </>
   );
+}
+
+/**
+ * What the HUD over the map leaves free: below its top block and above its buttons, with room for
+ * an arrow's own half size.
+ */
+function measuredInsets(map: HTMLElement): SafeInsets {
+  const box = map.getBoundingClientRect();
+  const screen = map.parentElement;
+  const top = screen?.querySelector(".hud-top")?.getBoundingClientRect();
+  const actions = screen?.querySelector(".hud-actions")?.getBoundingClientRect();
+  const arrowRoom = 30;
+  return {
+    top: Math.max(top ? top.bottom - box.top : 0, 0) + arrowRoom,
+    bottom: Math.max(actions ? box.bottom - actions.top : 0, 0) + arrowRoom,
+    left: arrowRoom,
+    right: arrowRoom,
+  };
 }
 
 function EdgeArrowMark({ arrow }: { arrow: EdgeArrow }) {
