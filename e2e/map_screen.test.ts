@@ -428,7 +428,7 @@ describe("errors a player understands", () => {
     const alert = page.getByRole("alert");
     await alert.getByText("GPS not available. Enable location services.", { exact: true }).waitFor();
     await alert.getByText(/^Allow location for this site in the browser's site settings/).waitFor();
-    await alert.getByText(/Chrome: [^]*\nFirefox: [^]*\nSafari on iPhone: /).waitFor();
+    await alert.getByText(/Chrome: .* Firefox: .* Safari on iPhone: /).waitFor();
     await shot(page, "error_location_refused");
     await context.close();
   });
