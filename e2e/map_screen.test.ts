@@ -398,6 +398,10 @@ describe("legible outside", () => {
     await page.getByRole("button", { name: "Späť" }).waitFor();
     expect(await smallTargets(page)).toEqual([]);
     await shot(page, "mp_form_sk");
+    await page.getByRole("button", { name: "Späť" }).click();
+    await page.getByRole("button", { name: "O APLIKÁCII" }).click();
+    await page.getByRole("heading", { name: "LICENCIA" }).waitFor();
+    expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
 });
