@@ -351,6 +351,30 @@ describe("zone and hill", () => {
     await context.close();
   });
 
+  it("king of the hill: walking into the hill puts a crown on the amber dot that stands out from it", async () => {
+    const { context, page, cdp } = await openGame(/King of the Hill/);
+    await page.getByRole("button", { name: "Start the game" }).click();
+    // North in steps of 8 m, as a walk: the hill's middle lies 80 m north of the first position.
+    for (let north = 8; north <= 88; north += 8) {
+      await cdp.send("Emulation.setGeolocationOverride", {
+        latitude: START.lat + north / 111_320,
+        longitude: START.lng,
+        accuracy: 5,
+      });
+      await page.waitForTimeout(400);
+    }
+    const crown = page.locator(".player-dot .dot-crown");
+    await crown.waitFor({ timeout: 15_000 });
+    // A dark badge with an amber ring, not amber on amber.
+    const look = await crown.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, ring: s.borderTopColor };
+    });
+    expect(look).toEqual({ background: "rgb(10, 10, 26)", ring: "rgb(255, 170, 0)" });
+    await shot(page, "king_crown");
+    await context.close();
+  });
+
   it("king of the hill: an arrow to the hill in Slovak when it leaves the screen", async () => {
     const { context, page } = await openGame(/Kráľ|King of the Hill/, { slovak: true });
     await page.locator(".leaflet-overlay-pane path, canvas").first().waitFor();
