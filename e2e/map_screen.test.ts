@@ -85,7 +85,8 @@ beforeAll(async () => {
   const site = join(work, "site");
   const built = spawnSync(
     process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", site],
+    // No build lock: other browser tests build their own copies at the same time.
+    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--bypass-lock", "--outDir", site],
     {
       cwd: ROOT,
       env: { ...process.env, VITE_TILE_URL: `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png` },
@@ -456,7 +457,7 @@ describe("errors a player understands", () => {
     const alert = page.getByRole("alert");
     await alert.getByText("GPS not available. Enable location services.", { exact: true }).waitFor();
     await alert.getByText(/^Allow location for this site in the browser's site settings/).waitFor();
-    await alert.getByText(/Chrome: .* Firefox: .* Safari on iPhone: /).waitFor();
+    await alert.getByText(/Chrome: [\s\S]*Firefox: [\s\S]*Safari on iPhone: /).waitFor();
     await shot(page, "error_location_refused");
     await context.close();
   });

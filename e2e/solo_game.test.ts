@@ -177,8 +177,8 @@ describe("solo game", () => {
     });
     expect(green).toBeGreaterThan(1000);
     await page.screenshot({ path: `${SHOTS}/solo_territory.png` });
-    // Built without a tile token: the map asks no tile server for anything.
-    expect(g.foreign.filter((u) => /tiles|mapbox/.test(u))).toEqual([]);
+    // Built with tiles on the app's own address (npm test): the map asks nothing of outside servers.
+    expect(g.foreign.filter((u) => /tiles|mapbox|carto/.test(u))).toEqual([]);
     await g.context.close();
   });
 
