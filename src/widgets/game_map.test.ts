@@ -343,6 +343,8 @@ describe("GameMapState", () => {
     expect(dots[1]!.querySelector(".dot-crown")).not.toBeNull();
     expect(dots[0]!.querySelector(".dot-crown")).toBeNull();
     expect(circle(2).style.background).toBe("rgba(0, 255, 136, 0.35)");
+    // Others' dots, names included, lie over the local player's where they meet.
+    expect(Number(dots[1]!.style.zIndex)).toBeGreaterThan(Number(dots[0]!.style.zIndex));
   });
 
   it("puts the centre of each dot on its position, so the dot sits on the end of its trail", () => {

@@ -177,10 +177,14 @@ interface PathSlot<T extends L.Polyline> {
 
 interface DotSlot {
   marker: L.Marker;
+  z: number;
   look: string;
   heading: number;
   pos: LatLng;
 }
+
+/** Marker stacking offset of the other players' dots over the local player's. */
+const OTHERS_ABOVE = 1000;
 
 const roundPath: L.PathOptions = { lineCap: "round", lineJoin: "round", interactive: false };
 
@@ -567,16 +571,23 @@ export class GameMapState {
   private _syncDot(index: number, p: PlayerView, pos: LatLng): void {
     const look = dotLook(p);
     const key = lookKey(look);
+    // Others above the local player: where dots meet, their names stay readable.
+    const z = p.isYou ? 0 : OTHERS_ABOVE;
     let slot = this._dots[index];
     if (!slot) {
       const marker = L.marker([pos.lat, pos.lng], {
         icon: dotIcon(look),
         interactive: false,
         keyboard: false,
+        zIndexOffset: z,
       }).addTo(this.map);
-      slot = { marker, look: key, heading: Number.NaN, pos };
+      slot = { marker, z, look: key, heading: Number.NaN, pos };
       this._dots.push(slot);
     } else {
+      if (slot.z !== z) {
+        slot.marker.setZIndexOffset(z);
+        slot.z = z;
+      }
       if (!samePoint(slot.pos, pos)) slot.marker.setLatLng([pos.lat, pos.lng]);
       slot.pos = pos;
       if (slot.look !== key) {
