@@ -405,6 +405,7 @@ describe("legible outside", () => {
         : ["Back", "Stop the game", "Centre the map on me"]) {
         await page.getByRole("button", { name, exact: true }).waitFor();
       }
+      await page.getByRole("region", { name: slovak ? "Herná mapa" : "Game map" }).waitFor();
       const labels = await page.locator(".hud-stat-label").allTextContents();
       expect(labels).toEqual(slovak ? ["SKÓRE", "ZDRAVIE", "STOPA"] : ["SCORE", "HP", "TRAIL"]);
       await shot(page, slovak ? "hud_legible_sk" : "hud_legible");

@@ -691,7 +691,7 @@ export interface GameMapProps {
 
 /** The map view: created once per screen, then fed each new view. */
 export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameMapProps) {
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement>(null);
   const state = useRef<GameMapState | null>(null);
   const latest = useRef({ view, follow, onUserMove });
   latest.current = { view, follow, onUserMove };
@@ -724,7 +724,12 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameM
 
   return (
     <>
-      <div ref={container} className="game-map" data-testid="game-map" />
+      <section
+        ref={container}
+        className="game-map"
+        data-testid="game-map"
+        aria-label={AppStrings.get("a11y.map")}
+      />
       <div className="map-overlay">
         {overlay.arrows.map((a) => (
           <EdgeArrowMark key={a.kind} arrow={a} />
