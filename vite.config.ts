@@ -1,9 +1,89 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const OUT_DIR = "dist";
+/** Files worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
+
+/** Walks a folder's files, depth first. */
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, once, so the app server
+ * sends them without compressing per request. Runs last, after the service worker is written.
+ */
+function precompress(): Plugin {
+  return {
+    name: "vorlund-precompress",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(OUT_DIR)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            file + ".br",
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          writeFileSync(file + ".gz", gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Our own worker (public/sw.js, with the notification handlers), bundled with the Workbox parts
+    // it uses and given the list of this build's files with their revisions.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "public",
+      filename: "sw.js",
+      // The worker is registered by the notification facility; the manifest is our own file.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        // The shell for an offline start: the page, every bundle (the game must open offline), the
+        // Latin fonts, the icons (the favicon too) and the manifest; not the source maps.
+        globPatterns: ["**/*.{html,js,css,webmanifest,svg,png}", "assets/roboto-latin*.woff2"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js"],
+      },
+    }),
+    precompress(),
+  ],
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: OUT_DIR,
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // React changes far less often than the app: its own file stays cached across app versions.
+        advancedChunks: {
+          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

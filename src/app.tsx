@@ -1,6 +1,6 @@
 // The root application: the route table and the page stack, each page a full screen slid in above
 // the one below it.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "./l10n/app_strings";
 import { GameMode } from "./models/game_mode";
 import {
@@ -14,19 +14,32 @@ import {
   RouteStack,
 } from "./navigation";
 import { requestNotificationPermission } from "./platform/notifications";
-import { AboutScreen } from "./screens/about_screen";
-import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
-import { MultiplayerScreen } from "./screens/multiplayer_screen";
 import { ProfileScreen } from "./screens/profile_screen";
-import { ReportIssueScreen } from "./screens/report_issue_screen";
+import { lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
 import { UpdateBanner } from "./widgets/update_banner";
 import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
 export const appTitle = "Vorlund Live";
+
+// The screens that need the map (Leaflet) or are rarely opened load on first use, so the home screen
+// and the menus start with a small script; the home screen fetches them when it is idle.
+const GameScreen = lazyScreen(() => import("./screens/game_screen").then((m) => m.GameScreen));
+const MultiplayerScreen = lazyScreen(() =>
+  import("./screens/multiplayer_screen").then((m) => m.MultiplayerScreen),
+);
+const AboutScreen = lazyScreen(() => import("./screens/about_screen").then((m) => m.AboutScreen));
+const ReportIssueScreen = lazyScreen(() =>
+  import("./screens/report_issue_screen").then((m) => m.ReportIssueScreen),
+);
+
+/** Fetches the screens loaded on first use; the game screen first, as PLAY leads there. */
+export function prefetchScreens(): void {
+  prefetchWhenIdle([GameScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
+}
 
 // The screens behind the routes, in one place. One that is not in the app yet stands in as a plain
 // page with its title; swap in the real screen by replacing its line.
@@ -74,6 +87,15 @@ export function resolveRoute(name: string, arg?: GameMode): ReactNode | null {
   return null;
 }
 
+/** What a page shows while its screen's code arrives: the background and a small spinner. */
+function LoadingPage() {
+  return (
+    <div className="app-page-loading" role="status" aria-label={AppStrings.get("app.loading")}>
+      <span className="app-page-spinner" />
+    </div>
+  );
+}
+
 /** How long a page takes to slide in or out (ms). */
 const TRANSITION_MS = 300;
 
@@ -93,6 +115,7 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
 
   useEffect(() => {
     document.title = appTitle;
+    prefetchScreens();
   }, []);
 
   useEffect(() => {
@@ -159,7 +182,7 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
               inert={i !== top}
               aria-hidden={i !== top}
             >
-              {resolveRoute(entry.name, entry.arg)}
+              <Suspense fallback={<LoadingPage />}>{resolveRoute(entry.name, entry.arg)}</Suspense>
             </div>
           );
         })}

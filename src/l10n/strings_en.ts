@@ -181,4 +181,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Checking...",
   "update.up_to_date": "You have the latest version",
   "update.error": "Update check failed",
+  "update.web_ready": "A new version is ready — Reload",
+  "update.next_start": "The app updates the next time it starts",
+  "app.loading": "Loading…",
 });

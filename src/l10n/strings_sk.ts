@@ -239,4 +239,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Kontrolujem...",
   "update.up_to_date": "Máš najnovšiu verziu",
   "update.error": "Kontrola aktualizácií zlyhala",
+  "update.web_ready": "Nová verzia je pripravená — Načítať znova",
+  "update.next_start": "Aplikácia sa aktualizuje pri ďalšom spustení",
+  "app.loading": "Načítavam…",
 });

@@ -1,8 +1,6 @@
 // In-app updates outside any app store: a small manifest names the newest build; its package is
 // streamed to a temporary file and through SHA-256, checked, and handed to the installer (or, where
 // there is no installer, opened as an address).
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { installedBuildNumber } from "../app_info";
 import { applicationId, updateHost } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
@@ -383,6 +381,9 @@ export class UpdateService {
 
       sink = await this._files.openWrite(target);
       const digest = new _DigestSink();
+      // The digest code is only needed for a download, so the first screen does not carry it.
+      const { sha256 } = await import("@noble/hashes/sha2.js");
+      const { bytesToHex } = await import("@noble/hashes/utils.js");
       const hash = sha256.create();
       let received = 0;
       let lastNotice = this._now();

@@ -1,5 +1,4 @@
 // The game drawn on a dark street map: territories, zone and hill, lines and trails, one dot per player.
-import "@fontsource/material-icons/index.css";
 import "leaflet/dist/leaflet.css";
 import "./game_map.css";
 import L from "leaflet";
@@ -8,6 +7,7 @@ import { mapboxAccessToken, mapboxApiBase } from "../config";
 import type { GameView, PlayerView, TerritoryView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { alphaOf, cssColor, cssRgb, palette } from "./colors";
+import { glyphHtml } from "./icon";
 import type { MapController } from "./map_controller";
 import { PolylineCanvas } from "./polyline_canvas";
 import { TapDragZoom } from "./tap_drag_zoom";
@@ -118,8 +118,8 @@ export function dotHtml(look: DotLook): string {
   const circle =
     `<div class="dot-circle" style="width:${s}px;height:${s}px;background:${look.fill};` +
     `border:${look.rimWidth}px solid ${look.rim};${look.glow ? `box-shadow:${look.glow};` : ""}">` +
-    `<span class="material-icons dot-arrow" style="font-size:${Math.round(0.55 * s * 10) / 10}px">navigation</span>` +
-    `${look.king ? `<span class="material-icons dot-crown" style="top:${-(2 + look.rimWidth)}px">emoji_events</span>` : ""}</div>`;
+    glyphHtml("navigation", "dot-arrow", `font-size:${Math.round(0.55 * s * 10) / 10}px`) +
+    `${look.king ? glyphHtml("emoji_events", "dot-crown", `top:${-(2 + look.rimWidth)}px`) : ""}</div>`;
   const name = look.name
     ? `<div class="dot-name" style="width:${s}px;color:${look.nameColor}">${escapeHtml(look.name)}</div>`
     : "";

@@ -4,6 +4,7 @@ import { installedBuildNumber } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { UpdateService, UpdateState } from "../services/update_service";
+import { Glyph } from "./icon";
 import "./update_banner.css";
 import { useRedrawOn } from "./use_redraw";
 
@@ -87,9 +88,7 @@ export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetP
   if (!model) return null;
   return (
     <div className="update-banner" role="status" data-testid="update-banner">
-      <span className="material-icons update-banner-icon" aria-hidden="true">
-        system_update
-      </span>
+      <Glyph name="system_update" className="update-banner-icon" />
       <span className="update-banner-text">{model.text}</span>
       {model.busy ? (
         <Busy />
@@ -113,9 +112,7 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
   const { control } = model;
   return (
     <div className={"update-card" + (model.offer ? " update-card-offer" : "")} data-testid="update-card">
-      <span className="material-icons update-card-icon" aria-hidden="true">
-        {model.offer ? "system_update" : "verified"}
-      </span>
+      <Glyph name={model.offer ? "system_update" : "verified"} className="update-card-icon" />
       <span className="update-card-text">{model.text}</span>
       {control.kind === "busy" && <Busy />}
       {control.kind === "download" && (
@@ -131,9 +128,7 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
           aria-label={control.tooltip}
           onClick={() => void service.checkForUpdate()}
         >
-          <span className="material-icons" aria-hidden="true">
-            refresh
-          </span>
+          <Glyph name="refresh" />
         </button>
       )}
     </div>

@@ -1,0 +1,130 @@
+// First load as a mid-range phone sees it: the built app from the app server in headless Chromium
+// with the cache off and the CPU slowed 4×. Prints the bytes over the wire until the home screen has
+// settled (fonts included), the time to a visible home screen, and the time from choosing a mode to
+// the game screen with its map.
+import { spawnSync } from "node:child_process";
+import type { CDPSession, Page } from "playwright-core";
+import { launchBrowser, phoneContext, ROOT, startApp } from "../e2e/harness";
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const GOALS = { homeKb: 150, homeJsKb: 90, homeMs: 400, gameMs: 300 };
+
+if (!process.argv.includes("--no-build")) {
+  const built = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "ignore" });
+  if (built.status !== 0) throw new Error("npm run build failed");
+}
+
+interface Load {
+  bytes: number;
+  jsBytes: number;
+  fontBytes: number;
+  requests: number;
+  homeMs: number;
+  gameMs: number;
+}
+
+/** Bytes over the wire (headers included) of every response finished while `count` is on. */
+function wireCounter(cdp: CDPSession) {
+  const types = new Map<string, string>();
+  const totals = { bytes: 0, js: 0, font: 0, requests: 0 };
+  let on = true;
+  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
+  cdp.on("Network.loadingFinished", (e) => {
+    if (!on) return;
+    totals.bytes += e.encodedDataLength;
+    totals.requests++;
+    const type = types.get(e.requestId);
+    if (type === "Script") totals.js += e.encodedDataLength;
+    if (type === "Font") totals.font += e.encodedDataLength;
+  });
+  return {
+    totals,
+    stop() {
+      on = false;
+    },
+  };
+}
+
+/** Waits until no request has finished for `quietMs`. */
+async function settle(page: Page, quietMs: number): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(quietMs);
+}
+
+async function oneLoad(url: string): Promise<Load> {
+  const context = await phoneContext(await browserPromise, {
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  // The moment the menu is first painted, measured from the start of the navigation.
+  // A string, so that the bundler's helpers do not leak into the page.
+  await page.addInitScript(`
+    new MutationObserver(() => {
+      if (window.homeAt === undefined && document.querySelector(".home-menu .menu-button")) {
+        requestAnimationFrame(() => { window.homeAt ??= performance.now(); });
+      }
+    }).observe(document, { childList: true, subtree: true });`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const wire = wireCounter(cdp);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined);
+  const homeMs = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
+  // What the home screen itself needs: anything fetched later (idle prefetch) is not counted.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(50);
+  wire.stop();
+  await settle(page, 300);
+  await page.getByRole("button", { name: "PLAY", exact: true }).click();
+  const card = page.locator(".mode-card").first();
+  await card.waitFor();
+  await page.waitForTimeout(300);
+  const gameMs = (await page.evaluate(`new Promise((done) => {
+    const t0 = performance.now();
+    const check = () => {
+      if (document.querySelector(".app-page[data-route='/game'] .leaflet-container")) {
+        requestAnimationFrame(() => done(performance.now() - t0));
+      } else requestAnimationFrame(check);
+    };
+    document.querySelector(".mode-card").click();
+    requestAnimationFrame(check);
+  })`)) as number;
+  await context.close();
+  const t = wire.totals;
+  return { bytes: t.bytes, jsBytes: t.js, fontBytes: t.font, requests: t.requests, homeMs, gameMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const browserPromise = launchBrowser();
+const app = await startApp();
+try {
+  const loads: Load[] = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await oneLoad(app.url));
+  const m = (k: keyof Load) => median(loads.map((l) => l[k]));
+  const kb = (b: number) => (b / 1024).toFixed(1).padStart(7);
+  const ms = (x: number) => x.toFixed(0).padStart(7);
+  console.log(`home screen over the wire, KB (${m("requests")} requests)      ${kb(m("bytes"))}`);
+  console.log(`  of which scripts, KB                           ${kb(m("jsBytes"))}`);
+  console.log(`  of which fonts, KB                             ${kb(m("fontBytes"))}`);
+  console.log(`home screen visible at ${CPU_SLOWDOWN}x CPU slow-down, median ms  ${ms(m("homeMs"))}`);
+  console.log(`mode chosen to game screen, median ms            ${ms(m("gameMs"))}`);
+  console.log(
+    `home bytes / ${GOALS.homeKb} KB goal                         ${(m("bytes") / 1024 / GOALS.homeKb).toFixed(2)}`,
+  );
+  console.log(
+    `home scripts / ${GOALS.homeJsKb} KB goal                        ${(m("jsBytes") / 1024 / GOALS.homeJsKb).toFixed(2)}`,
+  );
+  console.log(
+    `home time / ${GOALS.homeMs} ms goal                          ${(m("homeMs") / GOALS.homeMs).toFixed(2)}`,
+  );
+  console.log(
+    `game screen time / ${GOALS.gameMs} ms goal                   ${(m("gameMs") / GOALS.gameMs).toFixed(2)}`,
+  );
+} finally {
+  await (await browserPromise).close();
+  await app.stop();
+}
