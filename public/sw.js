@@ -1,7 +1,8 @@
 // Service worker: keeps the app shell for offline starts and hosts the app's notifications. The build
 // (vite.config.ts) bundles it and fills in the list of the build's files with their revisions.
-import { cacheNames, clientsClaim } from "workbox-core";
+
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { cacheNames, clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";

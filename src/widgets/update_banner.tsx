@@ -17,18 +17,24 @@ export interface BannerModel {
   readonly text: string;
   /** Busy indicator instead of the buttons. */
   readonly busy: boolean;
+  /** The web app's newer build waits: the whole banner is the reload button. */
+  readonly reload?: boolean;
 }
 
 /** What the banner shows, or null when it takes no room. */
 export function bannerModel(service: UpdateService): BannerModel | null {
+  if (service.newVersionWaiting)
+    return { text: AppStrings.get("update.web_ready"), busy: false, reload: true };
   const downloading = service.state === UpdateState.downloading;
   if (!service.showBanner && !downloading) return null;
-  return downloading
-    ? { text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }), busy: true }
-    : {
-        text: AppStrings.format("update.available", { version: service.info?.versionName ?? "" }),
-        busy: false,
-      };
+  if (downloading) {
+    return {
+      text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }),
+      busy: true,
+    };
+  }
+  const key = service.updatesOnNextStart ? "update.next_start" : "update.available";
+  return { text: AppStrings.format(key, { version: service.info?.versionName ?? "" }), busy: false };
 }
 
 export type CardControl =
@@ -86,6 +92,25 @@ export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetP
   useRedrawOn(service, AppStrings.changes);
   const model = bannerModel(service);
   if (!model) return null;
+  if (model.reload) {
+    // Shown on the home screen only, so a reload never ends a game under the player.
+    return (
+      <div className="update-banner" role="status" data-testid="update-banner">
+        <Glyph name="system_update" className="update-banner-icon" />
+        <button
+          type="button"
+          className="update-reload"
+          onClick={() => {
+            service
+              .reloadToNewVersion()
+              .catch((error: unknown) => debugLog("[UPDATE] reload: " + String(error)));
+          }}
+        >
+          {model.text}
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="update-banner" role="status" data-testid="update-banner">
       <Glyph name="system_update" className="update-banner-icon" />
