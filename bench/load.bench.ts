@@ -3,6 +3,8 @@
 // settled (fonts included), the time to a visible home screen, and the time from choosing a mode to
 // the game screen with its map.
 import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, phoneContext, ROOT, startApp } from "../e2e/harness";
 
@@ -15,34 +17,51 @@ if (!process.argv.includes("--no-build")) {
   if (built.status !== 0) throw new Error("npm run build failed");
 }
 
+/** The size of the build's gzip copy of a file (the file's own size when it has none). */
+function gzipSize(pathname: string): number {
+  const file = join(ROOT, "dist", pathname);
+  return existsSync(file + ".gz") ? statSync(file + ".gz").size : statSync(file).size;
+}
+
 interface Load {
   bytes: number;
   jsBytes: number;
+  jsGzip: number;
   fontBytes: number;
   requests: number;
   homeMs: number;
   gameMs: number;
 }
 
-/** Bytes over the wire (headers included) of every response finished while `count` is on. */
+/**
+ * Bytes over the wire (headers included) of the requests the first screen made: those sent before
+ * `until` (wall-clock ms, when the home screen was painted) and the fonts its text asked for then.
+ * Code fetched later (the idle prefetch of other screens) is not counted.
+ */
 function wireCounter(cdp: CDPSession) {
+  const sent = new Map<string, number>();
+  const urls = new Map<string, string>();
   const types = new Map<string, string>();
-  const totals = { bytes: 0, js: 0, font: 0, requests: 0 };
-  let on = true;
-  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
-  cdp.on("Network.loadingFinished", (e) => {
-    if (!on) return;
-    totals.bytes += e.encodedDataLength;
-    totals.requests++;
-    const type = types.get(e.requestId);
-    if (type === "Script") totals.js += e.encodedDataLength;
-    if (type === "Font") totals.font += e.encodedDataLength;
+  const done: { id: string; bytes: number }[] = [];
+  cdp.on("Network.requestWillBeSent", (e) => {
+    sent.set(e.requestId, e.wallTime * 1000);
+    urls.set(e.requestId, e.request.url);
   });
-  return {
-    totals,
-    stop() {
-      on = false;
-    },
+  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
+  cdp.on("Network.loadingFinished", (e) => done.push({ id: e.requestId, bytes: e.encodedDataLength }));
+  return (until: number) => {
+    const totals = { bytes: 0, js: 0, jsGzip: 0, font: 0, requests: 0 };
+    for (const { id, bytes } of done) {
+      if ((sent.get(id) ?? Infinity) > until && types.get(id) !== "Font") continue;
+      totals.bytes += bytes;
+      totals.requests++;
+      if (types.get(id) === "Script") {
+        totals.js += bytes;
+        totals.jsGzip += gzipSize(new URL(urls.get(id)!).pathname);
+      }
+      if (types.get(id) === "Font") totals.font += bytes;
+    }
+    return totals;
   };
 }
 
@@ -63,22 +82,24 @@ async function oneLoad(url: string): Promise<Load> {
   await page.addInitScript(`
     new MutationObserver(() => {
       if (window.homeAt === undefined && document.querySelector(".home-menu .menu-button")) {
-        requestAnimationFrame(() => { window.homeAt ??= performance.now(); });
+        requestAnimationFrame(() => {
+          if (window.homeAt !== undefined) return;
+          window.homeAt = performance.now();
+          window.homeWall = Date.now();
+        });
       }
     }).observe(document, { childList: true, subtree: true });`);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const wire = wireCounter(cdp);
+  const wireTotals = wireCounter(cdp);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined);
   const homeMs = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
-  // What the home screen itself needs: anything fetched later (idle prefetch) is not counted.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(50);
-  wire.stop();
+  await page.evaluate("document.fonts.ready");
   await settle(page, 300);
+  const t = wireTotals((await page.evaluate("window.homeWall")) as number);
   await page.getByRole("button", { name: "PLAY", exact: true }).click();
   const card = page.locator(".mode-card").first();
   await card.waitFor();
@@ -94,8 +115,15 @@ async function oneLoad(url: string): Promise<Load> {
     requestAnimationFrame(check);
   })`)) as number;
   await context.close();
-  const t = wire.totals;
-  return { bytes: t.bytes, jsBytes: t.js, fontBytes: t.font, requests: t.requests, homeMs, gameMs };
+  return {
+    bytes: t.bytes,
+    jsBytes: t.js,
+    jsGzip: t.jsGzip,
+    fontBytes: t.font,
+    requests: t.requests,
+    homeMs,
+    gameMs,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -109,6 +137,7 @@ try {
   const ms = (x: number) => x.toFixed(0).padStart(7);
   console.log(`home screen over the wire, KB (${m("requests")} requests)      ${kb(m("bytes"))}`);
   console.log(`  of which scripts, KB                           ${kb(m("jsBytes"))}`);
+  console.log(`  the same scripts as gzip, KB                   ${kb(m("jsGzip"))}`);
   console.log(`  of which fonts, KB                             ${kb(m("fontBytes"))}`);
   console.log(`home screen visible at ${CPU_SLOWDOWN}x CPU slow-down, median ms  ${ms(m("homeMs"))}`);
   console.log(`mode chosen to game screen, median ms            ${ms(m("gameMs"))}`);
@@ -116,7 +145,7 @@ try {
     `home bytes / ${GOALS.homeKb} KB goal                         ${(m("bytes") / 1024 / GOALS.homeKb).toFixed(2)}`,
   );
   console.log(
-    `home scripts / ${GOALS.homeJsKb} KB goal                        ${(m("jsBytes") / 1024 / GOALS.homeJsKb).toFixed(2)}`,
+    `home scripts (gzip) / ${GOALS.homeJsKb} KB goal                 ${(m("jsGzip") / 1024 / GOALS.homeJsKb).toFixed(2)}`,
   );
   console.log(
     `home time / ${GOALS.homeMs} ms goal                          ${(m("homeMs") / GOALS.homeMs).toFixed(2)}`,

@@ -19,7 +19,6 @@ import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
 import { ProfileScreen } from "./screens/profile_screen";
 import { lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
-import { UpdateBanner } from "./widgets/update_banner";
 import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
@@ -36,6 +35,10 @@ const ReportIssueScreen = lazyScreen(() =>
   import("./screens/report_issue_screen").then((m) => m.ReportIssueScreen),
 );
 
+// The update banner shows the result of a network check that comes later anyway: its code (and the
+// update service's) follows the first screen instead of delaying it.
+const UpdateBanner = lazyScreen(() => import("./widgets/update_banner").then((m) => m.UpdateBanner));
+
 /** Fetches the screens loaded on first use; the game screen first, as PLAY leads there. */
 export function prefetchScreens(): void {
   prefetchWhenIdle([GameScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
@@ -50,7 +53,11 @@ const screens = {
   multiplayer: (mode: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
-  updateBanner: (): ReactNode => <UpdateBanner />,
+  updateBanner: (): ReactNode => (
+    <Suspense fallback={null}>
+      <UpdateBanner />
+    </Suspense>
+  ),
 };
 
 /** Browsers let a page ask for notifications only from a tap: the game screen's play button asks. */

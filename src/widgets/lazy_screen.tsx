@@ -33,7 +33,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   return screen;
 }
 
-/** Fetches the screens one after another once the page has nothing better to do. */
+/**
+ * Fetches the screens one after another once the page has nothing better to do: after the first
+ * screen's fonts, so that they never wait behind code the player may not need yet.
+ */
 export function prefetchWhenIdle(screens: readonly { preload(): Promise<void> }[]): void {
   const idle: (fn: () => void) => void =
     typeof requestIdleCallback === "function"
@@ -48,5 +51,7 @@ export function prefetchWhenIdle(screens: readonly { preload(): Promise<void> }[
       () => undefined,
     );
   };
-  idle(step);
+  const fonts = typeof document !== "undefined" ? document.fonts?.ready : undefined;
+  if (fonts) fonts.then(() => idle(step), () => idle(step));
+  else idle(step);
 }
