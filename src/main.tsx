@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   await AppStrings.init();
   // 4. The update check, not awaited: it logs its own failures and shows its result in the banner.
   // Its code is fetched beside the first screen's rather than before it.
-  void import("./services/update_service").then(({ UpdateService }) => UpdateService.instance.checkOnStartup());
+  void import("./services/update_service").then(({ UpdateService }) =>
+    UpdateService.instance.checkOnStartup(),
+  );
   // 5. The app.
   root.render(<VorlundApp />);
 }

@@ -374,7 +374,7 @@ export class GameMapState {
       if (lines.setItem(l++, p.trail, polylineStyle(trailStyle(p)))) changed = true;
     }
     if (lines.truncate(l)) changed = true;
-    if (changed) lines.requestFullRedraw();
+    if (changed) lines.requestRedraw();
 
     let d = 0;
     for (const p of players) {

@@ -52,6 +52,10 @@ export function prefetchWhenIdle(screens: readonly { preload(): Promise<void> }[
     );
   };
   const fonts = typeof document !== "undefined" ? document.fonts?.ready : undefined;
-  if (fonts) fonts.then(() => idle(step), () => idle(step));
+  if (fonts)
+    fonts.then(
+      () => idle(step),
+      () => idle(step),
+    );
   else idle(step);
 }
