@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-const OUT_DIR = "dist";
 /** Files worth compressing; images and fonts are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
 
@@ -23,14 +22,18 @@ function* filesUnder(dir: string): Generator<string> {
  * sends them without compressing per request. Runs last, after the service worker is written.
  */
 function precompress(): Plugin {
+  let outDir = "dist";
   return {
     name: "vorlund-precompress",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: "post",
       sequential: true,
       handler() {
-        for (const file of filesUnder(OUT_DIR)) {
+        for (const file of filesUnder(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const data = readFileSync(file);
           if (data.length < 1024) continue;
@@ -75,7 +78,7 @@ export default defineConfig({
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
   build: {
-    outDir: OUT_DIR,
+    outDir: "dist",
     sourcemap: true,
     rolldownOptions: {
       output: {

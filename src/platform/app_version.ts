@@ -13,6 +13,8 @@ export interface AppVersionFacility {
 
 /** How long a found build may take to install before the check gives up. */
 const INSTALL_WAIT_MS = 20000;
+/** How often a running app asks for a newer build (the browser itself asks only on a navigation). */
+const CHECK_EVERY_MS = 30 * 60 * 1000;
 
 export class BrowserAppVersion implements AppVersionFacility {
   constructor(
@@ -30,12 +32,18 @@ export class BrowserAppVersion implements AppVersionFacility {
       registration.addEventListener("updatefound", () => {
         registration.installing?.addEventListener("statechange", report);
       });
+      const check = () => void registration.update().catch(() => undefined);
+      setInterval(check, CHECK_EVERY_MS);
+      globalThis.document?.addEventListener("visibilitychange", () => {
+        if (globalThis.document.visibilityState === "visible") check();
+      });
     });
   }
 
   async checkForNew(): Promise<boolean> {
     const registration = await this._registration();
-    if (!registration) return false;
+    // A page no worker serves yet is the newest build itself: its first worker is no update.
+    if (!registration || !this._workers?.controller) return false;
     if (registration.waiting) return true;
     await registration.update().catch(() => undefined);
     const installing = registration.installing;
