@@ -14,10 +14,10 @@ describe("string table", () => {
   const en = stringTable.en;
   const sk = stringTable.sk;
 
-  it("holds the same 199 well-formed keys in both languages, with the expected group sizes", () => {
+  it("holds the same 202 well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(199);
+    expect(Object.keys(en)).toHaveLength(202);
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
 
     const counts: Record<string, number> = {};
@@ -36,7 +36,8 @@ describe("string table", () => {
       mp: 23,
       game: 18,
       ev: 21,
-      update: 9,
+      update: 11,
+      app: 1,
     });
   });
 

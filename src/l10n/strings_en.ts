@@ -183,5 +183,5 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.error": "Update check failed",
   "update.web_ready": "A new version is ready — Reload",
   "update.next_start": "The app updates the next time it starts",
-  "app.loading": "Loading…",
+  "app.loading": "Loading...",
 });

@@ -241,5 +241,5 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "update.error": "Kontrola aktualizácií zlyhala",
   "update.web_ready": "Nová verzia je pripravená — Načítať znova",
   "update.next_start": "Aplikácia sa aktualizuje pri ďalšom spustení",
-  "app.loading": "Načítavam…",
+  "app.loading": "Načítavam...",
 });

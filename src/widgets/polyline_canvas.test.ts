@@ -101,6 +101,25 @@ describe("polyline canvas repaints", () => {
     expect(canvas.fullRedraws).toBe(full + 1);
   });
 
+  it("repaints a restyled map layer's part alone, polylines clipped to it", async () => {
+    await show(walk(10));
+    const square = L.polygon(
+      [
+        [origin.lat, origin.lng],
+        [origin.lat + 0.0002, origin.lng],
+        [origin.lat + 0.0002, origin.lng + 0.0002],
+      ],
+      { renderer: canvas },
+    ).addTo(map);
+    await frame();
+    const full = canvas.fullRedraws;
+    log.length = 0;
+    square.setStyle({ color: "#ff0000" });
+    await frame();
+    expect(canvas.fullRedraws).toBe(full);
+    expect([calls("clearRect"), calls("clip")]).toEqual([1, 2]);
+  });
+
   it("leaves out the segments that lie wholly beyond one edge of the canvas", async () => {
     // 400 points 5 m apart: 2 km east, of which the canvas covers a few hundred metres.
     await show(walk(400));
