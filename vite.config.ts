@@ -53,6 +53,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The development server serves the worker bundled on each request, with an empty file list: the
+ * notifications work as in a build, and nothing is precached while the code changes.
+ */
+function devWorker(): Plugin {
+  return {
+    name: "vorlund-dev-worker",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use("/sw.js", async (_req, res) => {
+        const { build } = await import("esbuild");
+        const out = await build({
+          entryPoints: [resolve(server.config.root, "public/sw.js")],
+          bundle: true,
+          format: "iife",
+          write: false,
+          define: { "self.__WB_MANIFEST": "[]", "process.env.NODE_ENV": '"development"' },
+        });
+        res.setHeader("Content-Type", "text/javascript; charset=utf-8");
+        res.setHeader("Cache-Control", "no-cache");
+        res.end(out.outputFiles[0]!.text);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -74,6 +100,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    devWorker(),
   ],
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

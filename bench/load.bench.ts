@@ -12,7 +12,11 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const GOALS = { homeKb: 150, homeJsKb: 90, homeMs: 400, gameMs: 300 };
 
-if (!process.argv.includes("--no-build")) {
+// `-- --url http://127.0.0.1:PORT/` measures a server already running (another build, say) instead.
+const urlAt = process.argv.indexOf("--url");
+const givenUrl = urlAt >= 0 ? process.argv[urlAt + 1] : undefined;
+
+if (!givenUrl && !process.argv.includes("--no-build")) {
   const built = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "ignore" });
   if (built.status !== 0) throw new Error("npm run build failed");
 }
@@ -20,6 +24,7 @@ if (!process.argv.includes("--no-build")) {
 /** The size of the build's gzip copy of a file (the file's own size when it has none). */
 function gzipSize(pathname: string): number {
   const file = join(ROOT, "dist", pathname);
+  if (!existsSync(file)) return 0;
   return existsSync(file + ".gz") ? statSync(file + ".gz").size : statSync(file).size;
 }
 
@@ -128,10 +133,11 @@ async function oneLoad(url: string): Promise<Load> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const browserPromise = launchBrowser();
-const app = await startApp();
+const app = givenUrl ? null : await startApp();
+const url = givenUrl ?? app!.url;
 try {
   const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await oneLoad(app.url));
+  for (let i = 0; i < RUNS; i++) loads.push(await oneLoad(url));
   const m = (k: keyof Load) => median(loads.map((l) => l[k]));
   const kb = (b: number) => (b / 1024).toFixed(1).padStart(7);
   const ms = (x: number) => x.toFixed(0).padStart(7);
@@ -155,5 +161,5 @@ try {
   );
 } finally {
   await (await browserPromise).close();
-  await app.stop();
+  await app?.stop();
 }

@@ -14,11 +14,14 @@ const TILE_CACHE = "vorlund-tiles";
 const TILE_LIMITS = { maxEntries: 1500, maxAgeSeconds: 14 * 24 * 3600, purgeOnQuotaError: true };
 
 // The shell (page, bundles, fonts, icons, manifest) with the revisions of this build.
-precacheAndRoute(self.__WB_MANIFEST);
+const SHELL = self.__WB_MANIFEST;
+precacheAndRoute(SHELL);
 cleanupOutdatedCaches();
 
-// Any route of the app starts offline from the kept page.
-registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html")));
+// Any route of the app starts offline from the kept page (the development server keeps none).
+if (SHELL.some((entry) => (typeof entry === "string" ? entry : entry.url) === "index.html")) {
+  registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html")));
+}
 
 registerRoute(
   ({ request, url }) => isTileRequest(request, url),
