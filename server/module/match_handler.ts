@@ -1,6 +1,6 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
-import { RETURN_HOLD_SECONDS } from "../../src/game/constants";
-import { GRACE_TICKS, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
+import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
@@ -9,14 +9,13 @@ import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
-import { type Json, sendEvent, sendSnapshot, sendTick } from "./wire";
+import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
-export const TICK_RATE = 5;
 /** A match nobody is in ends after 10 minutes. */
-export const EMPTY_END_TICKS = 10 * 60 * TICK_RATE;
+const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -85,7 +84,7 @@ export function joinAttempt(
   if (known?.present) return { accept: true };
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
-  const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICK_RATE;
+  const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
   for (const user of state.order) {
     const mp = state.players[user];
     // A player who just dropped out (a reload, a lost tab) finds the seat still there on return.
@@ -117,15 +116,8 @@ export function joinAttempt(
 }
 
 function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  for (const ev of out) sendEvent(dispatcher, ev);
+  sendEvents(dispatcher, out);
   out.length = 0;
-}
-
-function event(state: MatchData, type: string, data: Json): RulesEvent {
-  const copy: Json = {};
-  for (const key of Object.keys(data)) copy[key] = data[key];
-  copy.tick = state.world.tick;
-  return { type, data: copy };
 }
 
 export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
@@ -166,8 +158,12 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
 function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
   const others: Presence[] = [];
   for (const o of presentPlayers(state)) if (o.p.id !== mp.p.id && o.presence) others.push(o.presence);
-  const data = { id: mp.p.id, name: mp.p.name, color: mp.p.color, tick: state.world.tick };
-  sendEvent(dispatcher, { type: "join", data }, others);
+  const p = mp.p;
+  sendEvent(
+    dispatcher,
+    { type: "join", id: p.id, name: p.name, color: p.color, tick: state.world.tick },
+    others,
+  );
 }
 
 export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, presence: Presence): void {
@@ -184,9 +180,9 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   p.trailLength = 0;
   if (p.king) {
     p.king = false;
-    out.push(event(state, "king", { id: null, name: null, left: p.id }));
+    emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  out.push(event(state, "leave", { id: p.id, name: p.name }));
+  emit(state.world, out, "leave", { id: p.id, name: p.name });
   flush(dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -233,7 +229,7 @@ function onMessage(
         flush(dispatcher, out);
         announceJoin(state, dispatcher, mp);
       }
-      out.push(event(state, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color }));
+      emit(state.world, out, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color });
       return;
     }
     case OpCode.resume: {
@@ -272,7 +268,7 @@ export function loop(
 
 /** Tells everybody in the match that it is over, why, and who won it if anybody did. */
 export function endMatch(state: MatchData, dispatcher: MatchDispatcher, reason: string): void {
-  sendEvent(dispatcher, event(state, "match_end", { reason, winner: state.winner }));
+  sendEvent(dispatcher, { type: "match_end", reason, winner: state.winner, tick: state.world.tick });
 }
 
 /**

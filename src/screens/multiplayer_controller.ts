@@ -7,6 +7,7 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
@@ -88,6 +89,8 @@ export class MultiplayerController {
   _phase: _Phase = Phase.setup;
   _stepText = "";
   _error: string | null = null;
+  /** What the player reads around `_error`: what happened and what to do. */
+  _errorHelp: ErrorHelp | null = null;
   _color: number;
   _view: GameView;
   _follow = true;
@@ -375,6 +378,7 @@ export class MultiplayerController {
     const name = this._nameText.trim();
     if (server === "" || name === "") {
       this._error = AppStrings.get("mp.fill_fields");
+      this._errorHelp = null;
       this._redraw();
       return;
     }
@@ -399,6 +403,7 @@ export class MultiplayerController {
     this._stopRejoinOffer();
     this._phase = Phase.connecting;
     this._error = null;
+    this._errorHelp = null;
     this._stepText = AppStrings.get("mp.waiting_gps");
     this._redraw();
 
@@ -411,7 +416,7 @@ export class MultiplayerController {
     }
     if (!live()) return;
     if (!ok) {
-      this._fail(AppStrings.get("mp.gps_error"));
+      this._fail(AppStrings.get("mp.gps_error"), locationHelp());
       return;
     }
     this._gps.startTracking();
@@ -419,7 +424,7 @@ export class MultiplayerController {
     const fix = this._lastFix ?? (await this._waitForFix());
     if (!live()) return;
     if (!fix) {
-      this._fail(AppStrings.get("mp.gps_timeout"));
+      this._fail(AppStrings.get("mp.gps_timeout"), gpsTimeoutHelp());
       return;
     }
 
@@ -440,7 +445,10 @@ export class MultiplayerController {
       if (!live()) return;
       // An address that cannot be parsed ("my host", "host:99999") ends here too: back to the form.
       this._dropSession();
-      this._fail(AppStrings.get("mp.connect_error") + ": " + failureText(error));
+      this._fail(
+        AppStrings.get("mp.connect_error") + ": " + failureText(error),
+        connectHelp(failureText(error)),
+      );
       return;
     }
     if (!joined || !live()) return;
@@ -477,11 +485,12 @@ export class MultiplayerController {
     });
   }
 
-  _fail(text: string): void {
+  _fail(text: string, help: ErrorHelp | null = null): void {
     if (!this._shown) return;
     this._gps.stopTracking();
     this._lastFix = null;
     this._error = text;
+    this._errorHelp = help;
     this._phase = Phase.setup;
     this._redraw();
   }
@@ -658,7 +667,7 @@ export class MultiplayerController {
       },
       {
         id: "centre",
-        label: "centre",
+        label: AppStrings.get("a11y.centre"),
         icon: "my_location",
         iconColor: this._follow ? white70 : palette.black,
         background: this._follow ? palette.panel : withAlpha(this.modeInfo.color, 0.8),

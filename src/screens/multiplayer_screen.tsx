@@ -7,6 +7,7 @@ import { GameMode, GameModeInfo } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
+import { ErrorLines } from "../widgets/error_lines";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
@@ -237,8 +238,8 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             onChange={(t) => c.setRoomText(t)}
           />
           <ModeSelector c={c} />
-          <div className="mp-colors" role="radiogroup" aria-label="Colour">
-            {playerColors.map((color) => (
+          <div className="mp-colors" role="radiogroup" aria-label={AppStrings.get("a11y.colour")}>
+            {playerColors.map((color, i) => (
               <label
                 key={color}
                 className={"mp-swatch" + (color === c._color ? " mp-swatch-chosen" : "")}
@@ -250,7 +251,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
                   className="mp-swatch-input"
                   value={color}
                   checked={color === c._color}
-                  aria-label={"#" + (color & 0xffffff).toString(16).padStart(6, "0")}
+                  aria-label={AppStrings.get(`a11y.color_${i}`)}
                   onChange={() => c.chooseColor(color)}
                 />
               </label>
@@ -258,7 +259,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
           </div>
           {c._error !== null && (
             <div className="mp-error" role="alert">
-              {c._error}
+              <ErrorLines text={c._error} help={c._errorHelp} />
             </div>
           )}
           <button type="submit" className="mp-connect" style={{ background: modeColor }}>
