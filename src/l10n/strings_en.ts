@@ -148,6 +148,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "game.leave_text": "The game stops when you leave.",
   "game.leave_stay": "Stay",
   "game.leave_yes": "Leave",
+  "game.resumed": "Your game was kept: press play to go on",
 
   "sum.title_stopped": "Your game",
   "sum.title_round": "Round over",

@@ -207,6 +207,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "game.leave_text": "Keď odídeš, hra sa skončí.",
   "game.leave_stay": "Zostať",
   "game.leave_yes": "Odísť",
+  "game.resumed": "Tvoja hra sa uchovala: stlač hrať a pokračuj",
 
   "sum.title_stopped": "Tvoja hra",
   "sum.title_round": "Kolo skončilo",

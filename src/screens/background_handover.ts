@@ -21,6 +21,8 @@ export interface HandOverGame {
   durationMs(): number;
   /** Called when the page is back in front after a hand-over. */
   onResumed?(): void;
+  /** Called when the page goes to the background during a game (it may never come back). */
+  onHidden?(): void;
 }
 
 export class BackgroundHandOver {
@@ -33,8 +35,10 @@ export class BackgroundHandOver {
   ) {
     this._sub = lifecycle.listen((state) => {
       if (!this._game.running()) return;
-      if (state === "paused" || state === "hidden") this._start();
-      else if (state === "resumed") this._stop(true);
+      if (state === "paused" || state === "hidden") {
+        this._game.onHidden?.();
+        this._start();
+      } else if (state === "resumed") this._stop(true);
     });
   }
 

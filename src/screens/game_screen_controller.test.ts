@@ -196,6 +196,40 @@ describe("the end of a game", () => {
   });
 });
 
+describe("a game kept while the page is away", () => {
+  it("hidden during a game keeps it; the next start resumes it; a stop on purpose forgets it", async () => {
+    position.enabled = false;
+    const prefs = new MemoryPreferences();
+    const s = open(GameMode.soloLine, { preferences: prefs });
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(20_000);
+    lifecycle.emit("hidden");
+    await flush();
+    const tick = s._engine.tick;
+    expect(tick).toBeGreaterThan(90);
+    // A killed tab: nothing is closed; a new screen opens on the same storage.
+    screen = null;
+    const again = open(GameMode.soloLine, { preferences: prefs });
+    await flush();
+    expect([again._engine.tick, again._playing, again.message]).toEqual([
+      tick,
+      false,
+      "Your game was kept: press play to go on",
+    ]);
+    // Another mode starts afresh.
+    expect(open(GameMode.trailRunner, { preferences: prefs })._engine.tick).toBe(0);
+    screen = again;
+    again._togglePlay();
+    expect(again.message).not.toBe("Your game was kept: press play to go on");
+    await vi.advanceTimersByTimeAsync(10_000);
+    again._togglePlay();
+    expect(Object.fromEntries(again.summarySheet!.rows.map((r) => [r.id, r.value])).time).toBe("30s");
+    screen = null;
+    expect(open(GameMode.soloLine, { preferences: prefs })._engine.tick).toBe(0);
+  });
+});
+
 describe("status sentences", () => {
   it("a newer sentence replaces the older one at once and gets its own full 5 s", () => {
     const s = open();

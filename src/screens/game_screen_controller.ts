@@ -3,13 +3,14 @@ import { eventText, type GameEvent } from "../game/event_text";
 import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
-import { LocalEngine } from "../game/local_engine";
+import { LocalEngine, savedGameOf } from "../game/local_engine";
 import { AppStrings } from "../l10n/app_strings";
 import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
+import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
@@ -28,6 +29,8 @@ import { summarySheetProps } from "./summary_sheet_props";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
+/** The solo game kept while the page is away: a reload or a killed tab resumes it. */
+const SAVED_GAME_KEY = "solo_game";
 
 export interface GameScreenOptions {
   engine?: LocalEngine;
@@ -38,6 +41,7 @@ export interface GameScreenOptions {
   now?: () => number;
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
+  preferences?: Preferences;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
 }
@@ -66,6 +70,9 @@ export class GameScreenController {
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
+  private readonly _prefs: Preferences;
+  /** The game was resumed from one kept while the page was away. */
+  _resumedKept = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _handOver: BackgroundHandOver;
@@ -92,7 +99,15 @@ export class GameScreenController {
       () => this._leaveNow(),
     );
     this._modeInfo = GameModeInfo.getInfo(mode);
-    this._engine = options.engine ?? new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now });
+    this._prefs = options.preferences ?? preferences();
+    const kept = options.engine ? null : this._loadKept(mode);
+    this._engine =
+      options.engine ??
+      new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now, saved: kept?.game });
+    if (kept) {
+      this._playedMs = kept.playedMs;
+      this._resumedKept = true;
+    }
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
@@ -101,6 +116,7 @@ export class GameScreenController {
       modeName: () => this._modeInfo.name,
       view: () => this._engine.view,
       fallbackPosition: () => null,
+      onHidden: () => this._keep(),
       durationMs: () =>
         this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
     });
@@ -202,6 +218,7 @@ export class GameScreenController {
     this._redraw();
     if (this._playing) {
       this._summary = null;
+      this._resumedKept = false;
       this._notifications.atGameStart();
       this._startedAt = this._now();
       this._engine.start();
@@ -209,6 +226,8 @@ export class GameScreenController {
     } else {
       this._engine.stop();
       this._sim?.stop();
+      // Stopped on purpose: the game is over, nothing to resume at the next start.
+      this._forgetKept();
       if (this._startedAt !== null) this._playedMs += Math.max(0, this._now() - this._startedAt);
       this._startedAt = null;
       this._summary = summarise(this._engine.view, {
@@ -288,7 +307,39 @@ export class GameScreenController {
 
   private _leaveNow(): void {
     this._engine.stop();
+    this._forgetKept();
     this._onLeave();
+  }
+
+  // --- the game kept while away ---------------------------------------------------------------------
+
+  private _loadKept(mode: GameMode): { game: ReturnType<typeof savedGameOf>; playedMs: number } | null {
+    const text = this._prefs.getString(SAVED_GAME_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      const o = value as { game?: unknown; playedMs?: unknown } | null;
+      const game = savedGameOf(o?.game, mode);
+      if (!game) return null;
+      return { game, playedMs: typeof o?.playedMs === "number" && o.playedMs > 0 ? o.playedMs : 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The page goes away during a game: everything needed to go on is written down. */
+  private _keep(): void {
+    const playedMs =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    try {
+      this._prefs.setString(SAVED_GAME_KEY, JSON.stringify({ game: this._engine.save(), playedMs }));
+    } catch (error) {
+      debugLog("[Game] Keeping the game failed: " + String(error));
+    }
+  }
+
+  private _forgetKept(): void {
+    this._prefs.remove(SAVED_GAME_KEY);
   }
 
   get playEnabled(): boolean {
@@ -329,6 +380,7 @@ export class GameScreenController {
 
   get message(): string | null {
     if (this._status !== null) return this._status;
+    if (this._resumedKept && !this._playing && this._summary === null) return AppStrings.get("game.resumed");
     if (!this._waitingGps && !this._hasFix && !this._playing) return AppStrings.get("game.gps_help");
     return null;
   }
