@@ -218,7 +218,13 @@ describe("the solo game's end", () => {
     const notNow = page.locator('[data-button="not-now"]');
     if (await notNow.count()) await notNow.click();
     for (let i = 1; i <= 8; i++) {
-      await cdp.send("Emulation.setGeolocationOverride", { ...offset(i * 5, 0), accuracy: 5 });
+      // At a walking pace, so the phone's hold for standing still lets the fixes through.
+      await cdp.send("Emulation.setGeolocationOverride", {
+        ...offset(i * 5, 0),
+        accuracy: 5,
+        speed: 8,
+        heading: 0,
+      });
       await page.waitForTimeout(400);
     }
     await page.goBack();
