@@ -1,12 +1,12 @@
 // The app's own endpoints beside the game server: update manifest and packages, issue reports.
 // Settings come from the environment; data lives in the host's data folder.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { installedBuildNumber, versionText } from "../../src/app_info";
 import { CaptchaIssuer } from "./captcha";
-import { reportEndpoint } from "./report_endpoint";
-import { ReportStore } from "./report_store";
+import { defaultReportLimits, type ReportLimits, reportEndpoint } from "./report_endpoint";
+import { defaultReportStoreLimits, ReportStore, type ReportStoreLimits } from "./report_store";
 import { updateFiles } from "./update_files";
 
 export type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -20,6 +20,8 @@ export interface AppEndpointSettings {
   reportDb: string;
   /** Key of the captcha tokens; null: a fresh random key per start (open captchas end with a restart). */
   captchaSecret: Buffer | null;
+  reportLimits: ReportLimits;
+  reportStoreLimits: ReportStoreLimits;
 }
 
 export class AppSettingsError extends Error {
@@ -38,6 +40,14 @@ export function readAppEndpointSettings(
   const rate = rateText ? Number(rateText) : 0;
   if (!Number.isInteger(rate) || rate < 0)
     throw new AppSettingsError("UPDATE_RATE_LIMIT must be a whole number of bytes per second");
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < min || value > max)
+      throw new AppSettingsError(`${name} must be a whole number from ${min} to ${max}`);
+    return value;
+  };
   const secret = env.CAPTCHA_SECRET?.trim();
   if (secret && Buffer.byteLength(secret) < 32)
     throw new AppSettingsError("CAPTCHA_SECRET must be at least 32 characters");
@@ -46,6 +56,16 @@ export function readAppEndpointSettings(
     updateRate: rate,
     reportDb: env.REPORT_DB ? resolve(root, env.REPORT_DB) : join(dataDir, "reports.sqlite"),
     captchaSecret: secret ? Buffer.from(secret) : null,
+    reportLimits: {
+      ...defaultReportLimits,
+      perDevice: whole("REPORT_LIMIT_DEVICE", defaultReportLimits.perDevice, 1, 10_000),
+      perAddress: whole("REPORT_LIMIT_ADDRESS", defaultReportLimits.perAddress, 1, 100_000),
+    },
+    reportStoreLimits: {
+      maxReports: whole("REPORT_MAX_COUNT", defaultReportStoreLimits.maxReports, 1, 10_000_000),
+      maxBytes:
+        whole("REPORT_MAX_MB", defaultReportStoreLimits.maxBytes / (1024 * 1024), 1, 100_000) * 1024 * 1024,
+    },
   };
 }
 
@@ -70,12 +90,13 @@ export function appEndpoints(
 ): AppEndpoints {
   let store: ReportStore | null = null;
   const openStore = () => {
-    store ??= new ReportStore(settings.reportDb);
+    store ??= new ReportStore(settings.reportDb, settings.reportStoreLimits);
     return store;
   };
   const now = options.now ?? Date.now;
+  const secret = settings.captchaSecret ?? randomBytes(32);
   const captcha = new CaptchaIssuer({
-    secret: settings.captchaSecret ?? randomBytes(32),
+    secret,
     now,
     redeem: (nonce, expiresAt) => openStore().redeemCaptcha(nonce, expiresAt, now()),
   });
@@ -86,7 +107,14 @@ export function appEndpoints(
         fallbackManifest: currentBuildManifest,
         bytesPerSecond: settings.updateRate,
       }),
-      reportEndpoint({ captcha, store: openStore, log: options.log }),
+      reportEndpoint({
+        captcha,
+        store: openStore,
+        log: options.log,
+        now,
+        limits: settings.reportLimits,
+        sourceKey: createHmac("sha256", secret).update("report sources").digest(),
+      }),
     ],
     store: openStore,
     close: () => {
