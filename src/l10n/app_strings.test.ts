@@ -14,10 +14,10 @@ describe("string table", () => {
   const en = stringTable.en;
   const sk = stringTable.sk;
 
-  it("holds the same 199 well-formed keys in both languages, with the expected group sizes", () => {
+  it("holds the same 200 well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(199);
+    expect(Object.keys(en)).toHaveLength(200);
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
 
     const counts: Record<string, number> = {};
@@ -32,7 +32,7 @@ describe("string table", () => {
       status: 8,
       settings: 4,
       about: 21,
-      report: 11,
+      report: 12,
       mp: 23,
       game: 18,
       ev: 21,
@@ -53,6 +53,7 @@ describe("string table", () => {
       "count",
       "version",
       "pct",
+      "minutes",
     ]);
     for (const key of Object.keys(en)) {
       expect(placeholders(sk[key]), key).toEqual(placeholders(en[key]));

@@ -92,7 +92,11 @@ export class ReportIssueController {
       this._redraw();
       return;
     }
-    this.errorText = result.error;
+    // A refusal by the server's budget is told in the player's language, with the wait.
+    this.errorText =
+      result.retryMinutes !== null
+        ? AppStrings.format("report.rate_limited", { minutes: result.retryMinutes })
+        : result.error;
     this._redraw();
     if ((result.error ?? "").toLowerCase().includes("captcha")) {
       this.answer = "";
