@@ -4,6 +4,7 @@
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv6 } from "node:net";
+import { BodyTooLarge, readBody, refuseTooLarge } from "../host/http_body";
 import type { CaptchaIssuer, CaptchaLanguage } from "./captcha";
 import type { ReportStore } from "./report_store";
 import { TokenBuckets } from "./token_buckets";
@@ -108,21 +109,6 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
   res.end(text);
 }
 
-class BodyTooLarge extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > maxReportBodyBytes) throw new BodyTooLarge();
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > maxReportBodyBytes) throw new BodyTooLarge();
-    parts.push(chunk);
-  }
-  return Buffer.concat(parts);
-}
-
 /** The report's members, or the reason it is refused. */
 function validate(value: unknown): { report: Record<string, string>; error?: never } | { error: string } {
   if (typeof value !== "object" || value === null || Array.isArray(value))
@@ -210,12 +196,10 @@ export function reportEndpoint(options: ReportEndpointOptions) {
 
     let bytes: Buffer;
     try {
-      bytes = await readBody(req);
+      bytes = await readBody(req, maxReportBodyBytes);
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
-      res.setHeader("connection", "close");
-      reply(res, 413, { success: false, error: "Report too large" });
-      req.destroy();
+      refuseTooLarge(req, res, { success: false, error: "Report too large" });
       return true;
     }
     let decoded: unknown;
