@@ -4,7 +4,7 @@
 //
 // Every value is checked before it is stored, so a malformed message ends with a TypeError but
 // never leaves a wrongly typed value behind for a later view or message to trip over.
-import { type GameMode, gameModeFromKey } from "../models/game_mode";
+import { type GameMode, GameModeInfo, gameModeFromKey } from "../models/game_mode";
 // The one Vincenty routine of the app (whole metres, non-finite → 0); the rules core has no
 // ellipsoidal geodesy of its own.
 import { distanceMeters } from "../platform/geodesy";
@@ -123,9 +123,42 @@ export class MatchState {
   private _lines: LineView[] = [];
   private _currentZone: ZoneView | null = null;
   private _currentHill: ZoneView | null = null;
+  private readonly _log: (line: string) => void;
+  private readonly _ignored = new Set<string>();
+  private _ignoredCount = 0;
 
-  constructor(mode: GameMode) {
+  /** `log` hears of players beyond the mode's cap, which are ignored. */
+  constructor(mode: GameMode, log: (line: string) => void = () => {}) {
     this._mode = mode;
+    this._log = log;
+  }
+
+  /** Player entries ignored because the mode's cap of players was reached. */
+  get ignoredPlayers(): number {
+    return this._ignoredCount;
+  }
+
+  /**
+   * The record of `id`, made when it is new and the mode's cap leaves room: a server (or anyone in
+   * between) naming thousands of players must not grow the list and the screen without end.
+   * The phone's own player always has a place.
+   */
+  private _admit(id: string, make: () => _P = () => new _P(id)): _P | null {
+    const known = this._players.get(id);
+    if (known) return known;
+    if (id !== this._you && this._players.size >= GameModeInfo.getInfo(this._mode).maxPlayers) {
+      this._ignoredCount += 1;
+      if (!this._ignored.has(id) && this._ignored.size < 10_000) {
+        this._ignored.add(id);
+        // Once per id, and only the first few in full, so a flood cannot flood the log as well.
+        if (this._ignored.size <= 5) this._log(`[MATCH] player ${id.slice(0, 40)} beyond the cap ignored`);
+      }
+      return null;
+    }
+    const p = make();
+    this._players.set(id, p);
+    this._order.push(id);
+    return p;
   }
 
   get mode(): GameMode {
@@ -219,9 +252,9 @@ export class MatchState {
       p.heading = num(o, "h", 0);
       p.trail = capped(this._pts(o["trail"]));
       if (present(o["lat"]) && present(o["lng"])) p.pos = point(num(o, "lat"), num(o, "lng"));
-      // A repeated id keeps one record and one place in the order.
-      if (!this._players.has(p.id)) this._order.push(p.id);
-      this._players.set(p.id, p);
+      // A repeated id keeps one record (the last) and one place in the order.
+      if (this._players.has(p.id)) this._players.set(p.id, p);
+      else this._admit(p.id, () => p);
     }
 
     this._territories = list(d, "territories").map((t) => this._terr(t));
@@ -246,13 +279,12 @@ export class MatchState {
       const pos = present(o["la"]) && present(o["ln"]) ? point(num(o, "la"), num(o, "ln")) : null;
       const emptied = present(o["n"]) && int(o, "n") === 0;
 
-      let p = this._players.get(id);
-      if (!p) {
-        p = new _P(id);
-        p.name = id.slice(0, 6);
-        this._players.set(id, p);
-        this._order.push(id);
-      }
+      const p = this._admit(id, () => {
+        const fresh = new _P(id);
+        fresh.name = id.slice(0, 6);
+        return fresh;
+      });
+      if (!p) continue;
       if (score !== null) p.score = score;
       if (alive !== null) p.alive = alive;
       if (hp !== null) p.hp = hp;
@@ -282,12 +314,8 @@ export class MatchState {
         const id = text(d, "id");
         const name = present(d["name"]) ? text(d, "name") : null;
         const color = present(d["color"]) ? int(d, "color") : null;
-        let p = this._players.get(id);
-        if (!p) {
-          p = new _P(id);
-          this._players.set(id, p);
-          this._order.push(id);
-        }
+        const p = this._admit(id);
+        if (!p) break;
         if (name !== null) p.name = name;
         if (color !== null) p.color = color;
         break;
