@@ -90,3 +90,14 @@ export const updateHost: string = appServerBase(env.VITE_UPDATE_HOST);
 
 /** Report server: serves "/api/app-report.php" (captcha and report submission). */
 export const reportHost: string = appServerBase(env.VITE_REPORT_HOST);
+
+function byteSetting(value: string | undefined, fallback: number): number {
+  const n = Number(value?.trim() || Number.NaN);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Longest HTTP reply the game-server client reads (sign-in, server functions); longer ones fail. */
+export const maxReplyBytes: number = byteSetting(env.VITE_MAX_REPLY_BYTES, 4 * 1024 * 1024);
+
+/** Longest frame taken from the game server's socket; a longer one drops the connection. */
+export const maxFrameBytes: number = byteSetting(env.VITE_MAX_FRAME_BYTES, 4 * 1024 * 1024);
