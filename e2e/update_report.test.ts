@@ -3,7 +3,7 @@
 // and report host.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -29,7 +29,6 @@ let work: string;
 let host: Started;
 let app: Started;
 let browser: Browser;
-let packageUrl: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "vorlund-update-e2e-"));
@@ -46,7 +45,6 @@ beforeAll(async () => {
     // About 2.5 s for the package, so the banner shows its progress on the way.
     UPDATE_RATE_LIMIT: String(900 * 1024),
   });
-  packageUrl = `${host.url}/vorlund/vorlund-0.2.2.apk`;
 
   const site = join(work, "site");
   const built = spawnSync(
@@ -103,7 +101,7 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const banner = (page: Page) => page.getByTestId("update-banner");
 
 describe("update banner", () => {
-  it("offers the newer build, downloads it with progress, keeps it and ends in the external open", async () => {
+  it("offers the newer build, downloads it with progress, keeps it and hands over the checked bytes", async () => {
     const { context, page, log } = await openApp();
     await expect.poll(() => banner(page).textContent()).toContain("Version 0.2.2 is available");
     await page.screenshot({ path: `${SHOTS}/home_update_banner.png` });
@@ -117,14 +115,16 @@ describe("update banner", () => {
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const popup = context.waitForEvent("page");
+    const download = page.waitForEvent("download");
     await button(page, "UPDATE").click();
     await page.getByText(/^Downloading [1-9]\d*%$/).waitFor();
     await page.screenshot({ path: `${SHOTS}/home_update_downloading.png` });
-    await popup;
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-      .toEqual([packageUrl]);
+    // The stored, verified copy is handed over, not the package address once more.
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("vorlund-update.apk");
+    expect(saved.url()).toMatch(/^blob:/);
+    expect(statSync((await saved.path())!).size).toBe(PACKAGE_BYTES);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
 
     const texts = await page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts);
     const percents = texts

@@ -4,7 +4,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { installedBuildNumber } from "../app_info";
-import { applicationId, updateHost } from "../config";
+import { applicationId, maxUpdateBytes, updateHost, updatePackageOrigins } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { debugLog } from "../platform/debug_log";
 import { BrowserFiles, type FileSink, type TempFiles } from "../platform/files";
@@ -37,6 +37,8 @@ const manifestTimeoutMs = 12_000;
 const responseStartTimeoutMs = 30_000;
 const progressIntervalMs = 150;
 const minimumPackageBytes = 1_048_576;
+const manifestMaxBytes = 64 * 1024;
+const packageType = "application/vnd.android.package-archive";
 
 /** A reply status other than 200. */
 export class UpdateHttpError extends Error {
@@ -197,6 +199,10 @@ export interface UpdateServiceOptions {
   now?: () => number;
   /** Base address of the update server. */
   host?: string;
+  /** Largest package downloaded; the download stops as soon as it passes this. */
+  maxPackageBytes?: number;
+  /** Origins packages may come from; the update server's own by default. */
+  packageOrigins?: readonly string[];
 }
 
 export class UpdateService {
@@ -232,6 +238,8 @@ export class UpdateService {
   private readonly _prefs: Preferences | undefined;
   private readonly _now: () => number;
   private readonly _host: string;
+  private readonly _maxPackageBytes: number;
+  private readonly _packageOrigins: readonly string[];
 
   constructor(options: UpdateServiceOptions = {}) {
     this._http = options.http ?? new BrowserHttp();
@@ -242,6 +250,8 @@ export class UpdateService {
     this._prefs = options.prefs;
     this._now = options.now ?? Date.now;
     this._host = (options.host ?? updateHost).replace(/\/+$/, "");
+    this._maxPackageBytes = options.maxPackageBytes ?? maxUpdateBytes;
+    this._packageOrigins = options.packageOrigins ?? updatePackageOrigins(this._host);
   }
 
   get state(): UpdateState {
@@ -319,6 +329,8 @@ export class UpdateService {
         method: "GET",
         url: `${this.manifestUrl}?t=${this._now()}`,
         timeoutMs: manifestTimeoutMs,
+        // A manifest is a few hundred bytes; a server sending on and on is not read to the end.
+        maxBytes: manifestMaxBytes,
       });
       if (response.status !== 200) throw new UpdateHttpError(response.status);
       const decoded: unknown = JSON.parse(await utf8Body(response));
@@ -355,7 +367,7 @@ export class UpdateService {
     }
     const held = this._downloadedPath;
     if (held !== null && sameOffer(this._downloadedFor, info) && (await this._files.exists(held))) {
-      await this._install(held, info);
+      await this._install(held);
       return;
     }
 
@@ -372,14 +384,27 @@ export class UpdateService {
       this._downloadedPath = null;
       this._downloadedFor = null;
 
+      const address = this._packageAddress(info);
+      if (!this._packageOrigins.includes(new URL(address).origin))
+        throw new UpdateFormatError("balik nie je z aktualizacneho servera");
+      // Past the manifest's size, or past the ceiling, nothing more is read.
+      const limit = info.size > 0 ? Math.min(info.size, this._maxPackageBytes) : this._maxPackageBytes;
+      const tooLarge = () =>
+        new UpdateFormatError(
+          info.size > 0 && limit === info.size
+            ? "balik je vacsi, nez udava manifest"
+            : "balik je prilis velky",
+        );
+
       const client = new _DownloadClient(this._downloadHttp());
       this._downloadClient = client;
-      const response = await client.get(this._packageAddress(info), responseStartTimeoutMs);
+      const response = await client.get(address, responseStartTimeoutMs);
       if (response.status !== 200) throw new UpdateHttpError(response.status);
 
       const length = Number(response.header("content-length"));
-      const total =
-        response.header("content-length") !== null && Number.isFinite(length) ? length : info.size;
+      const declared = response.header("content-length") !== null && Number.isFinite(length);
+      if (declared && length > limit) throw tooLarge();
+      const total = declared ? length : info.size;
 
       sink = await this._files.openWrite(target);
       const digest = new _DigestSink();
@@ -387,6 +412,7 @@ export class UpdateService {
       let received = 0;
       let lastNotice = this._now();
       for await (const chunk of response.chunks()) {
+        if (received + chunk.length > limit) throw tooLarge();
         await sink.write(chunk);
         hash.update(chunk);
         received += chunk.length;
@@ -412,13 +438,17 @@ export class UpdateService {
         await this._files.delete(target);
         throw new UpdateFormatError("subor je prilis maly");
       }
+      if (info.size > 0 && received !== info.size) {
+        await this._files.delete(target);
+        throw new UpdateFormatError("velkost nesedi s manifestom");
+      }
 
       this._downloadedPath = target;
       this._downloadedFor = info;
       this._progress = 1;
       this._state = UpdateState.readyToInstall;
       this._notify();
-      await this._install(target, info);
+      await this._install(target);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
       // A partial or refused file is ours to remove; the verified one stays only when it is held.
@@ -448,13 +478,18 @@ export class UpdateService {
     return webAddress(info.packageUrl, this.manifestUrl);
   }
 
-  private async _install(path: string, info: UpdateInfo): Promise<void> {
+  /**
+   * The installer gets the verified file; without one (the web), the verified bytes themselves are
+   * handed over from storage. The package address is never opened again: what the server has now
+   * may not be what was checked.
+   */
+  private async _install(path: string): Promise<void> {
     try {
       const started = await this._channel.invokeMethod("installApk", { path });
       if (started === true) return;
     } catch (error) {
       debugLog("[UPDATE] installApk: " + messageOf(error));
     }
-    await this._launcher.launch(this._packageAddress(info));
+    await this._launcher.saveFile(await this._files.objectUrl(path, packageType), packageFileName);
   }
 }
