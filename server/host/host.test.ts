@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "./host";
+import { originAllowed } from "./http_api";
 import {
   BASIC,
   b64,
@@ -232,6 +233,10 @@ describe("HTTP API", () => {
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
     const read = await fetch(`${host.url}/healthcheck`, { headers: { origin: "https://evil.example" } });
     expect(read.headers.get("access-control-allow-origin")).toBeNull();
+    // A name pointed at this machine by its owner does not count as this host.
+    expect(originAllowed("http://rebound.example:80", "rebound.example:7350", [])).toBe(false);
+    expect(originAllowed("https://192.168.1.20:8080", "192.168.1.20:7350", [])).toBe(true);
+    expect(originAllowed("https://[::1]:8080", "[::1]:7350", [])).toBe(true);
   });
 
   it("keeps accepting a token after a restart with the same secret", async () => {

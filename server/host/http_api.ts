@@ -2,6 +2,7 @@
 // calls, the health check and the browser's CORS checks, in the real server's reply forms.
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
@@ -29,8 +30,8 @@ export function defaultAllowedOrigins(appPort = 8080): string[] {
 }
 
 /**
- * Whether a page of `origin` may read the replies. Besides the listed origins, a page served by
- * the same host as this server on another port is ours: the app server beside it, as in LAN mode.
+ * Whether a page of `origin` may read the replies. Besides the listed origins, a page served from
+ * the same address as this server on another port is ours: the app server beside it, as in LAN mode.
  */
 export function originAllowed(
   origin: string,
@@ -53,7 +54,9 @@ export function originAllowed(
   } catch {
     return false;
   }
-  return page.hostname === server.hostname;
+  // Only for addresses and localhost: a name could be rebound by its owner to this machine.
+  const name = server.hostname.replace(/^\[|\]$/g, "");
+  return page.hostname === server.hostname && (isIP(name) !== 0 || name === "localhost");
 }
 
 const MAX_BODY = 1 << 20;
