@@ -43,7 +43,7 @@ describe("settings", () => {
     [{ GAME_SERVER_NODE: "a.b" }, /GAME_SERVER_NODE/],
     [{ GAME_SERVER_CORS_ORIGINS: "https://a.example/app" }, /GAME_SERVER_CORS_ORIGINS/],
     [{ GAME_SERVER_CORS_ORIGINS: "a.example" }, /GAME_SERVER_CORS_ORIGINS/],
-    [{ GAME_SERVER_MAX_CONNECTIONS: "0" }, /GAME_SERVER_MAX_CONNECTIONS/],
+    [{ GAME_SERVER_CONNECTIONS: "0" }, /GAME_SERVER_CONNECTIONS/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -101,15 +101,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       intSetting("APP_PORT", env.APP_PORT, 8080, 0, 65535),
     ),
     headersTimeoutMs:
-      intSetting("GAME_SERVER_HEADERS_TIMEOUT", env.GAME_SERVER_HEADERS_TIMEOUT, 10, 1, 600) * 1000,
+      intSetting("GAME_SERVER_HEADER_TIMEOUT", env.GAME_SERVER_HEADER_TIMEOUT, 10, 1, 600) * 1000,
     idleTimeoutMs: intSetting("GAME_SERVER_IDLE_TIMEOUT", env.GAME_SERVER_IDLE_TIMEOUT, 60, 1, 3600) * 1000,
-    maxConnections: intSetting(
-      "GAME_SERVER_MAX_CONNECTIONS",
-      env.GAME_SERVER_MAX_CONNECTIONS,
-      1000,
-      1,
-      1_000_000,
-    ),
+    maxConnections: intSetting("GAME_SERVER_CONNECTIONS", env.GAME_SERVER_CONNECTIONS, 1000, 1, 1_000_000),
   };
 }
 
