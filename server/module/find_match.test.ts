@@ -125,8 +125,8 @@ function seeded(seed: number): () => number {
  * run: at any storage read or write or match look-up of one step (an RPC or a match's handler
  * call), other phones' steps may run to their end first. `overtake` decides, per call, whether a
  * waiting step cuts in there (given the steps under way, outermost first, as "phone7 find" or
- * "phone7 join"), and `pick` which of the ready ones. A join never cuts into a handler call of its own match, which
- * the server runs one at a time.
+ * "phone7 join"), and `pick` which of the ready ones. A join never cuts into a handler call of its
+ * own match, which the server runs one at a time.
  */
 function crowd(
   nk: FakeNakama,
@@ -166,9 +166,18 @@ function crowd(
   const read = nk.storageRead.bind(nk);
   const write = nk.storageWrite.bind(nk);
   const get = nk.matchGet.bind(nk);
-  nk.storageRead = (keys) => (cutIn("read"), read(keys));
-  nk.storageWrite = (objects) => (cutIn("write"), write(objects));
-  nk.matchGet = (id) => (cutIn("get"), get(id));
+  nk.storageRead = (keys) => {
+    cutIn("read");
+    return read(keys);
+  };
+  nk.storageWrite = (objects) => {
+    cutIn("write");
+    return write(objects);
+  };
+  nk.matchGet = (id) => {
+    cutIn("get");
+    return get(id);
+  };
   while (waiting.length > 0) runStep(waiting.shift()!);
   nk.storageRead = read;
   nk.storageWrite = write;
@@ -236,7 +245,13 @@ describe("find_match holding seats", () => {
   it("seats a phone whose every write is overtaken by another phone's", () => {
     const { find, nk } = setup();
     const users = Array.from({ length: 60 }, (_, i) => "phone" + i);
-    const run = crowd(nk, find, territory, users, (op, stack) => op === "write" && stack.at(-1) === "phone0 find");
+    const run = crowd(
+      nk,
+      find,
+      territory,
+      users,
+      (op, stack) => op === "write" && stack.at(-1) === "phone0 find",
+    );
     expect(run.refused).toEqual([]);
     expect(run.counts).toEqual([50, 10]);
   });
