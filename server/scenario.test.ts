@@ -4,6 +4,7 @@
 // a real server instead, so what passes here is what phones would see there.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
+import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
 import { MatchState } from "../src/game/match_state";
 import { GameMode, gameModeKey } from "../src/models/game_mode";
@@ -18,8 +19,6 @@ const external = process.env.GAME_SERVER_URL?.trim() || "";
 const serverKey = process.env.GAME_SERVER_KEY || "defaultkey";
 /** The phone sends its latest fix this often. */
 const SEND_INTERVAL_MS = 500;
-/** Ticks of grace a joiner gets before its trail can hit anything (5 ticks a second). */
-const JOIN_GRACE_TICKS = 50;
 // Long enough for a loaded machine or a slow server; a healthy run needs a fraction of it.
 const WAIT_MS = 30_000;
 const SCENARIO_MS = 180_000;
@@ -165,7 +164,7 @@ class Phone {
 
   /** Waits until this player's join grace is over on the server's clock. */
   async outOfGrace(): Promise<void> {
-    const end = this.joinTick + JOIN_GRACE_TICKS + 3;
+    const end = this.joinTick + GRACE_TICKS + 3;
     await until(`tick ${end} (${this.label}'s grace over)`, () => this.state.tick >= end, [this]);
   }
 

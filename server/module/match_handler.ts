@@ -1,5 +1,6 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
-import { GRACE_TICKS, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { GRACE_TICKS, TICKS_PER_SECOND } from "../../src/game/constants";
+import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
@@ -8,14 +9,13 @@ import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
-import { type Json, sendEvent, sendSnapshot, sendTick } from "./wire";
+import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
-export const TICK_RATE = 5;
 /** A match nobody is in ends after 10 minutes. */
-export const EMPTY_END_TICKS = 10 * 60 * TICK_RATE;
+const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -113,15 +113,8 @@ export function joinAttempt(
 }
 
 function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  for (const ev of out) sendEvent(dispatcher, ev);
+  sendEvents(dispatcher, out);
   out.length = 0;
-}
-
-function event(state: MatchData, type: string, data: Json): RulesEvent {
-  const copy: Json = {};
-  for (const key of Object.keys(data)) copy[key] = data[key];
-  copy.tick = state.world.tick;
-  return { type, data: copy };
 }
 
 export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
@@ -157,11 +150,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   if (!returning) {
     const others: Presence[] = [];
     for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
-    sendEvent(
-      dispatcher,
-      { type: "join", data: { id, name: mp.p.name, color: mp.p.color, tick: world.tick } },
-      others,
-    );
+    sendEvent(dispatcher, { type: "join", id, name: mp.p.name, color: mp.p.color, tick: world.tick }, others);
   }
 }
 
@@ -178,9 +167,9 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   p.trailLength = 0;
   if (p.king) {
     p.king = false;
-    out.push(event(state, "king", { id: null, name: null, left: p.id }));
+    emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  out.push(event(state, "leave", { id: p.id, name: p.name }));
+  emit(state.world, out, "leave", { id: p.id, name: p.name });
   flush(dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -222,7 +211,7 @@ function onMessage(
       const color = sanitiseColor(body["color"]);
       if (name !== null) mp.p.name = name;
       if (color !== null) mp.p.color = color;
-      out.push(event(state, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color }));
+      emit(state.world, out, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color });
       return;
     }
     case OpCode.resume: {

@@ -2,6 +2,7 @@
 // two can never drift apart.
 
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
+import { moreStringsEn } from "./strings_more";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
 function modeStrings(): Record<string, string> {
@@ -184,6 +185,10 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Checking...",
   "update.up_to_date": "You have the latest version",
   "update.error": "Update check failed",
+  "update.web_ready": "A new version is ready — Reload",
+  "update.next_start": "The app updates the next time it starts",
+
+  "app.loading": "Loading...",
 
   "notify.title": "Notifications",
   "notify.explain": "Get told when your territory is attacked while the screen is off",
@@ -194,4 +199,5 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "notify.how_to_allow":
     "To allow them, tap the icon next to the address bar, open the site settings and allow Notifications.",
   "notify.allow_now": "ALLOW NOTIFICATIONS",
+  ...moreStringsEn,
 });

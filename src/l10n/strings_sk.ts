@@ -1,13 +1,15 @@
 // Slovak texts of the string table. Same keys and placeholders as the English table; the second
 // person is the familiar "ty", as in the rest of the game.
 
+import { moreStringsSk } from "./strings_more";
+
 export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "home.title": "VORLUND",
-  "home.subtitle": "LIVE",
+  "home.subtitle": "NAŽIVO",
   "home.play": "HRAŤ",
   "home.leaderboard": "REBRÍČEK",
   "home.profile": "PROFIL",
-  "home.multiplayer": "MULTIPLAYER",
+  "home.multiplayer": "VIAC HRÁČOV",
   "home.about": "O APLIKÁCII",
 
   "modes.title": "HERNÉ REŽIMY",
@@ -97,7 +99,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "score.score": "SKÓRE",
   "score.zones": "ZÓNY",
   "score.trail": "STOPA",
-  "score.hp": "HP",
+  "score.hp": "ZDRAVIE",
   "score.crashes": "HAVÁRIE",
 
   "profile.title": "PROFIL",
@@ -168,10 +170,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "report.sent": "Hlásenie odoslané!",
   "report.back": "SPÄŤ",
 
-  "mp.title": "MULTIPLAYER",
+  "mp.title": "VIAC HRÁČOV",
   "mp.realtime": "V REÁLNOM ČASE",
   "mp.description": "Pripoj sa na server a hraj so skutočnými hráčmi. Každé zariadenie = jeden had.",
-  "mp.server": "Server (host:port)",
+  "mp.server": "Adresa servera (host:port)",
   "mp.name": "Meno hráča",
   "mp.match": "ID zápasu",
   "mp.connect": "PRIPOJIŤ",
@@ -242,6 +244,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Kontrolujem...",
   "update.up_to_date": "Máš najnovšiu verziu",
   "update.error": "Kontrola aktualizácií zlyhala",
+  "update.web_ready": "Nová verzia je pripravená — Načítať znova",
+  "update.next_start": "Aplikácia sa aktualizuje pri ďalšom spustení",
+
+  "app.loading": "Načítavam...",
 
   "notify.title": "Upozornenia",
   "notify.explain": "Dozvieš sa, keď niekto zaútočí na tvoje územie, aj keď je obrazovka vypnutá",
@@ -252,4 +258,5 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "notify.how_to_allow":
     "Ak ich chceš povoliť, ťukni na ikonu vedľa panela s adresou, otvor nastavenia stránky a povoľ Upozornenia.",
   "notify.allow_now": "POVOLIŤ UPOZORNENIA",
+  ...moreStringsSk,
 });

@@ -6,9 +6,11 @@ import { applicationId, publisher, techText } from "../config";
 import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
+import { Glyph } from "../widgets/icon";
 import { UpdateCard } from "../widgets/update_banner";
 import { useRedrawOn } from "../widgets/use_redraw";
 import "./about_screen.css";
+import { tileSource } from "../widgets/map_tiles";
 
 /** How many changelog entries the page shows, newest first. */
 const shownChangelogEntries = 3;
@@ -22,11 +24,7 @@ function fingerprintLines(fingerprint: string): string[] {
 }
 
 function MaterialIcon({ name, className }: { name: string; className?: string }) {
-  return (
-    <span className={"material-icons" + (className ? " " + className : "")} aria-hidden="true">
-      {name}
-    </span>
-  );
+  return <Glyph name={name} className={className} />;
 }
 
 function Section({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
@@ -67,6 +65,13 @@ function Entry({ entry, current }: { entry: ChangelogEntry; current: boolean }) 
       </ul>
     </div>
   );
+}
+
+const mapTiles = tileSource();
+
+/** The attribution line without its markup (parsed inert: nothing in it loads or runs). */
+function attributionText(html: string): string {
+  return new DOMParser().parseFromString(html, "text/html").body.textContent ?? "";
 }
 
 export function AboutScreen() {
@@ -122,7 +127,9 @@ export function AboutScreen() {
 
           <Section icon="article" title={t("about.license")}>
             <Row label={t("about.maps")} value="OpenStreetMap © ODbL 1.0" />
-            <Row label={t("about.tiles")} value="Mapbox Dark v11" />
+            {/* The tiles this build really draws, credited as their providers ask. */}
+            <Row label={t("about.tiles")} value={mapTiles.name} />
+            <Row label={t("map.sources")} value={attributionText(mapTiles.attribution)} />
           </Section>
 
           <Section icon="history" title={t("about.changelog")}>

@@ -2,8 +2,11 @@
 // service's state and redraw on each of its change notices.
 import { installedBuildNumber } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
+import { type ErrorHelp, updateHelp } from "../l10n/player_help";
 import { debugLog } from "../platform/debug_log";
 import { UpdateService, UpdateState } from "../services/update_service";
+import { ErrorLines } from "./error_lines";
+import { Glyph } from "./icon";
 import "./update_banner.css";
 import { useRedrawOn } from "./use_redraw";
 
@@ -16,18 +19,24 @@ export interface BannerModel {
   readonly text: string;
   /** Busy indicator instead of the buttons. */
   readonly busy: boolean;
+  /** The web app's newer build waits: the whole banner is the reload button. */
+  readonly reload?: boolean;
 }
 
 /** What the banner shows, or null when it takes no room. */
 export function bannerModel(service: UpdateService): BannerModel | null {
+  if (service.newVersionWaiting)
+    return { text: AppStrings.get("update.web_ready"), busy: false, reload: true };
   const downloading = service.state === UpdateState.downloading;
   if (!service.showBanner && !downloading) return null;
-  return downloading
-    ? { text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }), busy: true }
-    : {
-        text: AppStrings.format("update.available", { version: service.info?.versionName ?? "" }),
-        busy: false,
-      };
+  if (downloading) {
+    return {
+      text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }),
+      busy: true,
+    };
+  }
+  const key = service.updatesOnNextStart ? "update.next_start" : "update.available";
+  return { text: AppStrings.format(key, { version: service.info?.versionName ?? "" }), busy: false };
 }
 
 type CardControl =
@@ -37,6 +46,8 @@ type CardControl =
 
 export interface CardModel {
   readonly text: string;
+  /** In the error state: what happened and what to do, in the player's language. */
+  readonly help: ErrorHelp | null;
   /** A newer build is on offer (amber look). */
   readonly offer: boolean;
   readonly control: CardControl;
@@ -62,7 +73,8 @@ export function cardModel(service: UpdateService): CardModel {
     const key = state === UpdateState.readyToInstall ? "update.install" : "update.download";
     control = { kind: "download", label: AppStrings.get(key) };
   } else control = { kind: "check", tooltip: AppStrings.get("update.check") };
-  return { text: texts[state](), offer, control };
+  const help = state === UpdateState.error ? updateHelp(service.error ?? "") : null;
+  return { text: texts[state](), help, offer, control };
 }
 
 /** The install of a held file may fail to open its address; the card has no place for that text. */
@@ -73,7 +85,7 @@ function install(service: UpdateService): void {
 }
 
 function Busy() {
-  return <span className="update-busy" role="progressbar" aria-label="busy" />;
+  return <span className="update-busy" role="progressbar" aria-label={AppStrings.get("a11y.busy")} />;
 }
 
 export interface UpdateWidgetProps {
@@ -85,11 +97,28 @@ export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetP
   useRedrawOn(service, AppStrings.changes);
   const model = bannerModel(service);
   if (!model) return null;
+  if (model.reload) {
+    // Shown on the home screen only, so a reload never ends a game under the player.
+    return (
+      <div className="update-banner" role="status" data-testid="update-banner">
+        <Glyph name="system_update" className="update-banner-icon" />
+        <button
+          type="button"
+          className="update-reload"
+          onClick={() => {
+            service
+              .reloadToNewVersion()
+              .catch((error: unknown) => debugLog("[UPDATE] reload: " + String(error)));
+          }}
+        >
+          {model.text}
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="update-banner" role="status" data-testid="update-banner">
-      <span className="material-icons update-banner-icon" aria-hidden="true">
-        system_update
-      </span>
+      <Glyph name="system_update" className="update-banner-icon" />
       <span className="update-banner-text">{model.text}</span>
       {model.busy ? (
         <Busy />
@@ -113,10 +142,14 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
   const { control } = model;
   return (
     <div className={"update-card" + (model.offer ? " update-card-offer" : "")} data-testid="update-card">
-      <span className="material-icons update-card-icon" aria-hidden="true">
-        {model.offer ? "system_update" : "verified"}
-      </span>
-      <span className="update-card-text">{model.text}</span>
+      <Glyph name={model.offer ? "system_update" : "verified"} className="update-card-icon" />
+      {model.help ? (
+        <span className="update-card-text" role="alert">
+          <ErrorLines text={model.text} help={model.help} />
+        </span>
+      ) : (
+        <span className="update-card-text">{model.text}</span>
+      )}
       {control.kind === "busy" && <Busy />}
       {control.kind === "download" && (
         <button type="button" className="update-text-button update-go" onClick={() => install(service)}>
@@ -131,9 +164,7 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
           aria-label={control.tooltip}
           onClick={() => void service.checkForUpdate()}
         >
-          <span className="material-icons" aria-hidden="true">
-            refresh
-          </span>
+          <Glyph name="refresh" />
         </button>
       )}
     </div>
