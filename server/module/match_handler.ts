@@ -51,6 +51,7 @@ export function createMatch(
     winner: null,
     visited: {},
     admitted: {},
+    joinedAt: {},
     ending: false,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
