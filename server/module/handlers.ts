@@ -28,6 +28,7 @@ import {
   createMatch,
   joinAttempt,
   loop,
+  neverJoinedExpired,
   playerJoin,
   playerLeave,
   seatsKey,
@@ -149,6 +150,12 @@ export function vorlundMatchLoop(
   if (!data) return null;
   if (data.ending) {
     logger.info("match %s ended: asked to", data.matchId);
+    dropMatch(data.matchId);
+    return null;
+  }
+  const now = Date.now();
+  if (neverJoinedExpired(data, now) && Object.keys(heldFor(nk, data, now)).length === 0) {
+    logger.info("match %s ended: nobody joined", data.matchId);
     dropMatch(data.matchId);
     return null;
   }
