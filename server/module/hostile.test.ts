@@ -59,8 +59,9 @@ describe("a resume flood in a full 30-player match", () => {
 
     // Every player walks east on a line of their own, 10 m apart, until the trails hold 2000 points.
     let x = 0;
-    const walk = (p: ReturnType<typeof session>, i: number) =>
+    const walk = (p: ReturnType<typeof session>, i: number): void => {
       match.enqueue(p.sessionId, 1, encode({ ...at(x, i * 10), h: 90, s: 8, acc: 5, t: clock.t }), true);
+    };
     for (let loop = 0; loop < 680; loop++) {
       clock.t += 500;
       for (let k = 0; k < 3; k++) {
@@ -77,7 +78,7 @@ describe("a resume flood in a full 30-player match", () => {
     for (; loops < 40 && !match.ended; loops++) {
       clock.t += 200;
       x += 4;
-      players.slice(1).forEach((p, i) => walk(p, i + 1));
+      for (let i = 1; i < players.length; i++) walk(players[i], i);
       for (let k = 0; k < 98; k++) match.enqueue(flooder.sessionId, 3, encode({}), true);
       try {
         match.runLoop();
@@ -158,9 +159,11 @@ describe("one account with many sockets", () => {
     const { runtime, frames } = world();
     const cap = 20;
     const find = (s: ReturnType<typeof session>) =>
-      (JSON.parse(runtime.rpc("find_match", JSON.stringify({ mode: "king_of_the_hill", room: "r" }), s)) as {
-        match_id: string;
-      }).match_id;
+      (
+        JSON.parse(runtime.rpc("find_match", JSON.stringify({ mode: "king_of_the_hill", room: "r" }), s)) as {
+          match_id: string;
+        }
+      ).match_id;
     const others = Array.from({ length: cap - 2 }, (_, i) => session(`p${i}`));
     const greedyUser = randomUUID();
     const sockets = Array.from({ length: 25 }, () => session("greedy", greedyUser));

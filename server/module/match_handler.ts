@@ -211,13 +211,7 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
-function onMessage(
-  state: MatchData,
-  nk: Nakama,
-  dispatcher: MatchDispatcher,
-  m: MatchMessage,
-  out: RulesEvent[],
-): void {
+function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
@@ -313,7 +307,7 @@ export function loop(
   world.tick += 1;
   const out: RulesEvent[] = [];
   for (const m of messages) {
-    onMessage(state, nk, dispatcher, m, out);
+    onMessage(state, nk, m, out);
     flush(dispatcher, out);
   }
   takeHellos(state, out);
