@@ -3,6 +3,7 @@
 // only a few empty matches open. The counts live in one storage record per account, written only
 // with the version read, so every node and every script instance of the RPC pool sees the same
 // figures (a count per instance would multiply the limits by the pool's size).
+import { tooManyEmptyText, tooManyRoomsText } from "../../src/models/match_limits";
 import type { Logger, Nakama } from "../runtime";
 import { maxWriteAttempts, systemUserId } from "./seats";
 
@@ -17,8 +18,9 @@ export const maxOpenEmpty = 3;
 // Matches remembered per account; the oldest are forgotten (they are full or about to end).
 const maxRemembered = 32;
 
-export const tooManyRoomsMessage = "Too many new rooms: wait a minute, then try again";
-export const tooManyEmptyMessage = "Too many empty matches: join one of yours or wait a minute";
+// The phone knows these texts, to show them in its own language.
+export const tooManyRoomsMessage = tooManyRoomsText;
+export const tooManyEmptyMessage = tooManyEmptyText;
 
 // The game server's code for a refused request of this kind (an HTTP 429 to the phone).
 const resourceExhausted = 8;

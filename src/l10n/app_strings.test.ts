@@ -14,10 +14,10 @@ describe("string table", () => {
   const en = stringTable.en;
   const sk = stringTable.sk;
 
-  it("holds the same 207 well-formed keys in both languages, with the expected group sizes", () => {
+  it("holds the same 209 well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(207);
+    expect(Object.keys(en)).toHaveLength(209);
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
 
     const counts: Record<string, number> = {};
@@ -33,7 +33,7 @@ describe("string table", () => {
       settings: 4,
       about: 21,
       report: 11,
-      mp: 23,
+      mp: 25,
       game: 18,
       ev: 21,
       update: 9,

@@ -128,6 +128,8 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.step_match": "Finding match...",
   "mp.step_join": "Joining...",
   "mp.reconnecting": "Reconnecting...",
+  "mp.too_many_rooms": "Too many new rooms: wait a minute, then try again",
+  "mp.too_many_empty": "Too many empty matches: join one of yours or wait a minute",
   "mp.server_hint": "Address of a Vorlund server (host:port)",
   "mp.leave": "LEAVE",
 

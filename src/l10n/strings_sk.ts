@@ -186,6 +186,8 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.step_match": "Hľadám zápas...",
   "mp.step_join": "Pripájam sa...",
   "mp.reconnecting": "Znova sa pripájam...",
+  "mp.too_many_rooms": "Príliš veľa nových miestností: počkaj minútu a skús znova",
+  "mp.too_many_empty": "Príliš veľa prázdnych zápasov: pripoj sa do jedného z nich alebo počkaj minútu",
   "mp.server_hint": "Adresa Vorlund servera (host:port)",
   "mp.leave": "ODÍSŤ",
 

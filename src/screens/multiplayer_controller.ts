@@ -8,6 +8,7 @@ import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
+import { limitStringKey } from "../models/match_limits";
 import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
@@ -329,7 +330,10 @@ export class MultiplayerController {
       if (!live()) return await this._abandon(client);
     } catch (error) {
       if (!live()) return await this._abandon(client);
-      this._fail(AppStrings.get("mp.connect_error") + ": " + failureText(error));
+      const limit = limitStringKey(failureText(error));
+      this._fail(
+        limit ? AppStrings.get(limit) : AppStrings.get("mp.connect_error") + ": " + failureText(error),
+      );
       this._cancelClientSubs();
       await client.dispose();
       if (this._client === client) this._client = null;
