@@ -141,4 +141,17 @@ describe("one seat per account", () => {
     m.run();
     expect(m.events("hello")).toEqual([expect.objectContaining({ id: "alice", name: "Anna" })]);
   });
+
+  it("builds one snapshot a second for an account that keeps rejoining, for its newest session", () => {
+    const m = match();
+    m.join(B);
+    m.run();
+    m.clearSent();
+    const sessions = Array.from({ length: 10 }, (_, i) => presence("alice", "s" + i));
+    for (const s of sessions) expect(m.join(s)).toBe(true);
+    m.run(6);
+    const snaps = m.dispatcher.sent.filter((s) => s.op === 10);
+    expect(snaps.map((s) => s.to)).toEqual([["alice"], ["alice"]]);
+    expect(m.members.filter((p) => p.userId === "alice").map((p) => p.sessionId)).toEqual(["s9"]);
+  });
 });

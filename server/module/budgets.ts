@@ -30,6 +30,8 @@ export interface BudgetData {
   inTick: number;
   /** Tick this player was last sent a snapshot on request, −1 before the first. */
   lastSnapshotTick: number;
+  /** Tick this player was last sent the snapshot of a join, −1 before the first. */
+  lastJoinTick: number;
   /** A snapshot was asked for and not yet sent. */
   snapshotWanted: boolean;
   /** Tick this player's name or colour was last taken, −1 before the first. */
@@ -50,6 +52,7 @@ export function newBudget(): BudgetData {
     tick: -1,
     inTick: 0,
     lastSnapshotTick: -1,
+    lastJoinTick: -1,
     snapshotWanted: false,
     lastHelloTick: -1,
     hello: null,
@@ -98,6 +101,19 @@ export function takeSnapshot(b: BudgetData, tick: number): boolean {
   if (b.lastSnapshotTick >= 0 && tick - b.lastSnapshotTick < snapshotIntervalTicks) return false;
   b.snapshotWanted = false;
   b.lastSnapshotTick = tick;
+  return true;
+}
+
+/**
+ * A join: its snapshot goes at once unless this player had one within the second (a socket that
+ * keeps rejoining); then it is owed and goes with a later tick.
+ */
+export function joinSnapshot(b: BudgetData, tick: number): boolean {
+  if (b.lastJoinTick >= 0 && tick - b.lastJoinTick < snapshotIntervalTicks) {
+    b.snapshotWanted = true;
+    return false;
+  }
+  b.lastJoinTick = tick;
   return true;
 }
 

@@ -8,6 +8,7 @@ import {
   drop,
   flooding,
   floodKickReason,
+  joinSnapshot,
   kick,
   newBudget,
   offerHello,
@@ -172,7 +173,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   mp.sent = null;
   if (replaced && replaced.sessionId !== presence.sessionId) kick(dispatcher, replaced, replacedKickReason);
   state.emptySince = -1;
-  sendSnapshot(dispatcher, state, presence);
+  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   if (!returning) {
     const others: Presence[] = [];
     for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
