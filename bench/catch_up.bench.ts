@@ -1,6 +1,7 @@
 // Cost of one catch-up slice (1500 ticks, 5 minutes of game time) per mode, against a 60 Hz frame.
 // A frozen page runs its owed ticks in such slices, one per turn of the event loop.
 // Run with `npm run bench`.
+import { MAX_TRAIL_POINTS } from "../src/game/constants";
 import type { LatLng } from "../src/game/geo";
 import { CATCH_UP_SLICE_TICKS, LocalEngine } from "../src/game/local_engine";
 import { GameMode, gameModes } from "../src/models/game_mode";
@@ -22,7 +23,7 @@ for (const mode of gameModes) {
   for (let r = 0; r < ROUNDS; r++) {
     const engine = new LocalEngine(mode, "Bench");
     // A long open trail, standing at the start of it (inside the zone, on the hill's side).
-    for (let i = 0; i < 2000; i++) engine.onPosition(at(i * 3.5, 6 * Math.sin(i / 40)), 5, 90);
+    for (let i = 0; i < MAX_TRAIL_POINTS; i++) engine.onPosition(at(i * 3.5, 6 * Math.sin(i / 40)), 5, 90);
     if (mode === GameMode.kingOfTheHill) engine.onPosition(at(0, 80), 5, 0);
     const t0 = performance.now();
     for (let i = 0; i < CATCH_UP_SLICE_TICKS; i++) engine.step();

@@ -1,5 +1,6 @@
 // Cost of one fix in the local engine against the bare scan of the same number of segment boxes.
 // Run with `npm run bench`.
+import { MAX_TRAIL_POINTS } from "../src/game/constants";
 import type { LatLng, PtData } from "../src/game/geo";
 import { LocalEngine } from "../src/game/local_engine";
 import type { WorldState } from "../src/game/player_rules";
@@ -27,7 +28,7 @@ function fullEngine(mode: GameMode): { engine: LocalEngine; next: number } {
   const engine = new LocalEngine(mode, "Bench");
   for (let i = 0; i < 60; i++) engine.step();
   let i = 0;
-  while (engine.trail.length < 2000) engine.onPosition(walkPoint(i++), 5, 90);
+  while (engine.trail.length < MAX_TRAIL_POINTS) engine.onPosition(walkPoint(i++), 5, 90);
   return { engine, next: i };
 }
 
@@ -91,7 +92,7 @@ function report(name: string, segments: number, r: { fix: number; scan: number; 
 {
   const { engine, next } = fullEngine(GameMode.territoryConquest);
   const r = measure(engine, next, () => [engine.trail]);
-  if (engine.territories.length > 0 || engine.trail.length !== 2000)
+  if (engine.territories.length > 0 || engine.trail.length !== MAX_TRAIL_POINTS)
     throw new Error("bench walk hit something");
   report("full trail (2000 points)", 1999, r);
 }

@@ -6,12 +6,14 @@ import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime } from "../server/host/runtime";
 import { matchModuleName } from "../server/module/find_match";
+import { MAX_TRAIL_POINTS, TICK_MS, TICKS_PER_SECOND } from "../src/game/constants";
+import { METRES_PER_DEGREE } from "../src/game/geo";
 
 const PLAYERS = 50;
-const TICK_BUDGET_MS = 200;
+// A tick must be done before the next one is due.
+const TICK_BUDGET_MS = TICK_MS;
 const MEASURED_TICKS = 500;
 const ANCHOR = { lat: 48.1486, lng: 17.1077 };
-const M = 111319.5;
 const COS = Math.cos((ANCHOR.lat * Math.PI) / 180);
 const STEP = 4;
 
@@ -24,7 +26,14 @@ function percentile(values: number[], p: number): number {
 function position(i: number, step: number): Uint8Array {
   const x = step * STEP;
   const y = i * 12 + 3 * Math.sin(step / 25);
-  const msg = { lat: ANCHOR.lat + y / M, lng: ANCHOR.lng + x / (COS * M), h: 90, s: 1.6, acc: 5, t: 0 };
+  const msg = {
+    lat: ANCHOR.lat + y / METRES_PER_DEGREE,
+    lng: ANCHOR.lng + x / (COS * METRES_PER_DEGREE),
+    h: 90,
+    s: 1.6,
+    acc: 5,
+    t: 0,
+  };
   return new TextEncoder().encode(JSON.stringify(msg));
 }
 
@@ -42,7 +51,7 @@ async function main(): Promise<void> {
   });
   console.log(`up to ${PLAYERS} players per match (the mode's maximum), positions twice a second`);
   console.log(
-    `tick budget ${TICK_BUDGET_MS} ms; "walked" = positions per player so far (trails cap at 2000)`,
+    `tick budget ${TICK_BUDGET_MS} ms; "walked" = positions per player so far (trails cap at ${MAX_TRAIL_POINTS})`,
   );
   console.log('"players/core": players one core holds in such matches, by the mean loop time per tick');
   console.log(
@@ -67,8 +76,8 @@ async function main(): Promise<void> {
       const times: number[] = [];
       let total = 0;
       for (let t = 1; t <= ticks; t++) {
-        clock += 200;
-        if (t % 5 === 0 || t % 5 === 2) send();
+        clock += TICK_MS;
+        if (t % TICKS_PER_SECOND === 0 || t % TICKS_PER_SECOND === 2) send();
         bytes = 0;
         const start = performance.now();
         match.runLoop();
@@ -85,16 +94,18 @@ async function main(): Promise<void> {
         `${mode.padEnd(17)} ${String(sessions.length).padStart(7)}  ${walked.padStart(6)}  ${percentile(r.times, 50).toFixed(2).padStart(9)}  ${percentile(r.times, 90).toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / TICK_BUDGET_MS).toFixed(3).padStart(10)}  ${String(perCore).padStart(12)}  ${(r.bytes / 1024).toFixed(1).padStart(12)}`,
       );
     };
-    clock += 200 * 60;
+    clock += TICK_MS * 60;
     for (let t = 0; t < 60; t++) match.runLoop(); // past the joiners' grace
-    row("200", measure(MEASURED_TICKS));
+    const short = measure(MEASURED_TICKS);
+    row(String(step), short);
     // Fill every trail to its cap quickly: a position every tick (5 a second, within the limit).
-    while (step < 2100) {
-      clock += 200;
+    while (step < MAX_TRAIL_POINTS + 100) {
+      clock += TICK_MS;
       send();
       match.runLoop();
     }
-    row("2300", measure(MEASURED_TICKS));
+    const capped = measure(MEASURED_TICKS);
+    row(String(step), capped);
     match.end("bench over");
   }
 }

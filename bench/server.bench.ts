@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime, type Match } from "../server/host/runtime";
+import { TICK_MS } from "../src/game/constants";
 import { GameModeInfo, gameModeFromKeyStrict, gameModeKey, gameModes } from "../src/models/game_mode";
 
 function arg(name: string, fallback: string): string {
@@ -23,7 +24,6 @@ const seconds = Number(arg("seconds", "600"));
 const area = Number(arg("area", "120"));
 const modulePath = arg("module", "");
 
-const TICK_MS = 200;
 const GOAL_MEDIAN_MS = 2;
 const source = modulePath ? readFileSync(modulePath, "utf8") : (await buildModule(DEFAULT_ENTRY, null)).code;
 

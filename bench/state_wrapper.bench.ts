@@ -1,9 +1,10 @@
 // What the host's state wrappers cost per handler call, with 50 trails of 2000 [x, y] pairs in the
 // state: handed back untouched, one point pushed onto every trail, and every pair read.
 import { HostRuntime } from "../server/host/runtime";
+import { MAX_TRAIL_POINTS } from "../src/game/constants";
 
 const TRAILS = 50;
-const POINTS = 2000;
+const POINTS = MAX_TRAIL_POINTS;
 const CALLS = Number(process.env.BENCH_CALLS ?? 40);
 
 const source = `

@@ -58,7 +58,9 @@ async function open(context: BrowserContext): Promise<Page> {
 async function startService(page: Page): Promise<{ ok: boolean; state: string }> {
   return page.evaluate(async () => {
     const w = window as unknown as Probe;
-    const gps = new w.GpsService();
+    // The plain filter: these fixes come only when the emulated position changes, and a standing
+    // hold would keep a single step back.
+    const gps = new w.GpsService(undefined, undefined, false);
     w.gps = gps;
     const ok = await gps.initialize();
     if (ok) {

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, ROOT, type Started, startApp } from "./harness";
+import { launchBrowser, phoneContext, ROOT, SHOTS_DIR, type Started, startApp } from "./harness";
 
 let app: Started;
 let browser: Browser;
@@ -150,6 +150,36 @@ describe("profile language", () => {
     expect(await page.getByLabel("Jazyk").inputValue()).toBe("sk");
     await page.goBack();
     await button(page, "HRAŤ").waitFor();
+    await context.close();
+  });
+});
+
+/** Waits for running page transitions, so a screenshot shows the page in place. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+  );
+
+describe("profile hold setting", () => {
+  it("is on at first, stays off after a reload once turned off, and reads in both languages", async () => {
+    const { context, page } = await openApp({ viewport: { width: 412, height: 915 } });
+    await button(page, "PROFILE").click();
+    const hold = page.getByRole("switch", { name: /Hold position while standing/ });
+    expect(await hold.isChecked()).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/profile_hold_en.png` });
+    await hold.click();
+    expect(await hold.isChecked()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("gps_hold_still"))).toBe("0");
+
+    await page.getByLabel("Language").selectOption("sk");
+    await page.reload();
+    const sk = page.getByRole("switch", { name: /Držať polohu pri státí/ });
+    expect(await sk.isChecked()).toBe(false);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/profile_hold_sk_off.png` });
+    await sk.click();
+    expect(await page.evaluate(() => localStorage.getItem("gps_hold_still"))).toBe("1");
     await context.close();
   });
 });

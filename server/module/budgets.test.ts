@@ -113,7 +113,9 @@ describe("flooding", () => {
     }
     expect(ticks).toBeLessThan(20);
     const told = m.dispatcher.sent.filter((s) => s.op === 12 && s.data.type === "kicked");
-    expect(told).toEqual([{ op: 12, to: ["alice"], data: { type: "kicked", reason: floodKickReason } }]);
+    expect(told).toEqual([
+      { op: 12, to: ["alice"], data: { type: "kicked", reason: floodKickReason, tick: expect.any(Number) } },
+    ]);
     expect(m.events("leave")).toEqual([expect.objectContaining({ id: "alice" })]);
     const tick = m.tick;
     m.run(3);
@@ -133,7 +135,7 @@ describe("one seat per account", () => {
     expect(m.join(newA)).toBe(true);
     expect(m.members.map((p) => p.sessionId).sort()).toEqual(["bob-s", "new"]);
     expect(m.dispatcher.sent.filter((s) => s.op === 12)).toEqual([
-      { op: 12, to: ["alice"], data: { type: "kicked", reason: replacedKickReason } },
+      { op: 12, to: ["alice"], data: { type: "kicked", reason: replacedKickReason, tick: 1 } },
     ]);
     // Nobody was told alice joined or left: she only changed connection.
     expect(m.events("join", "leave")).toEqual([]);

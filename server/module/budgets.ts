@@ -6,7 +6,7 @@
 
 import { TICKS_PER_SECOND as ticksPerSecond } from "../../src/game/constants";
 import type { MatchDispatcher, Presence } from "../runtime";
-import { OpCode } from "./protocol";
+import { sendEvent } from "./wire";
 
 /** Messages of one player handled per tick (a second of positions, a hello, a resume); the rest are dropped unread. */
 export const messagesPerTick = 12;
@@ -137,8 +137,7 @@ export function takeHello(b: BudgetData, tick: number): { name: string | null; c
 }
 
 /** Tells the session why, then asks the server to remove it from the match. */
-export function kick(dispatcher: MatchDispatcher, presence: Presence, reason: string): void {
-  const message = JSON.stringify({ type: "kicked", reason });
-  dispatcher.broadcastMessage(OpCode.event, message, [presence], null, true);
+export function kick(dispatcher: MatchDispatcher, presence: Presence, reason: string, tick: number): void {
+  sendEvent(dispatcher, { type: "kicked", reason, tick }, [presence]);
   dispatcher.matchKick([presence]);
 }

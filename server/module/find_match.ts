@@ -9,8 +9,7 @@ import { heldSeats, maxWriteAttempts, readRoom, roomKey, seatHoldMs, writeRoom }
 
 /** Name under which the match handler is registered. */
 export const matchModuleName = "vorlund_match";
-export { roomCollection, systemUserId } from "./seats";
-export const maxRoomLength = 64;
+const maxRoomLength = 64;
 /** Signal that asks a match nobody has joined to end itself. */
 export const endIfEmptySignal = "end_if_empty";
 

@@ -5,6 +5,7 @@
 //
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
+import { TICKS_PER_SECOND } from "../../src/game/constants";
 import type {
   Context,
   Initializer,
@@ -33,7 +34,6 @@ import {
   playerLeave,
   seatsKey,
   signal,
-  TICK_RATE,
 } from "./match_handler";
 import { heldSeats, readRoom, releaseSeats } from "./seats";
 
@@ -68,7 +68,7 @@ export function vorlundMatchInit(
   const made = createMatch(matchIdOf(ctx), params || {});
   keepMatch(made.data);
   logger.info("match %s started: %s", matchIdOf(ctx) || "?", made.label);
-  return { state: stateOut(ctx, made.data), tickRate: TICK_RATE, label: made.label };
+  return { state: stateOut(ctx, made.data), tickRate: TICKS_PER_SECOND, label: made.label };
 }
 
 /** Seats find_match holds for this match right now; none when the record cannot be read. */

@@ -103,7 +103,7 @@ describe("a resume flood in a full 30-player match", () => {
     expect(snaps.length).toBeLessThanOrEqual(1 + Math.floor(loops / 5));
     expect(frames(honest.sessionId, 10)).toHaveLength(1);
     const kicked = frames(flooder.sessionId, 12).filter((f) => f.data.type === "kicked");
-    expect(kicked).toEqual([{ op: 12, data: { type: "kicked", reason: "Too many messages" } }]);
+    expect(kicked.map((f) => f.data.reason)).toEqual(["Too many messages"]);
     expect(match.presences.has(flooder.sessionId)).toBe(false);
     expect(match.size).toBe(29);
   }, 60_000);
@@ -183,12 +183,8 @@ describe("one account with many sockets", () => {
     joinInto(match, friend);
     // Every socket but the newest was told why it had to go.
     for (const s of sockets.slice(0, -1)) {
-      expect(frames(s.sessionId, 12).filter((f) => f.data.type === "kicked")).toEqual([
-        {
-          op: 12,
-          data: { type: "kicked", reason: "Replaced by a newer connection of the same account" },
-        },
-      ]);
+      const told = frames(s.sessionId, 12).filter((f) => f.data.type === "kicked");
+      expect(told.map((f) => f.data.reason)).toEqual(["Replaced by a newer connection of the same account"]);
       expect(match.presences.has(s.sessionId)).toBe(false);
     }
     expect(match.presences.has(sockets[24].sessionId)).toBe(true);

@@ -1,5 +1,6 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
-import { GRACE_TICKS, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { GRACE_TICKS, TICKS_PER_SECOND } from "../../src/game/constants";
+import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
@@ -23,16 +24,15 @@ import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
-import { type Json, sendEvent, sendSnapshot, sendTick } from "./wire";
+import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
-export const TICK_RATE = 5;
 /** A match nobody is in ends after 10 minutes. */
-export const EMPTY_END_TICKS = 10 * 60 * TICK_RATE;
+const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 /** A match nobody ever joined ends after a minute: it was started and left, or started to be left. */
-export const NEVER_JOINED_END_TICKS = 60 * TICK_RATE;
+export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -129,15 +129,8 @@ export function joinAttempt(
 }
 
 function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  for (const ev of out) sendEvent(dispatcher, ev);
+  sendEvents(dispatcher, out);
   out.length = 0;
-}
-
-function event(state: MatchData, type: string, data: Json): RulesEvent {
-  const copy: Json = {};
-  for (const key of Object.keys(data)) copy[key] = data[key];
-  copy.tick = state.world.tick;
-  return { type, data: copy };
 }
 
 export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
@@ -171,17 +164,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   const replaced = returning ? mp.presence : null;
   mp.presence = presence;
   mp.sent = null;
-  if (replaced && replaced.sessionId !== presence.sessionId) kick(dispatcher, replaced, replacedKickReason);
+  if (replaced && replaced.sessionId !== presence.sessionId)
+    kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
   if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   if (!returning) {
     const others: Presence[] = [];
     for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
-    sendEvent(
-      dispatcher,
-      { type: "join", data: { id, name: mp.p.name, color: mp.p.color, tick: world.tick } },
-      others,
-    );
+    sendEvent(dispatcher, { type: "join", id, name: mp.p.name, color: mp.p.color, tick: world.tick }, others);
   }
 }
 
@@ -198,9 +188,9 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   p.trailLength = 0;
   if (p.king) {
     p.king = false;
-    out.push(event(state, "king", { id: null, name: null, left: p.id }));
+    emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  out.push(event(state, "leave", { id: p.id, name: p.name }));
+  emit(state.world, out, "leave", { id: p.id, name: p.name });
   flush(dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -266,7 +256,7 @@ function takeHellos(state: MatchData, out: RulesEvent[]): void {
     if (name === mp.p.name && color === mp.p.color) continue;
     mp.p.name = name;
     mp.p.color = color;
-    out.push(event(state, "hello", { id: mp.p.id, name, color }));
+    emit(state.world, out, "hello", { id: mp.p.id, name, color });
   }
 }
 
@@ -293,7 +283,7 @@ function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
-    kick(dispatcher, mp.presence, floodKickReason);
+    kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
   }
 }
 

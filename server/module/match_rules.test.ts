@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { vorlundMatchHandler } from "./handlers";
 import { type MatchData, matchData } from "./match_data";
-import { FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
+import { at, FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
 
 const A = presence("alice");
 const B = presence("bob");
@@ -364,5 +364,59 @@ describe("solo line", () => {
       [90, 10],
     ]);
     expect(m.events("crash").map((e) => [e.id, e.into])).toEqual([["carol", "carol"]]);
+  });
+});
+
+// Figures of the online rules that a player notices only over a long game: each is pinned by what
+// the phones receive, so a changed number shows here even where no shorter test would notice.
+
+/** The health of every territory in a fresh snapshot sent to `who`. */
+function healths(m: MatchDriver, who: P): number[] {
+  m.clearSent();
+  m.send(who, 3, {});
+  m.run();
+  const snap = m.dispatcher.sent.find((s) => s.op === 10)!.data;
+  return (snap.territories as Obj[]).map((t) => t.health as number);
+}
+
+describe("figures of the online rules", () => {
+  it("an unvisited territory loses 5 % of its health per day", () => {
+    const m = game("territory", A, B);
+    walk(m, B, [
+      [0, 0],
+      [12, 0],
+      [12, 12],
+      [0, 12],
+      [0, 1],
+    ]);
+    walk(m, B, [
+      [0, 1],
+      [0, 40],
+    ]);
+    const [before] = healths(m, B);
+    const ticks = 5 * 3600; // an hour
+    m.run(ticks - 1); // the resume's own tick makes it a full hour
+    const [after] = healths(m, B);
+    expect(before! - after!).toBeCloseTo(0.05 / 24, 7);
+  });
+
+  it("a new battle-royale round centres its zone on the players' mean position", () => {
+    const m = game("battle_royale", A, B);
+    walk(m, B, [
+      [0, 0],
+      [0, 40],
+    ]);
+    walk(m, A, [
+      [-20, 20],
+      [20, 20],
+    ]);
+    expect(m.events("win")).toHaveLength(1);
+    m.clearSent();
+    m.run(75);
+    const zone = m.events("zone")[0]!;
+    const centre = at(10, 30); // between alice at (20, 20) and bob at (0, 40)
+    expect(zone).toMatchObject({ r: 500 });
+    expect(zone.lat as number).toBeCloseTo(centre.lat, 8);
+    expect(zone.lng as number).toBeCloseTo(centre.lng, 8);
   });
 });

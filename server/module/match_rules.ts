@@ -1,11 +1,24 @@
 // The rules between players and the match-wide timed rules, composed from the shared per-player rules.
+import {
+  CROSSED_KEEP,
+  CUT_POINTS,
+  DECAY_PER_DAY,
+  ELIMINATION_HP,
+  FULL_HP,
+  ROUND_WAIT,
+  TICKS_PER_DAY,
+  TICKS_PER_SECOND,
+  ZONE_INTERVAL,
+  ZONE_MIN_RADIUS,
+  ZONE_RADIUS,
+  ZONE_SHRINK,
+} from "../../src/game/constants";
 import { HIT_TOLERANCE, hitTrail, originFromXY, type PtData } from "../../src/game/geo";
 import {
   advance,
   crash,
   eliminate,
   emit,
-  FULL_HP,
   inGrace,
   insideCircle,
   kingScore,
@@ -15,19 +28,13 @@ import {
   planeDistance,
   pointsJson,
   type RandomSource,
-  ROUND_WAIT,
   type RulesEvent,
   type RulesOptions,
   resetTrail,
   startRound,
   type TakeOver,
-  TICKS_PER_SECOND,
   updateScore,
   type WorldState,
-  ZONE_INTERVAL,
-  ZONE_MIN_RADIUS,
-  ZONE_RADIUS,
-  ZONE_SHRINK,
   zoneDamage,
   zoneJson,
 } from "../../src/game/player_rules";
@@ -37,16 +44,8 @@ import type { MatchData, MatchPlayer, TrailBox } from "./match_data";
 import type { PositionInput } from "./position_gate";
 import { insideRing, ringCentroid } from "./ring_geometry";
 
-/** Trail runner: what cutting another player's trail earns. */
-export const CUT_POINTS = 50;
-/** Battle royale: health an elimination by crossing gives back to the attacker. */
-export const ELIMINATION_HP = 25;
-/** Territory conquest: health a territory loses per day since its owner last stood inside it. */
-export const DECAY_PER_DAY = 0.05;
-export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
-
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
-export function matchRandom(state: MatchData): RandomSource {
+function matchRandom(state: MatchData): RandomSource {
   return () => {
     const next = nextRandom(state.rng);
     state.rng = next.state;
@@ -171,7 +170,7 @@ function betweenPlayers(
     switch (world.mode) {
       case GameMode.territoryConquest: {
         const before = V.score;
-        V.banked /= 2;
+        V.banked *= CROSSED_KEEP;
         updateScore(world, V);
         const bonus = before - V.score;
         A.banked += bonus;

@@ -1,12 +1,10 @@
 // Checks on incoming positions: the server never trusts what a phone claims about where it is.
+// The accuracy and speed limits are the phone's own, so a fix the phone used is never refused here.
+import { ACCURACY_LIMIT, MAX_SPEED } from "../../src/game/constants";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
 
-/** Fixes less precise than this are ignored, as on the phone. */
-export const maxAccuracy = 35;
-/** Faster than this between two accepted positions is a spoofed or broken fix. */
-export const maxSpeed = 50;
 /** At most this many positions per second and player; more are dropped. */
-export const maxPositionsPerSecond = 10;
+const maxPositionsPerSecond = 10;
 // Messages held up by the network can arrive almost at once. The phone sends every 500 ms, so the
 // speed gate never measures over a shorter interval: a burst of honest positions still passes.
 const minGateIntervalMs = 500;
@@ -59,8 +57,12 @@ export function admitByRate(gate: GateData, nowMs: number): boolean {
   return true;
 }
 
-/** Ground distance in metres, good to well under a percent over the distances a gate compares. */
-export function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
+/**
+ * Ground distance in metres, good to well under a percent over the distances a gate compares. A flat
+ * approximation on purpose: it runs for every position message, and a limit with this much margin
+ * needs no ellipsoid.
+ */
+function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
   let dLng = Math.abs(bLng - aLng);
   if (dLng > 180) dLng = 360 - dLng;
   const cos = Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);
@@ -72,11 +74,11 @@ export function roughDistance(aLat: number, aLng: number, bLat: number, bLng: nu
  * dropped one leaves it, so a jump stays dropped until enough time has passed to walk it.
  */
 export function admitPosition(gate: GateData, pos: PositionInput, nowMs: number): boolean {
-  if (pos.accuracy > maxAccuracy) return false;
+  if (pos.accuracy > ACCURACY_LIMIT) return false;
   if (gate.lastMs >= 0) {
     const dt = Math.max(nowMs - gate.lastMs, minGateIntervalMs) / 1000;
     const d = roughDistance(gate.lastLat, gate.lastLng, pos.lat, pos.lng);
-    if (d > maxSpeed * dt) return false;
+    if (d > MAX_SPEED * dt) return false;
   }
   gate.lastLat = pos.lat;
   gate.lastLng = pos.lng;

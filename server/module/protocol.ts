@@ -2,7 +2,7 @@
 
 export { OpCode } from "../../src/models/match_wire";
 
-export const maxNameLength = 24;
+const maxNameLength = 24;
 
 // C0/C1 controls, and the bidirectional overrides that would let a name reorder the text around it.
 function unwanted(ch: string): boolean {

@@ -4,7 +4,7 @@
 import type { Logger, Nakama } from "../runtime";
 
 /** Storage collection of the room records, owned by the system user. */
-export const roomCollection = "vorlund_rooms";
+const roomCollection = "vorlund_rooms";
 export const systemUserId = "00000000-0000-0000-0000-000000000000";
 /** How long a seat stays held for a phone that was given the match id but has not joined. */
 export const seatHoldMs = 30_000;

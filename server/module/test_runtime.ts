@@ -3,6 +3,7 @@
 // the handler object is handed over directly (not a bundled script), so the rules of script copies
 // (frozen globals, one copy per match, the RPC pool) are left to the host's bundle-based tests.
 import { randomUUID } from "node:crypto";
+import { TICK_MS } from "../../src/game/constants";
 import type { JsonValue } from "../../src/game/event_text";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
 import type { HandlerMember } from "../host/loader";
@@ -95,7 +96,7 @@ class HandlerCode implements MatchCode {
 const HOST_CALLER = { realm: HOST_REALM, plain: <T>(value: T): T => structuredClone(value) };
 
 /**
- * One match driven by hand: join, leave, queue messages, run ticks. Clock: 200 ms per tick. A
+ * One match driven by hand: join, leave, queue messages, run ticks. Clock: `TICK_MS` per tick. A
  * handler that throws or returns what the real server refuses stops the match, and the call that
  * did it throws here.
  */
@@ -180,8 +181,8 @@ export class MatchDriver {
   /** Runs `n` ticks; the queued messages go with the first. */
   run(n = 1): void {
     for (let i = 0; i < n && !this.match.ended; i++) {
-      this.nowMs += 200;
-      if (this._fake) this._fake.clockMs += 200;
+      this.nowMs += TICK_MS;
+      if (this._fake) this._fake.clockMs += TICK_MS;
       this._step(() => this.match.runLoop());
     }
   }

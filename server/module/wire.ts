@@ -1,54 +1,57 @@
-// Everything the match sends to phones is built and encoded here: snapshot (op 10), tick (op 11)
-// and event (op 12) objects, as JSON text. Keeping it in one file lets a shared typed encoder of
-// these messages replace it without touching the rules.
-import type { JsonValue } from "../../src/game/event_text";
+// Everything the match sends to phones: the snapshot (op 10), tick (op 11) and event (op 12)
+// messages, built from the match data in the shapes of the shared message description and encoded
+// by its encoders, so the phone's decoder and this file cannot drift apart.
 import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
+import { roundHalfAway } from "../../src/lib/rounding";
+import {
+  encodeEvent,
+  encodeSnapshot,
+  encodeTick,
+  type MatchEvent,
+  OpCode,
+  type Snapshot,
+  type SnapshotPlayer,
+  type TickPlayer,
+} from "../../src/models/match_wire";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
 import { presentPlayers, territoryHealth } from "./match_rules";
-import { OpCode } from "./protocol";
-
-export type Json = { [key: string]: JsonValue };
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
-function send(dispatcher: MatchDispatcher, op: number, message: Json, to: Presence[] | null): void {
+function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
   if (to !== null && to.length === 0) return;
-  dispatcher.broadcastMessage(op, JSON.stringify(message), to, null, true);
+  dispatcher.broadcastMessage(op, text, to, null, true);
+}
+
+function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
+  const p = mp.p;
+  return {
+    id: p.id,
+    name: p.name,
+    color: p.color,
+    score: p.score,
+    alive: p.alive,
+    hp: p.hp,
+    king: p.king,
+    crashes: p.crashes,
+    h: p.heading,
+    trail: pointsJson(p.trail),
+    ...(p.lastPt ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
+  };
 }
 
 /** The whole match as the receiving player sees it. */
-export function snapshotMessage(state: MatchData, you: string): Json {
+function snapshotMessage(state: MatchData, you: string): Snapshot {
   const world = state.world;
-  const players: JsonValue[] = [];
-  for (const mp of presentPlayers(state)) {
-    const p = mp.p;
-    const o: Json = {
-      id: p.id,
-      name: p.name,
-      color: p.color,
-      score: p.score,
-      alive: p.alive,
-      hp: p.hp,
-      king: p.king,
-      crashes: p.crashes,
-      h: p.heading,
-      trail: pointsJson(p.trail),
-    };
-    if (p.lastPt) {
-      o.lat = p.lastPt.lat;
-      o.lng = p.lastPt.lng;
-    }
-    players.push(o);
-  }
   return {
     mode: state.modeKey,
     you,
     tick: world.tick,
-    players,
+    players: presentPlayers(state).map(snapshotPlayer),
     territories: world.territories.map((t) => ({
       id: t.id,
       owner: t.owner,
-      area: Math.round(t.area),
+      area: roundHalfAway(t.area),
       health: territoryHealth(state, t.id),
       polygon: pointsJson(t.points),
     })),
@@ -64,7 +67,7 @@ export function snapshotMessage(state: MatchData, you: string): Json {
 }
 
 export function sendSnapshot(dispatcher: MatchDispatcher, state: MatchData, to: Presence): void {
-  send(dispatcher, OpCode.snapshot, snapshotMessage(state, to.userId), [to]);
+  send(dispatcher, OpCode.snapshot, encodeSnapshot(snapshotMessage(state, to.userId)), [to]);
 }
 
 function currentValues(mp: MatchPlayer): SentValues {
@@ -81,14 +84,16 @@ function currentValues(mp: MatchPlayer): SentValues {
   };
 }
 
-/** The compact object of the values that changed since the last tick named the player; null if none. */
-function compact(mp: MatchPlayer): Json | null {
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The values that changed since the last tick named the player; null if none. */
+function compact(mp: MatchPlayer): TickPlayer | null {
   const now = currentValues(mp);
   const before = mp.sent;
   mp.sent = now;
-  const o: Json = { id: mp.p.id };
+  const o: Mutable<TickPlayer> = { id: mp.p.id };
   let changed = false;
-  const put = (key: string, value: JsonValue): void => {
+  const put = <K extends Exclude<keyof TickPlayer, "id">>(key: K, value: TickPlayer[K]): void => {
     o[key] = value;
     changed = true;
   };
@@ -108,19 +113,26 @@ function compact(mp: MatchPlayer): Json | null {
 
 /** The tick message to everybody: the clock and what changed per present player. */
 export function sendTick(dispatcher: MatchDispatcher, state: MatchData, players: MatchPlayer[]): void {
-  const changes: JsonValue[] = [];
+  const changes: TickPlayer[] = [];
   for (const mp of players) {
     const c = compact(mp);
     if (c) changes.push(c);
   }
-  const tick: Json = { t: state.world.tick };
-  if (changes.length > 0) tick.p = changes;
-  send(dispatcher, OpCode.tick, tick, null);
+  send(dispatcher, OpCode.tick, encodeTick({ t: state.world.tick, p: changes }), null);
 }
 
-/** One event as {type, ...data}. */
-export function sendEvent(dispatcher: MatchDispatcher, ev: RulesEvent, to: Presence[] | null = null): void {
-  const message: Json = { type: ev.type };
-  for (const key of Object.keys(ev.data)) message[key] = ev.data[key];
-  send(dispatcher, OpCode.event, message, to);
+export function sendEvent(
+  dispatcher: MatchDispatcher,
+  event: MatchEvent,
+  to: Presence[] | null = null,
+): void {
+  send(dispatcher, OpCode.event, encodeEvent(event), to);
+}
+
+/**
+ * The rules' events to everybody, in order. `emit` typed each one's members by its type, which is
+ * what makes it that type's message.
+ */
+export function sendEvents(dispatcher: MatchDispatcher, events: readonly RulesEvent[]): void {
+  for (const ev of events) sendEvent(dispatcher, { type: ev.type, ...ev.data } as unknown as MatchEvent);
 }

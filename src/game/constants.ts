@@ -37,31 +37,18 @@ export const SELF_CROSS_KEEP = 0.75;
 /** Trail runner: the survival bonus comes every 5 minutes. */
 export const BONUS_TICKS = 1500;
 
-// The server's rules take the next five from here once they drop their own copies.
-
 /**
  * Territory conquest: a crossed open trail leaves its owner this share of the banked score; the
  * attacker gains what the owner lost.
- * @public
  */
 export const CROSSED_KEEP = 0.5;
 
-/**
- * Trail runner: what cutting another player's trail earns.
- * @public
- */
+/** Trail runner: what cutting another player's trail earns. */
 export const CUT_POINTS = 50;
-/**
- * Battle royale: health an elimination by crossing gives back to the attacker.
- * @public
- */
+/** Battle royale: health an elimination by crossing gives back to the attacker. */
 export const ELIMINATION_HP = 25;
-/**
- * Territory conquest: health a territory loses per day since its owner last stood inside it.
- * @public
- */
+/** Territory conquest: health a territory loses per day since its owner last stood inside it. */
 export const DECAY_PER_DAY = 0.05;
-/** @public */
 export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
 /** King of the hill: the first to this score wins. */
 export const WIN_SCORE = 1000;

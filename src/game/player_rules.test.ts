@@ -111,13 +111,14 @@ describe("circle borders", () => {
 });
 
 describe("plain-data state", () => {
-  it("puts tick last in event data, over any tick given", () => {
+  it("puts tick last in event data", () => {
     const w = world0(GameMode.soloLine);
     w.tick = 9;
     const out: RulesEvent[] = [];
-    emit(w, out, "crash", { tick: 1, id: "a" });
+    emit(w, out, "leave", { id: "a", name: "Ann" });
     expect(Object.entries(out[0].data)).toEqual([
       ["id", "a"],
+      ["name", "Ann"],
       ["tick", 9],
     ]);
   });

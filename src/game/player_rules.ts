@@ -15,7 +15,14 @@
 
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
-import type { MatchEventType, WireLine, WirePoint, WireTerritory, WireZone } from "../models/match_wire";
+import type {
+  EventOf,
+  MatchEventType,
+  WireLine,
+  WirePoint,
+  WireTerritory,
+  WireZone,
+} from "../models/match_wire";
 import {
   ACCURACY_LIMIT,
   BONUS_TICKS,
@@ -55,18 +62,6 @@ import {
   polygonArea,
   simplify,
 } from "./geo";
-
-// The server module reads these through this file until it imports ./constants itself.
-export {
-  FULL_HP,
-  GRACE_TICKS,
-  ROUND_WAIT,
-  TICKS_PER_SECOND,
-  ZONE_INTERVAL,
-  ZONE_MIN_RADIUS,
-  ZONE_RADIUS,
-  ZONE_SHRINK,
-} from "./constants";
 
 export interface TerrState {
   id: number;
@@ -124,10 +119,14 @@ export interface WorldState {
   respawnAt: number;
 }
 
-export type EventPayload = { [key: string]: JsonValue };
+type EventPayload = { [key: string]: JsonValue };
 
+/** What a rule hands to `emit`: the event's members without its type and tick. */
+export type EventData<T extends MatchEventType> = Omit<EventOf<T>, "type" | "tick">;
+
+/** An event as `emit` built it: `data` holds the members of `type`'s message, `tick` last. */
 export interface RulesEvent {
-  type: string;
+  type: MatchEventType;
   data: EventPayload;
 }
 
@@ -183,15 +182,18 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
   };
 }
 
-/** Appends an event with `tick` added as its last key. */
-export function emit(
+/** Appends an event with `tick` added as its last key; its members are typed by the message. */
+export function emit(world: WorldState, out: RulesEvent[], type: "round"): void;
+export function emit<T extends MatchEventType>(
   world: WorldState,
   out: RulesEvent[],
-  type: MatchEventType,
-  data: EventPayload = {},
-): void {
+  type: T,
+  data: EventData<T>,
+): void;
+export function emit(world: WorldState, out: RulesEvent[], type: MatchEventType, data: object = {}): void {
+  const members = data as EventPayload;
   const copy: EventPayload = {};
-  for (const key of Object.keys(data)) if (key !== "tick") copy[key] = data[key];
+  for (const key of Object.keys(members)) if (key !== "tick") copy[key] = members[key];
   copy.tick = world.tick;
   out.push({ type, data: copy });
 }

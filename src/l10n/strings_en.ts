@@ -54,6 +54,9 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "profile.sign_out": "SIGN OUT",
   "profile.language": "Language",
 
+  "profile.hold_still": "Hold position while standing",
+  "profile.hold_still_hint": "GPS drift draws no trail while you stand still",
+
   "leaderboard.title": "LEADERBOARD",
   "leaderboard.territory": "TERRITORY",
   "leaderboard.distance": "DISTANCE",

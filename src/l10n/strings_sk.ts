@@ -112,6 +112,9 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "profile.sign_out": "ODHLÁSIŤ SA",
   "profile.language": "Jazyk",
 
+  "profile.hold_still": "Držať polohu pri státí",
+  "profile.hold_still_hint": "Kým stojíte, drift GPS nekreslí stopu",
+
   "leaderboard.title": "REBRÍČEK",
   "leaderboard.territory": "ÚZEMIE",
   "leaderboard.distance": "VZDIALENOSŤ",

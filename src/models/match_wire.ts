@@ -111,7 +111,6 @@ export type WireZone = {
   readonly next_in: number;
 };
 
-/** @public the server module builds its snapshot from these */
 export type SnapshotPlayer = {
   readonly id: string;
   readonly name: string;
@@ -143,10 +142,7 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
-/**
- * One player's values that changed since the last tick that named the player.
- * @public the server module builds its ticks from these
- */
+/** One player's values that changed since the last tick that named the player. */
 export type TickPlayer = {
   readonly id: string;
   /** score */
@@ -171,8 +167,12 @@ export type Tick = { readonly t: number; readonly p?: readonly TickPlayer[] };
 type Ev<T extends string, D> = { readonly type: T } & D & { readonly tick: number };
 
 /** Op 12: every event the server sends, `tick` last. */
+type Joined = { readonly id: string; readonly name: string; readonly color: number };
+
+// One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither).
 export type MatchEvent =
-  | Ev<"hello" | "join", { readonly id: string; readonly name: string; readonly color: number }>
+  | Ev<"hello", Joined>
+  | Ev<"join", Joined>
   | Ev<"leave", { readonly id: string; readonly name: string }>
   | Ev<"trail", { readonly id: string; readonly points: readonly WirePoint[] }>
   | Ev<
@@ -195,7 +195,8 @@ export type MatchEvent =
       "eliminated",
       { readonly id: string; readonly name: string; readonly by: string; readonly reason: string }
     >
-  | Ev<"zone" | "hill", WireZone>
+  | Ev<"zone", WireZone>
+  | Ev<"hill", WireZone>
   | Ev<"round", object>
   | Ev<
       "king",
@@ -209,7 +210,9 @@ export type MatchEvent =
         readonly by?: string;
       }
     >
-  | Ev<"win", { readonly id: string; readonly name: string }>;
+  | Ev<"win", { readonly id: string; readonly name: string }>
+  /** to the one session the match removes, before it goes */
+  | Ev<"kicked", { readonly reason: string }>;
 
 export type MatchEventType = MatchEvent["type"];
 
@@ -234,6 +237,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "tick"],
+  kicked: ["reason", "tick"],
 };
 
 // ---- encoder (the server's side) ----

@@ -1,6 +1,8 @@
 import { afterEach, expect, it } from "vitest";
 import { AppStrings } from "../l10n/app_strings";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPosition } from "../platform/position";
+import { MemoryPreferences, setPreferences } from "../platform/preferences";
+import { GpsService, holdStillSetting } from "../services/gps_service";
 import { ProfileController } from "./profile_controller";
 
 afterEach(() => AppStrings.resetForTest());
@@ -22,4 +24,21 @@ it("switches the language, stores it and then asks the screen to rebuild", async
   AppStrings.resetForTest();
   await AppStrings.init(prefs);
   expect(AppStrings.locale).toBe("sk");
+});
+
+it("stores the hold setting for the next game, on unless turned off", () => {
+  const prefs = new MemoryPreferences();
+  const profile = new ProfileController(prefs);
+  expect(profile.holdStill).toBe(true);
+  profile.setHoldStill(false);
+  expect(new ProfileController(prefs).holdStill).toBe(false);
+  // A game's filter reads it from the app's store when it is created.
+  setPreferences(prefs);
+  try {
+    expect(new GpsService(new MemoryPosition()).holdStill).toBe(false);
+  } finally {
+    setPreferences(null);
+  }
+  profile.setHoldStill(true);
+  expect(holdStillSetting(prefs)).toBe(true);
 });

@@ -2,6 +2,8 @@
 
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { type Preferences, preferences } from "../platform/preferences";
+import { holdStillSetting, setHoldStillSetting } from "../services/gps_service";
 
 /** The languages offered, each in its own name (never translated), in this order. */
 export const profileLanguages: readonly { readonly code: string; readonly name: string }[] = Object.freeze([
@@ -21,6 +23,23 @@ export const profileStats: readonly { readonly labelKey: string; readonly value:
 
 export class ProfileController {
   private readonly _changes = new Broadcast<string>();
+  private readonly _store: Preferences;
+  private _holdStill: boolean;
+
+  constructor(store: Preferences = preferences()) {
+    this._store = store;
+    this._holdStill = holdStillSetting(store);
+  }
+
+  /** "Hold position while standing"; games read it when they start. */
+  get holdStill(): boolean {
+    return this._holdStill;
+  }
+
+  setHoldStill(on: boolean): void {
+    this._holdStill = on;
+    setHoldStillSetting(on, this._store);
+  }
 
   /** The selected language: the current one. */
   get locale(): string {

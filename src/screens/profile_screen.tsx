@@ -19,6 +19,7 @@ function StatRow({ label, value }: { label: string; value: string }) {
 export function ProfileScreen() {
   const [controller] = useState(() => new ProfileController());
   const [locale, setLocale] = useState(controller.locale);
+  const [holdStill, setHoldStill] = useState(controller.holdStill);
   useEffect(() => {
     const subscription = controller.listen(setLocale);
     return () => {
@@ -57,6 +58,23 @@ export function ProfileScreen() {
             ))}
           </select>
         </div>
+        <label className="profile-hold">
+          <span className="profile-hold-text">
+            <span className="profile-hold-label">{AppStrings.get("profile.hold_still")}</span>
+            <span className="profile-hold-hint">{AppStrings.get("profile.hold_still_hint")}</span>
+          </span>
+          <input
+            type="checkbox"
+            role="switch"
+            className="profile-hold-switch"
+            checked={holdStill}
+            aria-checked={holdStill}
+            onChange={(e) => {
+              controller.setHoldStill(e.target.checked);
+              setHoldStill(controller.holdStill);
+            }}
+          />
+        </label>
         <NotificationsLine />
         <div className="profile-spacer" />
         <button type="button" className="profile-sign-out" onClick={() => controller.signOut()}>

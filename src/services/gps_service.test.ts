@@ -18,9 +18,9 @@ function fixAt(p: LatLng, timestamp: number, extra: Partial<FixInput> = {}): Fix
   return { latitude: p.lat, longitude: p.lng, timestamp, accuracy: 5, ...extra };
 }
 
-function tracked(): { position: MemoryPosition; gps: GpsService; published: GpsPosition[] } {
+function tracked(hold = false): { position: MemoryPosition; gps: GpsService; published: GpsPosition[] } {
   const position = new MemoryPosition();
-  const gps = new GpsService(position);
+  const gps = new GpsService(position, undefined, hold);
   const published: GpsPosition[] = [];
   gps.positionStream.listen((p) => published.push(p));
   gps.startTracking();

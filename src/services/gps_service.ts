@@ -14,6 +14,8 @@ import {
   type PositionFacility,
   type PositionSubscription,
 } from "../platform/position";
+import { type Preferences, preferences } from "../platform/preferences";
+import { MOVING_SPEED, StandStillHold } from "./stand_still_hold";
 
 export const GpsState = {
   /** Location is switched off (also the state of a new service). */
@@ -43,6 +45,18 @@ export class GpsPosition {
 const DEFAULT_ACCURACY = 10;
 const MIN_PROCESS_SPEED = 1.5;
 const INJECTED_SPEED = 1.5;
+
+/** Preference key of "Hold position while standing": 1 on (also when unset), 0 off. */
+export const HOLD_STILL_KEY = "gps_hold_still";
+
+/** The player's choice; the hold is on unless it was turned off. */
+export function holdStillSetting(store: Preferences = preferences()): boolean {
+  return store.getInt(HOLD_STILL_KEY) !== 0;
+}
+
+export function setHoldStillSetting(on: boolean, store: Preferences = preferences()): void {
+  store.setInt(HOLD_STILL_KEY, on ? 1 : 0);
+}
 
 /** The stream request; the notification keeps a native location service alive in the background. */
 const trackingSettings: LocationSettings = Object.freeze({
@@ -82,11 +96,30 @@ export class GpsService {
   private _variance = -1;
   private _lastTime: number | null = null;
   private _lastRaw: LatLng | null = null;
+  private _hold = new StandStillHold<GpsPosition>();
 
   constructor(
     private readonly _position: PositionFacility = new BrowserPosition(),
     private readonly _now: () => number = () => Date.now(),
+    private _holdStill: boolean = holdStillSetting(),
   ) {}
+
+  /** "Hold position while standing"; turning it off lets a running hold go at once. */
+  get holdStill(): boolean {
+    return this._holdStill;
+  }
+
+  set holdStill(on: boolean) {
+    if (on === this._holdStill) return;
+    this._holdStill = on;
+    for (const position of this._hold.releaseAll()) this._publish(position);
+    this._hold = new StandStillHold<GpsPosition>();
+  }
+
+  /** True while the published position is held because the phone stands. */
+  get isHolding(): boolean {
+    return this._hold.held !== null;
+  }
 
   get state(): GpsState {
     return this._state;
@@ -96,8 +129,10 @@ export class GpsService {
     return this._positionStream;
   }
 
-  /** The filter's estimate, null before the first accepted fix. */
+  /** The filter's estimate (the held position while holding), null before the first accepted fix. */
   get lastPosition(): LatLng | null {
+    const held = this._hold.held;
+    if (held) return held.latLng;
     if (this._estLat === null || this._estLng === null) return null;
     return { lat: this._estLat, lng: this._estLng };
   }
@@ -206,7 +241,12 @@ export class GpsService {
     } else {
       const dt = Math.max(0, Math.trunc(time - (this._lastTime ?? time)) / 1000);
       // Infinite counts as missing too: it would turn the variance, and the estimate, into NaN for good.
-      const q = Math.max(Number.isFinite(speed) ? speed : 0, MIN_PROCESS_SPEED);
+      // While held, a reported speed is trusted below the walking floor, so the estimate settles
+      // instead of chasing the drift.
+      const q =
+        this._hold.held && speed >= 0 && speed < MOVING_SPEED
+          ? speed
+          : Math.max(Number.isFinite(speed) ? speed : 0, MIN_PROCESS_SPEED);
       this._variance += dt * q * q;
       const k = this._variance / (this._variance + accuracy * accuracy);
       this._estLat += k * (latLng.lat - this._estLat);
@@ -219,15 +259,29 @@ export class GpsService {
 
     // Infinite values have no JSON form for the server.
     if (!Number.isFinite(heading) || heading < 0) heading = 0;
-    if (this._positionStream.isClosed) return;
-    this._positionStream.add(
-      new GpsPosition(
-        { lat: this._estLat, lng: this._estLng },
-        accuracy,
-        heading,
-        Number.isFinite(speed) ? speed : 0,
-      ),
+    const position = new GpsPosition(
+      { lat: this._estLat, lng: this._estLng },
+      accuracy,
+      heading,
+      Number.isFinite(speed) ? speed : 0,
     );
+    if (!this._holdStill) {
+      this._publish(position);
+      return;
+    }
+    const out = this._hold.offer({ time, latLng, accuracy, speed }, position);
+    if (out) {
+      for (const p of out) this._publish(p);
+      return;
+    }
+    // Standing: the held spot and heading, with this fix's own accuracy and speed.
+    const held = this._hold.held!;
+    this._publish(new GpsPosition(held.latLng, accuracy, held.heading, position.speed));
+  }
+
+  private _publish(position: GpsPosition): void {
+    if (this._positionStream.isClosed) return;
+    this._positionStream.add(position);
   }
 }
 
