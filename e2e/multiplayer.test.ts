@@ -204,7 +204,7 @@ describe("the form", () => {
     await expect.poll(() => unlocated.page.getByLabel("Player name").inputValue()).not.toBe("");
     await unlocated.page.getByRole("button", { name: "CONNECT" }).click();
     await expect
-      .poll(() => unlocated.page.getByRole("alert").textContent(), { timeout: 15_000 })
+      .poll(() => unlocated.page.getByRole("alert").locator(".error-text").textContent(), { timeout: 15_000 })
       .toBe("GPS not available. Enable location services.");
     await unlocated.context.close();
   });

@@ -177,8 +177,8 @@ describe("solo game", () => {
     });
     expect(green).toBeGreaterThan(1000);
     await page.screenshot({ path: `${SHOTS}/solo_territory.png` });
-    // Built without a tile token: the map asks no tile server for anything.
-    expect(g.foreign.filter((u) => /tiles|mapbox/.test(u))).toEqual([]);
+    // Built with tiles on the app's own address (npm test): the map asks nothing of outside servers.
+    expect(g.foreign.filter((u) => /tiles|mapbox|carto/.test(u))).toEqual([]);
     await g.context.close();
   });
 
@@ -195,7 +195,7 @@ describe("solo game", () => {
     await page.getByText("SIMULATE WALK").click();
     await waitForChip(page, /^SIMULATION$/);
     expect(await message(page)).toBe("Walk as far as you can without crossing yourself");
-    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("stop");
+    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("Stop the game");
     await page.clock.runFor(20_000);
     await expect.poll(() => stat(page, "TRAIL")).not.toBe("0m");
     await page.screenshot({ path: `${SHOTS}/solo_simulation.png` });

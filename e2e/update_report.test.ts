@@ -192,6 +192,31 @@ describe("about page", () => {
     await context.close();
   });
 
+  it("a package changed on the way: what happened in the player's words, the technical line, and what to do", async () => {
+    const { context, page } = await openApp();
+    // Same size, other bytes: only the digest can tell.
+    await page.route(packageUrl, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/octet-stream",
+        body: randomBytes(PACKAGE_BYTES),
+      }),
+    );
+    await button(page, "ABOUT").click();
+    const card = page.getByTestId("update-card");
+    await expect.poll(() => card.textContent()).toContain("Version 0.2.2 is available");
+    await card.getByRole("button", { name: "UPDATE" }).click();
+    const alert = card.getByRole("alert");
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.locator("p").allTextContents()).toEqual([
+      "The download was damaged or changed; nothing was installed.",
+      "Update check failed: SHA-256 nesedi",
+      "Try the update again later; if it keeps failing, report the issue.",
+    ]);
+    await page.screenshot({ path: `${SHOTS}/about_update_tampered.png` });
+    await context.close();
+  });
+
   it("in Slovak relabels the headings and rows but not the values", async () => {
     const { context, page } = await openApp(() => localStorage.setItem("app_language", "sk"));
     await page.goto(new URL("/about", app.url).href);
@@ -261,20 +286,32 @@ describe("report form", () => {
     await context.close();
   });
 
-  it("a wrong answer brings a new challenge with the answer cleared and no error", async () => {
+  it("a wrong answer says so, brings a new challenge with the answer cleared, and keeps what was typed", async () => {
     const { context, page, captchaRequests, posts } = await openReport();
     expect(captchaRequests()).toBe(1);
     await page.getByLabel("Subject").fill("Mapa");
     await page.getByLabel("Description").fill("Nič sa nedeje");
+    await page.getByLabel("Email (optional)").fill("eva@example.org");
     const challenge = (await page.getByTestId("report-challenge").textContent()) ?? "";
     await page.locator(".report-answer").fill(String(solve(challenge) + 1));
     await button(page, "SEND REPORT").click();
     await expect.poll(() => captchaRequests()).toBe(2);
     await page.getByTestId("report-challenge").waitFor();
     expect(posts()).toBe(1);
+    const alert = page.getByRole("alert");
+    await alert.getByText(/^Wrong answer to the security question\. Here is a new one/).waitFor();
+    expect(await alert.textContent()).toMatch(/captcha/i);
     expect(await page.locator(".report-answer").inputValue()).toBe("");
-    expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.getByLabel("Subject").inputValue()).toBe("Mapa");
+    expect(await page.getByLabel("Description").inputValue()).toBe("Nič sa nedeje");
+    expect(await page.getByLabel("Email (optional)").inputValue()).toBe("eva@example.org");
+    await page.screenshot({ path: `${SHOTS}/report_wrong_captcha.png` });
+
+    // The new challenge answered right sends the kept report.
+    const next = (await page.getByTestId("report-challenge").textContent()) ?? "";
+    await page.locator(".report-answer").fill(String(solve(next)));
+    await button(page, "SEND REPORT").click();
+    await page.getByText("Report sent!").waitFor();
     await context.close();
   });
 });

@@ -72,6 +72,8 @@ if (!only || only === "unit") {
   vitest("unit", "vitest.config.ts");
 }
 if (!only || only === "e2e") {
+  // Tiles from the app's own address: browser tests never reach out, and the map test serves them.
+  process.env.VITE_TILE_URL ??= "/tiles/{z}/{x}/{y}.png";
   // The browser tests play online against the local game server, which loads the bundled module.
   if (run("build", "npm", ["run", "build"]) && run("build:server", "npm", ["run", "build:server"]))
     vitest("e2e", "vitest.e2e.config.ts");

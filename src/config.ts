@@ -14,8 +14,20 @@ export const mapboxApiBase: string = setting(env.VITE_MAPBOX_API_BASE, "https://
   "",
 );
 
-/** Access token of the tile service; empty means no tiles are requested and the plain background shows. */
+/** Access token of the token-based tile service; empty means the keyless street map is used. */
 export const mapboxAccessToken: string = setting(env.VITE_MAPBOX_TOKEN, "");
+
+/** Address template of own tiles ("{z}/{x}/{y}", optionally "{s}"); empty means none. */
+export const tileUrlSetting: string = setting(env.VITE_TILE_URL, "");
+
+/** Attribution of own tiles, plain text; shown on the map as it is. */
+export const tileAttributionSetting: string = setting(env.VITE_TILE_ATTRIBUTION, "");
+
+/** Pixel size of own tiles: 256 (the usual grid) or 512 (one zoom level lower per tile). */
+export const tileSizeSetting: number = setting(env.VITE_TILE_SIZE, "256") === "512" ? 512 : 256;
+
+/** Subdomain letters for "{s}" in own tiles' address. */
+export const tileSubdomainsSetting: string = setting(env.VITE_TILE_SUBDOMAINS, "abc");
 
 /** The application id; the native install channel is named after it. */
 export const applicationId: string = setting(env.VITE_APPLICATION_ID, "live.vorlund.app");

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { argumentRouteMode, resolveRoute } from "./app";
-import { parseRouteUrl, type RouteEntry, RouteStack, routeUrl } from "./navigation";
+import { holdBackWhile, parseRouteUrl, type RouteEntry, RouteStack, routeUrl } from "./navigation";
 
 const stacks: RouteStack[] = [];
 function open(): RouteStack {
@@ -40,6 +40,33 @@ describe("RouteStack", () => {
     stack.pop();
     expect((await popped).map((e) => e.name)).toEqual(["/", "/modes"]);
     expect(window.location.pathname).toBe("/modes");
+  });
+
+  it("holds the browser's back while asked, but never the app's own back", async () => {
+    const stack = open();
+    stack.push("/modes");
+    let holding = true;
+    const release = holdBackWhile(() => holding);
+    const popstate = () =>
+      new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+
+    let seen = popstate();
+    window.history.back();
+    await seen;
+    expect(names(stack)).toEqual(["/", "/modes"]);
+    expect(window.location.pathname).toBe("/modes");
+
+    const popped = nextChange(stack);
+    stack.pop();
+    expect((await popped).map((e) => e.name)).toEqual(["/"]);
+
+    stack.push("/modes");
+    holding = false;
+    seen = popstate();
+    window.history.back();
+    await seen;
+    expect(names(stack)).toEqual(["/"]);
+    release();
   });
 
   it("shows the same pages after a reload", () => {

@@ -81,6 +81,24 @@ export interface LocationLike {
   readonly search: string;
 }
 
+const backHolds = new Set<() => boolean>();
+
+/**
+ * Holds the browser's back while `hold` answers true: a swipe across tab pages must not leave the
+ * page when the browser or the system reads it as its back gesture. Returns the release.
+ */
+export function holdBackWhile(hold: () => boolean): () => void {
+  backHolds.add(hold);
+  return () => backHolds.delete(hold);
+}
+
+function backHeld(): boolean {
+  let held = false;
+  // Every hold is asked: each may act on the gesture it saw.
+  for (const hold of [...backHolds]) if (hold()) held = true;
+  return held;
+}
+
 /**
  * The page stack over the browser history. The home page is always at the bottom; an address
  * opened from outside becomes home with that page above it, so back still lands at home.
@@ -90,6 +108,8 @@ export class RouteStack {
   private _nextKey: number;
   private readonly _changes = new Broadcast<readonly RouteEntry[]>();
   private readonly _onPopState = (event: PopStateEvent) => this._restore(event.state);
+  /** Backs asked through `pop` are the app's own and are never held. */
+  private _ownBacks = 0;
 
   constructor(
     private readonly _history: HistoryLike = globalThis.history,
@@ -143,7 +163,9 @@ export class RouteStack {
 
   /** Leaves the top page through the history, like the back button; the home page stays. */
   pop(): void {
-    if (this.canPop) this._history.back();
+    if (!this.canPop) return;
+    this._ownBacks++;
+    this._history.back();
   }
 
   dispose(): void {
@@ -152,9 +174,16 @@ export class RouteStack {
   }
 
   private _restore(state: unknown): void {
+    const own = this._ownBacks > 0;
+    if (own) this._ownBacks--;
     const restored = stackOf(state);
     // An entry that is not ours (a fragment jump, say) keeps the pages as they are.
     if (!restored) return;
+    if (!own && restored.length < this._entries.length && backHeld()) {
+      // Put the page back where the browser took it from.
+      this._history.pushState(this._state(), "", routeUrl(this.top));
+      return;
+    }
     this._entries = restored;
     this._nextKey = Math.max(this._nextKey, ...restored.map((e) => e.key + 1));
     this._changes.add(this._entries);

@@ -2,6 +2,7 @@
 // two can never drift apart.
 
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
+import { moreStringsEn } from "./strings_more";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
 function modeStrings(): Record<string, string> {
@@ -131,8 +132,6 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.step_match": "Finding match...",
   "mp.step_join": "Joining...",
   "mp.reconnecting": "Reconnecting...",
-  "mp.too_many_rooms": "Too many new rooms: wait a minute, then try again",
-  "mp.too_many_empty": "Too many empty matches: join one of yours or wait a minute",
   "mp.server_hint": "Address of a Vorlund server (host:port)",
   "mp.leave": "LEAVE",
 
@@ -196,4 +195,5 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "notify.how_to_allow":
     "To allow them, tap the icon next to the address bar, open the site settings and allow Notifications.",
   "notify.allow_now": "ALLOW NOTIFICATIONS",
+  ...moreStringsEn,
 });

@@ -1,13 +1,15 @@
 // Slovak texts of the string table. Same keys and placeholders as the English table; the second
 // person is the familiar "ty", as in the rest of the game.
 
+import { moreStringsSk } from "./strings_more";
+
 export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "home.title": "VORLUND",
-  "home.subtitle": "LIVE",
+  "home.subtitle": "NAŽIVO",
   "home.play": "HRAŤ",
   "home.leaderboard": "REBRÍČEK",
   "home.profile": "PROFIL",
-  "home.multiplayer": "MULTIPLAYER",
+  "home.multiplayer": "VIAC HRÁČOV",
   "home.about": "O APLIKÁCII",
 
   "modes.title": "HERNÉ REŽIMY",
@@ -97,7 +99,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "score.score": "SKÓRE",
   "score.zones": "ZÓNY",
   "score.trail": "STOPA",
-  "score.hp": "HP",
+  "score.hp": "ZDRAVIE",
   "score.crashes": "HAVÁRIE",
 
   "profile.title": "PROFIL",
@@ -168,10 +170,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "report.sent": "Hlásenie odoslané!",
   "report.back": "SPÄŤ",
 
-  "mp.title": "MULTIPLAYER",
+  "mp.title": "VIAC HRÁČOV",
   "mp.realtime": "V REÁLNOM ČASE",
   "mp.description": "Pripoj sa na server a hraj so skutočnými hráčmi. Každé zariadenie = jeden had.",
-  "mp.server": "Server (host:port)",
+  "mp.server": "Adresa servera (host:port)",
   "mp.name": "Meno hráča",
   "mp.match": "ID zápasu",
   "mp.connect": "PRIPOJIŤ",
@@ -189,8 +191,6 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.step_match": "Hľadám zápas...",
   "mp.step_join": "Pripájam sa...",
   "mp.reconnecting": "Znova sa pripájam...",
-  "mp.too_many_rooms": "Príliš veľa nových miestností: počkaj minútu a skús znova",
-  "mp.too_many_empty": "Príliš veľa prázdnych zápasov: pripoj sa do jedného z nich alebo počkaj minútu",
   "mp.server_hint": "Adresa Vorlund servera (host:port)",
   "mp.leave": "ODÍSŤ",
 
@@ -254,4 +254,5 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "notify.how_to_allow":
     "Ak ich chceš povoliť, ťukni na ikonu vedľa panela s adresou, otvor nastavenia stránky a povoľ Upozornenia.",
   "notify.allow_now": "POVOLIŤ UPOZORNENIA",
+  ...moreStringsSk,
 });

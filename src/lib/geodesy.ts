@@ -41,3 +41,8 @@ export function destinationPoint(
   const p = new LatLon(from.lat, from.lng).destinationPoint(distance, bearing);
   return { lat: p.lat, lng: p.lon };
 }
+
+/** Initial bearing in degrees (0 north, clockwise) from `from` towards `to` on the ellipsoid; NaN when undefined. */
+export function initialBearing(from: Point, to: Point): number {
+  return new LatLon(from.lat, from.lng).initialBearingTo(new LatLon(to.lat, to.lng));
+}

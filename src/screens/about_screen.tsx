@@ -9,6 +9,7 @@ import { AppBar } from "../widgets/app_bar";
 import { UpdateCard } from "../widgets/update_banner";
 import { useRedrawOn } from "../widgets/use_redraw";
 import "./about_screen.css";
+import { tileSource } from "../widgets/map_tiles";
 
 /** How many changelog entries the page shows, newest first. */
 const shownChangelogEntries = 3;
@@ -69,6 +70,13 @@ function Entry({ entry, current }: { entry: ChangelogEntry; current: boolean }) 
   );
 }
 
+const mapTiles = tileSource();
+
+/** The attribution line without its markup (parsed inert: nothing in it loads or runs). */
+function attributionText(html: string): string {
+  return new DOMParser().parseFromString(html, "text/html").body.textContent ?? "";
+}
+
 export function AboutScreen() {
   const navigator = useNavigator();
   useRedrawOn(AppStrings.changes);
@@ -122,7 +130,9 @@ export function AboutScreen() {
 
           <Section icon="article" title={t("about.license")}>
             <Row label={t("about.maps")} value="OpenStreetMap © ODbL 1.0" />
-            <Row label={t("about.tiles")} value="Mapbox Dark v11" />
+            {/* The tiles this build really draws, credited as their providers ask. */}
+            <Row label={t("about.tiles")} value={mapTiles.name} />
+            <Row label={t("map.sources")} value={attributionText(mapTiles.attribution)} />
           </Section>
 
           <Section icon="history" title={t("about.changelog")}>

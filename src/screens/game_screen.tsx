@@ -41,6 +41,7 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
         modeInfo={c._modeInfo}
         chips={c.chips}
         message={c.message}
+        messageHelp={c.messageHelp}
         actions={c.actions}
       />
       {notice && <NoticeCard key={notice.id} {...notice} />}

@@ -130,7 +130,7 @@ describe("simulated walk", () => {
     expect(sims[0]!.start).toEqual(s._gps.lastPosition);
   });
 
-  it("stopping the game stops the walk; starting again leaves it stopped and offers no resume", async () => {
+  it("stopping the game stops the walk and offers it again at once; tapping resumes the same walk", async () => {
     position.enabled = false;
     const s = open();
     await flush();
@@ -138,10 +138,15 @@ describe("simulated walk", () => {
     await vi.advanceTimersByTimeAsync(2000);
     s._togglePlay();
     expect(sims[0]!.sim.isRunning).toBe(false);
+    expect(labels(s)[0]).toMatch(/^GPS ±\d+ m$/);
+    const offer = s.chips.find((c) => c.label === "SIMULATE WALK");
+    expect(offer?.onTap).toBeTypeOf("function");
     s._togglePlay();
     expect(sims[0]!.sim.isRunning).toBe(false);
-    expect(labels(s)[0]).toMatch(/^GPS ±\d+ m$/);
-    expect(labels(s).filter((l) => l.startsWith("SIMULAT"))).toEqual([]);
+    offer!.onTap!();
+    expect(sims).toHaveLength(1);
+    expect(sims[0]!.sim.isRunning).toBe(true);
+    expect(labels(s)).toContain("SIMULATION");
   });
 });
 

@@ -4,6 +4,7 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { LocalEngine } from "../game/local_engine";
 import { AppStrings } from "../l10n/app_strings";
+import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
@@ -269,7 +270,9 @@ export class GameScreenController {
       });
     }
     const walking = this._sim?.isRunning ?? false;
-    if (walking || (!this._waitingGps && !this._hasFix)) {
+    // A walk once used stays on offer: a player without satellite reception must be able to go on
+    // after stopping the game, even though the walk's own positions count as a fix.
+    if (walking || (!this._waitingGps && !this._hasFix) || this._sim !== null) {
       chips.push({
         id: "sim",
         label: AppStrings.get(walking ? "game.simulating" : "game.simulate"),
@@ -290,12 +293,18 @@ export class GameScreenController {
     return null;
   }
 
+  /** Under the help sentence when location was refused or is off: where to allow it. */
+  get messageHelp(): ErrorHelp | null {
+    if (this._status !== null || this._playing || this._hasFix || this._gpsAvailable) return null;
+    return locationHelp();
+  }
+
   get actions(): HudAction[] {
     const mode = this._modeInfo.color;
     return [
       {
         id: "back",
-        label: "back",
+        label: AppStrings.get("a11y.back"),
         icon: "arrow_back",
         iconColor: white70,
         background: palette.panel,
@@ -304,7 +313,7 @@ export class GameScreenController {
       this._playing
         ? {
             id: "play",
-            label: "stop",
+            label: AppStrings.get("a11y.stop"),
             icon: "stop",
             iconColor: palette.white,
             background: palette.red,
@@ -314,7 +323,7 @@ export class GameScreenController {
           }
         : {
             id: "play",
-            label: "play",
+            label: AppStrings.get("a11y.play"),
             icon: "play_arrow",
             iconColor: palette.black,
             background: mode,
@@ -324,7 +333,7 @@ export class GameScreenController {
           },
       {
         id: "centre",
-        label: "centre",
+        label: AppStrings.get("a11y.centre"),
         icon: "my_location",
         iconColor: this._follow ? white70 : palette.black,
         background: this._follow ? palette.panel : withAlpha(mode, 0.8),

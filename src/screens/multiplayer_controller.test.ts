@@ -4,7 +4,6 @@ import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
-import { tooManyEmptyText } from "../models/match_limits";
 import { setLogSink } from "../platform/debug_log";
 import { type HttpRequest, MemoryHttp } from "../platform/http";
 import { MemoryLifecycle } from "../platform/lifecycle";
@@ -344,11 +343,6 @@ describe("connecting", () => {
       "find",
       new NakamaException("find_match nevratil match_id"),
       "Connection failed: find_match nevratil match_id",
-    ],
-    [
-      "find",
-      new NakamaException("rpc find_match 429: " + tooManyEmptyText),
-      "Too many empty matches: join one of yours or wait a minute",
     ],
     ["connect", new Error("socket could not open"), "Connection failed: socket could not open"],
     [

@@ -6,9 +6,9 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
-import { limitStringKey } from "../models/match_limits";
 import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
@@ -107,6 +107,8 @@ export class MultiplayerController {
   _phase: _Phase = Phase.setup;
   _stepText = "";
   _error: string | null = null;
+  /** What the player reads around `_error`: what happened and what to do. */
+  _errorHelp: ErrorHelp | null = null;
   _color: number;
   _view: GameView;
   _follow = true;
@@ -267,6 +269,7 @@ export class MultiplayerController {
     const name = this._nameText.trim();
     if (server === "" || name === "") {
       this._error = AppStrings.get("mp.fill_fields");
+      this._errorHelp = null;
       this._redraw();
       return;
     }
@@ -278,6 +281,7 @@ export class MultiplayerController {
     if (!live()) return;
     this._phase = Phase.connecting;
     this._error = null;
+    this._errorHelp = null;
     this._stepText = AppStrings.get("mp.waiting_gps");
     this._redraw();
 
@@ -290,7 +294,7 @@ export class MultiplayerController {
     }
     if (!live()) return;
     if (!ok) {
-      this._fail(AppStrings.get("mp.gps_error"));
+      this._fail(AppStrings.get("mp.gps_error"), locationHelp());
       return;
     }
     this._gps.startTracking();
@@ -298,7 +302,7 @@ export class MultiplayerController {
     const fix = await this._waitForFix();
     if (!live()) return;
     if (!fix) {
-      this._fail(AppStrings.get("mp.gps_timeout"));
+      this._fail(AppStrings.get("mp.gps_timeout"), gpsTimeoutHelp());
       return;
     }
 
@@ -307,7 +311,10 @@ export class MultiplayerController {
       client = this._createClient(server);
     } catch (error) {
       // An address that cannot be parsed ("my host", "host:99999"): back to the form, not stuck here.
-      this._fail(AppStrings.get("mp.connect_error") + ": " + failureText(error));
+      this._fail(
+        AppStrings.get("mp.connect_error") + ": " + failureText(error),
+        connectHelp(failureText(error)),
+      );
       return;
     }
     this._client = client;
@@ -330,9 +337,9 @@ export class MultiplayerController {
       if (!live()) return await this._abandon(client);
     } catch (error) {
       if (!live()) return await this._abandon(client);
-      const limit = limitStringKey(failureText(error));
       this._fail(
-        limit ? AppStrings.get(limit) : AppStrings.get("mp.connect_error") + ": " + failureText(error),
+        AppStrings.get("mp.connect_error") + ": " + failureText(error),
+        connectHelp(failureText(error)),
       );
       this._cancelClientSubs();
       await client.dispose();
@@ -380,10 +387,11 @@ export class MultiplayerController {
     });
   }
 
-  _fail(text: string): void {
+  _fail(text: string, help: ErrorHelp | null = null): void {
     if (!this._shown) return;
     this._gps.stopTracking();
     this._error = text;
+    this._errorHelp = help;
     this._phase = Phase.setup;
     this._redraw();
   }
@@ -624,7 +632,7 @@ export class MultiplayerController {
       },
       {
         id: "centre",
-        label: "centre",
+        label: AppStrings.get("a11y.centre"),
         icon: "my_location",
         iconColor: this._follow ? white70 : palette.black,
         background: this._follow ? palette.panel : withAlpha(this.modeInfo.color, 0.8),

@@ -6,6 +6,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
+import { ErrorLines } from "../widgets/error_lines";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
@@ -228,8 +229,8 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             onChange={(t) => c.setRoomText(t)}
           />
           <ModeSelector c={c} />
-          <div className="mp-colors" role="radiogroup" aria-label="Colour">
-            {playerColors.map((color) => (
+          <div className="mp-colors" role="radiogroup" aria-label={AppStrings.get("a11y.colour")}>
+            {playerColors.map((color, i) => (
               <label
                 key={color}
                 className={"mp-swatch" + (color === c._color ? " mp-swatch-chosen" : "")}
@@ -241,7 +242,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
                   className="mp-swatch-input"
                   value={color}
                   checked={color === c._color}
-                  aria-label={"#" + (color & 0xffffff).toString(16).padStart(6, "0")}
+                  aria-label={AppStrings.get(`a11y.color_${i}`)}
                   onChange={() => c.chooseColor(color)}
                 />
               </label>
@@ -249,7 +250,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
           </div>
           {c._error !== null && (
             <div className="mp-error" role="alert">
-              {c._error}
+              <ErrorLines text={c._error} help={c._errorHelp} />
             </div>
           )}
           <button type="submit" className="mp-connect" style={{ background: modeColor }}>

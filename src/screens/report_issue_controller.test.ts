@@ -145,16 +145,21 @@ describe("submit", () => {
     expect(s.controller.submitting).toBe(false);
   });
 
-  it("a refusal naming the captcha clears the answer and fetches a new challenge, leaving no error", async () => {
+  it("a refusal naming the captcha says so, clears the answer, fetches a new challenge and keeps the rest", async () => {
     const s = setup(() => ({ status: 400, body: '{"success":false,"error":"Wrong CAPTCHA answer"}' }));
     s.controller.start();
     await flush();
-    fill(s.controller, {});
+    fill(s.controller, { email: "eva@example.org" });
     await s.controller.submit();
     expect(s.controller.answer).toBe("");
-    expect(s.controller.errorText).toBeNull();
+    expect(s.controller.errorText).toBe("Wrong CAPTCHA answer");
+    expect(s.controller.errorHelp).toMatch(/^Wrong answer to the security question\. Here is a new one/);
     expect(s.controller.challenge?.token).toBe("tok2");
-    expect(s.controller.subject).toBe("Mapa");
+    expect([s.controller.subject, s.controller.message, s.controller.email]).toEqual([
+      "Mapa",
+      "Trasa",
+      "eva@example.org",
+    ]);
   });
 
   it.each([

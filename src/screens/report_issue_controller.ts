@@ -3,6 +3,9 @@ import { AppStrings } from "../l10n/app_strings";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type CaptchaChallenge, deviceInfoText, ReportService } from "../services/report_service";
 
+/** How the browser words a request that never reached the server. */
+const networkFailure = /failed to fetch|networkerror|load failed|network|offline/i;
+
 export class ReportIssueController {
   subject = "";
   message = "";
@@ -12,6 +15,8 @@ export class ReportIssueController {
   loadingCaptcha = true;
   submitting = false;
   errorText: string | null = null;
+  /** The line under `errorText` that tells the player what to do, when there is one. */
+  errorHelp: string | null = null;
   ticketId: number | null = null;
 
   private _closed = false;
@@ -44,11 +49,16 @@ export class ReportIssueController {
   }
 
   async loadCaptcha(): Promise<void> {
+    await this._loadCaptcha(true);
+  }
+
+  /** `clearError` false keeps a message that explains why a new challenge is coming. */
+  private async _loadCaptcha(clearError: boolean): Promise<void> {
     if (this._closed) return;
     // Only the newest request counts when a reload overtakes an earlier one.
     const run = ++this._captchaRun;
     this.loadingCaptcha = true;
-    this.errorText = null;
+    if (clearError) this._setError(null);
     this._redraw();
     try {
       const challenge = await this._service.fetchCaptcha();
@@ -56,7 +66,7 @@ export class ReportIssueController {
       this.challenge = challenge;
     } catch {
       if (this._closed || run !== this._captchaRun) return;
-      this.errorText = AppStrings.get("report.captcha_error");
+      this._setError(AppStrings.get("report.captcha_error"), AppStrings.get("help.captcha_load"));
     }
     this.loadingCaptcha = false;
     this._redraw();
@@ -68,13 +78,13 @@ export class ReportIssueController {
     const message = this.message.trim();
     const answer = this.answer.trim();
     if (subject === "" || message === "" || answer === "") {
-      this.errorText = AppStrings.get("report.fill_all");
+      this._setError(AppStrings.get("report.fill_all"));
       this._redraw();
       return;
     }
     const token = this.challenge!.token;
     this.submitting = true;
-    this.errorText = null;
+    this._setError(null);
     this._redraw();
     const result = await this._service.submitReport(
       subject,
@@ -92,12 +102,23 @@ export class ReportIssueController {
       this._redraw();
       return;
     }
-    this.errorText = result.error;
-    this._redraw();
-    if ((result.error ?? "").toLowerCase().includes("captcha")) {
+    const error = result.error ?? "";
+    if (error.toLowerCase().includes("captcha")) {
+      // Nothing was sent: say so, and keep the subject, description and e-mail for the new
+      // challenge; only the used answer goes.
+      this._setError(error, AppStrings.get("help.captcha_wrong"));
       this.answer = "";
-      await this.loadCaptcha();
+      this._redraw();
+      await this._loadCaptcha(false);
+      return;
     }
+    this._setError(error, networkFailure.test(error) ? AppStrings.get("help.report_network") : null);
+    this._redraw();
+  }
+
+  private _setError(text: string | null, help: string | null = null): void {
+    this.errorText = text;
+    this.errorHelp = text === null ? null : help;
   }
 
   private _redraw(): void {

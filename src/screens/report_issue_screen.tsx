@@ -117,7 +117,7 @@ export function ReportIssueScreen({ createController }: ReportIssueScreenProps) 
                 <button
                   type="button"
                   className="report-refresh"
-                  aria-label="refresh"
+                  aria-label={t("a11y.refresh")}
                   onClick={() => void controller.loadCaptcha()}
                 >
                   <MaterialIcon name="refresh" />
@@ -145,7 +145,8 @@ export function ReportIssueScreen({ createController }: ReportIssueScreenProps) 
 
           {controller.errorText !== null && (
             <div className="report-error" role="alert">
-              {controller.errorText}
+              <p className="report-error-text">{controller.errorText}</p>
+              {controller.errorHelp && <p className="report-error-help">{controller.errorHelp}</p>}
             </div>
           )}
 

@@ -1,5 +1,6 @@
 // The app bar of a pushed page: back action, title in accent on the screen background, no shadow.
 import type { ReactNode } from "react";
+import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { Icon } from "./icon";
 import "./app_bar.css";
@@ -22,7 +23,7 @@ export function AppBar({ title, titleClassName, bottom, onBack }: AppBarProps) {
         <button
           type="button"
           className="app-bar-back"
-          aria-label="Back"
+          aria-label={AppStrings.get("a11y.back")}
           onClick={() => (onBack ? onBack() : navigator.pop())}
         >
           <Icon icon="back" />

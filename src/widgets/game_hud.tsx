@@ -2,6 +2,7 @@
 import "./game_hud.css";
 import { type CSSProperties, useRef } from "react";
 import type { GameView } from "../game/game_view";
+import type { ErrorHelp } from "../l10n/player_help";
 import type { GameModeIcon, GameModeInfo } from "../models/game_mode";
 import { cssColor } from "./colors";
 import { iconGlyphs } from "./icon";
@@ -29,6 +30,8 @@ export interface GameHudProps {
   modeInfo: GameModeInfo;
   chips: readonly HudChipProps[];
   message?: string | null;
+  /** What to do, under the message (a refused location, say). */
+  messageHelp?: ErrorHelp | null;
   actions: readonly HudAction[];
 }
 
@@ -56,7 +59,7 @@ function hudStats(
   };
 }
 
-export function GameHud({ view, modeInfo, chips, message, actions }: GameHudProps) {
+export function GameHud({ view, modeInfo, chips, message, messageHelp, actions }: GameHudProps) {
   const meter = useRef<TrailMeter | null>(null);
   meter.current ??= new TrailMeter();
   const stats = hudStats(view, meter.current);
@@ -81,6 +84,12 @@ export function GameHud({ view, modeInfo, chips, message, actions }: GameHudProp
             style={{ color: cssColor(modeInfo.color), borderColor: cssColor(modeInfo.color, 0.5) }}
           >
             {message}
+            {messageHelp && (
+              <>
+                <p className="hud-message-help">{messageHelp.todo}</p>
+                {messageHelp.steps && <p className="hud-message-steps">{messageHelp.steps}</p>}
+              </>
+            )}
           </div>
         )}
       </div>

@@ -4,8 +4,10 @@ import L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LineView, TerritoryView, ZoneView } from "../game/game_view";
 import { GameMode } from "../models/game_mode";
+import { arrowFor, edgeGoal } from "./edge_targets";
 import { GameMapState, tileUrlTemplate } from "./game_map";
 import { MapController } from "./map_controller";
+import { tileSource } from "./map_tiles";
 import { projectAtRefZoom, referenceZoom } from "./polyline_canvas";
 import { offset, origin, player, square, view } from "./test_support";
 
@@ -100,9 +102,127 @@ describe("tiles", () => {
     }
   });
 
-  it("requests no tile without a token", () => {
-    const { el } = mount();
-    expect(el.querySelector(".leaflet-tile")).toBeNull();
+  it("requests no tile image without a source, and shows the grid and the hint at once", () => {
+    const { el, state } = mount();
+    expect(el.querySelector("img.leaflet-tile")).toBeNull();
+    expect(state.tilesAvailable).toBe(false);
+    expect(el.classList.contains("map-tiles-unavailable")).toBe(true);
+    expect(el.querySelector(".map-grid-cell")).not.toBeNull();
+  });
+});
+
+describe("tile sources", () => {
+  const none = {
+    url: "",
+    attribution: "",
+    size: 256,
+    subdomains: "",
+    apiBase: "https://api.tiles.test",
+    token: "",
+  };
+
+  it.each([
+    [
+      "nothing set: the keyless dark map",
+      none,
+      "keyless",
+      256,
+      0,
+      /basemaps\.cartocdn\.com\/dark_all\/\{z\}\/\{x\}\/\{y\}@2x\.png$/,
+    ],
+    [
+      "a token: the token service",
+      { ...none, token: "pk.a.b" },
+      "token",
+      512,
+      -1,
+      /dark-v11\/tiles\/\{z\}\/\{x\}\/\{y\}@2x\?access_token=pk\.a\.b$/,
+    ],
+    [
+      "own tiles win over a token",
+      { ...none, url: "/tiles/{z}/{x}/{y}.png", token: "pk.a.b" },
+      "own",
+      256,
+      0,
+      /^\/tiles\//,
+    ],
+    [
+      "own 512-pixel tiles",
+      { ...none, url: "https://t.test/{z}/{x}/{y}.png", size: 512 },
+      "own",
+      512,
+      -1,
+      /^https:\/\/t\.test/,
+    ],
+  ])("%s", (_name, settings, kind, size, zoomOffset, url) => {
+    const source = tileSource(settings);
+    expect([source.kind, source.tileSize, source.zoomOffset]).toEqual([kind, size, zoomOffset]);
+    expect(source.url).toMatch(url);
+  });
+
+  it("credits the providers with links, and shows an own attribution as text, never as markup", () => {
+    const keyless = document.createElement("div");
+    keyless.innerHTML = tileSource(none).attribution;
+    expect(keyless.textContent).toBe("© OpenStreetMap contributors © CARTO");
+    expect([...keyless.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "https://www.openstreetmap.org/copyright",
+      "https://carto.com/attributions",
+    ]);
+    const own = document.createElement("div");
+    own.innerHTML = tileSource({
+      ...none,
+      url: "/t/{z}/{x}/{y}.png",
+      attribution: '<img src=x onerror="1">© Us',
+    }).attribution;
+    expect(own.querySelector("img")).toBeNull();
+    expect(own.textContent).toBe('<img src=x onerror="1">© Us');
+  });
+
+  it("asks the keyless map at the display zoom on four hosts, credits it and draws a metric scale", () => {
+    const el = document.createElement("div");
+    Object.defineProperty(el, "clientWidth", { value: 390 });
+    Object.defineProperty(el, "clientHeight", { value: 844 });
+    document.body.append(el);
+    state = new GameMapState(el, new MapController(), view(GameMode.territoryConquest), {
+      tiles: tileSource(none),
+      renderer: "svg",
+    });
+    const srcs = [...el.querySelectorAll("img.leaflet-tile")].map((t) => t.getAttribute("src")!);
+    expect(srcs.length).toBeGreaterThan(0);
+    for (const src of srcs)
+      expect(src).toMatch(/^https:\/\/[abcd]\.basemaps\.cartocdn\.com\/dark_all\/17\/\d+\/\d+@2x\.png$/);
+    expect(el.querySelector(".leaflet-control-attribution")!.textContent).toBe(
+      "© OpenStreetMap contributors © CARTO",
+    );
+    expect(el.querySelector(".leaflet-control-scale-line")!.textContent).toMatch(/^\d+ k?m$/);
+  });
+
+  it("falls back to the grid and the hint when no tile loads, and back to the map when one does", () => {
+    const el = document.createElement("div");
+    Object.defineProperty(el, "clientWidth", { value: 390 });
+    Object.defineProperty(el, "clientHeight", { value: 844 });
+    document.body.append(el);
+    state = new GameMapState(el, new MapController(), view(GameMode.territoryConquest), {
+      tiles: tileSource(none),
+      renderer: "svg",
+    });
+    const overlay = vi.fn();
+    state.onOverlay = overlay;
+    expect(state.tilesAvailable).toBe(true);
+    const tiles = [...el.querySelectorAll<HTMLImageElement>("img.leaflet-tile")];
+    for (const tile of tiles.slice(0, -1)) tile.dispatchEvent(new Event("error"));
+    expect(state.tilesAvailable).toBe(true); // not before the last answer is in
+    tiles.at(-1)!.dispatchEvent(new Event("error"));
+    expect(state.tilesAvailable).toBe(false);
+    expect(el.classList.contains("map-tiles-unavailable")).toBe(true);
+    expect(overlay).toHaveBeenCalledTimes(1);
+
+    state.map.panBy([600, 0], { animate: false });
+    el.querySelector<HTMLImageElement>("img.leaflet-tile:not([style*='hidden'])")!.dispatchEvent(
+      new Event("load"),
+    );
+    expect(state.tilesAvailable).toBe(true);
+    expect(el.classList.contains("map-tiles-unavailable")).toBe(false);
   });
 });
 
@@ -223,6 +343,29 @@ describe("GameMapState", () => {
     expect(dots[1]!.querySelector(".dot-crown")).not.toBeNull();
     expect(dots[0]!.querySelector(".dot-crown")).toBeNull();
     expect(circle(2).style.background).toBe("rgba(0, 255, 136, 0.35)");
+    // Others' dots, names included, lie over the local player's where they meet.
+    expect(Number(dots[1]!.style.zIndex)).toBeGreaterThan(Number(dots[0]!.style.zIndex));
+  });
+
+  it("puts the centre of each dot on its position, so the dot sits on the end of its trail", () => {
+    const end = offset(origin, 40, -25);
+    const { el, state } = mount(
+      view(GameMode.trailRunner, {
+        players: [
+          player({ id: "you", pos: end, trail: [origin, end] }),
+          player({ id: "p1", name: "Alena", pos: origin }),
+        ],
+      }),
+    );
+    for (const zoom of [12, 17, 20]) {
+      state.map.setView([origin.lat, origin.lng], zoom, { animate: false });
+      const dots = [...el.querySelectorAll<HTMLElement>(".player-dot")];
+      const at = state.map.latLngToLayerPoint([end.lat, end.lng]);
+      const pos = L.DomUtil.getPosition(dots[0]!);
+      expect([pos.x, pos.y]).toEqual([at.x, at.y]);
+      expect([dots[0]!.style.marginLeft, dots[0]!.style.marginTop]).toEqual(["-15px", "-15px"]);
+      expect([dots[1]!.style.marginLeft, dots[1]!.style.marginTop]).toEqual(["-12px", "-12px"]);
+    }
   });
 
   it("turns the arrow with the heading without rebuilding the dot", () => {
@@ -299,5 +442,62 @@ describe("GameMapState", () => {
     touch("touchend", 200, 600);
     expect(controller.zoom).toBe(16);
     clock.mockRestore();
+  });
+});
+
+describe("edge arrows", () => {
+  const w = 412;
+  const h = 915;
+  const goal = { kind: "zone" as const, point: origin, meters: 120 };
+
+  it.each([
+    ["inside the uncovered area", { x: 200, y: 500 }, null],
+    ["far to the right", { x: 5000, y: 482.5 }, { x: w - 36, angle: 0 }],
+    ["straight up, under the top of the HUD", { x: 206, y: 100 }, { y: 190, angle: -90 }],
+    ["down and left", { x: -400, y: 2000 }, { y: h - 140 }],
+  ])("%s", (_name, p, expected) => {
+    const arrow = arrowFor(goal, p, w, h);
+    if (expected === null) return expect(arrow).toBeNull();
+    expect(arrow).toMatchObject({ kind: "zone", meters: 120 });
+    if ("x" in expected) expect(arrow!.x).toBeCloseTo(expected.x!, 6);
+    if ("y" in expected) expect(arrow!.y).toBeCloseTo(expected.y!, 6);
+    if ("angle" in expected) expect(arrow!.angle).toBeCloseTo(expected.angle!, 6);
+  });
+
+  it("measures to the nearest edge: inside the zone to its rim, outside the hill to its rim, none inside the hill", () => {
+    const circle = new ZoneView({ center: origin, r: 500, nextIn: 0 });
+    const inside = edgeGoal("zone", circle, offset(origin, 0, 200))!;
+    expect(inside.meters).toBe(300);
+    expect(inside.point.lng).toBeGreaterThan(origin.lng);
+    expect(
+      edgeGoal("hill", new ZoneView({ center: origin, r: 40, nextIn: 0 }), offset(origin, 100, 0))!.meters,
+    ).toBe(60);
+    expect(
+      edgeGoal("hill", new ZoneView({ center: origin, r: 40, nextIn: 0 }), offset(origin, 10, 0)),
+    ).toBeNull();
+  });
+
+  it("frames the first view around the player and the hill, then points at it once panned away", () => {
+    const hill = new ZoneView({ center: offset(origin, 0, 600), r: 30, nextIn: 60 });
+    const v = view(GameMode.kingOfTheHill, { players: [player({ id: "you", pos: origin })], hill });
+    const controller = new MapController();
+    const { state } = mount(view(GameMode.kingOfTheHill), controller);
+    state.update(v, true);
+    expect(controller.zoom).toBeLessThan(17);
+    expect(controller.center!.lat).toBeCloseTo(origin.lat, 6);
+    expect(state.arrows).toEqual([]);
+
+    state.map.setView([origin.lat, origin.lng], 18, { animate: false });
+    state.update(v, false);
+    expect(state.arrows).toHaveLength(1);
+    expect(state.arrows[0]).toMatchObject({ kind: "hill", x: 390 - 36 });
+    expect(Math.abs(state.arrows[0]!.meters - 570)).toBeLessThanOrEqual(2);
+
+    // The framing happens once: a later view keeps the player's zoom.
+    state.update(
+      view(GameMode.kingOfTheHill, { players: [player({ id: "you", pos: offset(origin, 5, 0) })], hill }),
+      true,
+    );
+    expect(controller.zoom).toBe(18);
   });
 });

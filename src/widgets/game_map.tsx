@@ -3,12 +3,23 @@ import "@fontsource/material-icons/index.css";
 import "leaflet/dist/leaflet.css";
 import "./game_map.css";
 import L from "leaflet";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { mapboxAccessToken, mapboxApiBase } from "../config";
 import type { GameView, PlayerView, TerritoryView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
+import { AppStrings } from "../l10n/app_strings";
 import { alphaOf, cssColor, cssRgb, palette } from "./colors";
+import {
+  arrowFor,
+  type EdgeArrow,
+  type EdgeGoal,
+  edgeGoal,
+  hudInsets,
+  type SafeInsets,
+} from "./edge_targets";
+import { Icon } from "./icon";
 import type { MapController } from "./map_controller";
+import { type TileSource, tileSource } from "./map_tiles";
 import { PolylineCanvas } from "./polyline_canvas";
 import { TapDragZoom } from "./tap_drag_zoom";
 
@@ -119,9 +130,10 @@ export function dotHtml(look: DotLook): string {
     `<div class="dot-circle" style="width:${s}px;height:${s}px;background:${look.fill};` +
     `border:${look.rimWidth}px solid ${look.rim};${look.glow ? `box-shadow:${look.glow};` : ""}">` +
     `<span class="material-icons dot-arrow" style="font-size:${Math.round(0.55 * s * 10) / 10}px">navigation</span>` +
-    `${look.king ? `<span class="material-icons dot-crown" style="top:${-(2 + look.rimWidth)}px">emoji_events</span>` : ""}</div>`;
+    `${look.king ? `<span class="dot-crown" style="top:${-(2 + look.rimWidth + 2)}px"><span class="material-icons">emoji_events</span></span>` : ""}</div>`;
+  // Names sit on a dark pill so they stay readable over a trail of the same colour.
   const name = look.name
-    ? `<div class="dot-name" style="width:${s}px;color:${look.nameColor}">${escapeHtml(look.name)}</div>`
+    ? `<div class="dot-name" style="top:${s + 2}px;color:${look.nameColor}">${escapeHtml(look.name)}</div>`
     : "";
   return circle + name;
 }
@@ -165,10 +177,14 @@ interface PathSlot<T extends L.Polyline> {
 
 interface DotSlot {
   marker: L.Marker;
+  z: number;
   look: string;
   heading: number;
   pos: LatLng;
 }
+
+/** Marker stacking offset of the other players' dots over the local player's. */
+const OTHERS_ABOVE = 1000;
 
 const roundPath: L.PathOptions = { lineCap: "round", lineJoin: "round", interactive: false };
 
@@ -221,8 +237,12 @@ const FadingTileLayer = L.TileLayer.extend({
 ) => L.TileLayer;
 
 export interface GameMapStateOptions {
-  /** Tile template; null draws no tiles (the background shows). */
+  /** Where tiles come from; null draws none (the grid and the hint show). Default: the settings. */
+  tiles?: TileSource | null;
+  /** A 512-pixel tile template in place of `tiles`; null draws no tiles. */
   tileUrl?: string | null;
+  /** The part of the map the HUD leaves uncovered, in container pixels; default: fixed margins. */
+  safeInsets?: () => SafeInsets;
   /** "svg" only where a canvas is missing (component tests); the app draws on canvas. */
   renderer?: "canvas" | "svg";
 }
@@ -249,6 +269,16 @@ export class GameMapState {
   private readonly _tapDragZoom: TapDragZoom;
   private _destroyed = false;
   private _following = false;
+  /** The first view with a zone or hill has been framed to show it. */
+  private _framed = false;
+  private _goals: EdgeGoal[] = [];
+  private _arrows: EdgeArrow[] = [];
+  private _tilesAvailable = true;
+  private readonly _insets: () => SafeInsets;
+  private _batchLoaded = 0;
+  private _batchFailed = 0;
+  /** Told when the edge arrows or the street map's availability change. */
+  onOverlay: () => void = () => {};
 
   constructor(
     container: HTMLElement,
@@ -257,6 +287,7 @@ export class GameMapState {
     options: GameMapStateOptions = {},
   ) {
     this._map = controller;
+    this._insets = options.safeInsets ?? (() => hudInsets);
     const start = view.you?.pos ?? defaultCentre;
     const map = L.map(container, {
       center: [start.lat, start.lng],
@@ -287,27 +318,53 @@ export class GameMapState {
       this._circleRenderer = this._canvas;
     }
 
-    const url = options.tileUrl === undefined ? tileUrlTemplate() : options.tileUrl;
-    if (url) {
-      const tiles = new FadingTileLayer(url, {
-        tileSize: 512,
-        zoomOffset: -1,
+    // Under the tiles, a faint grid that moves with the map: where tiles cannot load, walking still
+    // shows as movement.
+    map.createPane("vl-grid").style.zIndex = "150";
+    new GridLines({ pane: "vl-grid", minZoom, maxZoom }).addTo(map);
+
+    const source = sourceOf(options);
+    this.tiles = source;
+    if (source) {
+      const tiles = new FadingTileLayer(source.url, {
+        tileSize: source.tileSize,
+        zoomOffset: source.zoomOffset,
+        subdomains: source.subdomains,
         maxNativeZoom,
         maxZoom,
         minZoom,
         detectRetina: false,
+        attribution: source.attribution,
       });
-      // A failed tile leaves the background showing, never a broken image.
+      tiles.on("loading", () => {
+        this._batchLoaded = 0;
+        this._batchFailed = 0;
+      });
+      tiles.on("tileload", () => {
+        this._batchLoaded++;
+        this._setTilesAvailable(true);
+      });
+      // A failed tile leaves the grid showing, never a broken image.
       tiles.on("tileerror", (e: L.TileErrorEvent) => {
         e.tile.style.visibility = "hidden";
+        this._batchFailed++;
+      });
+      tiles.on("load", () => {
+        if (this._batchLoaded === 0 && this._batchFailed > 0) this._setTilesAvailable(false);
       });
       tiles.addTo(map);
+      L.control.attribution({ position: "bottomright", prefix: false }).addTo(map);
+    } else {
+      this._tilesAvailable = false;
     }
+    L.control.scale({ position: "bottomleft", metric: true, imperial: false, maxWidth: 100 }).addTo(map);
+    container.classList.toggle("map-tiles-unavailable", !this._tilesAvailable);
 
     this._tapDragZoom = new TapDragZoom(map);
     map.on("move", () => {
       if (!this._map.isMoving && !this._destroyed) this.onUserMove();
     });
+    map.on("move zoom resize", () => this._placeArrows());
     if (typeof ResizeObserver !== "undefined") {
       this._resize = new ResizeObserver(() => {
         controller.run(() => map.invalidateSize({ pan: false }));
@@ -320,16 +377,81 @@ export class GameMapState {
     this._draw(view);
   }
 
+  /** The tile source in use; null when none is drawn. */
+  readonly tiles: TileSource | null;
+
+  /** Arrows towards the zone's edge and the hill where they are off-screen. */
+  get arrows(): readonly EdgeArrow[] {
+    return this._arrows;
+  }
+
+  /** False once tiles have been asked for and none could be loaded (offline, blocked). */
+  get tilesAvailable(): boolean {
+    return this._tilesAvailable;
+  }
+
   /** Draws a new view and follows the local player when asked to. */
   update(view: GameView, follow: boolean): void {
     if (this._destroyed) return;
     this._draw(view);
     this._following = follow;
     const pos = view.you?.pos;
-    if (!follow || !pos) return;
-    if (this.lastCentre && this.lastCentre.lat === pos.lat && this.lastCentre.lng === pos.lng) return;
+    if (pos && !this._framed && (view.zone || view.hill)) this._frame(pos, view);
+    this._goals = goalsOf(view, pos ?? this._centre());
+    if (follow && pos && !(this.lastCentre?.lat === pos.lat && this.lastCentre?.lng === pos.lng)) {
+      this.lastCentre = pos;
+      this._map.move(pos);
+    }
+    this._placeArrows();
+  }
+
+  private _centre(): LatLng {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  /**
+   * The first view of a zone or hill: centred on the player, zoomed out (never in) until the hill,
+   * or the zone, fits between the HUD's rows.
+   */
+  private _frame(pos: LatLng, view: GameView): void {
+    this._framed = true;
+    const circle = view.hill ?? view.zone!;
+    const bounds = L.latLng(circle.center.lat, circle.center.lng).toBounds(circle.r * 2);
+    // Mirrored about the player, so the circle fits while the player stays in the middle.
+    for (const corner of [bounds.getNorthWest(), bounds.getSouthEast()]) {
+      bounds.extend([2 * pos.lat - corner.lat, 2 * pos.lng - corner.lng]);
+    }
+    bounds.extend([pos.lat, pos.lng]);
+    const padding = L.point(
+      2 * Math.max(hudInsets.left, hudInsets.right),
+      2 * Math.max(hudInsets.top, hudInsets.bottom),
+    );
+    const fit = this.map.getBoundsZoom(bounds, false, padding);
+    const zoom = Math.max(minZoom, Math.min(this.map.getZoom(), Number.isFinite(fit) ? fit : minZoom));
     this.lastCentre = pos;
-    this._map.move(pos);
+    this._map.move(pos, zoom);
+  }
+
+  private _placeArrows(): void {
+    if (this._destroyed) return;
+    const size = this.map.getSize();
+    const arrows: EdgeArrow[] = [];
+    for (const goal of this._goals) {
+      const p = this.map.latLngToContainerPoint([goal.point.lat, goal.point.lng]);
+      const arrow = arrowFor(goal, p, size.x, size.y, this._insets());
+      if (arrow) arrows.push(arrow);
+    }
+    const before = this._arrows;
+    this._arrows = arrows;
+    if (!sameArrows(before, arrows)) this.onOverlay();
+  }
+
+  private _setTilesAvailable(available: boolean): void {
+    if (this._tilesAvailable === available || this._destroyed) return;
+    this._tilesAvailable = available;
+    this.map.getContainer().classList.toggle("map-tiles-unavailable", !available);
+    this.onOverlay();
   }
 
   destroy(): void {
@@ -449,16 +571,23 @@ export class GameMapState {
   private _syncDot(index: number, p: PlayerView, pos: LatLng): void {
     const look = dotLook(p);
     const key = lookKey(look);
+    // Others above the local player: where dots meet, their names stay readable.
+    const z = p.isYou ? 0 : OTHERS_ABOVE;
     let slot = this._dots[index];
     if (!slot) {
       const marker = L.marker([pos.lat, pos.lng], {
         icon: dotIcon(look),
         interactive: false,
         keyboard: false,
+        zIndexOffset: z,
       }).addTo(this.map);
-      slot = { marker, look: key, heading: Number.NaN, pos };
+      slot = { marker, z, look: key, heading: Number.NaN, pos };
       this._dots.push(slot);
     } else {
+      if (slot.z !== z) {
+        slot.marker.setZIndexOffset(z);
+        slot.z = z;
+      }
       if (!samePoint(slot.pos, pos)) slot.marker.setLatLng([pos.lat, pos.lng]);
       slot.pos = pos;
       if (slot.look !== key) {
@@ -479,14 +608,77 @@ function polylineStyle(s: PathStyle): { color: string; opacity: number; width: n
   return { color: s.color, opacity: s.opacity, width: s.weight };
 }
 
+/**
+ * The box is as high as the circle plus the name line, and its anchor is the circle's centre: the
+ * dot sits exactly on the newest trail point at every zoom.
+ */
 function dotIcon(look: DotLook): L.DivIcon {
   return L.divIcon({
     className: "player-dot",
     html: dotHtml(look),
     iconSize: [look.size, look.size + 16],
-    iconAnchor: [look.size / 2, look.size + 16],
+    iconAnchor: [look.size / 2, look.size / 2],
   });
 }
+
+function sourceOf(options: GameMapStateOptions): TileSource | null {
+  if (options.tiles !== undefined) return options.tiles;
+  if (options.tileUrl === null) return null;
+  if (options.tileUrl !== undefined) {
+    return {
+      ...tileSource({
+        url: options.tileUrl,
+        attribution: "",
+        size: 512,
+        subdomains: "",
+        apiBase: "",
+        token: "",
+      }),
+    };
+  }
+  return tileSource();
+}
+
+function goalsOf(view: GameView, from: LatLng): EdgeGoal[] {
+  const goals: EdgeGoal[] = [];
+  if (view.zone) {
+    const g = edgeGoal("zone", view.zone, from);
+    if (g) goals.push(g);
+  }
+  if (view.hill) {
+    const g = edgeGoal("hill", view.hill, from);
+    if (g) goals.push(g);
+  }
+  return goals;
+}
+
+function sameArrows(a: readonly EdgeArrow[], b: readonly EdgeArrow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.kind !== y.kind ||
+      x.meters !== y.meters ||
+      Math.round(x.x) !== Math.round(y.x) ||
+      Math.round(x.y) !== Math.round(y.y) ||
+      Math.round(x.angle) !== Math.round(y.angle)
+    )
+      return false;
+  }
+  return true;
+}
+
+/** Grid cells drawn locally, one per 256-pixel tile. */
+const GridLines = L.GridLayer.extend({
+  createTile(): HTMLElement {
+    const cell = document.createElement("div");
+    cell.className = "map-grid-cell";
+    return cell;
+  },
+}) as unknown as new (
+  options: L.GridLayerOptions,
+) => L.GridLayer;
 
 export interface GameMapProps {
   view: GameView;
@@ -499,16 +691,26 @@ export interface GameMapProps {
 
 /** The map view: created once per screen, then fed each new view. */
 export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameMapProps) {
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement>(null);
   const state = useRef<GameMapState | null>(null);
   const latest = useRef({ view, follow, onUserMove });
   latest.current = { view, follow, onUserMove };
+  const [overlay, setOverlay] = useState<{ arrows: readonly EdgeArrow[]; tiles: boolean }>({
+    arrows: [],
+    tiles: true,
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the map is created once per screen
   useEffect(() => {
-    const s = new GameMapState(container.current!, controller, latest.current.view, { tileUrl });
+    const options: GameMapStateOptions = {
+      ...(tileUrl === undefined ? {} : { tileUrl }),
+      safeInsets: () => measuredInsets(container.current!),
+    };
+    const s = new GameMapState(container.current!, controller, latest.current.view, options);
     s.onUserMove = () => latest.current.onUserMove();
+    s.onOverlay = () => setOverlay({ arrows: s.arrows, tiles: s.tilesAvailable });
     s.update(latest.current.view, latest.current.follow);
+    s.onOverlay();
     state.current = s;
     return () => {
       s.destroy();
@@ -520,5 +722,65 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameM
     state.current?.update(view, follow);
   }, [view, follow]);
 
-  return <div ref={container} className="game-map" data-testid="game-map" />;
+  return (
+    <>
+      <section
+        ref={container}
+        className="game-map"
+        data-testid="game-map"
+        aria-label={AppStrings.get("a11y.map")}
+      />
+      <div className="map-overlay">
+        {overlay.arrows.map((a) => (
+          <EdgeArrowMark key={a.kind} arrow={a} />
+        ))}
+        {!overlay.tiles && (
+          <div className="map-unavailable" role="status">
+            {AppStrings.get("map.unavailable")}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+/**
+ * What the HUD over the map leaves free: below its top block and above its buttons, with room for
+ * an arrow's own half size.
+ */
+function measuredInsets(map: HTMLElement): SafeInsets {
+  const box = map.getBoundingClientRect();
+  const screen = map.parentElement;
+  const top = screen?.querySelector(".hud-top")?.getBoundingClientRect();
+  const actions = screen?.querySelector(".hud-actions")?.getBoundingClientRect();
+  const arrowRoom = 30;
+  return {
+    top: Math.max(top ? top.bottom - box.top : 0, 0) + arrowRoom,
+    bottom: Math.max(actions ? box.bottom - actions.top : 0, 0) + arrowRoom,
+    left: arrowRoom,
+    right: arrowRoom,
+  };
+}
+
+function EdgeArrowMark({ arrow }: { arrow: EdgeArrow }) {
+  const color = cssColor(arrow.kind === "zone" ? palette.red : palette.amber);
+  const label = AppStrings.format(arrow.kind === "zone" ? "map.zone_arrow" : "map.hill_arrow", {
+    m: arrow.meters,
+  });
+  return (
+    <div
+      className="map-edge-arrow"
+      role="img"
+      aria-label={label}
+      data-kind={arrow.kind}
+      style={{ left: arrow.x, top: arrow.y, borderColor: color }}
+    >
+      <span className="map-edge-arrow-head" style={{ transform: `rotate(${arrow.angle}deg)` }}>
+        <Icon icon="play" size={20} color={color} />
+      </span>
+      <span className="map-edge-arrow-text" aria-hidden="true">
+        {arrow.meters} m
+      </span>
+    </div>
+  );
 }

@@ -99,9 +99,11 @@ export interface HudChipProps {
 
 /** The small rounded status label of the HUD's chip row. */
 export function HudChip({ label, color, icon, busy, onTap }: HudChipProps) {
+  // The tint lies on an opaque dark base: on a light tile a see-through chip's text fades away.
+  const tint = cssColor(color, 0.15);
   const style = {
     "--chip-color": cssColor(color),
-    background: cssColor(color, 0.15),
+    background: `linear-gradient(${tint}, ${tint}), #0a0a1a`,
     borderColor: cssColor(color, 0.4),
   } as CSSProperties;
   let lead: ReactNode = null;
@@ -114,9 +116,12 @@ export function HudChip({ label, color, icon, busy, onTap }: HudChipProps) {
     </>
   );
   if (onTap) {
+    // The pill keeps its size; the button around it is tall enough for a finger.
     return (
-      <button type="button" className="hud-chip hud-chip-tappable" style={style} onClick={onTap}>
-        {content}
+      <button type="button" className="hud-chip-target" onClick={onTap}>
+        <span className="hud-chip hud-chip-tappable" style={style}>
+          {content}
+        </span>
       </button>
     );
   }
@@ -195,7 +200,7 @@ export function _PlayerList({ view }: { view: GameView }) {
           />
           <span
             className="hud-player-name"
-            style={{ color: p.alive ? cssColor(p.color) : cssColor(palette.white, 0.38) }}
+            style={{ color: p.alive ? cssColor(p.color) : cssColor(palette.white, 0.6) }}
           >
             {p.isYou ? AppStrings.get("game.you") : p.name}
           </span>

@@ -1,5 +1,6 @@
 // A tab bar over pages that can be tapped or swiped, driven by a TabController.
-import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { holdBackWhile } from "../navigation";
 import type { TabController } from "./tab_controller";
 import "./tab_pager.css";
 
@@ -52,6 +53,9 @@ export function TabBar({ controller, labels, idPrefix }: TabBarProps) {
   );
 }
 
+/** How long after a swipe a back is still taken for part of it (ms). */
+const BACK_HOLD_MS = 600;
+
 export interface TabPagesProps {
   readonly controller: TabController;
   readonly pages: readonly ReactNode[];
@@ -62,7 +66,32 @@ export function TabPages({ controller, pages, idPrefix }: TabPagesProps) {
   const { index, offset, dragging } = useTabController(controller);
   const viewport = useRef<HTMLDivElement>(null);
   const swiped = useRef(false);
+  const touch = useRef({ down: false, endedAt: -Infinity, cancelledAt: -Infinity });
   const pageIds = pages.map((_, i) => `${idPrefix}-page-${i}`);
+
+  useEffect(() => {
+    const el = viewport.current;
+    // A horizontal swipe is ours: the browser must not also read it as a page scroll or its back
+    // gesture (React's touch listeners are passive and cannot say so).
+    const onMove = (e: TouchEvent) => {
+      if (controller.isDragging && e.cancelable) e.preventDefault();
+    };
+    el?.addEventListener("touchmove", onMove, { passive: false });
+    // A back that arrives while a finger is on the pages, or just after, came from the swipe (the
+    // system's edge gesture takes the touch over and cancels it): it goes one tab back instead.
+    const release = holdBackWhile(() => {
+      const t = touch.current;
+      const now = performance.now();
+      if (!t.down && now - t.endedAt > BACK_HOLD_MS) return false;
+      if (now - t.cancelledAt <= BACK_HOLD_MS && controller.index > 0)
+        controller.select(controller.index - 1);
+      return true;
+    });
+    return () => {
+      el?.removeEventListener("touchmove", onMove);
+      release();
+    };
+  }, [controller]);
   return (
     <div
       ref={viewport}
@@ -72,6 +101,7 @@ export function TabPages({ controller, pages, idPrefix }: TabPagesProps) {
       onTouchStart={(e) => {
         const t = e.touches[0];
         swiped.current = false;
+        touch.current.down = true;
         if (e.touches.length === 1 && t) controller.dragStart(t.clientX, t.clientY, e.timeStamp);
         else controller.dragCancel();
       }}
@@ -79,8 +109,15 @@ export function TabPages({ controller, pages, idPrefix }: TabPagesProps) {
         const t = e.touches[0];
         if (t && controller.dragMove(t.clientX, t.clientY, e.timeStamp)) swiped.current = true;
       }}
-      onTouchEnd={() => controller.dragEnd(viewport.current?.clientWidth ?? 360)}
-      onTouchCancel={() => controller.dragCancel()}
+      onTouchEnd={(e) => {
+        if (e.touches.length === 0) Object.assign(touch.current, { down: false, endedAt: performance.now() });
+        controller.dragEnd(viewport.current?.clientWidth ?? 360);
+      }}
+      onTouchCancel={() => {
+        const now = performance.now();
+        Object.assign(touch.current, { down: false, endedAt: now, cancelledAt: now });
+        controller.dragCancel();
+      }}
       onPointerDown={(e) => {
         if (e.pointerType !== "mouse" || e.button !== 0) return;
         swiped.current = false;

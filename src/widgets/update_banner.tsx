@@ -2,8 +2,10 @@
 // service's state and redraw on each of its change notices.
 import { installedBuildNumber } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
+import { type ErrorHelp, updateHelp } from "../l10n/player_help";
 import { debugLog } from "../platform/debug_log";
 import { UpdateService, UpdateState } from "../services/update_service";
+import { ErrorLines } from "./error_lines";
 import "./update_banner.css";
 import { useRedrawOn } from "./use_redraw";
 
@@ -37,6 +39,8 @@ type CardControl =
 
 export interface CardModel {
   readonly text: string;
+  /** In the error state: what happened and what to do, in the player's language. */
+  readonly help: ErrorHelp | null;
   /** A newer build is on offer (amber look). */
   readonly offer: boolean;
   readonly control: CardControl;
@@ -62,7 +66,8 @@ export function cardModel(service: UpdateService): CardModel {
     const key = state === UpdateState.readyToInstall ? "update.install" : "update.download";
     control = { kind: "download", label: AppStrings.get(key) };
   } else control = { kind: "check", tooltip: AppStrings.get("update.check") };
-  return { text: texts[state](), offer, control };
+  const help = state === UpdateState.error ? updateHelp(service.error ?? "") : null;
+  return { text: texts[state](), help, offer, control };
 }
 
 /** The install of a held file may fail to open its address; the card has no place for that text. */
@@ -73,7 +78,7 @@ function install(service: UpdateService): void {
 }
 
 function Busy() {
-  return <span className="update-busy" role="progressbar" aria-label="busy" />;
+  return <span className="update-busy" role="progressbar" aria-label={AppStrings.get("a11y.busy")} />;
 }
 
 export interface UpdateWidgetProps {
@@ -116,7 +121,13 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
       <span className="material-icons update-card-icon" aria-hidden="true">
         {model.offer ? "system_update" : "verified"}
       </span>
-      <span className="update-card-text">{model.text}</span>
+      {model.help ? (
+        <span className="update-card-text" role="alert">
+          <ErrorLines text={model.text} help={model.help} />
+        </span>
+      ) : (
+        <span className="update-card-text">{model.text}</span>
+      )}
       {control.kind === "busy" && <Busy />}
       {control.kind === "download" && (
         <button type="button" className="update-text-button update-go" onClick={() => install(service)}>
