@@ -9,17 +9,17 @@ import type { MatchDispatcher, Presence } from "../runtime";
 import { sendEvent } from "./wire";
 
 /** Messages of one player handled per tick (a second of positions, a hello, a resume); the rest are dropped unread. */
-export const messagesPerTick = 12;
+const messagesPerTick = 12;
 /** A player gets at most one snapshot a second on request (in ticks); more requests are folded into one. */
-export const snapshotIntervalTicks = ticksPerSecond;
+const snapshotIntervalTicks = ticksPerSecond;
 /** Snapshots on request a match builds in one tick, all players together; the rest wait a tick. */
 export const snapshotsPerTick = 2;
 /** A player's name and colour change at most every 3 s (in ticks); the latest hello in between wins. */
-export const helloIntervalTicks = 3 * ticksPerSecond;
+const helloIntervalTicks = 3 * ticksPerSecond;
 /** Dropped messages a player may pile up before being kicked… */
-export const floodLimit = 150;
+const floodLimit = 150;
 /** …while the pile shrinks by 10 a second, so short bursts are forgiven. */
-export const floodDecayPerTick = 10 / ticksPerSecond;
+const floodDecayPerTick = 10 / ticksPerSecond;
 
 export const floodKickReason = "Too many messages";
 export const replacedKickReason = "Replaced by a newer connection of the same account";

@@ -8,11 +8,11 @@ import type { Logger, Nakama } from "../runtime";
 import { maxWriteAttempts, systemUserId } from "./seats";
 
 /** Storage collection of the per-account records, owned by the system user. */
-export const limitCollection = "vorlund_limits";
+const limitCollection = "vorlund_limits";
 /** New rooms an account may start at once… */
 export const newRoomBurst = 6;
 /** …and then one every 10 s: 6 a minute. */
-export const newRoomRefillMs = 10_000;
+const newRoomRefillMs = 10_000;
 /** Matches an account started that are empty right now; more are refused until one fills or ends. */
 export const maxOpenEmpty = 3;
 // Matches remembered per account; the oldest are forgotten (they are full or about to end).

@@ -83,7 +83,7 @@ function capacity(state: MatchData): number {
 }
 
 // A join attempt that was let in but whose join never came stops counting after this long.
-export const admittedHoldMs = 30_000;
+const admittedHoldMs = 30_000;
 
 /**
  * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.
