@@ -56,7 +56,8 @@ writeFileSync(
      }
      state.destroy();
      return {
-       mapMedian: median(map), mapP95: p95(map), frameMedian: median(drawn),
+       mapMedian: median(map), mapP95: p95(map), frameMedian: median(drawn), frameP95: p95(drawn),
+       late: drawn.filter((t) => t > 25).length / drawn.length,
        hudMedian: median(hud.slice(5)), hudP95: p95(hud.slice(5)),
      };
    };
@@ -98,14 +99,43 @@ try {
       ([n, s]) => (window as unknown as { runBench(n: number, s: boolean): Promise<unknown> }).runBench(n, s),
       [UPDATES, slide] as const,
     ) as Promise<Record<string, number>>;
-  const r = await run(false);
-  const worst = await run(true);
+  // The browser's own work per update (script, style, layout and the canvas's paint), from its trace.
+  const cdp = await context.newCDPSession(page);
+  const traced = async (slide: boolean) => {
+    const events: { name: string; dur?: number; ph: string }[] = [];
+    const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
+    cdp.on("Tracing.dataCollected", collect);
+    await cdp.send("Tracing.start", { categories: "devtools.timeline,cc", transferMode: "ReportEvents" });
+    const result = await run(slide);
+    const ended = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+    await cdp.send("Tracing.end");
+    await ended;
+    cdp.off("Tracing.dataCollected", collect);
+    const total = (name: string) =>
+      events.filter((e) => e.ph === "X" && e.name === name).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+    return {
+      ...result,
+      frameWork: total("ProxyMain::BeginMainFrame") / UPDATES,
+      drawing: (total("FireAnimationFrame") + total("LayerTreeHost::DoUpdateLayers")) / UPDATES,
+      raf: total("FireAnimationFrame") / UPDATES,
+    } as Record<string, number>;
+  };
+  const r = await traced(false);
+  const worst = await traced(true);
   const f = (x: number) => x.toFixed(2).padStart(7);
   console.log(`map update (heavy view, trails growing), median ms  ${f(r.mapMedian!)}   p95 ${f(r.mapP95!)}`);
   console.log(
     `map update (heavy view, trails replaced), median ms ${f(worst.mapMedian!)}   p95 ${f(worst.mapP95!)}`,
   );
-  console.log(`map update to next frame, median ms                 ${f(r.frameMedian!)}`);
+  console.log(
+    `map update to next frame, median ms                 ${f(r.frameMedian!)}   p95 ${f(r.frameP95!)}`,
+  );
+  console.log(`  updates whose frame came late (> 25 ms)           ${f(r.late! * 100)} %`);
+  console.log(`  browser frame work per update, mean ms            ${f(r.frameWork)}`);
+  console.log(`  drawing (frame callbacks + canvas paint), mean ms ${f(r.drawing)}`);
+  console.log(`    of which frame callbacks, mean ms              ${f(r.raf!)}`);
+  console.log(`map update to next frame (trails replaced), median  ${f(worst.frameMedian!)}`);
+  console.log(`  drawing (trails replaced), mean ms                ${f(worst.drawing)}`);
   console.log(`HUD rebuild, median ms                              ${f(r.hudMedian!)}   p95 ${f(r.hudP95!)}`);
   console.log(`HUD rebuild (trails replaced), median ms            ${f(worst.hudMedian!)}`);
   console.log(

@@ -1,9 +1,10 @@
 // Updates, the about page and issue reports on a phone, against the local game server with its update
-// files and report endpoint. The app is built for this test with the server's address as its update
+// files and report endpoint. A web page updates as a web app (its service worker's newer build); the
+// package download belongs to a native wrapper and is covered by the update service's unit tests. The app is built for this test with the server's address as its update
 // and report host.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -19,6 +20,7 @@ import {
   type Started,
   serveFolder,
   startGameServer,
+  startProcess,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
@@ -28,7 +30,7 @@ let work: string;
 let host: Started;
 let app: Started;
 let browser: Browser;
-let packageUrl: string;
+let site: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "vorlund-update-e2e-"));
@@ -42,12 +44,9 @@ beforeAll(async () => {
   host = await startGameServer({
     GAME_SERVER_PORT: String(port),
     GAME_SERVER_DATA_DIR: data,
-    // About 2.5 s for the package, so the banner shows its progress on the way.
-    UPDATE_RATE_LIMIT: String(900 * 1024),
   });
-  packageUrl = `${host.url}/vorlund/vorlund-0.2.2.apk`;
 
-  const site = join(work, "site");
+  site = join(work, "site");
   const built = spawnSync(
     process.execPath,
     [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", site],
@@ -102,44 +101,55 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const banner = (page: Page) => page.getByTestId("update-banner");
 
 describe("update banner", () => {
-  it("offers the newer build, downloads it with progress, keeps it and ends in the external open", async () => {
-    const { context, page, log } = await openApp();
+  it("on the web UPDATE fetches no package and says the app updates at its next start", async () => {
+    const { context, page } = await openApp();
+    const packageRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith(".apk")) packageRequests.push(r.url());
+    });
     await expect.poll(() => banner(page).textContent()).toContain("Version 0.2.2 is available");
     await page.screenshot({ path: `${SHOTS}/home_update_banner.png` });
-
-    // Every text the banner shows from here on.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __bannerTexts: string[] }).__bannerTexts = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector("[data-testid=update-banner] .update-banner-text")?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const popup = context.waitForEvent("page");
     await button(page, "UPDATE").click();
-    await page.getByText(/^Downloading [1-9]\d*%$/).waitFor();
-    await page.screenshot({ path: `${SHOTS}/home_update_downloading.png` });
-    await popup;
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-      .toEqual([packageUrl]);
+      .poll(() => banner(page).textContent(), { timeout: 10000 })
+      .toContain("The app updates the next time it starts");
+    expect(packageRequests).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    await context.close();
+  });
 
-    const texts = await page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts);
-    const percents = texts
-      .filter((t) => t.startsWith("Downloading"))
-      .map((t) => Number(/(\d+)%/.exec(t)![1]));
-    expect(percents.length).toBeGreaterThan(2);
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(log.some((l) => l.startsWith("[UPDATE] installApk: "))).toBe(true);
+  it("a newer build waits until 'A new version is ready — Reload' is tapped, then takes over", async () => {
+    const { context, page } = await openApp();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The next build is deployed: a changed worker on the same address.
+    await app.stop();
+    appendFileSync(join(site, "sw.js"), "\n// next build\n");
+    for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(site, copy), { force: true });
+    app = await startProcess(
+      "server/app_server.ts",
+      ["--port", String(app.port), "--root", site],
+      /App: (http:\/\/\S+)/,
+    );
 
-    // The verified package sits in the app's private storage, whole.
-    const size = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("tmp");
-      return (await (await dir.getFileHandle("vorlund-update.apk")).getFile()).size;
+    await page.reload();
+    const ready = page.getByRole("button", { name: "A new version is ready — Reload", exact: true });
+    await ready.waitFor();
+    await page.screenshot({ path: `${SHOTS}/home_new_version.png` });
+    // Nothing reloads by itself while the player is here.
+    await page.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
     });
-    expect(size).toBe(PACKAGE_BYTES);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
+
+    await Promise.all([page.waitForEvent("load"), ready.click()]);
+    await page.locator(".menu-button").first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined();
+    const waiting = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting,
+    );
+    expect(waiting).toBeNull();
+    expect(await ready.count()).toBe(0);
     await context.close();
   });
 
@@ -189,31 +199,6 @@ describe("about page", () => {
     }
     await button(page, "Report Issue").click();
     await page.getByTestId("report-challenge").waitFor();
-    await context.close();
-  });
-
-  it("a package changed on the way: what happened in the player's words, the technical line, and what to do", async () => {
-    const { context, page } = await openApp();
-    // Same size, other bytes: only the digest can tell.
-    await page.route(packageUrl, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/octet-stream",
-        body: randomBytes(PACKAGE_BYTES),
-      }),
-    );
-    await button(page, "ABOUT").click();
-    const card = page.getByTestId("update-card");
-    await expect.poll(() => card.textContent()).toContain("Version 0.2.2 is available");
-    await card.getByRole("button", { name: "UPDATE" }).click();
-    const alert = card.getByRole("alert");
-    await alert.waitFor({ timeout: 30_000 });
-    expect(await alert.locator("p").allTextContents()).toEqual([
-      "The download was damaged or changed; nothing was installed.",
-      "Update check failed: SHA-256 nesedi",
-      "Try the update again later; if it keeps failing, report the issue.",
-    ]);
-    await page.screenshot({ path: `${SHOTS}/about_update_tampered.png` });
     await context.close();
   });
 

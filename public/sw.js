@@ -1,90 +1,56 @@
-// Service worker: keeps the app shell for offline starts and hosts the app's notifications.
-const SHELL_CACHE = "vorlund-shell-v1";
-const SHELL_FILES = [
-  "/",
-  "/index.html",
-  "/manifest.webmanifest",
-  "/icons/icon-192.png",
-  "/icons/badge-96.png",
-];
-// Fonts worth having before the first offline start: Latin (with the Slovak letters) and the icons.
-const FONT_PATTERN = /(latin|material-icons)[^"')]*\.woff2$/;
+// Service worker: keeps the app shell for offline starts and hosts the app's notifications. The build
+// (vite.config.ts) bundles it and fills in the list of the build's files with their revisions.
 
-self.addEventListener("install", (event) => {
-  // Best effort: a file that cannot be fetched now is kept the next time it is loaded, and the
-  // worker still installs, because it also hosts the notifications.
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      const keep = (urls) => Promise.allSettled(urls.map((url) => cache.add(url)));
-      await keep(SHELL_FILES);
-      try {
-        // The page's bundles have hashed names: read them from the page and its style sheets.
-        const page = await (await fetch("/index.html")).text();
-        const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-        const fonts = [];
-        for (const sheet of assets.filter((a) => a.endsWith(".css"))) {
-          const css = await (await fetch(sheet)).text();
-          for (const m of css.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
-            const url = new URL(m[1], self.location.origin + sheet).pathname;
-            if (FONT_PATTERN.test(url)) fonts.push(url);
-          }
-        }
-        await keep([...new Set([...assets, ...fonts])]);
-      } catch {
-        // Offline while installing: the shell is kept as it is loaded.
-      }
-      await self.skipWaiting();
-    })(),
-  );
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { cacheNames, clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { isTileRequest, tileCacheKey } from "../src/lib/tile_requests";
+
+const TILE_CACHE = "vorlund-tiles";
+/** Map tiles kept for offline and repeated games: bounded by count and by age. */
+const TILE_LIMITS = { maxEntries: 1500, maxAgeSeconds: 14 * 24 * 3600, purgeOnQuotaError: true };
+
+// The shell (page, bundles, fonts, icons, manifest) with the revisions of this build.
+const SHELL = self.__WB_MANIFEST;
+precacheAndRoute(SHELL);
+cleanupOutdatedCaches();
+
+// Any route of the app starts offline from the kept page (the development server keeps none).
+if (SHELL.some((entry) => (typeof entry === "string" ? entry : entry.url) === "index.html")) {
+  registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html")));
+}
+
+registerRoute(
+  ({ request, url }) => isTileRequest(request, url),
+  new CacheFirst({
+    cacheName: TILE_CACHE,
+    plugins: [
+      // Tiles come as opaque answers from other hosts (status 0); errors are never kept.
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin(TILE_LIMITS),
+      { cacheKeyWillBeUsed: async ({ request }) => tileCacheKey(request.url) },
+    ],
+  }),
+);
+
+// A new build waits until the app says the player may reload (never in the middle of a game).
+self.addEventListener("message", (event) => {
+  if (event.data?.type === "SKIP_WAITING") void self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {
+  // Caches of earlier workers (the first one kept everything in one fixed-name cache) go.
+  const ours = new Set([cacheNames.precache, cacheNames.runtime, TILE_CACHE]);
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== SHELL_CACHE) await caches.delete(name);
-      await self.clients.claim();
+      for (const name of await caches.keys()) if (!ours.has(name)) await caches.delete(name);
     })(),
   );
 });
-
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  if (request.mode === "navigate") {
-    // Fresh page when online; the kept one (any route shows the app) when not.
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (response.ok) void caches.open(SHELL_CACHE).then((c) => c.put("/index.html", response.clone()));
-          return response;
-        })
-        .catch(async () => (await caches.match("/index.html")) ?? Response.error()),
-    );
-    return;
-  }
-  if (url.pathname.startsWith("/assets/")) {
-    // Hashed names never change their content.
-    event.respondWith(
-      (async () => {
-        const kept = await caches.match(request);
-        if (kept) return kept;
-        const response = await fetch(request);
-        if (response.ok) {
-          const copy = response.clone();
-          void caches.open(SHELL_CACHE).then((c) => c.put(request, copy));
-        }
-        return response;
-      })(),
-    );
-    return;
-  }
-  if (SHELL_FILES.includes(url.pathname) || url.pathname.startsWith("/icons/")) {
-    event.respondWith(fetch(request).catch(async () => (await caches.match(request)) ?? Response.error()));
-  }
-});
+clientsClaim();
 
 self.addEventListener("notificationclick", (event) => {
   const data = event.notification.data || {};

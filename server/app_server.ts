@@ -1,11 +1,14 @@
 // Serves the built phone app (dist/) as static files on one address, with the app's page as the
-// fallback for route paths so a reload on any route shows the app.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// fallback for route paths so a reload on any route shows the app. The files are served by sirv:
+// the build's precompressed copies (.br, .gz) when the browser takes them, ETags with 304 answers,
+// and caching for good only for the hashed bundles.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import sirv from "sirv";
 
+/** Types the middleware's table gives without a charset, or not at all. */
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -13,15 +16,18 @@ const TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
 };
+
+/** Bundles with a content hash in their name never change: a browser may keep them for a year. */
+export const immutableCache = "public, max-age=31536000, immutable";
+
+/** The cache header of a request path: hashed bundles for good, everything else checked each time. */
+export function cacheControlFor(pathname: string): string {
+  return pathname.startsWith("/assets/") ? immutableCache : "no-cache";
+}
 
 export interface AppServerOptions {
   root: string;
@@ -52,35 +58,31 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 export function appRequestHandler(root: string) {
+  const files = sirv(root, {
+    etag: true,
+    gzip: true,
+    brotli: true,
+    // Paths without a file extension are the app's routes: they get the app's page.
+    single: true,
+    setHeaders(res, pathname) {
+      res.setHeader("Cache-Control", cacheControlFor(pathname));
+      const type = TYPES[extname(pathname) || ".html"];
+      if (type) res.setHeader("Content-Type", type);
+    },
+  });
   return (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    let file = resolveInside(root, req.url ?? "/");
-    if (file === null) {
+    // Paths that would leave the root, or that cannot be decoded, are refused before any lookup.
+    if (resolveInside(root, req.url ?? "/") === null) {
       res.writeHead(400).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      const index = join(file, "index.html");
-      if (existsSync(index)) file = index;
-      else if (extname(file) === "") file = join(root, "index.html");
-      else {
-        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
-        return;
-      }
-    }
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    // The page, the worker and the manifest must be fresh; hashed assets may be cached for good.
-    const immutable = file.includes(`${sep}assets${sep}`);
-    res.writeHead(200, {
-      "content-type": type,
-      "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      "content-length": statSync(file).size,
+    files(req, res, () => {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
   };
 }
 

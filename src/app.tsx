@@ -1,6 +1,6 @@
 // The root application: the route table and the page stack, each page a full screen slid in above
 // the one below it.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { AppStrings } from "./l10n/app_strings";
 import { GameMode } from "./models/game_mode";
 import {
@@ -13,19 +13,35 @@ import {
   type RouteEntry,
   RouteStack,
 } from "./navigation";
-import { AboutScreen } from "./screens/about_screen";
-import { GameScreen } from "./screens/game_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
-import { MultiplayerScreen } from "./screens/multiplayer_screen";
 import { ProfileScreen } from "./screens/profile_screen";
-import { ReportIssueScreen } from "./screens/report_issue_screen";
-import { UpdateBanner } from "./widgets/update_banner";
+import { lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
 import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
 export const appTitle = "Vorlund Live";
+
+// The screens that need the map (Leaflet) or are rarely opened load on first use, so the home screen
+// and the menus start with a small script; the home screen fetches them when it is idle.
+const GameScreen = lazyScreen(() => import("./screens/game_screen").then((m) => m.GameScreen));
+const MultiplayerScreen = lazyScreen(() =>
+  import("./screens/multiplayer_screen").then((m) => m.MultiplayerScreen),
+);
+const AboutScreen = lazyScreen(() => import("./screens/about_screen").then((m) => m.AboutScreen));
+const ReportIssueScreen = lazyScreen(() =>
+  import("./screens/report_issue_screen").then((m) => m.ReportIssueScreen),
+);
+
+// The update banner shows the result of a network check that comes later anyway: its code (and the
+// update service's) follows the first screen instead of delaying it.
+const UpdateBanner = lazyScreen(() => import("./widgets/update_banner").then((m) => m.UpdateBanner));
+
+/** Fetches the screens loaded on first use; the game screen first, as PLAY leads there. */
+export function prefetchScreens(): void {
+  prefetchWhenIdle([GameScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
+}
 
 // The screens behind the routes, in one place. One that is not in the app yet stands in as a plain
 // page with its title; swap in the real screen by replacing its line.
@@ -34,7 +50,11 @@ const screens = {
   multiplayer: (mode: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
-  updateBanner: (): ReactNode => <UpdateBanner />,
+  updateBanner: (): ReactNode => (
+    <Suspense fallback={null}>
+      <UpdateBanner />
+    </Suspense>
+  ),
 };
 
 /** Routes with a fixed screen. */
@@ -66,6 +86,15 @@ export function resolveRoute(name: string, arg?: GameMode): ReactNode | null {
   return null;
 }
 
+/** What a page shows while its screen's code arrives: the background and a small spinner. */
+function LoadingPage() {
+  return (
+    <div className="app-page-loading" role="status" aria-label={AppStrings.get("app.loading")}>
+      <span className="app-page-spinner" />
+    </div>
+  );
+}
+
 /** How long a page takes to slide in or out (ms). */
 const TRANSITION_MS = 300;
 
@@ -85,6 +114,7 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
 
   useEffect(() => {
     document.title = appTitle;
+    prefetchScreens();
   }, []);
 
   useEffect(() => {
@@ -151,7 +181,7 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
               inert={i !== top}
               aria-hidden={i !== top}
             >
-              {resolveRoute(entry.name, entry.arg)}
+              <Suspense fallback={<LoadingPage />}>{resolveRoute(entry.name, entry.arg)}</Suspense>
             </div>
           );
         })}

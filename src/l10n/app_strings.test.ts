@@ -21,7 +21,7 @@ describe("string table", () => {
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names and help lines came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(209);
+    expect(original).toHaveLength(212);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -39,8 +39,9 @@ describe("string table", () => {
       mp: 23,
       game: 18,
       ev: 21,
-      update: 9,
+      update: 11,
       notify: 8,
+      app: 1,
     });
   });
 

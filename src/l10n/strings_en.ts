@@ -185,6 +185,10 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Checking...",
   "update.up_to_date": "You have the latest version",
   "update.error": "Update check failed",
+  "update.web_ready": "A new version is ready — Reload",
+  "update.next_start": "The app updates the next time it starts",
+
+  "app.loading": "Loading...",
 
   "notify.title": "Notifications",
   "notify.explain": "Get told when your territory is attacked while the screen is off",

@@ -244,6 +244,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "update.checking": "Kontrolujem...",
   "update.up_to_date": "Máš najnovšiu verziu",
   "update.error": "Kontrola aktualizácií zlyhala",
+  "update.web_ready": "Nová verzia je pripravená — Načítať znova",
+  "update.next_start": "Aplikácia sa aktualizuje pri ďalšom spustení",
+
+  "app.loading": "Načítavam...",
 
   "notify.title": "Upozornenia",
   "notify.explain": "Dozvieš sa, keď niekto zaútočí na tvoje územie, aj keď je obrazovka vypnutá",

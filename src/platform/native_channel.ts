@@ -4,6 +4,8 @@
 export interface NativeChannel {
   /** The channel's name: the application id followed by "/native". */
   readonly name: string;
+  /** Whether a native wrapper answers; a plain web page has none and updates as a web app. */
+  readonly hasNativeSide: boolean;
   /** Calls a method of the native side and completes with its result. */
   invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
@@ -21,6 +23,8 @@ export function nativeChannelName(applicationId: string): string {
 }
 
 export class BrowserNativeChannel implements NativeChannel {
+  readonly hasNativeSide = false;
+
   constructor(readonly name: string) {}
 
   async invokeMethod(method: string): Promise<unknown> {
@@ -36,6 +40,8 @@ export interface NativeCall {
 /** Memory channel for tests: a handler answers (or throws), every call is recorded. */
 export class MemoryNativeChannel implements NativeChannel {
   readonly calls: NativeCall[] = [];
+  /** A memory channel stands for a native wrapper unless a test says otherwise. */
+  hasNativeSide = true;
 
   constructor(
     public handler: (call: NativeCall) => unknown = (call) => {

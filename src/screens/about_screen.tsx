@@ -6,6 +6,7 @@ import { applicationId, publisher, techText } from "../config";
 import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
+import { Glyph } from "../widgets/icon";
 import { UpdateCard } from "../widgets/update_banner";
 import { useRedrawOn } from "../widgets/use_redraw";
 import "./about_screen.css";
@@ -23,11 +24,7 @@ function fingerprintLines(fingerprint: string): string[] {
 }
 
 function MaterialIcon({ name, className }: { name: string; className?: string }) {
-  return (
-    <span className={"material-icons" + (className ? " " + className : "")} aria-hidden="true">
-      {name}
-    </span>
-  );
+  return <Glyph name={name} className={className} />;
 }
 
 function Section({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {

@@ -4,6 +4,7 @@ import { appName, versionText } from "../app_info";
 import { AppStrings } from "../l10n/app_strings";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
+import { Glyph } from "../widgets/icon";
 import { useRedrawOn } from "../widgets/use_redraw";
 import { ReportIssueController } from "./report_issue_controller";
 import "./report_issue_screen.css";
@@ -14,11 +15,7 @@ export interface ReportIssueScreenProps {
 }
 
 function MaterialIcon({ name, className }: { name: string; className?: string }) {
-  return (
-    <span className={"material-icons" + (className ? " " + className : "")} aria-hidden="true">
-      {name}
-    </span>
-  );
+  return <Glyph name={name} className={className} />;
 }
 
 function Spinner({ className }: { className?: string }) {

@@ -1,6 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAppVersion } from "../platform/app_version";
 import { setLogSink } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import {
@@ -94,7 +95,11 @@ interface Rig {
 
 let restoreLog: ((line: string) => void) | null = null;
 
-function rig(manifest: unknown = {}, prefsInit: Record<string, number> = {}): Rig {
+function rig(
+  manifest: unknown = {},
+  prefsInit: Record<string, number> = {},
+  appVersion: MemoryAppVersion = new MemoryAppVersion(),
+): Rig {
   const clock = new Clock();
   const log: string[] = [];
   restoreLog = setLogSink((line) => log.push(line));
@@ -117,6 +122,7 @@ function rig(manifest: unknown = {}, prefsInit: Record<string, number> = {}): Ri
     prefs,
     now: clock.now,
     host: HOST,
+    appVersion,
   });
   const states: UpdateState[] = [];
   service.listen((s) => states.push(s));
@@ -551,5 +557,58 @@ describe("UpdateService.instance", () => {
     UpdateService.resetForTest();
     expect(UpdateService.instance).not.toBe(first);
     UpdateService.resetForTest();
+  });
+});
+
+describe("on the web (no native wrapper)", () => {
+  function webRig(version: MemoryAppVersion) {
+    const r = rig(offer(bytes(MiB + 10)), {}, version);
+    r.channel.hasNativeSide = false;
+    return r;
+  }
+
+  it("UPDATE activates a waiting build and downloads no package", async () => {
+    const version = new MemoryAppVersion();
+    version.waiting = true;
+    const r = webRig(version);
+    await r.service.checkOnStartup();
+    expect(r.service.newVersionWaiting).toBe(true);
+    await r.service.downloadAndInstall();
+    expect(version.reloads).toBe(1);
+    expect([r.pkg.requests.length, r.channel.calls.length, r.launcher.launched.length]).toEqual([0, 0, 0]);
+    expect(r.service.state).toBe("available");
+  });
+
+  it("UPDATE looks for a new build first, and says the page updates at its next start when none is found", async () => {
+    const found = new MemoryAppVersion();
+    found.foundOnCheck = true;
+    const a = webRig(found);
+    await a.service.checkForUpdate();
+    await a.service.downloadAndInstall();
+    expect([found.checks, found.reloads, a.service.updatesOnNextStart]).toEqual([1, 1, false]);
+
+    const none = new MemoryAppVersion();
+    const b = webRig(none);
+    await b.service.checkForUpdate();
+    const before = b.states.length;
+    await b.service.downloadAndInstall();
+    await b.settle();
+    expect([none.checks, none.reloads, b.service.updatesOnNextStart]).toEqual([1, 0, true]);
+    expect(b.states.length).toBe(before + 1);
+    expect(b.pkg.requests).toHaveLength(0);
+  });
+
+  it("tells observers when a build starts waiting, without reloading by itself", async () => {
+    const version = new MemoryAppVersion();
+    const r = webRig(version);
+    await r.service.checkOnStartup();
+    const before = r.states.length;
+    version.setWaiting(true);
+    await r.settle();
+    expect(r.service.newVersionWaiting).toBe(true);
+    expect(r.states.length).toBe(before + 1);
+    expect(version.reloads).toBe(0);
+    await r.service.reloadToNewVersion();
+    expect(version.reloads).toBe(1);
   });
 });

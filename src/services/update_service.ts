@@ -1,11 +1,10 @@
 // In-app updates outside any app store: a small manifest names the newest build; its package is
 // streamed to a temporary file and through SHA-256, checked, and handed to the installer (or, where
 // there is no installer, opened as an address).
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { installedBuildNumber } from "../app_info";
 import { applicationId, updateHost } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { type AppVersionFacility, BrowserAppVersion } from "../platform/app_version";
 import { debugLog } from "../platform/debug_log";
 import { BrowserFiles, type FileSink, type TempFiles } from "../platform/files";
 import { BrowserHttp, type HttpClient, type HttpResponse, HttpTimeoutError } from "../platform/http";
@@ -194,6 +193,8 @@ export interface UpdateServiceOptions {
   now?: () => number;
   /** Base address of the update server. */
   host?: string;
+  /** New versions of the web app (the service worker's); used when no native wrapper answers. */
+  appVersion?: AppVersionFacility;
 }
 
 export class UpdateService {
@@ -229,6 +230,10 @@ export class UpdateService {
   private readonly _prefs: Preferences | undefined;
   private readonly _now: () => number;
   private readonly _host: string;
+  private readonly _appVersion: AppVersionFacility;
+  private _newVersionWaiting = false;
+  private _updatesOnNextStart = false;
+  private _watching = false;
 
   constructor(options: UpdateServiceOptions = {}) {
     this._http = options.http ?? new BrowserHttp();
@@ -239,6 +244,34 @@ export class UpdateService {
     this._prefs = options.prefs;
     this._now = options.now ?? Date.now;
     this._host = (options.host ?? updateHost).replace(/\/+$/, "");
+    this._appVersion = options.appVersion ?? new BrowserAppVersion();
+  }
+
+  /** A newer build of the web app is installed and waits for a reload. */
+  get newVersionWaiting(): boolean {
+    return this._newVersionWaiting;
+  }
+
+  /** UPDATE found nothing to switch to yet: the page takes the new version at its next start. */
+  get updatesOnNextStart(): boolean {
+    return this._updatesOnNextStart;
+  }
+
+  /** Follows the web app's waiting build (once; start-up calls it through `checkOnStartup`). */
+  watchAppVersion(): void {
+    if (this._watching) return;
+    this._watching = true;
+    this._appVersion.watch((waiting) => {
+      if (waiting === this._newVersionWaiting) return;
+      this._newVersionWaiting = waiting;
+      if (waiting) this._updatesOnNextStart = false;
+      this._notify();
+    });
+  }
+
+  /** Switches to the waiting build and reloads; only called from the player's tap. */
+  async reloadToNewVersion(): Promise<void> {
+    await this._appVersion.activateAndReload();
   }
 
   get state(): UpdateState {
@@ -296,6 +329,7 @@ export class UpdateService {
   /** The throttled check of start-up: at most one every 6 hours. Never fails. */
   async checkOnStartup(): Promise<void> {
     try {
+      this.watchAppVersion();
       this._dismissedCode = this._store.getInt(dismissedCodeKey) ?? 0;
       const last = this._store.getInt(lastCheckKey) ?? 0;
       // A time in the future (clock set back) counts as recent too.
@@ -342,6 +376,11 @@ export class UpdateService {
   async downloadAndInstall(): Promise<void> {
     const info = this._info;
     if (!info || this._state === UpdateState.checking || this._state === UpdateState.downloading) return;
+    // A web page has no package installer: its update is the web app's newer build.
+    if (!this._channel.hasNativeSide) {
+      await this._updateWebApp();
+      return;
+    }
     // Downloaded code is never handed on unchecked: without a digest to test there is no download,
     // and nothing in storage is touched.
     if (!info.hasUsableDigest) {
@@ -380,6 +419,9 @@ export class UpdateService {
 
       sink = await this._files.openWrite(target);
       const digest = new _DigestSink();
+      // The digest code is only needed for a download, so the first screen does not carry it.
+      const { sha256 } = await import("@noble/hashes/sha2.js");
+      const { bytesToHex } = await import("@noble/hashes/utils.js");
       const hash = sha256.create();
       let received = 0;
       let lastNotice = this._now();
@@ -430,6 +472,13 @@ export class UpdateService {
       this._downloadClient?.close();
       this._downloadClient = null;
     }
+  }
+
+  private async _updateWebApp(): Promise<void> {
+    if (await this._appVersion.activateAndReload()) return;
+    if ((await this._appVersion.checkForNew()) && (await this._appVersion.activateAndReload())) return;
+    this._updatesOnNextStart = true;
+    this._notify();
   }
 
   dismiss(): void {

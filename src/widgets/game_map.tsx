@@ -1,5 +1,4 @@
 // The game drawn on a dark street map: territories, zone and hill, lines and trails, one dot per player.
-import "@fontsource/material-icons/index.css";
 import "leaflet/dist/leaflet.css";
 import "./game_map.css";
 import L from "leaflet";
@@ -17,7 +16,7 @@ import {
   hudInsets,
   type SafeInsets,
 } from "./edge_targets";
-import { Icon } from "./icon";
+import { glyphHtml, Icon } from "./icon";
 import type { MapController } from "./map_controller";
 import { type TileSource, tileSource } from "./map_tiles";
 import { PolylineCanvas } from "./polyline_canvas";
@@ -129,8 +128,8 @@ export function dotHtml(look: DotLook): string {
   const circle =
     `<div class="dot-circle" style="width:${s}px;height:${s}px;background:${look.fill};` +
     `border:${look.rimWidth}px solid ${look.rim};${look.glow ? `box-shadow:${look.glow};` : ""}">` +
-    `<span class="material-icons dot-arrow" style="font-size:${Math.round(0.55 * s * 10) / 10}px">navigation</span>` +
-    `${look.king ? `<span class="dot-crown" style="top:${-(2 + look.rimWidth + 2)}px"><span class="material-icons">emoji_events</span></span>` : ""}</div>`;
+    glyphHtml("navigation", "dot-arrow", `font-size:${Math.round(0.55 * s * 10) / 10}px`) +
+    `${look.king ? `<span class="dot-crown" style="top:${-(2 + look.rimWidth + 2)}px">${glyphHtml("emoji_events")}</span>` : ""}</div>`;
   // Names sit on a dark pill so they stay readable over a trail of the same colour.
   const name = look.name
     ? `<div class="dot-name" style="top:${s + 2}px;color:${look.nameColor}">${escapeHtml(look.name)}</div>`
@@ -496,7 +495,7 @@ export class GameMapState {
       if (lines.setItem(l++, p.trail, polylineStyle(trailStyle(p)))) changed = true;
     }
     if (lines.truncate(l)) changed = true;
-    if (changed) lines.requestFullRedraw();
+    if (changed) lines.requestRedraw();
 
     let d = 0;
     for (const p of players) {

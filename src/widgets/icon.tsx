@@ -1,7 +1,8 @@
-// Icons by id: Material-style glyphs from the bundled icon font (ligatures), or a drawn shape where
-// the font has no outlined form.
+// Icons by id: Material glyphs drawn as inline SVG from the small table in icon_glyphs.ts (only the
+// icons the app uses are shipped), or a drawn shape where the set has no outlined form.
 import type { CSSProperties } from "react";
 import type { GameModeIcon } from "../models/game_mode";
+import { glyphMarkup } from "./icon_glyphs";
 
 export type IconId =
   | GameModeIcon
@@ -15,7 +16,7 @@ export type IconId =
   | "playCircle"
   | "back";
 
-/** Ligature names of the icon font; "hexagon" is the one drawn shape (see `Glyph`). */
+/** Material ligature names of the icons; "hexagon" is the one drawn shape (see `Glyph`). */
 export const iconGlyphs: Readonly<Record<IconId, string>> = {
   hexagon: "hexagon",
   timeline: "timeline",
@@ -47,7 +48,18 @@ export function Icon({ icon, size = 24, color, className }: IconProps) {
   return <Glyph name={iconGlyphs[icon]} className={className} style={style} dataIcon={icon} />;
 }
 
-/** An icon by its ligature name; "hexagon", which the font lacks in outline, is drawn. */
+/** Outlined hexagon on the 24-unit grid: the set has no outlined form of it. */
+const hexagonMarkup =
+  '<path d="M7.5 3.5h9L21 12l-4.5 8.5h-9L3 12z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>';
+
+function markupOf(name: string): string {
+  return name === "hexagon" ? hexagonMarkup : (glyphMarkup[name] ?? "");
+}
+
+/**
+ * An icon by its Material ligature name. It is sized by `font-size` (1em square) and coloured by
+ * `color`, as the icon font was, so the `material-icons` class and its styles keep working.
+ */
 export function Glyph({
   name,
   className,
@@ -60,27 +72,28 @@ export function Glyph({
   dataIcon?: string;
 }) {
   const classes = "material-icons" + (className ? " " + className : "");
-  if (name === "hexagon") {
-    // Outlined hexagon, drawn on the icon font's 24-unit grid.
-    return (
-      <svg
-        className={classes}
-        style={style}
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        data-icon={dataIcon}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinejoin="round"
-      >
-        <path d="M7.5 3.5h9L21 12l-4.5 8.5h-9L3 12z" />
-      </svg>
-    );
-  }
   return (
-    <span className={classes} style={style} aria-hidden="true" data-icon={dataIcon}>
-      {name}
-    </span>
+    <svg
+      className={classes}
+      style={style}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      data-icon={dataIcon}
+      data-glyph={name}
+      // The markup is our own constant table, never outside input.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: constant glyph table
+      dangerouslySetInnerHTML={{ __html: markupOf(name) }}
+    />
+  );
+}
+
+/** The same icon as HTML text, for markers that Leaflet builds from a string. */
+export function glyphHtml(name: string, className = "", style = ""): string {
+  const cls = className ? ` ${className}` : "";
+  const css = style ? ` style="${style}"` : "";
+  return (
+    `<svg class="material-icons${cls}"${css} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" ` +
+    `data-glyph="${name}">${markupOf(name)}</svg>`
   );
 }

@@ -1,6 +1,10 @@
 // The map's one polyline layer (permanent lines, then trails) on its own canvas. Trails grow by a
 // point per fix and views arrive several times a second, so each polyline keeps its points projected
 // once, at a fixed reference zoom, and only newly walked points are projected on an update.
+// Painting a full canvas of long trails costs a software-rendered phone far more than a frame, so
+// the canvas is painted in full only when something else changed: a trail that only grew gets just
+// its new segments drawn onto the canvas as it is, and a camera move that stays inside the canvas's
+// margin moves the canvas with the map instead of repainting it.
 import L from "leaflet";
 import type { LatLng } from "../game/geo";
 
@@ -45,6 +49,7 @@ function samePoint(a: LatLng, b: LatLng): boolean {
 
 interface CanvasInternals {
   _map: L.Map & { _animatingZoom?: boolean };
+  _container: HTMLCanvasElement;
   _bounds?: L.Bounds;
   _ctx?: CanvasRenderingContext2D | null;
   _redrawRequest: number | null;
@@ -61,6 +66,14 @@ export class PolylineCanvas extends L.Canvas {
   private _items: Item[] = [];
   private _origin: L.Point | null = null;
   private _zoom = 0;
+  /** Items whose points from the given index on are not on the canvas yet (growth only). */
+  private readonly _appends = new Map<Item, number>();
+  /** A change that only a full repaint shows (style, a replaced or removed polyline). */
+  private _fullNeeded = false;
+  /** The next frame's redraw was asked for by `requestRedraw` with appends only. */
+  private _appendOnly = false;
+  /** Full repaints so far (for inspection and the benchmark). */
+  fullRedraws = 0;
 
   /** The polylines as drawn, in order (for inspection). */
   get items(): ReadonlyArray<PolylineStyle & { points: readonly LatLng[] }> {
@@ -73,7 +86,11 @@ export class PolylineCanvas extends L.Canvas {
     if (!old) {
       const xy = new Float64Array(Math.max(16, points.length * 2));
       for (let i = 0; i < points.length; i++) project(points[i]!, xy, i * 2);
-      this._items.push({ points, xy, ...style });
+      const item = { points, xy, ...style };
+      this._items.push(item);
+      // The newest item is drawn last anyway: drawing it on top is what a full repaint would do.
+      if (index === this._items.length - 1) this._appends.set(item, 0);
+      else this._fullNeeded = true;
       return true;
     }
     let changed = false;
@@ -82,6 +99,7 @@ export class PolylineCanvas extends L.Canvas {
       old.opacity = style.opacity;
       old.width = style.width;
       changed = true;
+      this._fullNeeded = true;
     }
     const prev = old.points;
     const n = prev.length;
@@ -101,6 +119,11 @@ export class PolylineCanvas extends L.Canvas {
         }
         for (let i = from; i < m; i++) project(points[i]!, old.xy, i * 2);
         changed = true;
+        // New segments of an opaque trail drawn over the old ones look the same as a repaint; a
+        // translucent one would show its joints darker.
+        if (grown && old.opacity >= 1) {
+          if (!this._appends.has(old)) this._appends.set(old, n - 1);
+        } else this._fullNeeded = true;
       }
       old.points = points;
     }
@@ -111,13 +134,32 @@ export class PolylineCanvas extends L.Canvas {
   truncate(count: number): boolean {
     if (this._items.length <= count) return false;
     this._items.length = count;
+    this._fullNeeded = true;
     return true;
+  }
+
+  /**
+   * Shows the changes of `setItem` and `truncate` at the next frame: only the new segments when
+   * trails only grew, else a full repaint.
+   */
+  requestRedraw(): void {
+    const self = this as unknown as CanvasInternals;
+    if (!self._map) return;
+    if (this._fullNeeded || this._appends.size === 0) {
+      this.requestFullRedraw();
+      return;
+    }
+    if (self._redrawRequest === null || self._redrawRequest === undefined) {
+      this._appendOnly = true;
+      self._redrawRequest = L.Util.requestAnimFrame(() => self._redraw());
+    }
   }
 
   /** Redraws everything at the next frame. */
   requestFullRedraw(): void {
     const self = this as unknown as CanvasInternals;
     if (!self._map) return;
+    this._fullNeeded = true;
     self._redrawBounds = null;
     if (self._redrawRequest === null || self._redrawRequest === undefined) {
       self._redrawRequest = L.Util.requestAnimFrame(() => {
@@ -135,6 +177,7 @@ export class PolylineCanvas extends L.Canvas {
   _update(): void {
     const self = this as unknown as CanvasInternals;
     if (self._map._animatingZoom && self._bounds) return;
+    if (this._placeRequest === null && this._viewInsideCanvas()) return;
     // The bounds are needed at once (zoom transforms, clipping of the polygons).
     (L.Renderer.prototype as unknown as CanvasInternals)._update.call(this);
     this._origin = self._map.getPixelOrigin();
@@ -147,6 +190,23 @@ export class PolylineCanvas extends L.Canvas {
   }
 
   private _placeRequest: number | null = null;
+
+  /**
+   * Whether the map, at the zoom and origin the canvas was painted for, still shows only what the
+   * canvas covers: then the canvas moves with the map pane and keeps its pixels.
+   */
+  private _viewInsideCanvas(): boolean {
+    const self = this as unknown as CanvasInternals;
+    const map = self._map;
+    const b = self._bounds;
+    if (!b || !this._origin || map.getZoom() !== this._zoom || !map.getPixelOrigin().equals(this._origin)) {
+      return false;
+    }
+    const size = map.getSize();
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    const bottomRight = map.containerPointToLayerPoint(size);
+    return b.contains(topLeft) && b.contains(bottomRight);
+  }
 
   private _place(): void {
     const self = this as unknown as CanvasInternals & { _container: HTMLCanvasElement };
@@ -165,6 +225,8 @@ export class PolylineCanvas extends L.Canvas {
     }
     ctx.setTransform(m, 0, 0, m, 0, 0);
     ctx.translate(-b.min!.x, -b.min!.y);
+    this._appendOnly = false;
+    this._fullNeeded = true;
     // The polygons and circles clip themselves to the new bounds, then everything is drawn.
     this.fire("update");
   }
@@ -177,9 +239,39 @@ export class PolylineCanvas extends L.Canvas {
 
   _redraw(): void {
     const self = this as unknown as CanvasInternals;
+    const appendOnly = this._appendOnly;
+    this._appendOnly = false;
     // A pending placement redraws everything anyway, in the same frame.
-    if (self._ctx && this._placeRequest === null) base._redraw.call(this);
-    else self._redrawRequest = null;
+    if (!self._ctx || this._placeRequest !== null) {
+      self._redrawRequest = null;
+      return;
+    }
+    // Only new segments, and no layer of the map asked for its part to be repainted meanwhile.
+    if (appendOnly && !this._fullNeeded && !self._redrawBounds) {
+      self._redrawRequest = null;
+      this._drawAppends();
+      return;
+    }
+    // Appends outside a layer's repainted part would be lost: repaint all.
+    if (this._fullNeeded || this._appends.size > 0) self._redrawBounds = null;
+    this._appends.clear();
+    this._fullNeeded = false;
+    if (!self._redrawBounds) this.fullRedraws++;
+    base._redraw.call(this);
+  }
+
+  private _drawAppends(): void {
+    const ctx = (this as unknown as CanvasInternals)._ctx!;
+    const origin = this._origin;
+    if (origin) {
+      ctx.save();
+      ctx.lineCap = "round";
+      ctx.lineJoin = "round";
+      const k = 2 ** (this._zoom - REF_ZOOM);
+      for (const [item, from] of this._appends) this._stroke(ctx, item, from, k, origin, null);
+      ctx.restore();
+    }
+    this._appends.clear();
   }
 
   _draw(): void {
@@ -190,34 +282,72 @@ export class PolylineCanvas extends L.Canvas {
     const origin = this._origin;
     if (!origin) return;
     const k = 2 ** (this._zoom - REF_ZOOM);
-    const ox = origin.x;
-    const oy = origin.y;
+    // A layer's partial repaint clears only its part: the polylines are drawn there alone, so the
+    // translucent ones are not painted twice elsewhere.
+    const part = self._redrawBounds ?? self._bounds ?? null;
     ctx.save();
+    if (self._redrawBounds) {
+      const size = self._redrawBounds.getSize();
+      ctx.beginPath();
+      ctx.rect(self._redrawBounds.min!.x, self._redrawBounds.min!.y, size.x, size.y);
+      ctx.clip();
+    }
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
-    for (const item of this._items) {
-      const n = item.points.length;
-      if (n < 2) continue;
-      const xy = item.xy;
-      ctx.beginPath();
-      let lx = xy[0]! * k - ox;
-      let ly = xy[1]! * k - oy;
-      ctx.moveTo(lx, ly);
-      const last = n - 1;
-      for (let i = 1; i <= last; i++) {
-        const x = xy[i * 2]! * k - ox;
-        const y = xy[i * 2 + 1]! * k - oy;
-        // Points within half a pixel of the last one drawn add nothing visible.
-        if (i < last && Math.abs(x - lx) < 0.5 && Math.abs(y - ly) < 0.5) continue;
-        ctx.lineTo(x, y);
-        lx = x;
-        ly = y;
-      }
-      ctx.globalAlpha = item.opacity;
-      ctx.strokeStyle = item.color;
-      ctx.lineWidth = item.width;
-      ctx.stroke();
-    }
+    for (const item of this._items) this._stroke(ctx, item, 0, k, origin, part);
     ctx.restore();
+  }
+
+  /**
+   * Strokes `item` from point `from` on. Points within half a pixel of the last one drawn add
+   * nothing visible; segments wholly on one side outside `clip` (plus the line's width) are left out.
+   */
+  private _stroke(
+    ctx: CanvasRenderingContext2D,
+    item: Item,
+    from: number,
+    k: number,
+    origin: L.Point,
+    clip: L.Bounds | null,
+  ): void {
+    const n = item.points.length;
+    if (n - from < 2) return;
+    const xy = item.xy;
+    const ox = origin.x;
+    const oy = origin.y;
+    const pad = item.width;
+    const x0 = clip ? clip.min!.x - pad : -Infinity;
+    const y0 = clip ? clip.min!.y - pad : -Infinity;
+    const x1 = clip ? clip.max!.x + pad : Infinity;
+    const y1 = clip ? clip.max!.y + pad : Infinity;
+    const side = (x: number, y: number) => (x < x0 ? 1 : x > x1 ? 2 : 0) | (y < y0 ? 4 : y > y1 ? 8 : 0);
+    ctx.beginPath();
+    let lx = xy[from * 2]! * k - ox;
+    let ly = xy[from * 2 + 1]! * k - oy;
+    let lside = side(lx, ly);
+    ctx.moveTo(lx, ly);
+    let penDown = true;
+    const last = n - 1;
+    for (let i = from + 1; i <= last; i++) {
+      const x = xy[i * 2]! * k - ox;
+      const y = xy[i * 2 + 1]! * k - oy;
+      if (i < last && Math.abs(x - lx) < 0.5 && Math.abs(y - ly) < 0.5) continue;
+      const s = side(x, y);
+      if ((s & lside) !== 0) {
+        // Both ends beyond the same edge: nothing of this segment is on the canvas.
+        penDown = false;
+      } else {
+        if (!penDown) ctx.moveTo(lx, ly);
+        ctx.lineTo(x, y);
+        penDown = true;
+      }
+      lx = x;
+      ly = y;
+      lside = s;
+    }
+    ctx.globalAlpha = item.opacity;
+    ctx.strokeStyle = item.color;
+    ctx.lineWidth = item.width;
+    ctx.stroke();
   }
 }

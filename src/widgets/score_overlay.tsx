@@ -1,5 +1,4 @@
 // The score panel and the small pieces of the game HUD: chips, the ranking and the number formats.
-import "@fontsource/material-icons/index.css";
 import "./game_hud.css";
 import type { CSSProperties, ReactNode } from "react";
 import type { GameView, PlayerView } from "../game/game_view";

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppStrings } from "../l10n/app_strings";
+import { MemoryAppVersion } from "../platform/app_version";
 import { MemoryFiles } from "../platform/files";
 import { type HttpRequest, MemoryHttp, type MemoryReply } from "../platform/http";
 import { MemoryNativeChannel } from "../platform/native_channel";
@@ -20,6 +21,8 @@ function fake(fields: {
   error?: string | null;
   progress?: number;
   showBanner?: boolean;
+  newVersionWaiting?: boolean;
+  updatesOnNextStart?: boolean;
 }): UpdateService {
   return { info: null, error: null, progress: 0, showBanner: false, ...fields } as unknown as UpdateService;
 }
@@ -80,6 +83,17 @@ describe("banner", () => {
     ["nothing to show", { state: "upToDate", info: current }, null],
     ["dismissed offer downloading", { state: "downloading", info: offer, progress: 0.5 }, "Downloading 50%"],
     ["failed download of a dismissed offer", { state: "error", info: offer }, null],
+    ["web build waiting", { state: "upToDate", newVersionWaiting: true }, "A new version is ready — Reload"],
+    [
+      "web build waiting over an offer",
+      { state: "available", info: offer, showBanner: true, newVersionWaiting: true },
+      "A new version is ready — Reload",
+    ],
+    [
+      "web UPDATE with nothing to switch to",
+      { state: "available", info: offer, showBanner: true, updatesOnNextStart: true },
+      "The app updates the next time it starts",
+    ],
   ])("%s", (_name, fields, text) => {
     expect(bannerModel(fake(fields))?.text ?? null).toBe(text);
   });
@@ -105,8 +119,13 @@ describe("rendered widgets", () => {
     root = host = null;
   });
 
-  function service(manifest: Record<string, unknown>, packageReply?: (r: HttpRequest) => MemoryReply) {
+  function service(
+    manifest: Record<string, unknown>,
+    packageReply?: (r: HttpRequest) => MemoryReply,
+    appVersion = new MemoryAppVersion(),
+  ) {
     return new UpdateService({
+      appVersion,
       http: new MemoryHttp(() => ({ status: 200, body: JSON.stringify(manifest) })),
       downloadHttp: () => new MemoryHttp(packageReply ?? (() => ({ status: 404 }))),
       files: new MemoryFiles(),
@@ -184,5 +203,19 @@ describe("rendered widgets", () => {
     await click(el.querySelector("button[title='CHECK FOR UPDATES']"));
     await act(async () => {});
     expect(el.textContent).toContain("You have the latest version");
+  });
+
+  it("shows a waiting web build as one reload button, and reloads only on its tap", async () => {
+    const version = new MemoryAppVersion();
+    const s = service({ versionCode: 3, apk: "a.apk" }, undefined, version);
+    await s.checkOnStartup();
+    const el = render(<UpdateBanner service={s} />);
+    expect(el.querySelector("[data-testid=update-banner]")).toBeNull();
+    await act(async () => version.setWaiting(true));
+    const reload = el.querySelector(".update-reload");
+    expect(reload?.textContent).toBe("A new version is ready — Reload");
+    expect(version.reloads).toBe(0);
+    await click(reload);
+    expect(version.reloads).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { type ErrorHelp, updateHelp } from "../l10n/player_help";
 import { debugLog } from "../platform/debug_log";
 import { UpdateService, UpdateState } from "../services/update_service";
 import { ErrorLines } from "./error_lines";
+import { Glyph } from "./icon";
 import "./update_banner.css";
 import { useRedrawOn } from "./use_redraw";
 
@@ -18,18 +19,24 @@ export interface BannerModel {
   readonly text: string;
   /** Busy indicator instead of the buttons. */
   readonly busy: boolean;
+  /** The web app's newer build waits: the whole banner is the reload button. */
+  readonly reload?: boolean;
 }
 
 /** What the banner shows, or null when it takes no room. */
 export function bannerModel(service: UpdateService): BannerModel | null {
+  if (service.newVersionWaiting)
+    return { text: AppStrings.get("update.web_ready"), busy: false, reload: true };
   const downloading = service.state === UpdateState.downloading;
   if (!service.showBanner && !downloading) return null;
-  return downloading
-    ? { text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }), busy: true }
-    : {
-        text: AppStrings.format("update.available", { version: service.info?.versionName ?? "" }),
-        busy: false,
-      };
+  if (downloading) {
+    return {
+      text: AppStrings.format("update.downloading", { pct: percentText(service.progress) }),
+      busy: true,
+    };
+  }
+  const key = service.updatesOnNextStart ? "update.next_start" : "update.available";
+  return { text: AppStrings.format(key, { version: service.info?.versionName ?? "" }), busy: false };
 }
 
 type CardControl =
@@ -90,11 +97,28 @@ export function UpdateBanner({ service = UpdateService.instance }: UpdateWidgetP
   useRedrawOn(service, AppStrings.changes);
   const model = bannerModel(service);
   if (!model) return null;
+  if (model.reload) {
+    // Shown on the home screen only, so a reload never ends a game under the player.
+    return (
+      <div className="update-banner" role="status" data-testid="update-banner">
+        <Glyph name="system_update" className="update-banner-icon" />
+        <button
+          type="button"
+          className="update-reload"
+          onClick={() => {
+            service
+              .reloadToNewVersion()
+              .catch((error: unknown) => debugLog("[UPDATE] reload: " + String(error)));
+          }}
+        >
+          {model.text}
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="update-banner" role="status" data-testid="update-banner">
-      <span className="material-icons update-banner-icon" aria-hidden="true">
-        system_update
-      </span>
+      <Glyph name="system_update" className="update-banner-icon" />
       <span className="update-banner-text">{model.text}</span>
       {model.busy ? (
         <Busy />
@@ -118,9 +142,7 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
   const { control } = model;
   return (
     <div className={"update-card" + (model.offer ? " update-card-offer" : "")} data-testid="update-card">
-      <span className="material-icons update-card-icon" aria-hidden="true">
-        {model.offer ? "system_update" : "verified"}
-      </span>
+      <Glyph name={model.offer ? "system_update" : "verified"} className="update-card-icon" />
       {model.help ? (
         <span className="update-card-text" role="alert">
           <ErrorLines text={model.text} help={model.help} />
@@ -142,9 +164,7 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
           aria-label={control.tooltip}
           onClick={() => void service.checkForUpdate()}
         >
-          <span className="material-icons" aria-hidden="true">
-            refresh
-          </span>
+          <Glyph name="refresh" />
         </button>
       )}
     </div>
