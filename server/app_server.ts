@@ -22,10 +22,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** Bundles with a content hash in their name never change: a browser may keep them for a year. */
-export const immutableCache = "public, max-age=31536000, immutable";
+const immutableCache = "public, max-age=31536000, immutable";
 
 /** The cache header of a request path: hashed bundles for good, everything else checked each time. */
-export function cacheControlFor(pathname: string): string {
+function cacheControlFor(pathname: string): string {
   return pathname.startsWith("/assets/") ? immutableCache : "no-cache";
 }
 

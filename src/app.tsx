@@ -21,7 +21,7 @@ import { lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
 import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
-export const appTitle = "Vorlund Live";
+const appTitle = "Vorlund Live";
 
 // The screens that need the map (Leaflet) or are rarely opened load on first use, so the home screen
 // and the menus start with a small script; the home screen fetches them when it is idle.
@@ -39,7 +39,7 @@ const ReportIssueScreen = lazyScreen(() =>
 const UpdateBanner = lazyScreen(() => import("./widgets/update_banner").then((m) => m.UpdateBanner));
 
 /** Fetches the screens loaded on first use; the game screen first, as PLAY leads there. */
-export function prefetchScreens(): void {
+function prefetchScreens(): void {
   prefetchWhenIdle([GameScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
 }
 

@@ -84,6 +84,8 @@ export interface MatchData {
   visited: { [territoryId: string]: number };
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
+  /** When (ms) each user last joined, kept while a seat given before it could still be held. */
+  joinedAt: { [userId: string]: number };
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
 }

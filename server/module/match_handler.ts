@@ -68,6 +68,7 @@ export function createMatch(
     winner: null,
     visited: {},
     admitted: {},
+    joinedAt: {},
     ending: false,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };

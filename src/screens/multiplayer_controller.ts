@@ -167,7 +167,7 @@ export class MultiplayerController {
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSub = lifecycle.listen((state) => this._onLifecycle(state));
     this.mode = mode;
-    this._match = new MatchState(mode);
+    this._match = new MatchState(mode, debugLog);
     this._view = GameView.empty(mode);
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -229,7 +229,7 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
-    this._match = new MatchState(mode);
+    this._match = new MatchState(mode, debugLog);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -318,7 +318,7 @@ export class MultiplayerController {
       return;
     }
     this._client = client;
-    this._match = new MatchState(this.mode);
+    this._match = new MatchState(this.mode, debugLog);
     try {
       this._setStep("mp.step_auth");
       await client.authenticate();
@@ -563,7 +563,7 @@ export class MultiplayerController {
     this._gps.stopTracking();
     if (!this._shown) return;
     this._phase = Phase.setup;
-    this._match = new MatchState(this.mode);
+    this._match = new MatchState(this.mode, debugLog);
     this._view = GameView.empty(this.mode);
     this._connectionState = NakamaState.disconnected;
     this._redraw();

@@ -22,11 +22,11 @@ import { type TileSource, tileSource } from "./map_tiles";
 import { PolylineCanvas } from "./polyline_canvas";
 import { TapDragZoom } from "./tap_drag_zoom";
 
-export const defaultCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
-export const initialZoom = 17;
-export const minZoom = 12;
-export const maxZoom = 20;
-export const maxNativeZoom = 19;
+const defaultCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
+const initialZoom = 17;
+const minZoom = 12;
+const maxZoom = 20;
+const maxNativeZoom = 19;
 
 /** The raster template of the dark street map; null without a token, so no tile is ever requested. */
 export function tileUrlTemplate(
@@ -47,12 +47,12 @@ export interface PathStyle {
   fillOpacity?: number;
 }
 
-export function ownerColor(territory: TerritoryView, players: readonly PlayerView[]): number {
+function ownerColor(territory: TerritoryView, players: readonly PlayerView[]): number {
   for (const p of players) if (p.id === territory.owner) return p.color;
   return palette.grey;
 }
 
-export function territoryStyle(territory: TerritoryView, players: readonly PlayerView[]): PathStyle {
+function territoryStyle(territory: TerritoryView, players: readonly PlayerView[]): PathStyle {
   const c = ownerColor(territory, players);
   return {
     color: cssRgb(c),
@@ -63,7 +63,7 @@ export function territoryStyle(territory: TerritoryView, players: readonly Playe
   };
 }
 
-export const zoneStyle: PathStyle = Object.freeze({
+const zoneStyle: PathStyle = Object.freeze({
   color: cssRgb(palette.red),
   opacity: 0.8,
   weight: 2,
@@ -71,7 +71,7 @@ export const zoneStyle: PathStyle = Object.freeze({
   fillOpacity: 0.06,
 });
 
-export const hillStyle: PathStyle = Object.freeze({
+const hillStyle: PathStyle = Object.freeze({
   color: cssRgb(palette.amber),
   opacity: 1,
   weight: 2,
@@ -79,11 +79,11 @@ export const hillStyle: PathStyle = Object.freeze({
   fillOpacity: 0.18,
 });
 
-export function lineStyle(color: number): PathStyle {
+function lineStyle(color: number): PathStyle {
   return { color: cssRgb(color), opacity: 0.55, weight: 3 };
 }
 
-export function trailStyle(player: PlayerView): PathStyle {
+function trailStyle(player: PlayerView): PathStyle {
   return {
     color: cssRgb(player.color),
     opacity: player.alive ? alphaOf(player.color) : 0.3,
@@ -92,7 +92,7 @@ export function trailStyle(player: PlayerView): PathStyle {
 }
 
 /** What one player's marker looks like, apart from its heading. */
-export interface DotLook {
+interface DotLook {
   size: number;
   fill: string;
   rim: string;
@@ -103,7 +103,7 @@ export interface DotLook {
   nameColor: string;
 }
 
-export function dotLook(p: PlayerView): DotLook {
+function dotLook(p: PlayerView): DotLook {
   const size = p.isYou ? 30 : 24;
   const glowing = p.trailOpen && !p.inGrace;
   return {
@@ -123,7 +123,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The marker's inner HTML; the arrow is turned separately so a new heading does not rebuild it. */
-export function dotHtml(look: DotLook): string {
+function dotHtml(look: DotLook): string {
   const s = look.size;
   const circle =
     `<div class="dot-circle" style="width:${s}px;height:${s}px;background:${look.fill};` +
@@ -188,7 +188,7 @@ const OTHERS_ABOVE = 1000;
 const roundPath: L.PathOptions = { lineCap: "round", lineJoin: "round", interactive: false };
 
 /** How long a newly loaded tile takes to fade in (ms). */
-export const TILE_FADE_MS = 100;
+const TILE_FADE_MS = 100;
 
 interface TileInternals {
   _map: L.Map | null;
