@@ -11,6 +11,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishUpdate } from "../scripts/publish_update";
+import { solveChallenge } from "../server/reference/test_support";
 import {
   freePort,
   launchBrowser,
@@ -214,13 +215,7 @@ describe("about page", () => {
   });
 });
 
-/** The answer of a challenge such as "7 + 5 = ?". */
-function solve(challenge: string): number {
-  const m = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(challenge.trim());
-  if (!m) throw new Error(`unexpected challenge ${challenge}`);
-  const [a, b] = [Number(m[1]), Number(m[3])];
-  return m[2] === "+" ? a + b : m[2] === "-" ? a - b : a * b;
-}
+const solve = solveChallenge;
 
 async function openReport(): Promise<Opened & { captchaRequests: () => number; posts: () => number }> {
   const opened = await openApp();

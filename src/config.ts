@@ -102,3 +102,34 @@ export const updateHost: string = appServerBase(env.VITE_UPDATE_HOST);
 
 /** Report server: serves "/api/app-report.php" (captcha and report submission). */
 export const reportHost: string = appServerBase(env.VITE_REPORT_HOST);
+
+function byteSetting(value: string | undefined, fallback: number): number {
+  const n = Number(value?.trim() || Number.NaN);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Longest HTTP reply the game-server client reads (sign-in, server functions); longer ones fail. */
+export const maxReplyBytes: number = byteSetting(env.VITE_MAX_REPLY_BYTES, 4 * 1024 * 1024);
+
+/** Longest frame taken from the game server's socket; a longer one drops the connection. */
+export const maxFrameBytes: number = byteSetting(env.VITE_MAX_FRAME_BYTES, 4 * 1024 * 1024);
+
+/** Largest update package the app downloads, whatever the manifest says. */
+export const maxUpdateBytes: number = byteSetting(env.VITE_MAX_UPDATE_BYTES, 256 * 1024 * 1024);
+
+/**
+ * Origins update packages may come from: VITE_UPDATE_PACKAGE_ORIGINS (comma-separated) when given,
+ * else the update server's own origin.
+ */
+export function updatePackageOrigins(host: string = updateHost): string[] {
+  const listed = setting(env.VITE_UPDATE_PACKAGE_ORIGINS, "")
+    .split(",")
+    .map((t) => t.trim())
+    .filter((t) => t !== "");
+  if (listed.length > 0) return listed.map((t) => new URL(t).origin);
+  try {
+    return [new URL(host).origin];
+  } catch {
+    return [];
+  }
+}

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { RunningHost } from "./host";
+import { originAllowed } from "./http_api";
 import {
   BASIC,
   b64,
@@ -208,21 +209,35 @@ describe("HTTP API", () => {
     });
   });
 
-  it("answers the browser's CORS checks", async () => {
-    const pre = await fetch(`${host.url}/v2/rpc/find_match`, {
-      method: "OPTIONS",
-      headers: {
-        origin: "http://127.0.0.1:8080",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,content-type",
-      },
-    });
+  it("answers the browser's CORS checks of the app's pages, and only theirs", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${host.url}/v2/rpc/find_match`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+    const pre = await preflight("http://localhost:8080");
     expect(pre.status).toBe(200);
-    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:8080");
     expect(pre.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
     expect(pre.headers.get("access-control-allow-headers")).toMatch(/Content-Type/);
-    const res = await fetch(`${host.url}/healthcheck`, { headers: { origin: "http://127.0.0.1:8080" } });
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    // A page of this host on another port is the app server beside it (LAN mode, browser tests).
+    const res = await fetch(`${host.url}/healthcheck`, { headers: { origin: "http://127.0.0.1:41234" } });
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:41234");
+    expect(res.headers.get("vary")).toMatch(/Origin/);
+
+    const foreign = await preflight("https://evil.example");
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    const read = await fetch(`${host.url}/healthcheck`, { headers: { origin: "https://evil.example" } });
+    expect(read.headers.get("access-control-allow-origin")).toBeNull();
+    // A name pointed at this machine by its owner does not count as this host.
+    expect(originAllowed("http://rebound.example:80", "rebound.example:7350", [])).toBe(false);
+    expect(originAllowed("https://192.168.1.20:8080", "192.168.1.20:7350", [])).toBe(true);
+    expect(originAllowed("https://[::1]:8080", "[::1]:7350", [])).toBe(true);
   });
 
   it("keeps accepting a token after a restart with the same secret", async () => {
@@ -385,9 +400,9 @@ describe("realtime socket", () => {
   ];
 
   it.each(malformed)("closes the socket on %s, without touching anything else", async (_what, frame) => {
-    const auth = await signIn(host);
-    const bad = await TestSocket.open(host, auth.token);
-    const good = await TestSocket.open(host, auth.token);
+    const bad = await TestSocket.open(host, (await signIn(host)).token);
+    // Another account: a second socket of the same one would replace the first.
+    const good = await TestSocket.open(host, (await signIn(host)).token);
     bad.send(frame);
     await bad.done;
     expect(bad.frames).toEqual([]);

@@ -10,6 +10,7 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createHttpApi, gatewayError, type HttpHandler } from "./http_api";
+import { logText } from "./log_text";
 import { createRealtime } from "./realtime";
 import { HostRuntime, type RuntimeOptions } from "./runtime";
 import { AccountStore } from "./settings";
@@ -41,7 +42,29 @@ export interface HostOptions {
   pingIntervalMs?: number;
   pongWaitMs?: number;
   runtime?: Partial<RuntimeOptions>;
+  /** Page origins allowed to call from a browser ("*": any); pages of this host on any port always are. */
+  allowedOrigins?: readonly string[] | "*";
+  /** Time-outs and the connection cap against slow or piling connections. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** The request head must arrive within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed (sockets past their upgrade excepted). */
+  idleTimeoutMs: number;
+  /** Open connections at once, sockets included; more are refused. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 1000,
+};
 
 export interface RunningHost {
   server: Server;
@@ -55,7 +78,9 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const sink = options.log ?? ((line: string) => console.log(line));
+  // One place for every line of the host, the module's included: player text arrives escaped.
+  const log = (line: string) => sink(logText(line));
   const now = options.now ?? Date.now;
   if (!options.tokenSecret || options.tokenSecret.length < 16)
     throw new Error("a token secret of 16 or more characters is required");
@@ -79,6 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     now,
     log,
     httpHandlers: options.httpHandlers,
+    allowedOrigins: options.allowedOrigins,
   });
   const realtime = createRealtime({
     runtime,
@@ -89,9 +115,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pongWaitMs: options.pongWaitMs,
   });
 
+  const limits = { ...defaultConnectionLimits, ...options.connections };
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Idle keep-alive connections go early; the realtime socket turns its own time-out off on upgrade.
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    // (A shorter connectionsCheckingInterval would be welcome, but on Node 20 it stops the idle
+    // time-out below from firing on connections that never send a byte.)
+  };
   const server = options.tls
-    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert })
-    : createHttpServer();
+    ? createHttpsServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert })
+    : createHttpServer(serverOptions);
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     onRequest(req, res).catch((error) => {
       log(`[host] request failed: ${(error as Error).message}`);

@@ -2,6 +2,8 @@
 // calls, the health check and the browser's CORS checks, in the real server's reply forms.
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
 import { signToken, verifyToken } from "./token";
@@ -18,6 +20,43 @@ export interface HttpApiOptions {
   log: (line: string) => void;
   /** Extra request handlers tried in order before the 404 reply; true means handled. */
   httpHandlers?: HttpHandler[];
+  /** Page origins allowed to call from a browser, or "*" for any. */
+  allowedOrigins?: readonly string[] | "*";
+}
+
+/** The app's own origins under `npm start` and `npm run dev`. */
+export function defaultAllowedOrigins(appPort = 8080): string[] {
+  return [appPort, 5173].flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+/**
+ * Whether a page of `origin` may read the replies. Besides the listed origins, a page served from
+ * the same address as this server on another port is ours: the app server beside it, as in LAN mode.
+ */
+export function originAllowed(
+  origin: string,
+  requestHost: string | undefined,
+  allowed: readonly string[] | "*",
+): boolean {
+  if (allowed === "*") return true;
+  if (allowed.includes(origin)) return true;
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== "http:" && page.protocol !== "https:") return false;
+  if (!requestHost) return false;
+  let server: URL;
+  try {
+    server = new URL(`http://${requestHost}`);
+  } catch {
+    return false;
+  }
+  // Only for addresses and localhost: a name could be rebound by its owner to this machine.
+  const name = server.hostname.replace(/^\[|\]$/g, "");
+  return page.hostname === server.hostname && (isIP(name) !== 0 || name === "localhost");
 }
 
 const MAX_BODY = 1 << 20;
@@ -52,24 +91,8 @@ const HTTP_STATUS: Record<number, number> = {
   16: 401,
 };
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
+async function readText(req: IncomingMessage): Promise<string> {
+  return (await readBody(req, MAX_BODY)).toString("utf8");
 }
 
 /** The user name of HTTP Basic credentials (the server key), or null. */
@@ -105,6 +128,7 @@ export function createHttpApi(
   const secret = options.tokenSecret;
   const lifetime = options.tokenLifetimeSec;
   const refreshSecret = refreshSecretOf(secret);
+  const allowedOrigins = options.allowedOrigins ?? defaultAllowedOrigins();
 
   function issue(account: { uid: string; usn: string }): { token: string; refresh_token: string } {
     return {
@@ -120,10 +144,11 @@ export function createHttpApi(
     }
     let body: unknown;
     try {
-      const text = await readBody(req);
+      const text = await readText(req);
       body = text.trim() === "" ? {} : JSON.parse(text);
     } catch (error) {
-      if (error instanceof BodyTooLarge) json(res, 413, { code: 3, message: "Request body too large" });
+      if (error instanceof BodyTooLarge)
+        refuseTooLarge(req, res, { code: 3, message: "Request body too large" });
       else json(res, 400, { code: 3, message: "Unable to parse request body" });
       return;
     }
@@ -132,12 +157,25 @@ export function createHttpApi(
       json(res, 400, { code: 3, message: "Device ID is required." });
       return;
     }
+    if (typeof id === "string" && /[\p{Cc} ]/u.test(id)) {
+      json(res, 400, { code: 3, message: "Device ID invalid, no spaces or control characters allowed." });
+      return;
+    }
     if (typeof id !== "string" || Buffer.byteLength(id) < 10 || Buffer.byteLength(id) > 128) {
       json(res, 400, { code: 3, message: "Device ID invalid, must be 10-128 bytes." });
       return;
     }
     const create = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
     const username = url.searchParams.get("username") ?? undefined;
+    // The real server's rules: control characters refused (spaces allowed), at most 128 bytes.
+    if (username && /\p{Cc}/u.test(username)) {
+      json(res, 400, { code: 3, message: "Username invalid, no spaces or control characters allowed." });
+      return;
+    }
+    if (username && Buffer.byteLength(username) > 128) {
+      json(res, 400, { code: 3, message: "Username invalid, must be 1-128 bytes." });
+      return;
+    }
     let account = accounts.get(id);
     let created = false;
     if (!account) {
@@ -163,9 +201,11 @@ export function createHttpApi(
     }
     let body: unknown;
     try {
-      body = JSON.parse((await readBody(req)) || "{}");
-    } catch {
-      json(res, 400, { code: 3, message: "Unable to parse request body" });
+      body = JSON.parse((await readText(req)) || "{}");
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        refuseTooLarge(req, res, { code: 3, message: "Request body too large" });
+      else json(res, 400, { code: 3, message: "Unable to parse request body" });
       return;
     }
     const token = body !== null && typeof body === "object" ? (body as { token?: unknown }).token : undefined;
@@ -197,9 +237,14 @@ export function createHttpApi(
     else {
       let text: string;
       try {
-        text = await readBody(req);
-      } catch {
-        gatewayError(res, 413, 3, "Request body too large");
+        text = await readText(req);
+      } catch (error) {
+        if (!(error instanceof BodyTooLarge)) throw error;
+        refuseTooLarge(req, res, {
+          error: "Request body too large",
+          message: "Request body too large",
+          code: 3,
+        });
         return;
       }
       if (text.trim() !== "") {
@@ -228,9 +273,17 @@ export function createHttpApi(
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The app is served from another origin: answer the browser's CORS checks as a real server does.
-    res.setHeader("Access-Control-Allow-Origin", "*");
+    // The app is served from another origin: its pages (and only its pages) may read the replies.
+    const origin = req.headers.origin;
+    const allowed = origin !== undefined && originAllowed(origin, req.headers.host, allowedOrigins);
+    res.setHeader("Vary", "Origin");
+    if (allowed) res.setHeader("Access-Control-Allow-Origin", origin);
     if (req.method === "OPTIONS") {
+      if (!allowed) {
+        res.writeHead(403, { "content-length": 0 });
+        res.end();
+        return;
+      }
       res.writeHead(200, {
         "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, DELETE, PATCH",
         "Access-Control-Allow-Headers": "Authorization, Content-Type, User-Agent",

@@ -1,10 +1,11 @@
 // A self-signed certificate for playing from phones on the local network: phone browsers allow
 // geolocation, service workers and notifications only on secure pages, and a secure page may only
 // open wss: sockets. It is kept in the data folder, so a phone's accepted exception lasts.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { restrictDataFile, writeDataFile } from "./data_files";
 
 /** The machine's IPv4 addresses on its networks (not loopback). */
 export function lanAddresses(): string[] {
@@ -31,11 +32,14 @@ export async function lanCertificate(
   const metaFile = join(dir, "certificate.json");
   if (existsSync(metaFile)) {
     const meta = JSON.parse(readFileSync(metaFile, "utf8")) as Stored;
-    if (meta.names.join() === names.join() && meta.notAfter - Date.now() > 7 * DAY)
+    if (meta.names.join() === names.join() && meta.notAfter - Date.now() > 7 * DAY) {
+      // Made by an older version maybe, with the umask's mode.
+      for (const file of ["key.pem", "cert.pem", "certificate.json"]) restrictDataFile(join(dir, file));
       return {
         key: readFileSync(join(dir, "key.pem"), "utf8"),
         cert: readFileSync(join(dir, "cert.pem"), "utf8"),
       };
+    }
   }
   const notAfter = new Date(Date.now() + 365 * DAY);
   const pems = await generate([{ name: "commonName", value: "Vorlund Live local server" }], {
@@ -54,9 +58,8 @@ export async function lanCertificate(
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "key.pem"), pems.private, { mode: 0o600 });
-  writeFileSync(join(dir, "cert.pem"), pems.cert);
-  writeFileSync(metaFile, JSON.stringify({ names, notAfter: notAfter.getTime() } satisfies Stored));
+  writeDataFile(join(dir, "key.pem"), pems.private);
+  writeDataFile(join(dir, "cert.pem"), pems.cert);
+  writeDataFile(metaFile, JSON.stringify({ names, notAfter: notAfter.getTime() } satisfies Stored));
   return { key: pems.private, cert: pems.cert };
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -19,7 +19,20 @@ describe("settings", () => {
       dataDir: "/srv/app/data",
       modulePath: "/srv/app/build/server/index.js",
       node: "vorlund",
+      allowedOrigins: [
+        "http://127.0.0.1:8080",
+        "http://localhost:8080",
+        "http://127.0.0.1:5173",
+        "http://localhost:5173",
+      ],
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 60_000,
+      maxConnections: 1000,
     });
+    expect(
+      readSettings({ GAME_SERVER_CORS_ORIGINS: "https://a.example:8443, http://b.example" }).allowedOrigins,
+    ).toEqual(["https://a.example:8443", "http://b.example"]);
+    expect(readSettings({ GAME_SERVER_CORS_ORIGINS: "*" }).allowedOrigins).toBe("*");
   });
 
   it.each([
@@ -28,6 +41,9 @@ describe("settings", () => {
     [{ GAME_SERVER_TOKEN_LIFETIME: "5" }, /GAME_SERVER_TOKEN_LIFETIME/],
     [{ GAME_SERVER_TOKEN_SECRET: "short" }, /at least 16 characters/],
     [{ GAME_SERVER_NODE: "a.b" }, /GAME_SERVER_NODE/],
+    [{ GAME_SERVER_CORS_ORIGINS: "https://a.example/app" }, /GAME_SERVER_CORS_ORIGINS/],
+    [{ GAME_SERVER_CORS_ORIGINS: "a.example" }, /GAME_SERVER_CORS_ORIGINS/],
+    [{ GAME_SERVER_CONNECTIONS: "0" }, /GAME_SERVER_CONNECTIONS/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -69,22 +85,30 @@ describe("the game server's own entry point", () => {
     const dir = mkdtempSync(join(tmpdir(), "game-server-"));
     const modulePath = join(dir, "index.js");
     writeFileSync(modulePath, await echoModule());
+    // An accounts file of an older version, readable by all: taken in on the first start.
+    mkdirSync(join(dir, "data"));
+    const legacy = join(dir, "data", "accounts.json");
+    writeFileSync(legacy, JSON.stringify({ "device-before-1": { uid: "u-before", usn: "Old Timer" } }), {
+      mode: 0o644,
+    });
     const env = {
       GAME_SERVER_PORT: "0",
       GAME_SERVER_DATA_DIR: join(dir, "data"),
       GAME_SERVER_MODULE: modulePath,
     };
-    const signIn = (url: string) =>
+    const signIn = (url: string, id = "device-restart-1") =>
       fetch(`${url}/v2/account/authenticate/device?create=true`, {
         method: "POST",
         headers: { authorization: BASIC },
-        body: JSON.stringify({ id: "device-restart-1" }),
+        body: JSON.stringify({ id }),
       }).then((r) => r.json() as Promise<{ token: string; created?: boolean }>);
 
     const first = await start(env);
     const before = await signIn(first.url);
     await stop(first.child);
-    expect(statSync(join(dir, "data", "token_secret")).mode & 0o777).toBe(0o600);
+    for (const file of ["token_secret", "accounts.sqlite", "accounts.json.migrated"])
+      expect(statSync(join(dir, "data", file)).mode & 0o777, file).toBe(0o600);
+    expect(existsSync(legacy)).toBe(false);
 
     const second = await start(env);
     try {
@@ -97,6 +121,12 @@ describe("the game server's own entry point", () => {
       const after = await signIn(second.url);
       expect(before.created).toBe(true);
       expect(after.created).toBeUndefined();
+      const old = await signIn(second.url, "device-before-1");
+      expect(old.created).toBeUndefined();
+      expect(JSON.parse(Buffer.from(old.token.split(".")[1]!, "base64url").toString())).toMatchObject({
+        uid: "u-before",
+        usn: "Old Timer",
+      });
     } finally {
       await stop(second.child);
     }

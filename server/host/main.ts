@@ -23,7 +23,11 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
       `The server module ${settings.modulePath} is missing: build it with \`npm run build:server\`.`,
     );
   const secret = settings.tokenSecret ?? loadOrCreateSecret(settings.dataDir);
-  return startHost({
+  const accounts = new AccountStore(
+    join(settings.dataDir, "accounts.sqlite"),
+    join(settings.dataDir, "accounts.json"),
+  );
+  const host = await startHost({
     modulePath: settings.modulePath,
     source: readFileSync(settings.modulePath, "utf8"),
     host: options.host ?? settings.host,
@@ -32,7 +36,10 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
     node: settings.node,
-    accounts: new AccountStore(join(settings.dataDir, "accounts.json")),
+    accounts: new AccountStore(
+      join(settings.dataDir, "accounts.sqlite"),
+      join(settings.dataDir, "accounts.json"),
+    ),
     // The app's update files and report endpoint, from the same data folder.
     httpHandlers: [
       ...httpHandlers,
@@ -41,6 +48,14 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tls: options.tls,
     log: options.log,
   });
+  const close = host.close;
+  return {
+    ...host,
+    close: async () => {
+      await close();
+      accounts.close();
+    },
+  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -158,7 +158,7 @@ describe("messages and presences", () => {
     expect(texts.filter((t) => t.startsWith("b"))).toEqual(["b1", "b2"]);
   });
 
-  it("sends matchJoin's broadcasts to the joiner before the join reply, and counts only completed joins", () => {
+  it("sends matchJoin's broadcasts to the joiner before the join reply, and counts the joiner from acceptance", () => {
     const { runtime, events } = setup();
     const match = runtime.createMatch("r");
     join(match, "ann", events);
@@ -166,7 +166,7 @@ describe("messages and presences", () => {
       e.endsWith("reply") ? "reply" : Object.keys(JSON.parse(e.slice(e.indexOf(" ") + 1)))[0],
     );
     expect(order).toEqual(["match_presence_event", "match_data", "reply"]);
-    expect(signal(match, "log")).toEqual([{ sizeInJoin: 0, same: false }]);
+    expect(signal(match, "log")).toEqual([{ sizeInJoin: 1, same: false }]);
     expect(match.info().size).toBe(1);
   });
 

@@ -126,7 +126,7 @@ export class Match {
   endedByError = false;
   /** Members who can be reached, the ones still joining included. */
   readonly presences = new Map<string, Presence>();
-  /** Members whose join has completed: what `size` counts. */
+  /** Members whose join was accepted: what `size` counts. */
   private readonly _joined = new Set<string>();
   private readonly _store: StateStore;
   private readonly _code: MatchCode;
@@ -162,7 +162,7 @@ export class Match {
     return this._store;
   }
 
-  /** Members whose join has completed. */
+  /** Members whose join was accepted. */
   get size(): number {
     return this._joined.size;
   }
@@ -520,6 +520,8 @@ export class Match {
     this.presences.set(session.sessionId, presence);
     this._presenceEvent("joins", [presence]);
     this._host.log(`[host] match ${this.id}: ${session.username} joined (${this.presences.size} present)`);
+    // The server counts an accepted joiner in `size` before its matchJoin has run.
+    this._joined.add(session.sessionId);
     let joined = false;
     try {
       joined = this._run("matchJoin", [this._presenceList([presence])]) !== null;
@@ -527,10 +529,12 @@ export class Match {
       // ended; the log says why
     }
     if (joined) {
-      this._joined.add(session.sessionId);
       reply({ match: description });
       this._processKicks();
-    } else reply({ code: 4, message: "Match not found" });
+    } else {
+      this._joined.delete(session.sessionId);
+      reply({ code: 4, message: "Match not found" });
+    }
   }
 
   /** The join reply's match object; size and presences leave out the joiner. */

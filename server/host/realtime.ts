@@ -9,6 +9,9 @@ import type { HostRuntime, JoinFailure, Match } from "./runtime";
 import { type TokenClaims, verifyToken } from "./token";
 
 const MAX_FRAME = 4096;
+/** The notification code and close reason of a socket replaced by a newer one of its account. */
+export const SINGLE_SOCKET_CODE = -7;
+export const REPLACED_REASON = "server-side session disconnect";
 const MAX_OUTGOING = 4 << 20;
 
 interface Session {
@@ -96,6 +99,31 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     finish(s);
   }
 
+  function replace(old: Session): void {
+    if (old.closed) return;
+    send(
+      old,
+      JSON.stringify({
+        notifications: {
+          notifications: [
+            {
+              id: randomUUID(),
+              subject: "single_socket",
+              content: "{}",
+              code: SINGLE_SOCKET_CODE,
+              create_time: new Date(now()).toISOString().replace(/\.\d{3}Z$/, "Z"),
+            },
+          ],
+        },
+      }),
+    );
+    old.closed = true;
+    log(`[host] socket ${old.id} of ${old.claims.usn} replaced by a newer one`);
+    old.socket.close(1000, REPLACED_REASON);
+    setTimeout(() => old.socket.terminate(), 1000).unref();
+    finish(old);
+  }
+
   function finish(s: Session): void {
     if (!sessions.has(s.id)) return;
     sessions.delete(s.id);
@@ -113,6 +141,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       heardAt: performance.now(),
       pingedAt: performance.now(),
     };
+    // One socket per account, as a real server with its single-socket setting: the newest wins
+    // (a phone that changed networks), and the older ones are told why before they close.
+    for (const old of [...sessions.values()]) if (old.claims.uid === claims.uid) replace(old);
     sessions.set(s.id, s);
     log(`[host] socket ${s.id} opened by ${claims.usn}`);
     ws.on("pong", () => {

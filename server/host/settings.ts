@@ -1,8 +1,11 @@
 // Settings of the host, read from the environment, and the data kept between restarts: the token
 // signing secret (so phones reconnect with their old token) and the device accounts.
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { restrictDataFile, writeDataFile } from "./data_files";
+import { defaultAllowedOrigins } from "./http_api";
 
 export interface HostSettings {
   host: string;
@@ -15,6 +18,33 @@ export interface HostSettings {
   modulePath: string;
   /** The node name that ends every match id. */
   node: string;
+  /** Page origins allowed to call from a browser ("*": any). */
+  allowedOrigins: string[] | "*";
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+function originsSetting(text: string | undefined, appPort: number): string[] | "*" {
+  if (text === undefined || text.trim() === "") return defaultAllowedOrigins(appPort);
+  if (text.trim() === "*") return "*";
+  const list = text
+    .split(",")
+    .map((t) => t.trim())
+    .filter((t) => t !== "");
+  for (const origin of list) {
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== origin)
+      throw new SettingsError(
+        `GAME_SERVER_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.org:8443`,
+      );
+  }
+  return list;
 }
 
 export class SettingsError extends Error {
@@ -66,6 +96,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     dataDir: resolve(root, env.GAME_SERVER_DATA_DIR || "data"),
     modulePath: resolve(root, env.GAME_SERVER_MODULE || "build/server/index.js"),
     node: nodeSetting(env.GAME_SERVER_NODE),
+    allowedOrigins: originsSetting(
+      env.GAME_SERVER_CORS_ORIGINS,
+      intSetting("APP_PORT", env.APP_PORT, 8080, 0, 65535),
+    ),
+    headersTimeoutMs:
+      intSetting("GAME_SERVER_HEADER_TIMEOUT", env.GAME_SERVER_HEADER_TIMEOUT, 10, 1, 600) * 1000,
+    idleTimeoutMs: intSetting("GAME_SERVER_IDLE_TIMEOUT", env.GAME_SERVER_IDLE_TIMEOUT, 60, 1, 3600) * 1000,
+    maxConnections: intSetting("GAME_SERVER_CONNECTIONS", env.GAME_SERVER_CONNECTIONS, 1000, 1, 1_000_000),
   };
 }
 
@@ -74,12 +112,13 @@ export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, "token_secret");
   if (existsSync(file)) {
     const text = readFileSync(file, "utf8").trim();
-    if (text.length >= 32) return text;
+    if (text.length >= 32) {
+      restrictDataFile(file);
+      return text;
+    }
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeDataFile(file, `${secret}\n`);
   return secret;
 }
 
@@ -97,45 +136,64 @@ function randomUsername(): string {
   return name;
 }
 
-/** Device id → account; kept in a JSON file when a file is given. */
+/**
+ * Device id → account, in SQLite when a file is given (one row written per sign-up, not the whole
+ * table), else in memory. A JSON file of an older version is taken in once on first start and then
+ * renamed aside.
+ */
 export class AccountStore {
-  private readonly _byDevice = new Map<string, Account>();
-  private readonly _names = new Set<string>();
-  private readonly _file: string | null;
+  private readonly _db: Database.Database;
+  private readonly _get: Database.Statement;
+  private readonly _taken: Database.Statement;
+  private readonly _insert: Database.Statement;
 
-  constructor(file: string | null = null) {
-    this._file = file;
-    if (file && existsSync(file)) {
-      const data = JSON.parse(readFileSync(file, "utf8")) as Record<string, Account>;
-      for (const [device, account] of Object.entries(data)) {
-        this._byDevice.set(device, account);
-        this._names.add(account.usn);
-      }
-    }
+  constructor(file: string | null = null, legacyJson: string | null = null) {
+    if (file) restrictDataFile(file);
+    this._db = new Database(file ?? ":memory:");
+    if (file) this._db.pragma("journal_mode = WAL");
+    this._db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        device_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE,
+        username TEXT NOT NULL UNIQUE
+      );
+    `);
+    this._get = this._db.prepare("SELECT user_id AS uid, username AS usn FROM accounts WHERE device_id = ?");
+    this._taken = this._db.prepare("SELECT 1 FROM accounts WHERE username = ?");
+    this._insert = this._db.prepare("INSERT INTO accounts (device_id, user_id, username) VALUES (?, ?, ?)");
+    if (legacyJson && existsSync(legacyJson)) this._migrate(legacyJson);
+  }
+
+  private _migrate(legacyJson: string): void {
+    const data = JSON.parse(readFileSync(legacyJson, "utf8")) as Record<string, Account>;
+    const insert = this._db.prepare(
+      "INSERT OR IGNORE INTO accounts (device_id, user_id, username) VALUES (?, ?, ?)",
+    );
+    this._db.transaction(() => {
+      for (const [device, account] of Object.entries(data)) insert.run(device, account.uid, account.usn);
+    })();
+    const aside = `${legacyJson}.migrated`;
+    renameSync(legacyJson, aside);
+    chmodSync(aside, 0o600);
   }
 
   get(deviceId: string): Account | undefined {
-    return this._byDevice.get(deviceId);
+    return this._get.get(deviceId) as Account | undefined;
   }
 
   usernameTaken(name: string): boolean {
-    return this._names.has(name);
+    return this._taken.get(name) !== undefined;
   }
 
   create(deviceId: string, username?: string): Account {
     let usn = username;
-    while (!usn || this._names.has(usn)) usn = randomUsername();
+    while (!usn || this.usernameTaken(usn)) usn = randomUsername();
     const account = { uid: randomUUID(), usn };
-    this._byDevice.set(deviceId, account);
-    this._names.add(usn);
-    this._save();
+    this._insert.run(deviceId, account.uid, account.usn);
     return account;
   }
 
-  private _save(): void {
-    if (!this._file) return;
-    const tmp = `${this._file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this._byDevice)), { mode: 0o600 });
-    renameSync(tmp, this._file);
+  close(): void {
+    this._db.close();
   }
 }

@@ -108,6 +108,84 @@ describe("find_match", () => {
   });
 });
 
+/** A small seeded generator, so that a failing interleaving can be run again. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Phones that each ask find_match and join right away, run as concurrent callers on a real server
+ * run: at any storage read or write or match look-up of one step (an RPC or a match's handler
+ * call), other phones' steps may run to their end first. `overtake` decides, per call, whether a
+ * waiting step cuts in there (given the steps under way, outermost first, as "phone7 find" or
+ * "phone7 join"), and `pick` which of the ready ones. A join never cuts into a handler call of its
+ * own match, which the server runs one at a time.
+ */
+function crowd(
+  nk: FakeNakama,
+  find: (payload: unknown, userId?: string) => string,
+  payload: unknown,
+  users: string[],
+  overtake: (op: string, stack: string[]) => boolean,
+  pick: (n: number) => number = () => 0,
+) {
+  const given = new Map<string, string>();
+  const refused: string[] = [];
+  type Step = { user: string; join: boolean };
+  const waiting: Step[] = users.map((user) => ({ user, join: false }));
+  const stack: string[] = [];
+  const runStep = (step: Step) => {
+    stack.push(step.user + (step.join ? " join" : " find"));
+    try {
+      if (!step.join) {
+        given.set(step.user, find(payload, step.user));
+        waiting.unshift({ user: step.user, join: true });
+      } else if (!nk.matches.get(given.get(step.user)!)!.join(presence(step.user))) {
+        refused.push(step.user + " (join)");
+      }
+    } catch (e) {
+      refused.push(step.user + ": " + String((e as { message?: string }).message ?? e));
+    } finally {
+      stack.pop();
+    }
+  };
+  const runnable = () =>
+    waiting.flatMap((s, i) => (!s.join || !nk.matches.get(given.get(s.user)!)!.match.busy ? [i] : []));
+  const cutIn = (op: string) => {
+    if (!overtake(op, stack)) return;
+    const ready = runnable();
+    if (ready.length > 0) runStep(waiting.splice(ready[pick(ready.length)], 1)[0]);
+  };
+  const read = nk.storageRead.bind(nk);
+  const write = nk.storageWrite.bind(nk);
+  const get = nk.matchGet.bind(nk);
+  nk.storageRead = (keys) => {
+    cutIn("read");
+    return read(keys);
+  };
+  nk.storageWrite = (objects) => {
+    cutIn("write");
+    return write(objects);
+  };
+  nk.matchGet = (id) => {
+    cutIn("get");
+    return get(id);
+  };
+  while (waiting.length > 0) runStep(waiting.shift()!);
+  nk.storageRead = read;
+  nk.storageWrite = write;
+  nk.matchGet = get;
+  const counts = [...new Set(given.values())].map((id) => nk.matchGet(id)?.size ?? 0);
+  return { given, refused, counts };
+}
+
 describe("find_match holding seats", () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -126,6 +204,56 @@ describe("find_match holding seats", () => {
     const counts = [...new Set(given)].map((id) => nk.matchGet(id)!.size);
     expect(counts).toEqual([50, 10]);
     expect(given.slice(0, 50).every((id) => id === given[0])).toBe(true);
+  });
+
+  it("seats 60 concurrent phones 50 + 10 however their calls interleave", () => {
+    const users = Array.from({ length: 60 }, (_, i) => "phone" + i);
+    for (let seed = 1; seed <= 40; seed++) {
+      const { find, nk } = setup();
+      const random = seeded(seed);
+      const run = crowd(
+        nk,
+        find,
+        territory,
+        users,
+        () => random() < 0.5,
+        (n) => Math.floor(random() * n),
+      );
+      expect({ seed, refused: run.refused, counts: run.counts }).toEqual({
+        seed,
+        refused: [],
+        counts: [50, 10],
+      });
+    }
+  });
+
+  it("seats the last phones that ask while a joined phone's seat is still held", () => {
+    const { find, nk } = setup();
+    const users = Array.from({ length: 60 }, (_, i) => "phone" + i);
+    // 48 phones are in; the rest all ask while phone48's join is still being written down.
+    const run = crowd(
+      nk,
+      find,
+      territory,
+      users,
+      (op, stack) => stack[0] === "phone48 join" && (op === "write" || stack.length > 1),
+    );
+    expect(run.refused).toEqual([]);
+    expect(run.counts).toEqual([50, 10]);
+  });
+
+  it("seats a phone whose every write is overtaken by another phone's", () => {
+    const { find, nk } = setup();
+    const users = Array.from({ length: 60 }, (_, i) => "phone" + i);
+    const run = crowd(
+      nk,
+      find,
+      territory,
+      users,
+      (op, stack) => op === "write" && stack.at(-1) === "phone0 find",
+    );
+    expect(run.refused).toEqual([]);
+    expect(run.counts).toEqual([50, 10]);
   });
 
   it("lets a held seat's phone in and refuses an unheld joiner while every seat is held", () => {

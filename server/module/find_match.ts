@@ -1,10 +1,11 @@
 // find_match: the same mode and room always lead to the same match. The match listing of a real
 // server lags behind new matches, so the room → match record lives in storage, created only once.
-// The server counts only players who finished joining, so the record also holds a seat for every
-// phone it sent to the match (see seats.ts); a full match sends newcomers to the room's next slot.
+// The server counts only players who have joined, so the record also holds a seat for every phone
+// it sent to the match (see seats.ts); a full match sends newcomers to the room's next slot.
 import { GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { Context, Logger, Match, Nakama } from "../runtime";
-import { heldSeats, maxWriteAttempts, readRoom, roomKey, seatHoldMs, writeRoom } from "./seats";
+import { chargeNewRoom, noteStarted } from "./limits";
+import { maxWriteAttempts, readRoom, roomKey, seatHoldMs, seatsTaken, writeRoom } from "./seats";
 
 /** Name under which the match handler is registered. */
 export const matchModuleName = "vorlund_match";
@@ -45,7 +46,8 @@ function endOwnMatch(nk: Nakama, logger: Logger, matchId: string): void {
 
 /**
  * The slot's match for this caller, holding a seat there for them; null when the slot's match is
- * full (seats held for others count as taken). Retries when another caller wrote in between.
+ * full (joined players and seats held for others, counted once each). Retries when another caller
+ * wrote in between.
  */
 function seatInSlot(
   nk: Nakama,
@@ -60,19 +62,23 @@ function seatInSlot(
     const record = readRoom(nk, key);
     const match = record && record.matchId !== "" ? existingMatch(nk, record.matchId) : null;
     if (record && match) {
-      const seats = heldSeats(record.seats, now);
-      const mine = userId !== "" && seats[userId] !== undefined;
-      let othersHeld = 0;
-      for (const user of Object.keys(seats)) if (user !== userId) othersHeld++;
-      if (!mine && match.size + othersHeld >= capacity) return null;
-      // A caller without a user id (a server-to-server call) gets the match but holds no seat.
-      if (userId === "") return record.matchId;
-      seats[userId] = now + seatHoldMs;
-      if (writeRoom(nk, key, record.matchId, seats, record.version)) return record.matchId;
+      const { taken, kept } = seatsTaken(record, now);
+      const mine = userId !== "" && taken[userId] === true;
+      let others = 0;
+      for (const user of Object.keys(taken)) if (user !== userId) others++;
+      // The size also counts joiners the match has not reported yet (never fewer than it says).
+      if (!mine && Math.max(others, match.size) >= capacity) return null;
+      // A caller without a user id (a server-to-server call) gets the match but holds no seat, and
+      // one already in the match needs none.
+      if (userId === "" || (mine && kept[userId] === undefined)) return record.matchId;
+      kept[userId] = now + seatHoldMs;
+      if (writeRoom(nk, key, record.matchId, kept, record.version)) return record.matchId;
       continue;
     }
     // No record, or its match has ended: start one and claim the slot with a conditional write.
+    chargeNewRoom(nk, logger, userId, now);
     const created = nk.matchCreate(matchModuleName, params);
+    noteStarted(nk, logger, userId, created, now);
     const seats: { [userId: string]: number } = {};
     if (userId !== "") seats[userId] = now + seatHoldMs;
     if (writeRoom(nk, key, created, seats, record ? record.version : "*")) {

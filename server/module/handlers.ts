@@ -30,12 +30,13 @@ import {
   endMatch,
   joinAttempt,
   loop,
+  neverJoinedExpired,
   playerJoin,
   playerLeave,
   seatsKey,
   signal,
 } from "./match_handler";
-import { heldSeats, readRoom, releaseSeats } from "./seats";
+import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
   return findMatch(ctx, logger, nk, payload);
@@ -77,10 +78,24 @@ function heldFor(nk: Nakama, data: MatchData, now: number): { [userId: string]: 
   if (key === null) return {};
   try {
     const record = readRoom(nk, key);
-    return record && record.matchId === data.matchId ? heldSeats(record.seats, now) : {};
+    return record && record.matchId === data.matchId ? heldSeats(record, now) : {};
   } catch (_e) {
     return {};
   }
+}
+
+/** Tells find_match who is in the match now and who used their seats (see seats.ts). */
+function reportJoined(nk: Nakama, logger: Logger, data: MatchData, joined: string[], now: number): void {
+  const key = seatsKey(data);
+  if (key === null) return;
+  const joinedAt: { [userId: string]: number } = {};
+  for (const user of Object.keys(data.joinedAt))
+    if (data.joinedAt[user] + seatHoldMs > now) joinedAt[user] = data.joinedAt[user];
+  for (const user of joined) joinedAt[user] = now;
+  data.joinedAt = joinedAt;
+  const users: string[] = [];
+  for (const user of data.order) if (data.players[user].present) users.push(user);
+  reportPlayers(nk, logger, key, data.matchId, users, joinedAt);
 }
 
 export function vorlundMatchJoinAttempt(
@@ -117,15 +132,14 @@ export function vorlundMatchJoin(
     playerJoin(data, dispatcher, presence);
     joined.push(presence.userId);
   }
-  const key = seatsKey(data);
-  if (key !== null && joined.length > 0) releaseSeats(nk, logger, key, data.matchId, joined, Date.now());
+  if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
   return { state: stateOut(ctx, data) };
 }
 
 export function vorlundMatchLeave(
   ctx: Context,
   logger: Logger,
-  _nk: Nakama,
+  nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
   _state: unknown,
@@ -134,6 +148,7 @@ export function vorlundMatchLeave(
   const data = dataFor(ctx, logger, "matchLeave");
   if (!data) return { state: stateOut(ctx, data) };
   for (const presence of presences) playerLeave(data, dispatcher, presence);
+  if (presences.length > 0) reportJoined(nk, logger, data, [], Date.now());
   return { state: stateOut(ctx, data) };
 }
 
@@ -150,6 +165,12 @@ export function vorlundMatchLoop(
   if (!data) return null;
   if (data.ending) {
     logger.info("match %s ended: asked to", data.matchId);
+    dropMatch(data.matchId);
+    return null;
+  }
+  const now = Date.now();
+  if (neverJoinedExpired(data, now) && Object.keys(heldFor(nk, data, now)).length === 0) {
+    logger.info("match %s ended: nobody joined", data.matchId);
     dropMatch(data.matchId);
     return null;
   }

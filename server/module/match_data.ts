@@ -19,6 +19,7 @@
 import type { PtData } from "../../src/game/geo";
 import type { PlayerState, WorldState } from "../../src/game/player_rules";
 import type { Presence } from "../runtime";
+import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
 
 /** Values of a player as last sent in a tick. */
@@ -53,6 +54,8 @@ export interface MatchPlayer {
   /** Our own copy of the session that currently speaks for this user (a reconnect replaces it). */
   presence: Presence | null;
   gate: GateData;
+  /** What this player may still send and be sent (budgets.ts); kept across the player's sessions. */
+  budget: BudgetData;
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
   box: TrailBox | null;
@@ -85,6 +88,8 @@ export interface MatchData {
   visited: { [territoryId: string]: number };
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
+  /** When (ms) each user last joined, kept while a seat given before it could still be held. */
+  joinedAt: { [userId: string]: number };
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
 }

@@ -3,6 +3,21 @@ import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/ga
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import {
+  admitMessage,
+  askSnapshot,
+  drop,
+  flooding,
+  floodKickReason,
+  joinSnapshot,
+  kick,
+  newBudget,
+  offerHello,
+  replacedKickReason,
+  snapshotsPerTick,
+  takeHello,
+  takeSnapshot,
+} from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
 import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
@@ -13,6 +28,8 @@ import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
+/** A match nobody ever joined ends after a minute: it was started and left, or started to be left. */
+export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
 function seedOf(text: string): number {
@@ -51,6 +68,7 @@ export function createMatch(
     winner: null,
     visited: {},
     admitted: {},
+    joinedAt: {},
     ending: false,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
@@ -135,6 +153,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       present: true,
       presence,
       gate: newGateData(),
+      budget: newBudget(),
       sent: null,
       box: null,
     };
@@ -147,10 +166,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
     mp.p.trailLength = 0;
     mp.p.trailStartTick = world.tick;
   }
+  // One seat per account: a newer session of the same user takes the seat, the older one goes.
+  const replaced = returning ? mp.presence : null;
   mp.presence = presence;
   mp.sent = null;
+  if (replaced && replaced.sessionId !== presence.sessionId)
+    kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  sendSnapshot(dispatcher, state, presence);
+  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   // A player not yet named is announced by its first hello, under the name it chose.
   if (!returning && mp.named) announceJoin(state, dispatcher, mp);
 }
@@ -194,24 +217,30 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
-function onMessage(
-  state: MatchData,
-  nk: Nakama,
-  dispatcher: MatchDispatcher,
-  m: MatchMessage,
-  out: RulesEvent[],
-): void {
+function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
   const mp = senderOf(state, m.sender);
   if (!mp) return;
-  if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) return;
+  const budget = mp.budget;
+  const tick = state.world.tick;
+  if (budget.kickedSession === mp.presence?.sessionId) return;
+  // Over budget is dropped before it is even decoded.
+  if (!admitMessage(budget, tick)) return;
+  if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) {
+    drop(budget, tick);
+    return;
+  }
   let text: string;
   try {
     text = m.data ? nk.binaryToString(m.data) : "";
   } catch (_e) {
+    drop(budget, tick);
     return;
   }
   const body = parseObject(text);
-  if (!body) return;
+  if (!body) {
+    drop(budget, tick);
+    return;
+  }
   switch (m.opCode) {
     case OpCode.position: {
       const pos = parsePosition(body);
@@ -220,26 +249,62 @@ function onMessage(
       return;
     }
     case OpCode.hello: {
-      const name = sanitiseName(body["name"]);
-      const color = sanitiseColor(body["color"]);
-      if (name !== null) mp.p.name = name;
-      if (color !== null) mp.p.color = color;
-      if (!mp.named) {
-        mp.named = true;
-        flush(dispatcher, out);
-        announceJoin(state, dispatcher, mp);
-      }
-      emit(state.world, out, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color });
+      offerHello(budget, sanitiseName(body["name"]), sanitiseColor(body["color"]), tick);
       return;
     }
-    case OpCode.resume: {
-      // Earlier events of this tick go first, so the snapshot is never followed by its own past.
-      flush(dispatcher, out);
-      if (mp.presence) sendSnapshot(dispatcher, state, mp.presence);
+    case OpCode.resume:
+      askSnapshot(budget, tick);
       return;
-    }
     default:
+      drop(budget, tick);
       return;
+  }
+}
+
+/** Hellos whose time has come: told to everybody only when the name or colour really changed. */
+function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+  for (const mp of presentPlayers(state)) {
+    const hello = takeHello(mp.budget, state.world.tick);
+    if (!hello) continue;
+    const name = hello.name ?? mp.p.name;
+    const color = hello.color ?? mp.p.color;
+    const changed = name !== mp.p.name || color !== mp.p.color;
+    mp.p.name = name;
+    mp.p.color = color;
+    if (!mp.named) {
+      // Its first hello: the others hear of the join now, under the name it chose.
+      mp.named = true;
+      flush(dispatcher, out);
+      announceJoin(state, dispatcher, mp);
+    }
+    if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
+  }
+}
+
+/**
+ * Snapshots asked for, at most a few a tick. They go after the tick's events, so a snapshot is
+ * never followed by its own past. The walk starts at another player each tick, so nobody waits long.
+ */
+function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
+  const players = presentPlayers(state);
+  const n = players.length;
+  let sent = 0;
+  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+    const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
+      sendSnapshot(dispatcher, state, mp.presence);
+      sent++;
+    }
+  }
+}
+
+/** Players who kept sending past their budget leave, told why. */
+function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
+  for (const mp of presentPlayers(state)) {
+    const b = mp.budget;
+    if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
+    b.kickedSession = mp.presence.sessionId;
+    kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
   }
 }
 
@@ -254,11 +319,14 @@ export function loop(
   world.tick += 1;
   const out: RulesEvent[] = [];
   for (const m of messages) {
-    onMessage(state, nk, dispatcher, m, out);
+    onMessage(state, nk, m, out);
     flush(dispatcher, out);
   }
+  takeHellos(state, dispatcher, out);
   stepMatch(state, out);
   flush(dispatcher, out);
+  sendAskedSnapshots(state, dispatcher);
+  kickFlooders(state, dispatcher);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)
@@ -269,6 +337,17 @@ export function loop(
 /** Tells everybody in the match that it is over, why, and who won it if anybody did. */
 export function endMatch(state: MatchData, dispatcher: MatchDispatcher, reason: string): void {
   sendEvent(dispatcher, { type: "match_end", reason, winner: state.winner, tick: state.world.tick });
+}
+
+/**
+ * True once a match that nobody ever joined, and that is waiting for nobody let in, has run out its
+ * minute. Seats find_match still holds are the caller's to check: they live in storage.
+ */
+export function neverJoinedExpired(state: MatchData, now: number): boolean {
+  if (state.order.length > 0 || state.world.tick < NEVER_JOINED_END_TICKS) return false;
+  for (const user of Object.keys(state.admitted))
+    if (state.admitted[user] + admittedHoldMs > now) return false;
+  return true;
 }
 
 /**

@@ -44,7 +44,8 @@ describe("the module's test double is the host's match runner", () => {
     const m = nk.matches.get(nk.matchCreate("h"))!;
     m.join(presence("ann"));
     m.run(2);
-    expect(m.state).toMatchObject({ list: [0, 1], o: { arr: [1] }, same: [0], size: [0] });
+    // The joiner already counts in the size while its matchJoin runs, as on a real server.
+    expect(m.state).toMatchObject({ list: [0, 1], o: { arr: [1] }, same: [0], size: [1] });
     expect(nk.matchGet(m.match.id)?.size).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 // What a played match sends, pinned byte for byte: a change to how snapshots, ticks or events are
 // built or encoded shows here as a changed digest, even where every field test still passes. The
-// digests were recorded from the module's hand-written encoder before it moved onto the shared one.
+// digests were recorded from the module's hand-written encoder before it moved onto the shared one;
+// the king of the hill's since a resume's snapshot goes after the tick's timed rules (the crowning).
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
@@ -114,7 +115,7 @@ describe("frames of a played match", () => {
     [
       GameMode.kingOfTheHill,
       ["hill", "king", "win"],
-      { frames: 1715, sha256: "ae3d7fad521f06dc45fb20a4dae84ee108c15d2fdbaddd6db7de7a32e0bd275e" },
+      { frames: 1715, sha256: "7f025f9fba687cfa289e599f4c75b2dc2c00d5c7f1c29e0f5fcd1ebadefee962" },
     ],
     [
       GameMode.soloLine,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import {
   readAppEndpointSettings,
 } from "./app_endpoints";
 import { CaptchaIssuer } from "./captcha";
+import { addressKey } from "./report_endpoint";
+import { solveChallenge } from "./test_support";
 
 let dir: string;
 let server: Server;
@@ -51,10 +53,7 @@ async function captcha(): Promise<{ challenge: string; token: string; answer: nu
   const res = await fetch(`${base}/api/app-report.php?action=captcha`);
   const body = (await res.json()) as { success: boolean; challenge: string; token: string };
   expect(body.success).toBe(true);
-  const m = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(body.challenge)!;
-  const [a, b] = [Number(m[1]), Number(m[3])];
-  const answer = m[2] === "+" ? a + b : m[2] === "-" ? a - b : a * b;
-  return { ...body, answer };
+  return { ...body, answer: solveChallenge(body.challenge) };
 }
 
 function report(token: string, answer: string | number, extra: Record<string, unknown> = {}) {
@@ -198,6 +197,116 @@ describe("report endpoint", () => {
   });
 });
 
+async function restart(env: NodeJS.ProcessEnv): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  app.close();
+  await start(env);
+}
+
+describe("report budgets and the store's cap", () => {
+  const device = "0f8e2c1a-5b7d-4e6f-9a0b-1c2d3e4f5a6b";
+
+  it("refuses a flooding network after its hourly budget, and lets it in again as the budget refills", async () => {
+    const outcomes: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      const c = await captcha();
+      outcomes.push((await post(report(c.token, c.answer))).status);
+    }
+    expect(outcomes.filter((s) => s === 200)).toHaveLength(20);
+    expect(outcomes.slice(20)).toEqual([429, 429, 429, 429]);
+    const c = await captcha();
+    const refused = await post(report(c.token, c.answer));
+    expect(refused.body).toMatchObject({ success: false, error_code: "rate_limited" });
+    // The phone reloads the challenge on refusals that name it; a budget refusal must keep its text.
+    expect(String(refused.body.error)).toMatch(/^Too many reports from this network, try again in \d+ min$/);
+    expect(app.store().totals().reports).toBe(20);
+
+    clock += 3 * 60_000 + 1;
+    const later = await captcha();
+    expect((await post(report(later.token, later.answer))).status).toBe(200);
+  });
+
+  it("holds one device to its own budget, and a refused report does not use up the challenge", async () => {
+    for (let i = 0; i < 5; i++) {
+      const c = await captcha();
+      expect((await post(report(c.token, c.answer, { device_id: device }))).status).toBe(200);
+    }
+    const c = await captcha();
+    const refused = await post(report(c.token, c.answer, { device_id: device }));
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/this device/);
+    // Another device on the same network still gets through with the same challenge.
+    const other = await post(report(c.token, c.answer, { device_id: "another-device-1234" }));
+    expect(other.status).toBe(200);
+    expect((await post(report(c.token, c.answer, { device_id: "bad id" }))).body.error).toBe(
+      "Invalid field: device_id",
+    );
+  });
+
+  it("caps challenges per network", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 62; i++)
+      statuses.push((await fetch(`${base}/api/app-report.php?action=captcha`)).status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+  });
+
+  it("keeps the store within its cap, removing the oldest spam-flagged reports first", async () => {
+    await restart({ REPORT_MAX_COUNT: "5" });
+    const tickets: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const c = await captcha();
+      tickets.push((await post(report(c.token, c.answer, { subject: `n${i}` }))).body.ticket_id as number);
+      clock += 1000;
+    }
+    // From one network, the fourth report of the hour on is flagged; those went first.
+    const kept = tickets.filter((t) => app.store().get(t) !== null);
+    expect(kept).toEqual([1, 2, 3, 7, 8].map((n) => tickets[n - 1]));
+    expect(app.store().get(1)!.spam).toBe(false);
+    expect(app.store().get(8)!.spam).toBe(true);
+    expect(app.store().totals().reports).toBe(5);
+  });
+
+  it("never stores the address itself, and creates the database readable by its owner only", async () => {
+    const c = await captcha();
+    await post(report(c.token, c.answer));
+    const file = join(dir, "reports.sqlite");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    for (const journal of [`${file}-wal`, `${file}-shm`])
+      if (existsSync(journal)) expect(statSync(journal).mode & 0o777).toBe(0o600);
+    const db = new Database(file, { readonly: true });
+    const text = JSON.stringify(db.prepare("SELECT * FROM report_meta").all());
+    db.close();
+    expect(text).not.toContain("127.0.0.1");
+  });
+
+  it("words challenges in more than plain arithmetic, in the browser's language", async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(`${base}/api/app-report.php?action=captcha`, {
+        headers: { "accept-language": i % 2 ? "sk-SK,sk;q=0.9" : "en-US" },
+      });
+      texts.push(((await res.json()) as { challenge: string }).challenge);
+    }
+    expect(texts.some((t) => !/^\d+ [+\-×] \d+ = \?$/.test(t))).toBe(true);
+    expect(
+      texts.filter((_, i) => i % 2).some((t) => /Koľko|Vypočítaj|mínus|krát|[a-zäčďéíľňóôšťúýž]{3,}/.test(t)),
+    ).toBe(true);
+    for (const t of texts) expect(Number.isInteger(solveChallenge(t))).toBe(true);
+  });
+
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+    [undefined, "unknown"],
+  ])("counts the address %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
 function sha(data: Buffer): string {
   return createHash("sha256").update(data).digest("hex");
 }
@@ -301,6 +410,9 @@ describe("settings", () => {
     [{ CAPTCHA_SECRET: "short" }, /CAPTCHA_SECRET/],
     [{ APP_BUILD_NUMBER: "3.5" }, /APP_BUILD_NUMBER/],
     [{ APP_BUILD_NUMBER: "0" }, /APP_BUILD_NUMBER/],
+    [{ REPORT_LIMIT_DEVICE: "0" }, /REPORT_LIMIT_DEVICE/],
+    [{ REPORT_LIMIT_ADDRESS: "many" }, /REPORT_LIMIT_ADDRESS/],
+    [{ REPORT_MAX_COUNT: "1.5" }, /REPORT_MAX_COUNT/],
   ])("refuses %o", (env, message) => {
     expect(() => readAppEndpointSettings(env, "/data")).toThrow(message);
   });
@@ -313,6 +425,8 @@ describe("settings", () => {
       captchaSecret: null,
       buildNumber: 3,
       versionText: "v0.2.1-release",
+      reportLimits: { perDevice: 5, perAddress: 20, spamAfter: 3 },
+      reportStoreLimits: { maxReports: 10_000, maxBytes: 64 * 1024 * 1024 },
     });
   });
 

@@ -1,11 +1,11 @@
 // The app's own endpoints beside the game server: update manifest and packages, issue reports.
 // Settings come from the environment; data lives in the host's data folder.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { CaptchaIssuer } from "./captcha";
-import { reportEndpoint } from "./report_endpoint";
-import { ReportStore } from "./report_store";
+import { defaultReportLimits, type ReportLimits, reportEndpoint } from "./report_endpoint";
+import { defaultReportStoreLimits, ReportStore, type ReportStoreLimits } from "./report_store";
 import { updateFiles } from "./update_files";
 
 type AppHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -22,6 +22,8 @@ export interface AppEndpointSettings {
   /** Build number and version text of the app this server was set up with; the manifest given while none is published. */
   buildNumber: number;
   versionText: string;
+  reportLimits: ReportLimits;
+  reportStoreLimits: ReportStoreLimits;
 }
 
 /** The release the app carries (its about screen shows the same); a server set up for another sets its own. */
@@ -44,6 +46,14 @@ export function readAppEndpointSettings(
   const rate = rateText ? Number(rateText) : 0;
   if (!Number.isInteger(rate) || rate < 0)
     throw new AppSettingsError("UPDATE_RATE_LIMIT must be a whole number of bytes per second");
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < min || value > max)
+      throw new AppSettingsError(`${name} must be a whole number from ${min} to ${max}`);
+    return value;
+  };
   const secret = env.CAPTCHA_SECRET?.trim();
   if (secret && Buffer.byteLength(secret) < 32)
     throw new AppSettingsError("CAPTCHA_SECRET must be at least 32 characters");
@@ -59,6 +69,16 @@ export function readAppEndpointSettings(
     captchaSecret: secret ? Buffer.from(secret) : null,
     buildNumber,
     versionText: version || defaultVersionText,
+    reportLimits: {
+      ...defaultReportLimits,
+      perDevice: whole("REPORT_LIMIT_DEVICE", defaultReportLimits.perDevice, 1, 10_000),
+      perAddress: whole("REPORT_LIMIT_ADDRESS", defaultReportLimits.perAddress, 1, 100_000),
+    },
+    reportStoreLimits: {
+      maxReports: whole("REPORT_MAX_COUNT", defaultReportStoreLimits.maxReports, 1, 10_000_000),
+      maxBytes:
+        whole("REPORT_MAX_MB", defaultReportStoreLimits.maxBytes / (1024 * 1024), 1, 100_000) * 1024 * 1024,
+    },
   };
 }
 
@@ -85,12 +105,13 @@ export function appEndpoints(
 ): AppEndpoints {
   let store: ReportStore | null = null;
   const openStore = () => {
-    store ??= new ReportStore(settings.reportDb);
+    store ??= new ReportStore(settings.reportDb, settings.reportStoreLimits);
     return store;
   };
   const now = options.now ?? Date.now;
+  const secret = settings.captchaSecret ?? randomBytes(32);
   const captcha = new CaptchaIssuer({
-    secret: settings.captchaSecret ?? randomBytes(32),
+    secret,
     now,
     redeem: (nonce, expiresAt) => openStore().redeemCaptcha(nonce, expiresAt, now()),
   });
@@ -101,7 +122,14 @@ export function appEndpoints(
         fallbackManifest: currentBuildManifest(settings),
         bytesPerSecond: settings.updateRate,
       }),
-      reportEndpoint({ captcha, store: openStore, log: options.log }),
+      reportEndpoint({
+        captcha,
+        store: openStore,
+        log: options.log,
+        now,
+        limits: settings.reportLimits,
+        sourceKey: createHmac("sha256", secret).update("report sources").digest(),
+      }),
     ],
     store: openStore,
     close: () => {

@@ -1,5 +1,7 @@
 // Arithmetic captcha with a signed, expiring, single-use token. The token carries no answer in
 // clear: only a keyed hash of it, so the server keeps nothing per challenge until it is redeemed.
+// The question mixes number words and digits in several phrasings, so a script cannot simply
+// evaluate the text; what really holds floods back is the budget per device and address.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 export interface IssuedCaptcha {
@@ -30,6 +32,87 @@ interface Payload {
 
 const answerPattern = /^-?\d{1,6}$/;
 
+export type CaptchaLanguage = "en" | "sk";
+
+export const numberWords: Record<CaptchaLanguage, readonly string[]> = {
+  en: [
+    "zero",
+    "one",
+    "two",
+    "three",
+    "four",
+    "five",
+    "six",
+    "seven",
+    "eight",
+    "nine",
+    "ten",
+    "eleven",
+    "twelve",
+    "thirteen",
+    "fourteen",
+    "fifteen",
+    "sixteen",
+    "seventeen",
+    "eighteen",
+    "nineteen",
+    "twenty",
+    "twenty-one",
+    "twenty-two",
+    "twenty-three",
+    "twenty-four",
+    "twenty-five",
+    "twenty-six",
+    "twenty-seven",
+    "twenty-eight",
+    "twenty-nine",
+    "thirty",
+  ],
+  sk: [
+    "nula",
+    "jeden",
+    "dva",
+    "tri",
+    "štyri",
+    "päť",
+    "šesť",
+    "sedem",
+    "osem",
+    "deväť",
+    "desať",
+    "jedenásť",
+    "dvanásť",
+    "trinásť",
+    "štrnásť",
+    "pätnásť",
+    "šestnásť",
+    "sedemnásť",
+    "osemnásť",
+    "devätnásť",
+    "dvadsať",
+    "dvadsaťjeden",
+    "dvadsaťdva",
+    "dvadsaťtri",
+    "dvadsaťštyri",
+    "dvadsaťpäť",
+    "dvadsaťšesť",
+    "dvadsaťsedem",
+    "dvadsaťosem",
+    "dvadsaťdeväť",
+    "tridsať",
+  ],
+};
+
+export const operatorWords: Record<CaptchaLanguage, Record<"+" | "-" | "×", readonly string[]>> = {
+  en: { "+": ["+", "plus", "and"], "-": ["−", "minus", "take away"], "×": ["×", "times", "multiplied by"] },
+  sk: { "+": ["+", "plus", "a"], "-": ["−", "mínus", "bez"], "×": ["×", "krát", "násobené"] },
+};
+
+const questionForms: Record<CaptchaLanguage, readonly ((sum: string) => string)[]> = {
+  en: [(t) => `${t} = ?`, (t) => `How much is ${t}?`, (t) => `What is ${t}?`],
+  sk: [(t) => `${t} = ?`, (t) => `Koľko je ${t}?`, (t) => `Vypočítaj: ${t}`],
+};
+
 export class CaptchaIssuer {
   private readonly _secret: Buffer;
   private readonly _ttlMs: number;
@@ -46,7 +129,8 @@ export class CaptchaIssuer {
     this._redeem = options.redeem;
   }
 
-  issue(): IssuedCaptcha {
+  /** A new challenge, worded in `language` (digits and symbols read the same in both). */
+  issue(language: CaptchaLanguage = "en"): IssuedCaptcha {
     const kind = this._random(0, 3);
     let a: number;
     let b: number;
@@ -71,7 +155,18 @@ export class CaptchaIssuer {
     const nonce = randomBytes(16).toString("hex");
     const payload: Payload = { n: nonce, e: this._now() + this._ttlMs, h: this._answerHash(nonce, answer) };
     const body = Buffer.from(JSON.stringify(payload)).toString("base64url");
-    return { challenge: `${a} ${op} ${b} = ?`, token: `${body}.${this._sign(body)}`, answer };
+    return {
+      challenge: this._word(language, a, op as "+" | "-" | "×", b),
+      token: `${body}.${this._sign(body)}`,
+      answer,
+    };
+  }
+
+  private _word(language: CaptchaLanguage, a: number, op: "+" | "-" | "×", b: number): string {
+    const pick = <T>(list: readonly T[]): T => list[this._random(0, list.length)] as T;
+    const num = (n: number) =>
+      this._random(0, 2) === 0 ? String(n) : (numberWords[language][n] ?? String(n));
+    return pick(questionForms[language])(`${num(a)} ${pick(operatorWords[language][op])} ${num(b)}`);
   }
 
   /** Checks an answer; the token is used up by any verdict after its signature and time are good. */

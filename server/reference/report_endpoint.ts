@@ -1,8 +1,13 @@
 // "/api/app-report.php": GET ?action=captcha gives a challenge; POST takes a JSON report with the
-// answer and its token and stores it. Replies are JSON objects with "success".
+// answer and its token and stores it. Replies are JSON objects with "success". Every device and
+// every address has an hourly budget of reports (and of challenges), and the store is capped.
+import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CaptchaIssuer } from "./captcha";
+import { isIPv6 } from "node:net";
+import { BodyTooLarge, readBody, refuseTooLarge } from "../host/http_body";
+import type { CaptchaIssuer, CaptchaLanguage } from "./captcha";
 import type { ReportStore } from "./report_store";
+import { TokenBuckets } from "./token_buckets";
 
 const reportEndpointPath = "/api/app-report.php";
 
@@ -20,7 +25,24 @@ const reportFieldLimits = {
   captcha_answer: 16,
   captcha_token: 1024,
   email: 254,
+  device_id: 64,
 } as const;
+
+export interface ReportLimits {
+  /** Reports per device per hour. */
+  perDevice: number;
+  /** Reports per address per hour (an IPv6 address counts by its /64 network). */
+  perAddress: number;
+  /** Reports of one address within an hour after which the next ones are flagged as spam. */
+  spamAfter: number;
+}
+
+export const defaultReportLimits: ReportLimits = { perDevice: 5, perAddress: 20, spamAfter: 3 };
+
+const HOUR_MS = 3_600_000;
+
+/** The reply member "error_code" of a refusal by budget: the phone shows its own text for it. */
+const rateLimitedCode = "rate_limited";
 
 const requiredFields = [
   "app_name",
@@ -45,7 +67,37 @@ export interface ReportEndpointOptions {
   /** Opened on first use, so a host that never sees a report never creates the database. */
   store: () => ReportStore;
   log?: (line: string) => void;
+  limits?: ReportLimits;
+  /** Keys the stored sender hashes, so the store never holds an address. */
+  sourceKey: Buffer;
+  now?: () => number;
 }
+
+/** The budget key of a peer address: IPv4 as it is, IPv6 by its /64 network. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return "unknown";
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(address)) return address;
+  const [head = "", tail = ""] = address.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/** The challenge's language from the browser's Accept-Language: Slovak when it comes first. */
+function languageOf(req: IncomingMessage): CaptchaLanguage {
+  const first = (req.headers["accept-language"] ?? "").split(",")[0]?.trim().toLowerCase() ?? "";
+  return first.startsWith("sk") || first.startsWith("cs") ? "sk" : "en";
+}
+
+const devicePattern = /^[A-Za-z0-9-]{10,64}$/;
 
 function reply(res: ServerResponse, status: number, body: Record<string, unknown>): void {
   const text = JSON.stringify(body);
@@ -55,21 +107,6 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
     "cache-control": "no-store",
   });
   res.end(text);
-}
-
-class BodyTooLarge extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > maxReportBodyBytes) throw new BodyTooLarge();
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > maxReportBodyBytes) throw new BodyTooLarge();
-    parts.push(chunk);
-  }
-  return Buffer.concat(parts);
 }
 
 /** The report's members, or the reason it is refused. */
@@ -82,6 +119,12 @@ function validate(value: unknown): { report: Record<string, string>; error?: nev
     const v = map[key];
     if (typeof v !== "string") return { error: `Missing field: ${key}` };
     report[key] = v;
+  }
+  const device = map["device_id"];
+  if (device !== undefined && device !== null) {
+    if (typeof device !== "string" || !devicePattern.test(device))
+      return { error: "Invalid field: device_id" };
+    report["device_id"] = device;
   }
   if (map["email"] !== undefined && map["email"] !== null) {
     if (typeof map["email"] !== "string") return { error: "Invalid field: email" };
@@ -100,18 +143,47 @@ function validate(value: unknown): { report: Record<string, string>; error?: nev
   return { report };
 }
 
+function minutes(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+function refuseByBudget(res: ServerResponse, waitMs: number, error: string): void {
+  res.setHeader("retry-after", String(Math.ceil(waitMs / 1000)));
+  reply(res, 429, {
+    success: false,
+    error,
+    error_code: rateLimitedCode,
+    retry_after: Math.ceil(waitMs / 1000),
+  });
+}
+
 export function reportEndpoint(options: ReportEndpointOptions) {
   const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const limits = options.limits ?? defaultReportLimits;
+  const byDevice = new TokenBuckets({ capacity: limits.perDevice, periodMs: HOUR_MS });
+  const byAddress = new TokenBuckets({ capacity: limits.perAddress, periodMs: HOUR_MS });
+  // A challenge costs nothing to store, but each one is a guess: three per report allowed.
+  const challenges = new TokenBuckets({ capacity: Math.max(30, 3 * limits.perAddress), periodMs: HOUR_MS });
+  const sourceOf = (address: string) =>
+    createHmac("sha256", options.sourceKey).update(`source:${address}`).digest("base64url").slice(0, 22);
+
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://host");
     if (url.pathname !== reportEndpointPath) return false;
+    const address = addressKey(req.socket.remoteAddress);
 
     if (req.method === "GET") {
       if (url.searchParams.get("action") !== "captcha") {
         reply(res, 400, { success: false, error: "Unknown action" });
         return true;
       }
-      const { challenge, token } = options.captcha.issue();
+      if (!challenges.take(address, now())) {
+        const wait = challenges.waitMs(address, now());
+        refuseByBudget(res, wait, `Too many requests from this network, try again in ${minutes(wait)} min`);
+        return true;
+      }
+      const { challenge, token } = options.captcha.issue(languageOf(req));
       reply(res, 200, { success: true, challenge, token });
       return true;
     }
@@ -124,12 +196,10 @@ export function reportEndpoint(options: ReportEndpointOptions) {
 
     let bytes: Buffer;
     try {
-      bytes = await readBody(req);
+      bytes = await readBody(req, maxReportBodyBytes);
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
-      res.setHeader("connection", "close");
-      reply(res, 413, { success: false, error: "Report too large" });
-      req.destroy();
+      refuseTooLarge(req, res, { success: false, error: "Report too large" });
       return true;
     }
     let decoded: unknown;
@@ -145,20 +215,41 @@ export function reportEndpoint(options: ReportEndpointOptions) {
       return true;
     }
     const r = checked.report;
+    // Budgets are taken before the answer is checked, so guessing costs as much as reporting.
+    const at = now();
+    const device = r["device_id"];
+    if (device !== undefined && byDevice.waitMs(device, at) > 0) {
+      const wait = byDevice.waitMs(device, at);
+      refuseByBudget(res, wait, `Too many reports from this device, try again in ${minutes(wait)} min`);
+      return true;
+    }
+    if (!byAddress.take(address, at)) {
+      const wait = byAddress.waitMs(address, at);
+      refuseByBudget(res, wait, `Too many reports from this network, try again in ${minutes(wait)} min`);
+      return true;
+    }
+    if (device !== undefined) byDevice.take(device, at);
     const verdict = options.captcha.verify(r["captcha_token"]!, r["captcha_answer"]!);
     if (verdict !== "ok") {
       reply(res, 400, { success: false, error: captchaRefusals[verdict] });
       return true;
     }
-    const ticketId = options.store().add({
-      appName: r["app_name"]!,
-      appVersion: r["app_version"]!,
-      subject: r["subject"]!.trim(),
-      message: r["message"]!.trim(),
-      deviceInfo: r["device_info"]!,
-      errorLog: r["error_log"]!,
-      email: r["email"]?.trim() || null,
-    });
+    const store = options.store();
+    const source = sourceOf(address);
+    const spam = store.countFrom(source, new Date(at - HOUR_MS)) >= limits.spamAfter;
+    const ticketId = store.add(
+      {
+        appName: r["app_name"]!,
+        appVersion: r["app_version"]!,
+        subject: r["subject"]!.trim(),
+        message: r["message"]!.trim(),
+        deviceInfo: r["device_info"]!,
+        errorLog: r["error_log"]!,
+        email: r["email"]?.trim() || null,
+      },
+      new Date(at),
+      { source, spam },
+    );
     // The ticket number only: what users write stays out of the log.
     log(`[report] stored ticket #${ticketId}`);
     reply(res, 200, { success: true, ticket_id: ticketId });

@@ -469,3 +469,32 @@ describe("clock", () => {
     expect(s.graceLeft("u")).toBe(before - 1);
   });
 });
+
+describe("players beyond the mode's cap", () => {
+  it("keeps at most the cap from ticks and events, whatever the server names, and logs a few", () => {
+    const lines: string[] = [];
+    const s = new MatchState(GameMode.territoryConquest, (line) => lines.push(line));
+    s.applySnapshot({ mode: "territory", you: "me", tick: 1, players: [{ id: "me" }] });
+    const p = Array.from({ length: 27_000 }, (_, i) => ({ id: `flood-${i}`, la: 48.1, ln: 17.1 }));
+    s.applyTick({ t: 2, p });
+    for (let i = 0; i < 100; i++) s.applyEvent({ type: "join", id: `joiner-${i}`, name: "x" });
+    const ids = s.view.players.map((v) => v.id);
+    expect(ids).toHaveLength(50);
+    expect(ids.slice(0, 2)).toEqual(["me", "flood-0"]);
+    expect(s.ignoredPlayers).toBe(27_000 - 49 + 100);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    // Known players still move.
+    s.applyTick({ t: 3, p: [{ id: "flood-0", sc: 7 }] });
+    expect(s.view.players.find((v) => v.id === "flood-0")?.score).toBe(7);
+  });
+
+  it("keeps the phone's own player from a long snapshot, placed after the cap", () => {
+    const s = new MatchState(GameMode.kingOfTheHill);
+    const players = Array.from({ length: 30 }, (_, i) => ({ id: `p${i}` }));
+    s.applySnapshot({ mode: "king_of_the_hill", you: "p29", tick: 1, players });
+    const ids = s.view.players.map((v) => v.id);
+    expect(ids).toHaveLength(21);
+    expect(ids).toContain("p29");
+    expect(ids).not.toContain("p20");
+  });
+});

@@ -12,7 +12,7 @@
 // view or message to trip over.
 
 import { distanceMeters } from "../lib/geodesy";
-import { type GameMode, gameModeFromKey } from "../models/game_mode";
+import { type GameMode, GameModeInfo, gameModeFromKey } from "../models/game_mode";
 import {
   DEFAULT_COLOR,
   decodeEvent,
@@ -80,9 +80,42 @@ export class MatchState {
   private _currentHill: TimedZone | null = null;
   /** The displayed clock in ticks: from the last server tick up to one second beyond it. */
   private _clock = 0;
+  private readonly _log: (line: string) => void;
+  private readonly _ignored = new Set<string>();
+  private _ignoredCount = 0;
 
-  constructor(mode: GameMode) {
+  /** `log` hears of players beyond the mode's cap, which are ignored. */
+  constructor(mode: GameMode, log: (line: string) => void = () => {}) {
     this._mode = mode;
+    this._log = log;
+  }
+
+  /** Player entries ignored because the mode's cap of players was reached. */
+  get ignoredPlayers(): number {
+    return this._ignoredCount;
+  }
+
+  /**
+   * The record of `id`, made when it is new and the mode's cap leaves room: a server (or anyone in
+   * between) naming thousands of players must not grow the list and the screen without end.
+   * The phone's own player always has a place.
+   */
+  private _admit(id: string, make: () => _P = () => new _P(id)): _P | null {
+    const known = this._players.get(id);
+    if (known) return known;
+    if (id !== this._you && this._players.size >= GameModeInfo.getInfo(this._mode).maxPlayers) {
+      this._ignoredCount += 1;
+      if (!this._ignored.has(id) && this._ignored.size < 10_000) {
+        this._ignored.add(id);
+        // Once per id, and only the first few in full, so a flood cannot flood the log as well.
+        if (this._ignored.size <= 5) this._log(`[MATCH] player ${id.slice(0, 40)} beyond the cap ignored`);
+      }
+      return null;
+    }
+    const p = make();
+    this._players.set(id, p);
+    this._order.push(id);
+    return p;
   }
 
   get mode(): GameMode {
@@ -167,9 +200,9 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
-      // A repeated id keeps one record and one place in the order.
-      if (!this._players.has(p.id)) this._order.push(p.id);
-      this._players.set(p.id, p);
+      // A repeated id keeps one record (the last) and one place in the order.
+      if (this._players.has(p.id)) this._players.set(p.id, p);
+      else this._admit(p.id, () => p);
     }
 
     this._territories = readList<S>(d, "territories").map((t) => this._terr(t));
@@ -189,13 +222,12 @@ export class MatchState {
     for (const item of readList<T>(d, "p")) {
       // Every member is read first, so a bad one changes nothing of this player.
       const c = decodeTickPlayer(item);
-      let p = this._players.get(c.id);
-      if (!p) {
-        p = new _P(c.id);
-        p.name = c.id.slice(0, 6);
-        this._players.set(c.id, p);
-        this._order.push(c.id);
-      }
+      const p = this._admit(c.id, () => {
+        const fresh = new _P(c.id);
+        fresh.name = c.id.slice(0, 6);
+        return fresh;
+      });
+      if (!p) continue;
       if (c.sc !== null) p.score = c.sc;
       if (c.a !== null) p.alive = c.a;
       if (c.hp !== null) p.hp = c.hp;
@@ -234,12 +266,8 @@ export class MatchState {
     switch (ev.type) {
       case "join":
       case "hello": {
-        let p = this._players.get(ev.id);
-        if (!p) {
-          p = new _P(ev.id);
-          this._players.set(ev.id, p);
-          this._order.push(ev.id);
-        }
+        const p = this._admit(ev.id);
+        if (!p) break;
         if (ev.name !== null) p.name = ev.name;
         if (ev.color !== null) p.color = ev.color;
         break;

@@ -21,7 +21,7 @@ describe("string table", () => {
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(224);
+    expect(original).toHaveLength(225);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -35,7 +35,7 @@ describe("string table", () => {
       status: 8,
       settings: 4,
       about: 21,
-      report: 11,
+      report: 12,
       mp: 30,
       game: 23,
       ev: 21,
@@ -61,6 +61,7 @@ describe("string table", () => {
       "mode",
       "room",
       "n",
+      "minutes",
     ]);
     for (const key of Object.keys(en)) {
       expect(placeholders(sk[key]), key).toEqual(placeholders(en[key]));

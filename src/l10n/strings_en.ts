@@ -110,6 +110,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "report.submit": "SEND REPORT",
   "report.sent": "Report sent!",
   "report.back": "BACK",
+  "report.rate_limited": "Too many reports from this phone or network. Please try again in {minutes} min.",
 
   "mp.title": "MULTIPLAYER",
   "mp.realtime": "REAL-TIME",

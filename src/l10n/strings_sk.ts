@@ -169,6 +169,8 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "report.submit": "ODOSLAŤ HLÁSENIE",
   "report.sent": "Hlásenie odoslané!",
   "report.back": "SPÄŤ",
+  "report.rate_limited":
+    "Z tohto telefónu alebo siete prišlo priveľa hlásení. Skús to znova o {minutes} min.",
 
   "mp.title": "VIAC HRÁČOV",
   "mp.realtime": "V REÁLNOM ČASE",

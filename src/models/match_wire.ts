@@ -211,6 +211,8 @@ export type MatchEvent =
       }
     >
   | Ev<"win", { readonly id: string; readonly name: string }>
+  /** to the one session the match removes, before it goes */
+  | Ev<"kicked", { readonly reason: string }>
   /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
   | Ev<"match_end", { readonly reason: string; readonly winner: string | null }>;
 
@@ -237,6 +239,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "tick"],
+  kicked: ["reason", "tick"],
   match_end: ["reason", "winner", "tick"],
 };
 

@@ -18,6 +18,11 @@ export interface TempFiles {
   delete(path: string): Promise<void>;
   /** Creates the file, or empties an existing one, for writing. */
   openWrite(path: string): Promise<FileSink>;
+  /**
+   * A `blob:` address of the file's bytes as they are now, for handing over what was checked;
+   * the file itself is not read again through the network.
+   */
+  objectUrl(path: string, type: string): Promise<string>;
 }
 
 export class FilePathError extends Error {
@@ -82,6 +87,11 @@ export class BrowserFiles implements TempFiles {
     };
   }
 
+  async objectUrl(path: string, type: string): Promise<string> {
+    const file = await (await this._file(path, false)).getFile();
+    return URL.createObjectURL(new Blob([file], { type }));
+  }
+
   private async _dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this._root();
     for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
@@ -137,6 +147,24 @@ export class MemoryFiles implements TempFiles {
       },
       abort: async () => {},
     };
+  }
+
+  /** Addresses handed out by `objectUrl`, with a copy of the bytes at that moment. */
+  readonly objectUrls = new Map<string, Uint8Array>();
+
+  async objectUrl(path: string, _type: string): Promise<string> {
+    pathSegments(path);
+    const parts = this.files.get(path);
+    if (!parts) throw new DOMException("no such file", "NotFoundError");
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    const url = `blob:memory/${this.objectUrls.size + 1}`;
+    this.objectUrls.set(url, all);
+    return url;
   }
 
   /** Bytes of a file, or null when it does not exist. */

@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time limit for the whole exchange, headers and body, in milliseconds. */
   timeoutMs?: number;
+  /** Most body bytes read; a longer body fails with `HttpTooLargeError` as soon as it is seen. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -32,6 +34,53 @@ export class HttpNetworkError extends Error {
     super(message);
     this.name = "HttpNetworkError";
   }
+}
+
+/** The reply body is longer than the request allowed; reading stopped there. */
+export class HttpTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super("reply too large (over " + limit + " bytes)");
+    this.name = "HttpTooLargeError";
+  }
+}
+
+/** The chunks of `source`, failing once more than `max` bytes (declared or received) come. */
+async function* bounded(
+  source: AsyncIterable<Uint8Array>,
+  declared: string | null,
+  max: number | undefined,
+  cancel: () => void = () => {},
+): AsyncGenerator<Uint8Array> {
+  if (max === undefined) {
+    yield* source;
+    return;
+  }
+  if (declared !== null && Number(declared) > max) {
+    cancel();
+    throw new HttpTooLargeError(max);
+  }
+  let total = 0;
+  for await (const chunk of source) {
+    total += chunk.length;
+    if (total > max) throw new HttpTooLargeError(max);
+    yield chunk;
+  }
+}
+
+async function joined(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const p of chunks) {
+    parts.push(p);
+    total += p.length;
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
 }
 
 export interface HttpClient {
@@ -60,33 +109,38 @@ export class BrowserHttp implements HttpClient {
     } catch (error) {
       throw translate(error);
     }
+    const raw: AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        const reader = response.body?.getReader();
+        if (!reader) return;
+        let finished = false;
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) {
+              finished = true;
+              return;
+            }
+            if (value) yield value;
+          }
+        } catch (error) {
+          throw translate(error);
+        } finally {
+          // Given up early (too large, or the caller stopped): the rest is not downloaded.
+          if (!finished) void reader.cancel().catch(() => {});
+          reader.releaseLock();
+        }
+      },
+    };
+    const body = () =>
+      bounded(raw, response.headers.get("content-length"), request.maxBytes, () => {
+        void response.body?.cancel().catch(() => {});
+      });
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      text: async () => {
-        try {
-          return await response.text();
-        } catch (error) {
-          throw translate(error);
-        }
-      },
-      chunks: () => ({
-        async *[Symbol.asyncIterator]() {
-          const reader = response.body?.getReader();
-          if (!reader) return;
-          try {
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) return;
-              if (value) yield value;
-            }
-          } catch (error) {
-            throw translate(error);
-          } finally {
-            reader.releaseLock();
-          }
-        },
-      }),
+      text: async () => new TextDecoder().decode(await joined(body())),
+      chunks: () => ({ [Symbol.asyncIterator]: () => body() }),
     };
   }
 }
@@ -113,24 +167,17 @@ export class MemoryHttp implements HttpClient {
     const headers = new Map(Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     const parts =
       typeof reply.body === "string" ? [new TextEncoder().encode(reply.body)] : (reply.body ?? []);
+    const raw: AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        for (const p of parts) yield p;
+      },
+    };
+    const body = () => bounded(raw, headers.get("content-length") ?? null, request.maxBytes);
     return {
       status: reply.status,
       header: (name) => headers.get(name.toLowerCase()) ?? null,
-      text: async () => {
-        const total = parts.reduce((n, p) => n + p.length, 0);
-        const all = new Uint8Array(total);
-        let at = 0;
-        for (const p of parts) {
-          all.set(p, at);
-          at += p.length;
-        }
-        return new TextDecoder().decode(all);
-      },
-      chunks: () => ({
-        async *[Symbol.asyncIterator]() {
-          for (const p of parts) yield p;
-        },
-      }),
+      text: async () => new TextDecoder().decode(await joined(body())),
+      chunks: () => ({ [Symbol.asyncIterator]: () => body() }),
     };
   }
 }

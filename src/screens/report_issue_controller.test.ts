@@ -34,7 +34,7 @@ function setup(
     return postReply(body);
   });
   const controller = new ReportIssueController(
-    new ReportService({ http: () => http, host: "https://r.test" }),
+    new ReportService({ http: () => http, host: "https://r.test", deviceId: () => "device-0001" }),
     () => UA,
   );
   return {
@@ -140,6 +140,7 @@ describe("submit", () => {
       error_log: "",
       captcha_answer: "2",
       captcha_token: "tok1",
+      device_id: "device-0001",
     });
     expect(s.controller.ticketId).toBe(42);
     expect(s.controller.submitting).toBe(false);
@@ -166,6 +167,11 @@ describe("submit", () => {
     ["a refusal without a reason", '{"success":false}', "Unknown error"],
     ["a refusal with a reason", '{"success":false,"error":"Subject too long"}', "Subject too long"],
     ["success without a ticket", '{"success":true}', null],
+    [
+      "a refusal by the server's budget, in the player's language",
+      '{"success":false,"error":"Too many reports from this network","error_code":"rate_limited","retry_after":170}',
+      "Too many reports from this phone or network. Please try again in 3 min.",
+    ],
   ])("%s keeps the form and its contents for another try", async (_name, reply, error) => {
     const s = setup(() => ({ status: 200, body: reply }));
     s.controller.start();

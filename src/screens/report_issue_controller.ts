@@ -103,6 +103,12 @@ export class ReportIssueController {
       return;
     }
     const error = result.error ?? "";
+    if (result.retryMinutes !== null) {
+      // A refusal by the server's budget is told in the player's language, with the wait.
+      this._setError(AppStrings.format("report.rate_limited", { minutes: result.retryMinutes }));
+      this._redraw();
+      return;
+    }
     if (error.toLowerCase().includes("captcha")) {
       // Nothing was sent: say so, and keep the subject, description and e-mail for the new
       // challenge; only the used answer goes.

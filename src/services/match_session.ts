@@ -87,7 +87,7 @@ export class MatchSession {
     private readonly _options: MatchSessionOptions,
   ) {
     this._now = _options.now ?? Date.now;
-    this.match = new MatchState(target.mode);
+    this.match = new MatchState(target.mode, debugLog);
   }
 
   get state(): SessionState {

@@ -200,6 +200,21 @@ describe("sign-in and server functions", () => {
     await expect(c.authenticate()).rejects.toBe(timeout);
   });
 
+  it("reads at most the reply limit of sign-in and server-function replies", async () => {
+    // 200 MB in 1 MB pieces, the same piece each time: the test holds 1 MB.
+    const piece = new Uint8Array(1 << 20).fill(0x20);
+    const huge: MemoryReply = { status: 200, body: Array.from({ length: 200 }, () => piece) };
+    const { c } = client(() => huge);
+    await expect(c.authenticate()).rejects.toThrow("reply too large (over 4194304 bytes)");
+    const small = new NakamaClient("127.0.0.1:7350", {
+      http: new MemoryHttp((r) => (r.url.includes("/authenticate/") ? signIn : huge)),
+      preferences: new MemoryPreferences(),
+      maxReplyBytes: 1000,
+    });
+    await small.authenticate();
+    await expect(small.findMatch("territory", "")).rejects.toThrow("reply too large (over 1000 bytes)");
+  });
+
   it("never puts the token into an error text", async () => {
     const { c } = signedIn({ status: 401, body: '{"message":"Auth token invalid: tok-123"}' });
     await c.authenticate();

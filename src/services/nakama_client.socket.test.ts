@@ -13,6 +13,7 @@ import {
   type Envelope,
   type MatchMessage,
   NakamaClient,
+  type NakamaClientOptions,
   NakamaException,
   type NakamaState,
 } from "./nakama_client";
@@ -138,12 +139,13 @@ afterEach(async () => {
 });
 
 /** A client signed in with TOKEN, recording its states and messages. */
-async function signedIn(addr = address) {
+async function signedIn(addr = address, options: NakamaClientOptions = {}) {
   const http = new MemoryHttp(() => ({ status: 200, body: JSON.stringify({ token: TOKEN }) }));
   const c = new NakamaClient(addr, {
     http,
     sockets: new NodeSocketFactory(),
     preferences: new MemoryPreferences(),
+    ...options,
   });
   clients.push(c);
   const states: NakamaState[] = [];
@@ -352,5 +354,46 @@ describe("reconnection", () => {
       [11, { t: 5 }],
       [10, {}],
     ]);
+  });
+});
+
+describe("a hostile server", () => {
+  it("drops the connection on a frame over the limit, without reading it, and reconnects", async () => {
+    const { c, messages } = await signedIn(address, { maxFrameBytes: 64 * 1024 });
+    await c.connect();
+    const conn0 = await server.conn(0);
+    const j = c.joinMatch("m-1");
+    await conn0.acceptJoin();
+    await j;
+    const data = encodeMatchData({ filler: "x".repeat(1 << 20) });
+    conn0.send({ match_data: { match_id: "m-1", op_code: "12", data } });
+    await until(() => c.state === "reconnecting", "reconnecting");
+    await conn0.closedNow();
+    expect(logs.some((l) => l.includes("frame over 65536 bytes"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const conn1 = await server.conn(1);
+    await conn1.acceptJoin();
+    await until(() => c.state === "connected", "connected again");
+    // A frame just under the limit, in two-byte letters, still comes through.
+    conn1.send({
+      match_data: { match_id: "m-1", op_code: "12", data: encodeMatchData({ t: "č".repeat(20_000) }) },
+    });
+    await until(() => messages.length === 1, "the message under the limit");
+  });
+
+  it("stays out after the server says a newer socket of the account took its place", async () => {
+    const { c, states } = await signedIn();
+    await c.connect();
+    const conn0 = await server.conn(0);
+    conn0.send({
+      notifications: { notifications: [{ id: "n1", subject: "single_socket", content: "{}", code: -7 }] },
+    });
+    conn0.ws.close(1000, "server-side session disconnect");
+    await until(() => c.state === "error", "error");
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(server.conns).toHaveLength(1);
+    expect(states.at(-1)).toBe("error");
+    expect(logs.some((l) => l.includes("replaced by another connection"))).toBe(true);
   });
 });

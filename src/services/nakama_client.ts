@@ -1,6 +1,7 @@
 // The phone's client of the game server: device sign-in and the server-function call over HTTP,
 // and the realtime socket (requests paired by cid, pings, reconnection with back-off, re-join,
 // match data in and out). One client serves one connection attempt of the multiplayer screen.
+import { maxFrameBytes, maxReplyBytes } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { readInt } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
@@ -100,6 +101,8 @@ const MAX_RECONNECT_ATTEMPTS = 8;
 /** A real server closes the socket on a larger frame; dropping it here keeps the connection. */
 const MAX_FRAME_BYTES = 4096;
 const DEVICE_ID_KEY = "nakama_device_id";
+/** Notification code of a socket closed for a newer one of the same account. */
+const SINGLE_SOCKET_CODE = -7;
 
 export interface NakamaClientOptions {
   http?: HttpClient;
@@ -108,6 +111,18 @@ export interface NakamaClientOptions {
   timers?: Timers;
   serverKey?: string;
   uuid?: UuidGenerator;
+  /** Longest HTTP reply read; a longer one fails the call. */
+  maxReplyBytes?: number;
+  /** Longest incoming socket frame; a longer one drops the connection, which then reconnects. */
+  maxFrameBytes?: number;
+}
+
+/** Whether `frame` holds more than `max` bytes (in UTF-8 for text), counted only when it may. */
+function frameOver(frame: string | Uint8Array, max: number): boolean {
+  if (typeof frame !== "string") return frame.length > max;
+  if (frame.length > max) return true;
+  if (frame.length * 3 <= max) return false;
+  return new TextEncoder().encode(frame).length > max;
 }
 
 interface Pending {
@@ -160,6 +175,8 @@ export class NakamaClient {
   private readonly _timers: Timers;
   private readonly _serverKey: string;
   private readonly _uuid: UuidGenerator;
+  private readonly _maxReplyBytes: number;
+  private readonly _maxFrameBytes: number;
 
   private _token: string | null = null;
 
@@ -177,6 +194,8 @@ export class NakamaClient {
   private _disposed = false;
   private _state: NakamaState = NakamaState.disconnected;
   private _matchId: string | null = null;
+  /** Set when the server said a newer socket of this account took this one's place. */
+  private _replaced = false;
   /** Counts connection ends, so an attempt can tell whether its failure was already handled. */
   private _doneCount = 0;
 
@@ -194,6 +213,8 @@ export class NakamaClient {
     this._timers = options.timers ?? standardTimers;
     this._serverKey = options.serverKey ?? defaultServerKey;
     this._uuid = options.uuid ?? (() => randomUuid());
+    this._maxReplyBytes = options.maxReplyBytes ?? maxReplyBytes;
+    this._maxFrameBytes = options.maxFrameBytes ?? maxFrameBytes;
   }
 
   // ---- addresses ----
@@ -265,6 +286,7 @@ export class NakamaClient {
       },
       body: JSON.stringify({ id }),
       timeoutMs: HTTP_TIMEOUT_MS,
+      maxBytes: this._maxReplyBytes,
     });
     const body = await bodyText(response);
     if (response.status !== 200) {
@@ -287,6 +309,7 @@ export class NakamaClient {
       headers: { Authorization: "Bearer " + token, "Content-Type": "application/json" },
       body: JSON.stringify(JSON.stringify(payload)),
       timeoutMs: HTTP_TIMEOUT_MS,
+      maxBytes: this._maxReplyBytes,
     });
     const body = await bodyText(response);
     if (response.status !== 200) {
@@ -360,6 +383,7 @@ export class NakamaClient {
     const token = this._token;
     if (token === null) throw new NakamaException("connect bez prihlasenia");
     this._closing = false;
+    if (first) this._replaced = false;
     this._publishState(this._reconnectAttempts === 0 ? NakamaState.connecting : NakamaState.reconnecting);
     this._dropSocket();
     this._opening?.abort();
@@ -378,7 +402,18 @@ export class NakamaClient {
     }
     this._socket = socket;
     this._socketSub = socket.listen({
-      onFrame: (frame) => this._onRaw(frame),
+      onFrame: (frame) => {
+        if (this._socket !== socket) return;
+        if (frameOver(frame, this._maxFrameBytes)) {
+          // Not parsed at all: the connection is dropped and comes back as after any loss.
+          this._log("[NAKAMA] frame over " + this._maxFrameBytes + " bytes: connection dropped");
+          this._socketSub?.cancel();
+          void socket.close(1009, "frame too large").catch(() => {});
+          this._onDone();
+          return;
+        }
+        this._onRaw(frame);
+      },
       onDone: () => {
         if (this._socket === socket) this._onDone();
       },
@@ -532,6 +567,18 @@ export class NakamaClient {
 
     if (envelope["error"] !== undefined) {
       this._log("[NAKAMA] error: " + jsonText(envelope["error"]));
+      return;
+    }
+
+    // The server closes this socket because another one of the same account opened (another tab
+    // or phone with this device id): reconnecting would only push that one out in turn.
+    const notes = isJsonObject(envelope["notifications"]) ? envelope["notifications"]["notifications"] : null;
+    if (
+      Array.isArray(notes) &&
+      notes.some((n) => isJsonObject(n) && readInt(n["code"]) === SINGLE_SOCKET_CODE)
+    ) {
+      this._replaced = true;
+      this._log("[NAKAMA] replaced by another connection of this account");
     }
   }
 
@@ -586,7 +633,7 @@ export class NakamaClient {
       this._publishState(NakamaState.disconnected);
       return;
     }
-    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS || this._replaced) {
       this._publishState(NakamaState.error);
       return;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpNetworkError, type HttpRequest, MemoryHttp, type MemoryReply } from "../platform/http";
-import { deviceInfoText, ReportResult, ReportService } from "./report_service";
+import { MemoryPreferences } from "../platform/preferences";
+import { deviceInfoText, ReportResult, ReportService, reportDeviceId } from "./report_service";
 
 const HOST = "https://reports.test";
 
@@ -13,6 +14,7 @@ function service(reply: (request: HttpRequest) => MemoryReply) {
       return http;
     },
     host: HOST + "/",
+    deviceId: () => "device-0001",
   });
   return { s, http, clients: () => clients };
 }
@@ -67,9 +69,20 @@ describe("submitReport", () => {
     const text = new TextDecoder().decode(bytes);
     expect(text).toBe(
       '{"app_name":"Vorlund","app_version":"v0.2.1-release","subject":"Mapa","message":"Trasa sa nečíta",' +
-        '"device_info":"android 14 | Chrome 1","error_log":"","captcha_answer":"7","captcha_token":"tok"}',
+        '"device_info":"android 14 | Chrome 1","error_log":"","captcha_answer":"7","captcha_token":"tok",' +
+        '"device_id":"device-0001"}',
     );
     expect(clients()).toBe(1);
+  });
+
+  it("keeps one random report id per phone, apart from the game sign-in id", () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString("nakama_device_id", "game-sign-in-id-0001");
+    const first = reportDeviceId(prefs);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(reportDeviceId(prefs)).toBe(first);
+    prefs.setString("report_device_id", "bad id");
+    expect(reportDeviceId(prefs)).not.toBe("bad id");
   });
 
   it("adds the trimmed e-mail last", async () => {
@@ -84,6 +97,16 @@ describe("submitReport", () => {
     ["ticket", json({ success: true, ticket_id: 42 }), new ReportResult(true, 42, null)],
     ["success without a ticket", json({ success: true }), new ReportResult(true, null, null)],
     ["refusal without a reason", json({ success: false }), new ReportResult(false, null, "Unknown error")],
+    [
+      "refusal by the server's budget",
+      json({ success: false, error: "Too many", error_code: "rate_limited", retry_after: 61 }),
+      new ReportResult(false, null, "Too many", 2),
+    ],
+    [
+      "budget code without a wait",
+      json({ success: false, error: "Too many", error_code: "rate_limited" }),
+      new ReportResult(false, null, "Too many"),
+    ],
     [
       "refusal with a reason",
       json({ success: false, error: "Wrong captcha" }),

@@ -3,8 +3,24 @@
 import { appName, versionText } from "../app_info";
 import { reportHost } from "../config";
 import { BrowserHttp, type HttpClient, type HttpResponse } from "../platform/http";
+import { type Preferences, preferences } from "../platform/preferences";
+import { randomUuid } from "../platform/uuid";
 
 const reportPath = "/api/app-report.php";
+
+/**
+ * A random id of this phone for the report server's budget per device. It is its own id, never
+ * the game sign-in id (that one signs the phone in and must not leave for another server).
+ */
+const reportDeviceKey = "report_device_id";
+
+export function reportDeviceId(prefs: Preferences = preferences()): string {
+  const stored = prefs.getString(reportDeviceKey);
+  if (stored !== null && /^[A-Za-z0-9-]{10,64}$/.test(stored)) return stored;
+  const id = randomUuid();
+  prefs.setString(reportDeviceKey, id);
+  return id;
+}
 
 /** Replies are small; a larger one is refused instead of being read on and on. */
 const maxReplyBytes = 256 * 1024;
@@ -25,6 +41,8 @@ export class ReportResult {
     readonly success: boolean,
     readonly ticketId: number | null,
     readonly error: string | null,
+    /** Set when the server refused by its budget: whole minutes until the next try. */
+    readonly retryMinutes: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -89,13 +107,17 @@ export interface ReportServiceOptions {
   http?: () => HttpClient;
   /** Base address of the report server. */
   host?: string;
+  /** This phone's id for the server's budget per device. */
+  deviceId?: () => string;
 }
 
 export class ReportService {
   private readonly _http: () => HttpClient;
   private readonly _endpoint: string;
+  private readonly _deviceId: () => string;
 
   constructor(options: ReportServiceOptions = {}) {
+    this._deviceId = options.deviceId ?? (() => reportDeviceId());
     this._http = options.http ?? (() => new BrowserHttp());
     this._endpoint = (options.host ?? reportHost).replace(/\/+$/, "") + reportPath;
   }
@@ -137,6 +159,8 @@ export class ReportService {
         captcha_answer: captchaAnswer.trim(),
         captcha_token: captchaToken,
       };
+      // After the token and before the optional e-mail, which stays last.
+      body["device_id"] = this._deviceId();
       const mail = email.trim();
       if (mail !== "") body["email"] = mail;
       const response = await this._http().send({
@@ -157,7 +181,14 @@ export class ReportService {
       const error = optional(reply, "error");
       if (error !== undefined && typeof error !== "string")
         throw new ReportFormatError('"error" is not a text');
-      return new ReportResult(false, null, (error as string | undefined) ?? "Unknown error");
+      const retry = optional(reply, "retry_after");
+      const limited = reply["error_code"] === "rate_limited" && Number.isFinite(retry);
+      return new ReportResult(
+        false,
+        null,
+        (error as string | undefined) ?? "Unknown error",
+        limited ? Math.max(1, Math.ceil((retry as number) / 60)) : null,
+      );
     } catch (failure) {
       return new ReportResult(false, null, messageOf(failure));
     }

@@ -313,7 +313,11 @@ describe("downloadAndInstall", () => {
     expect(r.log).toEqual([
       expect.stringMatching(/^\[UPDATE\] installApk: no native implementation of installApk/),
     ]);
-    expect(r.launcher.launched).toEqual([`${HOST}/vorlund/pkg-4.apk`]);
+    expect(r.launcher.launched).toEqual([]);
+    expect(r.launcher.saved).toEqual([
+      { url: expect.stringMatching(/^blob:/), fileName: "vorlund-update.apk" },
+    ]);
+    expect(r.files.objectUrls.get(r.launcher.saved[0]!.url)).toEqual(body);
     expect(r.states).toEqual(["downloading", "readyToInstall"]);
     // Never one buffer for the whole package.
     expect(Math.max(...r.files.files.get(TARGET)!.map((p) => p.length))).toBeLessThan(body.length);
@@ -329,7 +333,7 @@ describe("downloadAndInstall", () => {
     r.channel.handler = answer;
     await r.service.checkForUpdate();
     await r.service.downloadAndInstall();
-    expect(r.launcher.launched).toHaveLength(launches);
+    expect(r.launcher.saved).toHaveLength(launches);
     expect(r.log).toEqual([]);
   });
 
@@ -433,7 +437,7 @@ describe("downloadAndInstall", () => {
     await r.settle();
     expect(r.pkg.requests).toHaveLength(1);
     expect(r.channel.calls).toHaveLength(2);
-    expect(r.launcher.launched).toHaveLength(2);
+    expect(r.launcher.saved).toHaveLength(2);
     expect(r.states).toEqual([]);
     expect(r.service.state).toBe("readyToInstall");
 
@@ -610,5 +614,106 @@ describe("on the web (no native wrapper)", () => {
     expect(version.reloads).toBe(0);
     await r.service.reloadToNewVersion();
     expect(version.reloads).toBe(1);
+  });
+});
+
+describe("what is handed over is what was checked", () => {
+  it("hands over the stored bytes even when the server's package has changed since", async () => {
+    const r = rig();
+    const checked = r.pkg.body;
+    r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(checked)) });
+    await r.service.checkForUpdate();
+    await r.service.downloadAndInstall();
+    // The server swaps the package after the check; the phone asks again and reuses its file.
+    r.pkg.body = bytes(MiB + 10, 99);
+    await r.service.downloadAndInstall();
+    expect(r.pkg.requests).toHaveLength(1);
+    expect(r.launcher.launched).toEqual([]);
+    for (const { url } of r.launcher.saved) expect(r.files.objectUrls.get(url)).toEqual(checked);
+  });
+
+  it.each([
+    ["another origin", { apk: "https://elsewhere.test/vorlund/pkg-4.apk" }],
+    ["another port of the same host", { apk: "https://updates.test:8443/vorlund/pkg-4.apk" }],
+    ["plain http of the same host", { apk: "http://updates.test/vorlund/pkg-4.apk" }],
+  ])("refuses a package from %s without asking for it", async (_name, extra) => {
+    const r = rig();
+    r.check.handler = () => ({ status: 200, body: JSON.stringify(offer(r.pkg.body, extra)) });
+    await r.service.checkForUpdate();
+    await r.service.downloadAndInstall();
+    expect(r.service.error).toBe("balik nie je z aktualizacneho servera");
+    expect(r.pkg.requests).toHaveLength(0);
+    expect(r.launcher.saved).toHaveLength(0);
+  });
+
+  it("takes a package from an origin the setting lists", async () => {
+    const files = new MemoryFiles();
+    const launcher = new MemoryUrlLauncher();
+    const clock = new Clock();
+    let service: UpdateService | null = null;
+    const pkg = new PackageHttp(clock, bytes(MiB + 10), () => service!);
+    service = new UpdateService({
+      http: new MemoryHttp(() => ({
+        status: 200,
+        body: JSON.stringify(offer(pkg.body, { apk: "https://cdn.test/pkg-4.apk" })),
+      })),
+      downloadHttp: () => pkg,
+      files,
+      channel: new MemoryNativeChannel(),
+      launcher,
+      prefs: new MemoryPreferences(),
+      now: clock.now,
+      host: HOST,
+      packageOrigins: ["https://cdn.test"],
+    });
+    await service.checkForUpdate();
+    await service.downloadAndInstall();
+    expect(service.state).toBe("readyToInstall");
+  });
+
+  it.each([
+    // [name, manifest size, content length sent, ceiling, expected error, chunks read at most]
+    [
+      "longer than the manifest's size, with its length",
+      MiB + 1,
+      true,
+      64 * MiB,
+      "balik je vacsi, nez udava manifest",
+      0,
+    ],
+    [
+      "longer than the manifest's size, streamed",
+      300 * 1024,
+      false,
+      64 * MiB,
+      "balik je vacsi, nez udava manifest",
+      2,
+    ],
+    ["past the ceiling without a size", 0, false, 300 * 1024, "balik je prilis velky", 2],
+    ["past the ceiling with its length", 0, true, MiB + 5, "balik je prilis velky", 0],
+    ["shorter than the manifest's size", MiB + 20, true, 64 * MiB, "velkost nesedi s manifestom", 5],
+  ])("stops a package %s", async (_name, size, withLength, ceiling, message, chunks) => {
+    const files = new MemoryFiles();
+    const clock = new Clock();
+    let service: UpdateService | null = null;
+    const pkg = new PackageHttp(clock, bytes(MiB + 10), () => service!);
+    pkg.contentLength = withLength;
+    service = new UpdateService({
+      http: new MemoryHttp(() => ({ status: 200, body: JSON.stringify(offer(pkg.body, { size })) })),
+      downloadHttp: () => pkg,
+      files,
+      channel: new MemoryNativeChannel(),
+      launcher: new MemoryUrlLauncher(),
+      prefs: new MemoryPreferences(),
+      now: clock.now,
+      host: HOST,
+      maxPackageBytes: ceiling,
+    });
+    await service.checkForUpdate();
+    await service.downloadAndInstall();
+    expect(service.error).toBe(message);
+    expect(service.state).toBe("error");
+    expect(pkg.progressSeen.length).toBeLessThanOrEqual(chunks);
+    expect(files.files.size).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // streamed to a temporary file and through SHA-256, checked, and handed to the installer (or, where
 // there is no installer, opened as an address).
 import { installedBuildNumber } from "../app_info";
-import { applicationId, updateHost } from "../config";
+import { applicationId, maxUpdateBytes, updateHost, updatePackageOrigins } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type AppVersionFacility, BrowserAppVersion } from "../platform/app_version";
 import { debugLog } from "../platform/debug_log";
@@ -33,6 +33,8 @@ const manifestTimeoutMs = 12_000;
 const responseStartTimeoutMs = 30_000;
 const progressIntervalMs = 150;
 const minimumPackageBytes = 1_048_576;
+const manifestMaxBytes = 64 * 1024;
+const packageType = "application/vnd.android.package-archive";
 
 /** A reply status other than 200. */
 class UpdateHttpError extends Error {
@@ -195,6 +197,10 @@ export interface UpdateServiceOptions {
   host?: string;
   /** New versions of the web app (the service worker's); used when no native wrapper answers. */
   appVersion?: AppVersionFacility;
+  /** Largest package downloaded; the download stops as soon as it passes this. */
+  maxPackageBytes?: number;
+  /** Origins packages may come from; the update server's own by default. */
+  packageOrigins?: readonly string[];
 }
 
 export class UpdateService {
@@ -234,6 +240,8 @@ export class UpdateService {
   private _newVersionWaiting = false;
   private _updatesOnNextStart = false;
   private _watching = false;
+  private readonly _maxPackageBytes: number;
+  private readonly _packageOrigins: readonly string[];
 
   constructor(options: UpdateServiceOptions = {}) {
     this._http = options.http ?? new BrowserHttp();
@@ -245,6 +253,8 @@ export class UpdateService {
     this._now = options.now ?? Date.now;
     this._host = (options.host ?? updateHost).replace(/\/+$/, "");
     this._appVersion = options.appVersion ?? new BrowserAppVersion();
+    this._maxPackageBytes = options.maxPackageBytes ?? maxUpdateBytes;
+    this._packageOrigins = options.packageOrigins ?? updatePackageOrigins(this._host);
   }
 
   /** A newer build of the web app is installed and waits for a reload. */
@@ -350,6 +360,8 @@ export class UpdateService {
         method: "GET",
         url: `${this.manifestUrl}?t=${this._now()}`,
         timeoutMs: manifestTimeoutMs,
+        // A manifest is a few hundred bytes; a server sending on and on is not read to the end.
+        maxBytes: manifestMaxBytes,
       });
       if (response.status !== 200) throw new UpdateHttpError(response.status);
       const decoded: unknown = JSON.parse(await utf8Body(response));
@@ -391,7 +403,7 @@ export class UpdateService {
     }
     const held = this._downloadedPath;
     if (held !== null && sameOffer(this._downloadedFor, info) && (await this._files.exists(held))) {
-      await this._install(held, info);
+      await this._install(held);
       return;
     }
 
@@ -408,14 +420,27 @@ export class UpdateService {
       this._downloadedPath = null;
       this._downloadedFor = null;
 
+      const address = this._packageAddress(info);
+      if (!this._packageOrigins.includes(new URL(address).origin))
+        throw new UpdateFormatError("balik nie je z aktualizacneho servera");
+      // Past the manifest's size, or past the ceiling, nothing more is read.
+      const limit = info.size > 0 ? Math.min(info.size, this._maxPackageBytes) : this._maxPackageBytes;
+      const tooLarge = () =>
+        new UpdateFormatError(
+          info.size > 0 && limit === info.size
+            ? "balik je vacsi, nez udava manifest"
+            : "balik je prilis velky",
+        );
+
       const client = new _DownloadClient(this._downloadHttp());
       this._downloadClient = client;
-      const response = await client.get(this._packageAddress(info), responseStartTimeoutMs);
+      const response = await client.get(address, responseStartTimeoutMs);
       if (response.status !== 200) throw new UpdateHttpError(response.status);
 
       const length = Number(response.header("content-length"));
-      const total =
-        response.header("content-length") !== null && Number.isFinite(length) ? length : info.size;
+      const declared = response.header("content-length") !== null && Number.isFinite(length);
+      if (declared && length > limit) throw tooLarge();
+      const total = declared ? length : info.size;
 
       sink = await this._files.openWrite(target);
       const digest = new _DigestSink();
@@ -426,6 +451,7 @@ export class UpdateService {
       let received = 0;
       let lastNotice = this._now();
       for await (const chunk of response.chunks()) {
+        if (received + chunk.length > limit) throw tooLarge();
         await sink.write(chunk);
         hash.update(chunk);
         received += chunk.length;
@@ -451,13 +477,17 @@ export class UpdateService {
         await this._files.delete(target);
         throw new UpdateFormatError("subor je prilis maly");
       }
+      if (info.size > 0 && received !== info.size) {
+        await this._files.delete(target);
+        throw new UpdateFormatError("velkost nesedi s manifestom");
+      }
 
       this._downloadedPath = target;
       this._downloadedFor = info;
       this._progress = 1;
       this._state = UpdateState.readyToInstall;
       this._notify();
-      await this._install(target, info);
+      await this._install(target);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
       // A partial or refused file is ours to remove; the verified one stays only when it is held.
@@ -494,13 +524,18 @@ export class UpdateService {
     return webAddress(info.packageUrl, this.manifestUrl);
   }
 
-  private async _install(path: string, info: UpdateInfo): Promise<void> {
+  /**
+   * The installer gets the verified file; without one (the web), the verified bytes themselves are
+   * handed over from storage. The package address is never opened again: what the server has now
+   * may not be what was checked.
+   */
+  private async _install(path: string): Promise<void> {
     try {
       const started = await this._channel.invokeMethod("installApk", { path });
       if (started === true) return;
     } catch (error) {
       debugLog("[UPDATE] installApk: " + messageOf(error));
     }
-    await this._launcher.launch(this._packageAddress(info));
+    await this._launcher.saveFile(await this._files.objectUrl(path, packageType), packageFileName);
   }
 }
