@@ -118,7 +118,11 @@ export function readTileSources(root: string): TileSources {
     const v = (data as Record<string, unknown>)[key];
     return typeof v === "string" ? v : undefined;
   };
-  return { mapboxApiBase: pick("mapboxApiBase"), tileUrl: pick("tileUrl"), tileSubdomains: pick("tileSubdomains") };
+  return {
+    mapboxApiBase: pick("mapboxApiBase"),
+    tileUrl: pick("tileUrl"),
+    tileSubdomains: pick("tileSubdomains"),
+  };
 }
 
 function securityHeaders(sources: TileSources): Record<string, string> {
@@ -245,7 +249,12 @@ function hasBody(req: IncomingMessage): boolean {
 }
 
 /** Answers without reading the body, and closes the connection so its rest is not read either. */
-function refuse(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string> = {}) {
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string> = {},
+) {
   res.writeHead(status, { ...headers, "content-length": 0, connection: "close" });
   res.end(() => req.socket.end());
 }
