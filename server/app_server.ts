@@ -45,7 +45,7 @@ export interface TileSources {
 }
 
 /** The file the build leaves in the root with the tile settings it used. */
-export const TILE_SOURCES_FILE = "tile-sources.json";
+const TILE_SOURCES_FILE = "tile-sources.json";
 
 /** The keyless street map's servers, used whenever no token is set. */
 const streetMapSource = "https://*.basemaps.cartocdn.com";
@@ -109,7 +109,7 @@ export function contentSecurityPolicy(sources: TileSources = {}): string {
 }
 
 /** The tile settings of the build in `root`; a folder without them gets the defaults. */
-export function readTileSources(root: string): TileSources {
+function readTileSources(root: string): TileSources {
   const file = join(root, TILE_SOURCES_FILE);
   if (!existsSync(file)) return {};
   const data = JSON.parse(readFileSync(file, "utf8")) as unknown;
@@ -151,7 +151,7 @@ const defaultLimits: AppConnectionLimits = {
   maxConnections: 1000,
 };
 
-export class AppSettingsError extends Error {
+class AppSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "AppSettingsError";
@@ -259,7 +259,7 @@ function refuse(
   res.end(() => req.socket.end());
 }
 
-export function appRequestHandler(root: string, sources: TileSources = readTileSources(root)) {
+function appRequestHandler(root: string, sources: TileSources = readTileSources(root)) {
   const inside = filesInside(root);
   const headers = securityHeaders(sources);
   const files = sirv(root, {
