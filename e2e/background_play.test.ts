@@ -1,27 +1,14 @@
 // Background play in a phone-sized Chromium: the page's lifecycle is emulated (headless Chromium
 // cannot really hide or freeze a page), notifications are read back from the service worker, and
 // Playwright's clock stands in for minutes of wall time.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appAndBrowser, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const PHONE = { width: 412, height: 915 };
 
-let app: Started;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const running = appAndBrowser();
 
 interface Game {
   context: BrowserContext;
@@ -30,12 +17,7 @@ interface Game {
   at(north: number, east: number): Promise<void>;
 }
 
-function offset(north: number, east: number) {
-  return {
-    latitude: START.lat + north / 111_320,
-    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
-  };
-}
+const offset = offsetFrom(START);
 
 /**
  * Stands in for the browser's own permission prompt: `permission` is what the page starts with,
@@ -55,7 +37,7 @@ function fakePermission(permission: NotificationPermission, answer: Notification
 }
 
 async function newContext(options: { granted?: boolean; init?: string; language?: string } = {}) {
-  const context = await phoneContext(browser, {
+  const context = await phoneContext(running.browser, {
     viewport: PHONE,
     permissions: ["geolocation", ...(options.granted ? ["notifications"] : [])],
   });
@@ -79,7 +61,7 @@ async function openGame(context: BrowserContext, mode: string): Promise<Game> {
   };
   await at(0, 0);
   await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(running.app.url);
   // The menu's first button, in either language.
   await page.locator(".home-menu .menu-button").first().click();
   await page.locator(`.mode-card[data-mode="${mode}"]`).click();
@@ -183,7 +165,7 @@ describe("background play", () => {
     await setVisibility(g.page, "hidden");
     // A page of the same site that is not the app looks on.
     const watcher = await context.newPage();
-    await watcher.goto(app.url + "/manifest.webmanifest");
+    await watcher.goto(running.app.url + "/manifest.webmanifest");
     await expect.poll(() => statusBody(watcher)).toMatch(/^\d+ pts/);
     await g.page.close();
     await expect.poll(() => statusBody(watcher)).toBeNull();
@@ -200,7 +182,7 @@ describe("background play", () => {
     });
     await expect.poll(() => statusBody(watcher)).toBe("10 pts | 5 m | 2m 30s");
     const fresh = await context.newPage();
-    await fresh.goto(app.url);
+    await fresh.goto(running.app.url);
     await fresh.getByText("PLAY", { exact: true }).waitFor();
     await expect.poll(() => statusBody(watcher)).toBeNull();
     await context.close();
@@ -273,7 +255,7 @@ describe("asking for notifications", () => {
     await play(page);
     expect(await card.count()).toBe(0);
 
-    await page.goto(app.url);
+    await page.goto(running.app.url);
     await page.getByText("PROFILE", { exact: true }).click();
     const line = page.locator('[data-notifications="off"]');
     await expect
@@ -313,7 +295,7 @@ describe("asking for notifications", () => {
       await card.waitFor();
       expect(await card.locator("p").count()).toBe(2);
       await page.screenshot({ path: `${SHOTS_DIR}/notifications_hint_blocked_${language}.png` });
-      await page.goto(app.url);
+      await page.goto(running.app.url);
       await page.locator(".home-menu .menu-button").nth(3).click();
       const line = page.locator('[data-notifications="off"]');
       await line.waitFor();

@@ -1,10 +1,12 @@
 // Browser-test harness: the built app and the servers are started by their own binaries on free
 // ports of 127.0.0.1 and stopped by their process ids; Chromium is the one installed on the machine.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 
@@ -148,3 +150,82 @@ export function startGameServer(env: NodeJS.ProcessEnv): Promise<Started> {
 
 /** Where browser tests leave their screenshots (git-ignored); `SHOTS_DIR` moves them. */
 export const SHOTS_DIR = process.env.SHOTS_DIR ?? resolve(ROOT, "test-results", "shots");
+
+/** What `appAndBrowser` starts; filled in before the file's first test. */
+export interface AppAndBrowser {
+  app: Started;
+  browser: Browser;
+}
+
+/** Serves dist/ and opens Chromium once for a test file, and closes both after its last test. */
+export function appAndBrowser(): AppAndBrowser {
+  const running = {} as AppAndBrowser;
+  beforeAll(async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    running.app = await startApp();
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.app?.stop();
+  });
+  return running;
+}
+
+/** Turns metres `north`/`east` of `origin` into a fix (flat-earth: fine for a walk's few hundred metres). */
+export function offsetFrom(origin: { lat: number; lng: number }) {
+  return (north: number, east: number) => ({
+    latitude: origin.lat + north / 111_320,
+    longitude: origin.lng + east / (111_320 * Math.cos((origin.lat * Math.PI) / 180)),
+  });
+}
+
+/**
+ * Builds the app into `outDir` with the given build settings (tile, update or report addresses).
+ * `bypassLock` lets several browser tests build their own copies at the same time.
+ */
+export function buildApp(outDir: string, env: NodeJS.ProcessEnv, { bypassLock = true } = {}): void {
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, "node_modules/vite/bin/vite.js"),
+      "build",
+      ...(bypassLock ? ["--bypass-lock"] : []),
+      "--outDir",
+      outDir,
+    ],
+    { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" },
+  );
+  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
+}
+
+/** A tile server on a free port: `tile` for every `/tiles/z/x/y.png`, 503 while `offline`. */
+export interface TileServer {
+  /** The tile address the app is built with. */
+  template: string;
+  port: number;
+  /** The tile paths asked for, in order. */
+  requests: string[];
+  offline: boolean;
+  stop(): Promise<void>;
+}
+
+export async function startTileServer(tile: Buffer): Promise<TileServer> {
+  const server = createHttpServer((req, res) => {
+    const path = req.url ?? "";
+    if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) return void res.writeHead(404).end();
+    tiles.requests.push(path);
+    if (tiles.offline) return void res.writeHead(503).end();
+    res.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" }).end(tile);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  const tiles: TileServer = {
+    template: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+    port,
+    requests: [],
+    offline: false,
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+  return tiles;
+}

@@ -2,16 +2,24 @@
 // this test (the app is built with its address), the dot on its trail, arrows to an off-screen zone
 // edge or hill, readable texts in both languages, errors that say what to do, the mode tabs' swipe
 // and the walk simulator after a stop.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, launchBrowser, phoneContext, ROOT, SHOTS_DIR, type Started, serveFolder } from "./harness";
+import {
+  buildApp,
+  freePort,
+  launchBrowser,
+  offsetFrom,
+  phoneContext,
+  SHOTS_DIR,
+  type Started,
+  serveFolder,
+  startTileServer,
+  type TileServer,
+} from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const PHONE = { width: 412, height: 915 };
@@ -61,39 +69,16 @@ function streetTile(): Buffer {
   ]);
 }
 
-let tileServer: Server;
-let tilesOffline = false;
-const tileRequests: string[] = [];
+let tiles: TileServer;
 let work: string;
 let app: Started;
 let browser: Browser;
 
 beforeAll(async () => {
-  const tile = streetTile();
-  tileServer = createServer((req, res) => {
-    const path = req.url ?? "";
-    if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) return void res.writeHead(404).end();
-    tileRequests.push(path);
-    if (tilesOffline) return void res.writeHead(503).end();
-    res.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" }).end(tile);
-  });
-  const port = await freePort();
-  await new Promise<void>((done) => tileServer.listen(port, "127.0.0.1", done));
-  const tilePort = (tileServer.address() as AddressInfo).port;
-
+  tiles = await startTileServer(streetTile());
   work = mkdtempSync(join(tmpdir(), "vorlund-map-e2e-"));
   const site = join(work, "site");
-  const built = spawnSync(
-    process.execPath,
-    // No build lock: other browser tests build their own copies at the same time.
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--bypass-lock", "--outDir", site],
-    {
-      cwd: ROOT,
-      env: { ...process.env, VITE_TILE_URL: `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png` },
-      encoding: "utf8",
-    },
-  );
-  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
+  buildApp(site, { VITE_TILE_URL: tiles.template });
   app = await serveFolder(site);
   browser = await launchBrowser();
 });
@@ -101,7 +86,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  await new Promise((done) => tileServer?.close(done));
+  await tiles?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -263,10 +248,10 @@ function smallTargets(page: Page): Promise<string[]> {
 
 describe("street map", () => {
   it("shows streets from the tile address, credits them, and draws a metric scale", async () => {
-    tilesOffline = false;
+    tiles.offline = false;
     const { context, page } = await openGame(/Territory Conquest/);
     await expect.poll(() => loadedTiles(page), { timeout: 15_000 }).toBeGreaterThan(3);
-    expect(tileRequests.some((p) => p.startsWith("/tiles/17/"))).toBe(true);
+    expect(tiles.requests.some((p) => p.startsWith("/tiles/17/"))).toBe(true);
     await page.getByText("© OpenStreetMap contributors", { exact: true }).waitFor();
     expect(await page.locator(".leaflet-control-scale-line").textContent()).toMatch(/^\d+ m$/);
     expect(await page.getByText("Street map unavailable").count()).toBe(0);
@@ -275,7 +260,7 @@ describe("street map", () => {
   });
 
   it("with the tiles unreachable, shows a grid that moves and says the street map is unavailable, in both languages", async () => {
-    tilesOffline = true;
+    tiles.offline = true;
     try {
       for (const [slovak, hint] of [
         [false, "Street map unavailable"],
@@ -308,7 +293,7 @@ describe("street map", () => {
         await context.close();
       }
     } finally {
-      tilesOffline = false;
+      tiles.offline = false;
     }
   });
 });
@@ -357,11 +342,7 @@ describe("zone and hill", () => {
     await page.getByRole("button", { name: "Start the game" }).click();
     // North in steps of 8 m, as a walk: the hill's middle lies 80 m north of the first position.
     for (let north = 8; north <= 88; north += 8) {
-      await cdp.send("Emulation.setGeolocationOverride", {
-        latitude: START.lat + north / 111_320,
-        longitude: START.lng,
-        accuracy: 5,
-      });
+      await cdp.send("Emulation.setGeolocationOverride", { ...offsetFrom(START)(north, 0), accuracy: 5 });
       await page.waitForTimeout(400);
     }
     const crown = page.locator(".player-dot .dot-crown");

@@ -1,15 +1,20 @@
 // The built app under the app server's Content-Security-Policy: the home screen, the service
 // worker's registration and a solo game with map tiles from a local tile server run without one
 // violation, while what the policy is there to stop is still stopped.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, ROOT, type Started, serveFolder } from "./harness";
+import {
+  buildApp,
+  launchBrowser,
+  phoneContext,
+  type Started,
+  serveFolder,
+  startTileServer,
+  type TileServer,
+} from "./harness";
 
 /** A 1×1 PNG: any picture will do for a tile. */
 const TILE = Buffer.from(
@@ -17,33 +22,16 @@ const TILE = Buffer.from(
   "base64",
 );
 
-let tileServer: Server;
-let tilePort: number;
-const tileRequests: string[] = [];
+let tiles: TileServer;
 let work: string;
 let app: Started;
 let browser: Browser;
 
 beforeAll(async () => {
-  tileServer = createServer((req, res) => {
-    tileRequests.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "image/png" }).end(TILE);
-  });
-  await new Promise<void>((done) => tileServer.listen(0, "127.0.0.1", done));
-  tilePort = (tileServer.address() as AddressInfo).port;
-
+  tiles = await startTileServer(TILE);
   work = mkdtempSync(join(tmpdir(), "vorlund-policy-e2e-"));
   const site = join(work, "site");
-  const built = spawnSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--bypass-lock", "--outDir", site],
-    {
-      cwd: ROOT,
-      env: { ...process.env, VITE_TILE_URL: `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png` },
-      encoding: "utf8",
-    },
-  );
-  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
+  buildApp(site, { VITE_TILE_URL: tiles.template });
   app = await serveFolder(site);
   browser = await launchBrowser();
 }, 120_000);
@@ -51,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  await new Promise((done) => tileServer?.close(done));
+  await tiles?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -87,7 +75,7 @@ describe("the app under its security policy", () => {
     });
 
     const answer = await page.goto(app.url);
-    expect(answer?.headers()["content-security-policy"]).toContain(`http://127.0.0.1:${tilePort}`);
+    expect(answer?.headers()["content-security-policy"]).toContain(`http://127.0.0.1:${tiles.port}`);
     await page.getByText("PLAY", { exact: true }).waitFor();
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toMatch(
       /^activat/,
@@ -97,7 +85,7 @@ describe("the app under its security policy", () => {
     await page.locator('.mode-card[data-mode="territoryConquest"]').click();
     await page.locator(".game-screen .hud").waitFor();
     await page.locator("img.leaflet-tile-loaded").first().waitFor({ timeout: 15_000 });
-    expect(tileRequests.some((p) => p.startsWith("/tiles/"))).toBe(true);
+    expect(tiles.requests.some((p) => p.startsWith("/tiles/"))).toBe(true);
     expect(await violations()).toEqual([]);
 
     // The policy is in force: a picture from elsewhere and an inline script are refused.

@@ -1,26 +1,13 @@
 // The solo game in a phone-sized Chromium: emulated satellite fixes (with heading and speed through
 // the browser's override), Playwright's clock to pass the waits quickly, and pictures of the map.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appAndBrowser, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
 
 const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
 
-let app: Started;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const running = appAndBrowser();
 
 interface Game {
   context: BrowserContext;
@@ -32,25 +19,20 @@ interface Game {
   at(north: number, east: number, extra?: { heading?: number; speed?: number }): Promise<void>;
 }
 
-function offset(north: number, east: number) {
-  return {
-    latitude: START.lat + north / 111_320,
-    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
-  };
-}
+const offset = offsetFrom(START);
 
 async function openGame(
   mode: string,
   options: { fix?: boolean; notifications?: boolean } = {},
 ): Promise<Game> {
   const fix = options.fix ?? true;
-  const context = await phoneContext(browser, {
+  const context = await phoneContext(running.browser, {
     permissions: ["geolocation", ...(options.notifications ? ["notifications"] : [])],
   });
   const page = await context.newPage();
   const foreign: string[] = [];
   page.on("request", (r) => {
-    if (!r.url().startsWith(app.url) && !r.url().startsWith("data:")) foreign.push(r.url());
+    if (!r.url().startsWith(running.app.url) && !r.url().startsWith("data:")) foreign.push(r.url());
   });
   const cdp = await context.newCDPSession(page);
   const at = async (north: number, east: number, extra: { heading?: number; speed?: number } = {}) => {
@@ -59,7 +41,7 @@ async function openGame(
   if (fix) await at(0, 0);
   await page.clock.install();
   // Through the menus, as a player gets there: PLAY, then the mode's card.
-  await page.goto(app.url);
+  await page.goto(running.app.url);
   await page.getByText("PLAY", { exact: true }).click();
   await page.locator(`.mode-card[data-mode="${mode}"]`).click();
   await page.locator(".game-screen .hud").waitFor();

@@ -2,7 +2,6 @@
 // files and report endpoint. A web page updates as a web app (its service worker's newer build); the
 // package download belongs to a native wrapper and is covered by the update service's unit tests. The app is built for this test with the server's address as its update
 // and report host.
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishUpdate } from "../scripts/publish_update";
 import { solveChallenge } from "../server/reference/test_support";
 import {
+  buildApp,
   freePort,
   launchBrowser,
   phoneContext,
-  ROOT,
   SHOTS_DIR,
   type Started,
   serveFolder,
@@ -48,16 +47,7 @@ beforeAll(async () => {
   });
 
   site = join(work, "site");
-  const built = spawnSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", site],
-    {
-      cwd: ROOT,
-      env: { ...process.env, VITE_UPDATE_HOST: host.url, VITE_REPORT_HOST: host.url },
-      encoding: "utf8",
-    },
-  );
-  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
+  buildApp(site, { VITE_UPDATE_HOST: host.url, VITE_REPORT_HOST: host.url }, { bypassLock: false });
   app = await serveFolder(site);
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
