@@ -67,7 +67,8 @@ async function* bounded(
   }
 }
 
-async function joined(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** Every chunk of a body, in one array. */
+export async function joined(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   for await (const p of chunks) {

@@ -7,7 +7,7 @@ import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type AppVersionFacility, BrowserAppVersion } from "../platform/app_version";
 import { debugLog } from "../platform/debug_log";
 import { BrowserFiles, type FileSink, type TempFiles } from "../platform/files";
-import { BrowserHttp, type HttpClient, type HttpResponse, HttpTimeoutError } from "../platform/http";
+import { BrowserHttp, type HttpClient, type HttpResponse, HttpTimeoutError, joined } from "../platform/http";
 import { BrowserNativeChannel, type NativeChannel, nativeChannelName } from "../platform/native_channel";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BrowserUrlLauncher, type UrlLauncher, webAddress } from "../platform/url_launcher";
@@ -163,19 +163,7 @@ function sameOffer(a: UpdateInfo | null, b: UpdateInfo): boolean {
 
 /** The whole body decoded as UTF-8; bytes that are not UTF-8 fail instead of turning into U+FFFD. */
 async function utf8Body(response: HttpResponse): Promise<string> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.chunks()) {
-    parts.push(chunk);
-    total += chunk.length;
-  }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return new TextDecoder("utf-8", { fatal: true }).decode(all);
+  return new TextDecoder("utf-8", { fatal: true }).decode(await joined(response.chunks()));
 }
 
 function messageOf(error: unknown): string {
