@@ -48,18 +48,22 @@ interface ReportRow {
   spam: number;
 }
 
-function bytesOf(report: NewReport): number {
-  let n = 0;
-  for (const v of [
+/** The report's stored texts, in the order of the insert's columns after `created_at`. */
+function textsOf(report: NewReport): (string | null)[] {
+  return [
     report.appName,
     report.appVersion,
     report.subject,
     report.message,
     report.deviceInfo,
     report.errorLog,
-    report.email ?? "",
-  ])
-    n += Buffer.byteLength(v);
+    report.email,
+  ];
+}
+
+function bytesOf(report: NewReport): number {
+  let n = 0;
+  for (const v of textsOf(report)) n += Buffer.byteLength(v ?? "");
   return n;
 }
 
@@ -188,16 +192,7 @@ export class ReportStore {
   }
 
   private _insertReport(report: NewReport, now: Date): number {
-    const result = this._insert.run(
-      now.toISOString(),
-      report.appName,
-      report.appVersion,
-      report.subject,
-      report.message,
-      report.deviceInfo,
-      report.errorLog,
-      report.email,
-    );
+    const result = this._insert.run(now.toISOString(), ...textsOf(report));
     return Number(result.lastInsertRowid);
   }
 
