@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { vorlundMatchHandler } from "./handlers";
 import { type MatchData, matchData } from "./match_data";
-import { at, FakeNakama, MatchDriver, type Obj, pos, presence } from "./test_runtime";
+import { at, FakeNakama, MatchDriver, type Obj, presence, walk } from "./test_runtime";
 
 const A = presence("alice");
 const B = presence("bob");
@@ -23,22 +23,6 @@ function game(mode: string, ...players: P[]): MatchDriver {
 /** The match's working data: change it to set a scene up. */
 function data(m: MatchDriver): MatchData {
   return matchData(ids.get(m)!)!;
-}
-
-/** Walks one player along the corners, a position every tick and every `step` metres. */
-function walk(m: MatchDriver, who: P, corners: [number, number][], step = 5): void {
-  let [x, y] = corners[0];
-  m.send(who, 1, pos(x, y));
-  m.run();
-  for (const [tx, ty] of corners.slice(1)) {
-    const n = Math.max(1, Math.round(Math.hypot(tx - x, ty - y) / step));
-    const [sx, sy] = [x, y];
-    for (let i = 1; i <= n; i++) {
-      m.send(who, 1, pos(sx + ((tx - sx) * i) / n, sy + ((ty - sy) * i) / n));
-      m.run();
-    }
-    [x, y] = [tx, ty];
-  }
 }
 
 const types = (events: Obj[]) => events.map((e) => e.type);

@@ -227,6 +227,22 @@ interface Registered {
   handlers: { [name: string]: MatchHandler };
 }
 
+/** Walks one player along the corners (metres from `anchor`), a position every tick and every `step` metres. */
+export function walk(m: MatchDriver, who: Presence, corners: [number, number][], step = 5): void {
+  let [x, y] = corners[0]!;
+  m.send(who, 1, pos(x, y));
+  m.run();
+  for (const [tx, ty] of corners.slice(1)) {
+    const n = Math.max(1, Math.round(Math.hypot(tx - x, ty - y) / step));
+    const [sx, sy] = [x, y];
+    for (let i = 1; i <= n; i++) {
+      m.send(who, 1, pos(sx + ((tx - sx) * i) / n, sy + ((ty - sy) * i) / n));
+      m.run();
+    }
+    [x, y] = [tx, ty];
+  }
+}
+
 export function loadModule(
   init: (ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer) => void,
   nk: Nakama,

@@ -7,27 +7,15 @@ import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
 import { GameMode, gameModeKey } from "../../src/models/game_mode";
 import { vorlundMatchHandler } from "./handlers";
-import { anchor, FakeNakama, MatchDriver, pos, presence } from "./test_runtime";
+import { anchor, FakeNakama, MatchDriver, presence, walk as walkBy } from "./test_runtime";
 
 const A = presence("alice");
 const B = presence("bob");
 const C = presence("carol");
 type P = typeof A;
 
-function walk(m: MatchDriver, who: P, corners: [number, number][], step = 8): void {
-  let [x, y] = corners[0]!;
-  m.send(who, 1, pos(x, y));
-  m.run();
-  for (const [tx, ty] of corners.slice(1)) {
-    const n = Math.max(1, Math.round(Math.hypot(tx - x, ty - y) / step));
-    const [sx, sy] = [x, y];
-    for (let i = 1; i <= n; i++) {
-      m.send(who, 1, pos(sx + ((tx - sx) * i) / n, sy + ((ty - sy) * i) / n));
-      m.run();
-    }
-    [x, y] = [tx, ty];
-  }
-}
+// Longer steps than the default: these walks only have to get somewhere.
+const walk = (m: MatchDriver, who: P, corners: [number, number][]) => walkBy(m, who, corners, 8);
 
 /** Metres east and north of the test anchor. */
 function xy(lat: number, lng: number): [number, number] {
