@@ -140,6 +140,8 @@ function open(mode: GameMode = GameMode.territoryConquest, extra: MultiplayerOpt
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** Past the window in which the session folds the match's changes into one. */
+const frame = () => vi.advanceTimersByTimeAsync(50);
 
 /** CONNECT with a fix on its way; resolves once the sequence has run as far as it can. */
 async function connect(s: MultiplayerController) {
@@ -564,30 +566,30 @@ describe("playing", () => {
 
   it("applies snapshots, ticks and events; a snapshot can switch the mode", async () => {
     const s = open(GameMode.soloLine);
-    await flush();
+    await frame();
     await connect(s);
     const c = clients[0]!;
     expect(s.modeInfo.name).toBe("Solo Line");
     c.receive(10, snapshot({ zone: { lat: 48.15, lng: 17.11, r: 300, next_in: 4.2 } }));
-    await flush();
+    await frame();
     expect(s.mode).toBe("territoryConquest");
     expect(s.modeInfo.name).toBe("Territory Conquest");
     expect(s._view.players.map((p) => p.name)).toEqual(["Ann", "Bob"]);
     expect(s.chips.map((chip) => chip.label)).toEqual(["2 players", "GPS ±6 m", "ZONE 5s"]);
 
     c.receive(11, { t: 11, p: [{ id: "u2", la: 48.1502, ln: 17.1102, sc: 9 }] });
-    await flush();
+    await frame();
     expect(s._view.players[1]!.score).toBe(9);
 
     c.receive(12, { type: "leave", id: "u2", name: "Bob" });
-    await flush();
+    await frame();
     expect(s._message).toBe("Bob left");
     expect(s._view.players).toHaveLength(1);
 
     // Unknown op codes and malformed data change nothing.
     c.receive(99, {});
     c.receive(12, { type: "territory", territory: "nonsense" });
-    await flush();
+    await frame();
     expect(s._view.players).toHaveLength(1);
     expect(s._message).toBe("Bob left");
     expect(logs.filter((l) => l.startsWith("[NAKAMA] op 12:"))).toHaveLength(1);
