@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultServerAddress } from "../config";
 import type { LatLng } from "../game/geo";
+import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
@@ -17,6 +18,7 @@ import { encodeMatchData, type MatchData } from "../services/match_protocol";
 import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
+import { loadRejoin } from "../services/rejoin_record";
 import { MapController } from "../widgets/map_controller";
 import {
   type MultiplayerClient,
@@ -40,6 +42,7 @@ class FakeClient implements MultiplayerClient {
   holdSteps = new Set<Step>();
   matchIds = ["m1"];
   disposed = false;
+  replaced = false;
   private readonly _states = new Broadcast<NakamaState>();
   private readonly _messages = new Broadcast<MatchMessage>();
 
@@ -844,6 +847,107 @@ describe("the end of a round or a match", () => {
     end.buttons[1]!.onTap();
     await flush();
     expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
+  });
+});
+
+describe("a hostile flood of players", () => {
+  it("thousands of joins and hellos, beyond the cap and within it, build a bounded number of views", async () => {
+    const s = open(GameMode.territoryConquest);
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    await frame();
+    const builds = vi.spyOn(MatchState.prototype, "view", "get");
+    const shown: (string | null)[] = [];
+    s.subscribe(() => shown.push(s._message));
+    for (let i = 0; i < 9_000; i++) c.receive(12, { type: "join", id: `flood-${i}`, name: `F${i}` });
+    // Known players greeting again and again with nothing new.
+    for (let i = 0; i < 3_000; i++)
+      c.receive(12, { type: "hello", id: `flood-${i % 48}`, name: `F${i % 48}` });
+    await frame();
+    await frame();
+    expect(builds.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(s._view.players).toHaveLength(50);
+    // Only the 48 players that found a seat were announced.
+    expect(new Set(shown.filter((m) => m?.endsWith("joined"))).size).toBe(48);
+    expect(s._message).toBe("F47 joined");
+    builds.mockRestore();
+  });
+});
+
+describe("the server ends the game", () => {
+  it.each([
+    [
+      "en",
+      { type: "kicked", reason: "Too many messages" },
+      "Out of the game",
+      ["The server put you out of the game: your phone sent too many messages."],
+    ],
+    [
+      "sk",
+      { type: "kicked", reason: "Too many messages" },
+      "Vypadol si z hry",
+      ["Server ťa vyradil z hry: tvoj telefón posielal priveľa správ."],
+    ],
+    [
+      "sk",
+      { type: "kicked", reason: "Replaced by a newer connection of the same account" },
+      "Vypadol si z hry",
+      ["Túto hru prevzalo novšie pripojenie toho istého účtu."],
+    ],
+    [
+      "en",
+      { type: "kicked", reason: "Maintenance\nnow" },
+      "Out of the game",
+      ["The server put you out of the game, saying:", "Maintenance now"],
+    ],
+    [
+      "en",
+      { type: "match_end", reason: "server_stopping", winner: null },
+      "The game is over",
+      ["The server is shutting down."],
+    ],
+  ] as const)("%s %o: says so, stops, and offers no rejoin", async (lang, event, title, lines) => {
+    await AppStrings.setLocale(lang);
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    await flush();
+    expect(loadRejoin(prefs, Date.now())).not.toBeNull();
+    c.receive(12, { ...event });
+    await flush();
+    s.summarySheet?.buttons.find((b) => b.id === "close")?.onTap();
+    const card = s.notice!;
+    expect([card.id, card.title, card.lines, card.buttons.map((b) => b.id)]).toEqual([
+      "connection-lost",
+      title,
+      lines,
+      ["leave", "retry"],
+    ]);
+    // The client closed on its own: no reconnection into the match, nothing sent any more.
+    expect(c.calls.at(-1)).toBe("disconnect");
+    const sent = c.sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([c.sent.length, clients.length, s.session?.state]).toEqual([sent, 1, "ended"]);
+    expect(loadRejoin(prefs, Date.now())).toBeNull();
+    AppStrings.resetForTest();
+  });
+
+  it("a socket closed by the server for a newer one of the account says so instead of a lost connection", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.replaced = true;
+    c.setState(NakamaState.error);
+    await flush();
+    expect([s.notice?.title, s.notice?.lines]).toEqual([
+      "Out of the game",
+      ["A newer connection of the same account took over this game."],
+    ]);
   });
 });
 
