@@ -1,8 +1,12 @@
 // The module bundled as it ships, run by the local host, played by the phone's own client.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GameMode } from "../../src/models/game_mode";
+import { MemoryPosition } from "../../src/platform/position";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { NodeSocketFactory } from "../../src/platform/socket_node";
+import { GpsPosition, GpsService } from "../../src/services/gps_service";
+import { MatchSession } from "../../src/services/match_session";
 import { type MatchMessage, NakamaClient } from "../../src/services/nakama_client";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { type RunningHost, startHost } from "../host/host";
@@ -126,6 +130,54 @@ describe("the module on the host, with the phone's client", () => {
   it("answers an unknown mode with an error", async () => {
     const ann = await phone();
     await expect(ann.client.findMatch("chess", "x")).rejects.toThrow();
+  });
+});
+
+describe("a host that stops on purpose", () => {
+  it("ends the match first: the phone hears match_end before its socket closes, shows it and stays out", async () => {
+    const stopping = await startHost({
+      source: bundle,
+      port: 0,
+      tokenSecret: randomBytes(32).toString("hex"),
+      log: () => {},
+    });
+    const heard: string[] = [];
+    let client: NakamaClient | null = null;
+    const session = new MatchSession(
+      {
+        server: stopping.url.replace("http://", ""),
+        mode: GameMode.trailRunner,
+        room: "closing",
+        name: "Eva",
+        color: 0xff00ff88,
+      },
+      {
+        gps: new GpsService(new MemoryPosition()),
+        createClient: (address) => {
+          client = new NakamaClient(address, {
+            sockets: new NodeSocketFactory(),
+            preferences: new MemoryPreferences(),
+          });
+          client.states.listen((state) => heard.push("state " + state));
+          return client;
+        },
+      },
+    );
+    session.events.listen((e) => heard.push("event " + e.type + " " + (e.str("reason") ?? "")));
+    try {
+      expect(await session.open(new GpsPosition(at(0, 0), 5, 0, 0), () => {})).toBe(true);
+      await stopping.close();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(heard.indexOf("event match_end server_stopping")).toBeGreaterThan(-1);
+      // Nothing reconnects into the ended match: the client closed by itself, before the socket went.
+      expect(heard.slice(heard.indexOf("event match_end server_stopping"))).toEqual([
+        "event match_end server_stopping",
+        "state disconnected",
+      ]);
+      expect([session.state, session.ending?.kind]).toEqual(["ended", "match_end"]);
+    } finally {
+      session.dispose();
+    }
   });
 });
 
