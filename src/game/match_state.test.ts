@@ -555,6 +555,8 @@ describe("events that change nothing", () => {
     ["a hello with the known name and no colour", { type: "hello", id: "u2", name: "Bob" }, true],
     ["a leave of a player nobody knows", { type: "leave", id: "ghost", name: "Ghost" }, true],
     ["a trail of a player nobody knows", { type: "trail", id: "ghost", points: [] }, true],
+    ["a crash of a player nobody knows", { type: "crash", id: "ghost" }, true],
+    ["a removal of a territory nobody holds", { type: "territory_removed", id: 9 }, true],
     ["a hello with a new name", { type: "hello", id: "u2", name: "Bobby" }, false],
     ["the join of a new player", { type: "join", id: "u3", name: "Cy" }, false],
     ["a leave of a known player", { type: "leave", id: "u2", name: "Bob" }, false],

@@ -354,9 +354,12 @@ export class MatchState {
         else this._eventIgnored = removed.size === 0;
         break;
       }
-      case "territory_removed":
+      case "territory_removed": {
+        const before = this._territories.length;
         this._territories = this._territories.filter((t) => t.id !== ev.id);
+        this._eventIgnored = this._territories.length === before;
         break;
+      }
       case "line":
         if (this._fits("line", this._lines.length, ev.line.points.length))
           this._lines.push(new LineView(ev.line));
@@ -382,6 +385,7 @@ export class MatchState {
       case "crash": {
         const p = this._players.get(ev.id);
         if (p) p.crashes = ev.crashes ?? p.crashes + 1;
+        else this._eventIgnored = true;
         break;
       }
       default:
