@@ -202,6 +202,49 @@ describe("two phones on the local game server", () => {
   });
 });
 
+describe("a game server that stops on purpose", () => {
+  it("the phone shows the end of the match with its reason, stays out, and offers a fresh start", async () => {
+    const ownPort = await freePort();
+    const ownData = mkdtempSync(join(tmpdir(), "vorlund-stop-"));
+    const own = await startGameServer({
+      GAME_SERVER_HOST: "127.0.0.1",
+      GAME_SERVER_PORT: String(ownPort),
+      GAME_SERVER_DATA_DIR: ownData,
+      GAME_SERVER_MODULE: MODULE,
+    });
+    const ivo = await openPhone("Ivo", 0);
+    try {
+      const { page } = ivo;
+      const serverField = page.getByLabel("Server (host:port)");
+      await expect.poll(() => serverField.inputValue()).not.toBe("");
+      await serverField.fill(`127.0.0.1:${ownPort}`);
+      await page.getByLabel("Player name").fill("Ivo");
+      await page.getByLabel("Room (same room = same match)").fill(`stop-${Date.now()}`);
+      await page.getByRole("button", { name: "CONNECT" }).click();
+      await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+      await expect.poll(() => chips(page)).toContain("1 players");
+
+      await own.stop();
+      const sheet = page.locator(".summary-sheet");
+      await sheet.waitFor({ timeout: 10_000 });
+      expect(await sheet.textContent()).toContain("The server is shutting down.");
+      await page.screenshot({ path: `${SHOTS_DIR}/online_match_end.png` });
+      await sheet.locator('[data-button="close"]').click();
+      const card = page.locator('[data-notice="connection-lost"]');
+      await card.waitFor({ timeout: 5000 });
+      expect(await card.locator(".notice-card-title").textContent()).toBe("The game is over");
+      await page.screenshot({ path: `${SHOTS_DIR}/online_match_over_card.png` });
+      // The ended match is not tried again: no reconnecting chip appears.
+      await page.waitForTimeout(2500);
+      expect(await chips(page)).not.toContain("Reconnecting...");
+    } finally {
+      await ivo.context.close();
+      await own.stop();
+      rmSync(ownData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the solo game's end", () => {
   it("asks before the back gesture leaves a running game, and stopping shows the summary", async () => {
     const context = await phoneContext(browser, { permissions: ["geolocation"] });
