@@ -203,15 +203,16 @@ describe("two phones on the local game server", () => {
 });
 
 describe("a game server that stops on purpose", () => {
-  it("the phone shows the end of the match with its reason, stays out, and offers a fresh start", async () => {
+  it("the phone shows the end of the match with its reason, then plays on in the room's new match", async () => {
     const ownPort = await freePort();
     const ownData = mkdtempSync(join(tmpdir(), "vorlund-stop-"));
-    const own = await startGameServer({
+    const env = {
       GAME_SERVER_HOST: "127.0.0.1",
       GAME_SERVER_PORT: String(ownPort),
       GAME_SERVER_DATA_DIR: ownData,
       GAME_SERVER_MODULE: MODULE,
-    });
+    };
+    let own = await startGameServer(env);
     const ivo = await openPhone("Ivo", 0);
     try {
       const { page } = ivo;
@@ -230,13 +231,11 @@ describe("a game server that stops on purpose", () => {
       expect(await sheet.textContent()).toContain("The server is shutting down.");
       await page.screenshot({ path: `${SHOTS_DIR}/online_match_end.png` });
       await sheet.locator('[data-button="close"]').click();
-      const card = page.locator('[data-notice="connection-lost"]');
-      await card.waitFor({ timeout: 5000 });
-      expect(await card.locator(".notice-card-title").textContent()).toBe("The game is over");
-      await page.screenshot({ path: `${SHOTS_DIR}/online_match_over_card.png` });
-      // The ended match is not tried again: no reconnecting chip appears.
-      await page.waitForTimeout(2500);
-      expect(await chips(page)).not.toContain("Reconnecting...");
+      await expect.poll(() => chips(page), { timeout: 10_000 }).toContain("Reconnecting...");
+      // The server back on its port: the phone finds the room's new match by itself.
+      own = await startGameServer(env);
+      await expect.poll(() => chips(page), { timeout: 30_000 }).toContain("1 players");
+      expect(await page.locator('[data-notice="connection-lost"]').count()).toBe(0);
     } finally {
       await ivo.context.close();
       await own.stop();

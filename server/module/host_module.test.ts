@@ -134,18 +134,15 @@ describe("the module on the host, with the phone's client", () => {
 });
 
 describe("a host that stops on purpose", () => {
-  it("ends the match first: the phone hears match_end before its socket closes, shows it and stays out", async () => {
-    const stopping = await startHost({
-      source: bundle,
-      port: 0,
-      tokenSecret: randomBytes(32).toString("hex"),
-      log: () => {},
-    });
+  it("ends the match first: the phone hears match_end before its socket closes, then plays in the room's new match", async () => {
+    const secret = randomBytes(32).toString("hex");
+    const options = { source: bundle, tokenSecret: secret, log: () => {} };
+    let running = await startHost({ ...options, port: 0 });
+    const port = running.port;
     const heard: string[] = [];
-    let client: NakamaClient | null = null;
     const session = new MatchSession(
       {
-        server: stopping.url.replace("http://", ""),
+        server: `127.0.0.1:${port}`,
         mode: GameMode.trailRunner,
         room: "closing",
         name: "Eva",
@@ -154,7 +151,7 @@ describe("a host that stops on purpose", () => {
       {
         gps: new GpsService(new MemoryPosition()),
         createClient: (address) => {
-          client = new NakamaClient(address, {
+          const client = new NakamaClient(address, {
             sockets: new NodeSocketFactory(),
             preferences: new MemoryPreferences(),
           });
@@ -166,17 +163,20 @@ describe("a host that stops on purpose", () => {
     session.events.listen((e) => heard.push("event " + e.type + " " + (e.str("reason") ?? "")));
     try {
       expect(await session.open(new GpsPosition(at(0, 0), 5, 0, 0), () => {})).toBe(true);
-      await stopping.close();
-      await new Promise((r) => setTimeout(r, 1500));
-      expect(heard.indexOf("event match_end server_stopping")).toBeGreaterThan(-1);
-      // Nothing reconnects into the ended match: the client closed by itself, before the socket went.
-      expect(heard.slice(heard.indexOf("event match_end server_stopping"))).toEqual([
-        "event match_end server_stopping",
-        "state disconnected",
-      ]);
-      expect([session.state, session.ending?.kind]).toEqual(["ended", "match_end"]);
+      const ended = session.matchId;
+      await running.close();
+      const end = heard.indexOf("event match_end server_stopping");
+      expect(end).toBeGreaterThan(-1);
+      for (let i = 0; i < 50 && !heard.includes("state reconnecting"); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(heard.indexOf("state reconnecting")).toBeGreaterThan(end);
+      running = await startHost({ ...options, port });
+      for (let i = 0; i < 100 && session.state !== "live"; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(session.state).toBe("live");
+      expect(session.matchId).not.toBe(ended);
     } finally {
       session.dispose();
+      await running.close();
     }
   });
 });

@@ -844,6 +844,8 @@ describe("the end of a round or a match", () => {
       "The server is shutting down.",
       ["close", "menu"],
     ]);
+    // A server stopping comes back with the room's new match: the session stays to find it.
+    expect([s.session?.state, c.calls.includes("disconnect")]).toEqual(["live", false]);
     end.buttons[1]!.onTap();
     await flush();
     expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
@@ -904,9 +906,9 @@ describe("the server ends the game", () => {
     ],
     [
       "en",
-      { type: "match_end", reason: "server_stopping", winner: null },
+      { type: "match_end", reason: "finished", winner: null },
       "The game is over",
-      ["The server is shutting down."],
+      ["This match has ended. Retry joins the room's next game."],
     ],
   ] as const)("%s %o: says so, stops, and offers no rejoin", async (lang, event, title, lines) => {
     await AppStrings.setLocale(lang);

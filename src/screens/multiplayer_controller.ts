@@ -672,12 +672,7 @@ export class MultiplayerController {
               [AppStrings.get("help.kicked_other"), oneLine(ending.reason)]),
         ];
       case "match_end":
-        return [
-          AppStrings.get("help.match_over"),
-          ending.reason === "server_stopping"
-            ? AppStrings.get("sum.server_stopping")
-            : AppStrings.get("help.match_over_text"),
-        ];
+        return [AppStrings.get("help.match_over"), AppStrings.get("help.match_over_text")];
       default:
         return [AppStrings.get("mp.lost"), AppStrings.get("mp.lost_text")];
     }

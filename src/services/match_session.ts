@@ -76,6 +76,7 @@ const CLOCK_PERIOD_MS = 1000 / TICKS_PER_SECOND;
  * goes out at once, so a lone tick is drawn without delay.
  */
 const PUBLISH_WINDOW_MS = 50;
+const serverStoppingReason = "server_stopping";
 
 export function failureText(error: unknown): string {
   if (error instanceof NakamaException) return error.message;
@@ -337,8 +338,10 @@ export class MatchSession {
           // Nothing changed (a player beyond the cap, a repeated join): nothing to say or redraw.
           if (match.lastEventIgnored) return;
           this.events.add(event);
-          if (event.type === "kicked" || event.type === "match_end") {
-            const reason = event.str("reason") ?? "";
+          const reason = event.str("reason") ?? "";
+          // A server stopping comes back with the room's new match, which the reconnection finds
+          // (the ended one is gone): the player may stay. Any other end is final for this session.
+          if (event.type === "kicked" || (event.type === "match_end" && reason !== serverStoppingReason)) {
             const kind =
               event.type === "match_end"
                 ? "match_end"
