@@ -31,6 +31,7 @@ export interface SentValues {
   la: number | null;
   ln: number | null;
   n: number;
+  pv: boolean;
 }
 
 /** Bounding box of a trail, grown as the trail grows; only ever a superset of the trail's extent. */
@@ -56,6 +57,11 @@ export interface MatchPlayer {
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
   box: TrailBox | null;
+  /**
+   * The phone said it is in a private place: no position of it goes out, and its next position
+   * starts a new trail. Only its next position ends it.
+   */
+  privatePlace: boolean;
 }
 
 export interface MatchData {

@@ -5,7 +5,7 @@ import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../.
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
+import { applyPosition, presentPlayers, restartTrailAt, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
@@ -133,6 +133,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       gate: newGateData(),
       sent: null,
       box: null,
+      privatePlace: false,
     };
     state.players[id] = mp;
     state.order.push(id);
@@ -203,7 +204,12 @@ function onMessage(
     case OpCode.position: {
       const pos = parsePosition(body);
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
-      applyPosition(state, mp, pos, out);
+      // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
+      // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
+      if (body["fresh"] === true || mp.privatePlace) {
+        mp.privatePlace = false;
+        restartTrailAt(state, mp, pos, out);
+      } else applyPosition(state, mp, pos, out);
       return;
     }
     case OpCode.hello: {
@@ -211,6 +217,8 @@ function onMessage(
       const color = sanitiseColor(body["color"]);
       if (name !== null) mp.p.name = name;
       if (color !== null) mp.p.color = color;
+      // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
+      if (body["private"] === true) mp.privatePlace = true;
       emit(state.world, out, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color });
       return;
     }
