@@ -430,7 +430,7 @@ describe("a fresh start after a private place", () => {
     return m;
   }
 
-  const alice = (m: MatchDriver, tick: Obj) => (tick.p as Obj[] | undefined)?.find((c) => c.id === "alice");
+  const alice = (tick: Obj) => (tick.p as Obj[] | undefined)?.find((c) => c.id === "alice");
 
   it.each([
     ["marked fresh", { fresh: true }, false, false],
@@ -465,7 +465,7 @@ describe("a fresh start after a private place", () => {
     m.clearSent();
     m.send(A, 2, { name: "alice", color: 1, private: true });
     m.run();
-    const quiet = alice(m, lastTick(m))!;
+    const quiet = alice(lastTick(m))!;
     expect(quiet.pv).toBe(true);
     expect(quiet).not.toHaveProperty("la");
     m.join(presence("carol"));
@@ -476,10 +476,10 @@ describe("a fresh start after a private place", () => {
     // A reconnect's hello without the flag does not end it; only a position does.
     m.send(A, 2, { name: "alice", color: 1 });
     m.run(300);
-    expect(alice(m, lastTick(m))).toBeUndefined();
+    expect(alice(lastTick(m))).toBeUndefined();
     m.send(A, 1, { ...pos(150, 0), fresh: true });
     m.run();
-    expect(alice(m, lastTick(m))).toMatchObject({ pv: false, la: at(150, 0).lat, ln: at(150, 0).lng });
+    expect(alice(lastTick(m))).toMatchObject({ pv: false, la: at(150, 0).lat, ln: at(150, 0).lng });
   });
 
   it("keeps the speed gate: a fresh start too far to have walked is dropped", () => {
@@ -488,6 +488,6 @@ describe("a fresh start after a private place", () => {
     m.send(A, 1, { ...pos(5000, 0), fresh: true });
     m.run();
     expect(m.events("trail_reset")).toEqual([]);
-    expect(alice(m, lastTick(m))).toBeUndefined();
+    expect(alice(lastTick(m))).toBeUndefined();
   });
 });

@@ -52,6 +52,7 @@ class _P {
   king = false;
   crashes = 0;
   graceUntil = 0;
+  privatePlace = false;
 
   constructor(readonly id: string) {}
 }
@@ -164,6 +165,7 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
+      p.privatePlace = o.private;
       // A repeated id keeps one record (the last) and one place in the order.
       if (this._players.has(p.id)) this._players.set(p.id, p);
       else this._admit(p.id, () => p);
@@ -197,6 +199,11 @@ export class MatchState {
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.pv !== null) {
+        p.privatePlace = c.pv;
+        // The last position shared before the place is no longer where the player is.
+        if (c.pv) p.pos = null;
+      }
       const pos = c.pos;
       if (pos) {
         p.pos = pos;
@@ -314,6 +321,7 @@ export class MatchState {
           crashes: p.crashes,
           isYou: p.id === this._you,
           inGrace: this._tick < p.graceUntil,
+          privatePlace: p.privatePlace,
         }),
       );
     }

@@ -24,6 +24,7 @@ import {
   type Stream,
 } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
+import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -122,6 +123,8 @@ export class MultiplayerController {
   _nameText = "";
   _roomText = "";
   _sim: SimulatedWalk | null = null;
+  /** Private places of this game, read at CONNECT. */
+  _privacy = new PrivacyGate([]);
   readonly _gps: GpsService;
   readonly _mapController: MapController;
   readonly _background: BackgroundGameService;
@@ -283,6 +286,7 @@ export class MultiplayerController {
     this._error = null;
     this._errorHelp = null;
     this._stepText = AppStrings.get("mp.waiting_gps");
+    this._privacy = new PrivacyGate(loadPrivatePlaces(this._prefs));
     this._redraw();
 
     let ok: boolean;
@@ -450,14 +454,17 @@ export class MultiplayerController {
   _sendHello(): void {
     const client = this._client;
     if (!client) return;
-    client.sendMatchData(OpCode.hello, helloMessage(this._nameText, this._color));
+    client.sendMatchData(OpCode.hello, helloMessage(this._nameText, this._color, this._privacy.announce()));
   }
 
   _sendPosition(): void {
     const fix = this._lastFix;
     const client = this._client;
     if (!fix || !client) return;
-    client.sendMatchData(OpCode.position, positionMessage(fix, this._now()));
+    const step = this._privacy.next(fix.latLng);
+    if (step === "enter") this._sendHello();
+    if (step === "share" || step === "fresh")
+      client.sendMatchData(OpCode.position, positionMessage(fix, this._now(), step === "fresh"));
   }
 
   _onGps(position: GpsPosition): void {
@@ -466,6 +473,8 @@ export class MultiplayerController {
       this._centred = true;
     }
     this._lastFix = position;
+    const wasInside = this._privacy.inside;
+    if (this._privacy.observe(position.latLng) !== wasInside && this._phase === Phase.playing) this._redraw();
     if (this._phase !== Phase.playing && this._shown) this._redraw();
   }
 
@@ -588,6 +597,14 @@ export class MultiplayerController {
         color: state === NakamaState.error ? palette.red : palette.amber,
         icon: "wifi_off",
         busy: state === NakamaState.connecting || state === NakamaState.reconnecting,
+      });
+    }
+    if (this._privacy.inside) {
+      chips.push({
+        id: "private",
+        label: AppStrings.get("privacy.not_shared"),
+        color: palette.amber,
+        icon: "visibility_off",
       });
     }
     const m = Math.round(this._lastFix?.accuracy ?? 0);

@@ -87,10 +87,13 @@ export class PrivacyGate {
     return this._inside;
   }
 
-  /** The join message says whether the player is private; from then on the server knows. */
+  /**
+   * Whether the hello about to be sent says the player is private. Saying nothing leaves a fresh
+   * start that is still owed: the next position outside is marked all the same.
+   */
   announce(): boolean {
-    this._told = this._inside;
-    return this._told;
+    if (this._inside) this._told = true;
+    return this._inside;
   }
 
   /** The step for a position about to be sent. */
