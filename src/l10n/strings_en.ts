@@ -69,7 +69,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "privacy.no_fix": "No position yet. Try again in the open.",
   "privacy.not_shared": "Private place — not shared",
   "privacy.in_place": "in a private place",
-  "privacy.solo": "Private places: shared online never",
+  "privacy.solo": "Private place — hidden when online",
 
   "leaderboard.title": "LEADERBOARD",
   "leaderboard.territory": "TERRITORY",

@@ -128,7 +128,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "privacy.no_fix": "Poloha zatiaľ nie je. Skús to znova vonku.",
   "privacy.not_shared": "Súkromné miesto — nezdieľa sa",
   "privacy.in_place": "na súkromnom mieste",
-  "privacy.solo": "Súkromné miesta: online sa nikdy nezdieľajú",
+  "privacy.solo": "Súkromné miesto — online skryté",
 
   "leaderboard.title": "REBRÍČEK",
   "leaderboard.territory": "ÚZEMIE",

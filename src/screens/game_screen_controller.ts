@@ -9,9 +9,11 @@ import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
+import type { Preferences } from "../platform/preferences";
 import { BackgroundGameService, statsOfView } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
+import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -38,6 +40,8 @@ export interface GameScreenOptions {
   now?: () => number;
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
+  /** Where the private places are read from (the app's store by default). */
+  preferences?: Preferences;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
 }
@@ -72,6 +76,8 @@ export class GameScreenController {
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
   readonly _notifications: NotificationNotice;
   private readonly _onLeave: () => void;
+  /** Solo shares nothing; the places only show the player that they work online. */
+  private readonly _privacy: PrivacyGate;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -82,6 +88,7 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
+    this._privacy = new PrivacyGate(loadPrivatePlaces(options.preferences));
     const lifecycle = options.lifecycle ?? appLifecycle();
     this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
     this._modeInfo = GameModeInfo.getInfo(mode);
@@ -155,6 +162,7 @@ export class GameScreenController {
     this._hasFix = true;
     this._waitingGps = false;
     this._accuracy = position.accuracy;
+    this._privacy.observe(position.latLng);
     this._engine.onPosition(position.latLng, position.accuracy, position.heading);
     if (!this._shown) return;
     this._view = this._engine.view;
@@ -279,6 +287,14 @@ export class GameScreenController {
         color: palette.blue,
         icon: "directions_walk",
         onTap: () => this._toggleSim(),
+      });
+    }
+    if (this._privacy.inside) {
+      chips.push({
+        id: "private",
+        label: AppStrings.get("privacy.solo"),
+        color: palette.amber,
+        icon: "visibility_off",
       });
     }
     if (this._playing) {
