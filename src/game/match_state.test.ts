@@ -245,6 +245,20 @@ describe("private places", () => {
     expect({ ...player(s, "u")! }).toMatchObject({ privatePlace: false, pos: north(400) });
     expect(player(s, "u")!.trail).toEqual([north(400)]);
   });
+
+  it("while the phone holds its positions back, its own marker follows the phone, and only its own", () => {
+    const s = state({
+      you: "u",
+      players: [
+        { id: "u", lat: A.lat, lng: A.lng },
+        { id: "v", lat: A.lat, lng: A.lng },
+      ],
+    });
+    s.showOwnAt(north(50));
+    expect([player(s, "u")!.pos, player(s, "v")!.pos]).toEqual([north(50), A]);
+    s.showOwnAt(null);
+    expect(player(s, "u")!.pos).toEqual(A);
+  });
 });
 
 describe("event", () => {

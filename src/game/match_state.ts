@@ -70,6 +70,7 @@ export class MatchState {
   private readonly _log: (line: string) => void;
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
+  private _ownAt: LatLng | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
   constructor(mode: GameMode, log: (line: string) => void = () => {}) {
@@ -300,6 +301,14 @@ export class MatchState {
     return Math.ceil((p.graceUntil - this._tick) / TICKS_PER_SECOND);
   }
 
+  /**
+   * Where the phone's own marker stands while the server has no position of it (a private place);
+   * null gives it back to the server.
+   */
+  showOwnAt(at: LatLng | null): void {
+    this._ownAt = at;
+  }
+
   /** A fresh picture; later messages never change a view already handed out. */
   get view(): GameView {
     const players: PlayerView[] = [];
@@ -311,7 +320,7 @@ export class MatchState {
           id: p.id,
           name: p.name,
           color: p.color,
-          pos: p.pos,
+          pos: p.id === this._you && this._ownAt ? this._ownAt : p.pos,
           heading: p.heading,
           trail: p.trail,
           score: p.score,

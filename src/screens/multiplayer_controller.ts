@@ -474,7 +474,13 @@ export class MultiplayerController {
     }
     this._lastFix = position;
     const wasInside = this._privacy.inside;
-    if (this._privacy.observe(position.latLng) !== wasInside && this._phase === Phase.playing) this._redraw();
+    const inside = this._privacy.observe(position.latLng);
+    // Held back from the server, the own marker follows the phone itself.
+    this._match.showOwnAt(inside ? position.latLng : null);
+    if (this._phase === Phase.playing && (inside || inside !== wasInside)) {
+      this._view = this._match.view;
+      this._redraw();
+    }
     if (this._phase !== Phase.playing && this._shown) this._redraw();
   }
 

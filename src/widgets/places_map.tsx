@@ -55,7 +55,12 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
     );
     circles.current = L.layerGroup().addTo(m);
     map.current = m;
+    // The profile lays itself out after the map is made (fonts, the notification line).
+    const resized =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => m.invalidateSize());
+    resized?.observe(container);
     return () => {
+      resized?.disconnect();
       m.remove();
       map.current = null;
       circles.current = null;
@@ -66,6 +71,7 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
     const m = map.current;
     const group = circles.current;
     if (!m || !group) return;
+    m.invalidateSize();
     group.clearLayers();
     const colour = cssColor(palette.amber);
     for (const place of places) {
