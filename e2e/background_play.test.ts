@@ -224,6 +224,8 @@ describe("background play", () => {
     const context = await newContext({ granted: true });
     const g = await openGame(context, "battleRoyale");
     const { page } = g;
+    // The status is posted through the worker: have it active before the clock is fast-forwarded.
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await play(page);
     await page.clock.runFor(2000);
     await setVisibility(page, "hidden");

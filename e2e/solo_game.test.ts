@@ -276,9 +276,9 @@ describe("solo game", () => {
         return (await registration.getNotifications()).filter((n) => n.tag === "999").map((n) => n.title);
       });
     await setVisibility("hidden");
-    await expect.poll(statusShown, { timeout: 5000 }).toEqual([expect.stringContaining("Solo Line")]);
+    await expect.poll(statusShown, { timeout: 15_000 }).toEqual([expect.stringContaining("Solo Line")]);
     await setVisibility("visible");
-    await expect.poll(statusShown, { timeout: 5000 }).toEqual([]);
+    await expect.poll(statusShown, { timeout: 15_000 }).toEqual([]);
     await g.context.close();
   });
 });

@@ -4,6 +4,7 @@
 // it sent to the match (see seats.ts); a full match sends newcomers to the room's next slot.
 import { GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { Context, Logger, Match, Nakama } from "../runtime";
+import { chargeNewRoom, noteStarted } from "./limits";
 import { maxWriteAttempts, readRoom, roomKey, seatHoldMs, seatsTaken, writeRoom } from "./seats";
 
 /** Name under which the match handler is registered. */
@@ -75,7 +76,9 @@ function seatInSlot(
       continue;
     }
     // No record, or its match has ended: start one and claim the slot with a conditional write.
+    chargeNewRoom(nk, logger, userId, now);
     const created = nk.matchCreate(matchModuleName, params);
+    noteStarted(nk, logger, userId, created, now);
     const seats: { [userId: string]: number } = {};
     if (userId !== "") seats[userId] = now + seatHoldMs;
     if (writeRoom(nk, key, created, seats, record ? record.version : "*")) {

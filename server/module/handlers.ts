@@ -25,7 +25,16 @@ import {
   ownPresence,
   summary,
 } from "./match_data";
-import { createMatch, joinAttempt, loop, playerJoin, playerLeave, seatsKey, signal } from "./match_handler";
+import {
+  createMatch,
+  joinAttempt,
+  loop,
+  neverJoinedExpired,
+  playerJoin,
+  playerLeave,
+  seatsKey,
+  signal,
+} from "./match_handler";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
@@ -155,6 +164,12 @@ export function vorlundMatchLoop(
   if (!data) return null;
   if (data.ending) {
     logger.info("match %s ended: asked to", data.matchId);
+    dropMatch(data.matchId);
+    return null;
+  }
+  const now = Date.now();
+  if (neverJoinedExpired(data, now) && Object.keys(heldFor(nk, data, now)).length === 0) {
+    logger.info("match %s ended: nobody joined", data.matchId);
     dropMatch(data.matchId);
     return null;
   }

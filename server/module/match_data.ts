@@ -19,6 +19,7 @@
 import type { PtData } from "../../src/game/geo";
 import type { PlayerState, WorldState } from "../../src/game/player_rules";
 import type { Presence } from "../runtime";
+import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
 
 /** Values of a player as last sent in a tick. */
@@ -54,6 +55,8 @@ export interface MatchPlayer {
   /** Our own copy of the session that currently speaks for this user (a reconnect replaces it). */
   presence: Presence | null;
   gate: GateData;
+  /** What this player may still send and be sent (budgets.ts); kept across the player's sessions. */
+  budget: BudgetData;
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
   box: TrailBox | null;

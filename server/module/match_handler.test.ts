@@ -106,8 +106,6 @@ describe("hello and resume", () => {
     [{ name: "a\u0000b\u001b[31mc\u202e", color: -16777216 }, "ab[31mc", 0xff000000],
     [{ name: "x".repeat(30) }, "x".repeat(24), 0xff00ff88],
     [{ name: "😀".repeat(30) }, "😀".repeat(24), 0xff00ff88],
-    [{ name: " \u0007 ", color: 1.5 }, "alice", 0xff00ff88],
-    [{ name: 7, color: 2 ** 32 }, "alice", 0xff00ff88],
   ])("hello %j broadcasts name %j and colour %d", (hello, name, color) => {
     const m = match();
     m.join(A);
@@ -115,6 +113,18 @@ describe("hello and resume", () => {
     m.run();
     expect(m.events("hello")).toEqual([expect.objectContaining({ id: "alice", name, color })]);
     expect(m.dispatcher.sent.find((s) => s.op === 12 && s.data.type === "hello")!.to).toBeNull();
+  });
+
+  it.each([
+    [{ name: " \u0007 ", color: 1.5 }],
+    [{ name: 7, color: 2 ** 32 }],
+    [{ name: "alice", color: 0xff00ff88 }],
+  ])("hello %j changes nothing, so nothing is broadcast", (hello) => {
+    const m = match();
+    m.join(A);
+    m.send(A, 2, hello);
+    m.run();
+    expect(m.events("hello")).toEqual([]);
   });
 
   it("answers resume with a fresh snapshot to that player only, after the tick's earlier events", () => {

@@ -3,6 +3,21 @@ import { GRACE_TICKS, TICKS_PER_SECOND } from "../../src/game/constants";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import {
+  admitMessage,
+  askSnapshot,
+  drop,
+  flooding,
+  floodKickReason,
+  joinSnapshot,
+  kick,
+  newBudget,
+  offerHello,
+  replacedKickReason,
+  snapshotsPerTick,
+  takeHello,
+  takeSnapshot,
+} from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
 import { applyPosition, presentPlayers, restartTrailAt, stepMatch } from "./match_rules";
@@ -13,6 +28,8 @@ import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
+/** A match nobody ever joined ends after a minute: it was started and left, or started to be left. */
+export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
 function seedOf(text: string): number {
@@ -131,6 +148,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       present: true,
       presence,
       gate: newGateData(),
+      budget: newBudget(),
       sent: null,
       box: null,
       privatePlace: false,
@@ -144,10 +162,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
     mp.p.trailLength = 0;
     mp.p.trailStartTick = world.tick;
   }
+  // One seat per account: a newer session of the same user takes the seat, the older one goes.
+  const replaced = returning ? mp.presence : null;
   mp.presence = presence;
   mp.sent = null;
+  if (replaced && replaced.sessionId !== presence.sessionId)
+    kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  sendSnapshot(dispatcher, state, presence);
+  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   if (!returning) {
     const others: Presence[] = [];
     for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
@@ -182,24 +204,30 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
-function onMessage(
-  state: MatchData,
-  nk: Nakama,
-  dispatcher: MatchDispatcher,
-  m: MatchMessage,
-  out: RulesEvent[],
-): void {
+function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
   const mp = senderOf(state, m.sender);
   if (!mp) return;
-  if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) return;
+  const budget = mp.budget;
+  const tick = state.world.tick;
+  if (budget.kickedSession === mp.presence?.sessionId) return;
+  // Over budget is dropped before it is even decoded.
+  if (!admitMessage(budget, tick)) return;
+  if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) {
+    drop(budget, tick);
+    return;
+  }
   let text: string;
   try {
     text = m.data ? nk.binaryToString(m.data) : "";
   } catch (_e) {
+    drop(budget, tick);
     return;
   }
   const body = parseObject(text);
-  if (!body) return;
+  if (!body) {
+    drop(budget, tick);
+    return;
+  }
   switch (m.opCode) {
     case OpCode.position: {
       const pos = parsePosition(body);
@@ -213,23 +241,58 @@ function onMessage(
       return;
     }
     case OpCode.hello: {
-      const name = sanitiseName(body["name"]);
-      const color = sanitiseColor(body["color"]);
-      if (name !== null) mp.p.name = name;
-      if (color !== null) mp.p.color = color;
+      offerHello(budget, sanitiseName(body["name"]), sanitiseColor(body["color"]), tick);
       // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
       if (body["private"] === true) mp.privatePlace = true;
-      emit(state.world, out, "hello", { id: mp.p.id, name: mp.p.name, color: mp.p.color });
       return;
     }
-    case OpCode.resume: {
-      // Earlier events of this tick go first, so the snapshot is never followed by its own past.
-      flush(dispatcher, out);
-      if (mp.presence) sendSnapshot(dispatcher, state, mp.presence);
+    case OpCode.resume:
+      askSnapshot(budget, tick);
       return;
-    }
     default:
+      drop(budget, tick);
       return;
+  }
+}
+
+/** Hellos whose time has come: told to everybody only when the name or colour really changed. */
+function takeHellos(state: MatchData, out: RulesEvent[]): void {
+  for (const mp of presentPlayers(state)) {
+    const hello = takeHello(mp.budget, state.world.tick);
+    if (!hello) continue;
+    const name = hello.name ?? mp.p.name;
+    const color = hello.color ?? mp.p.color;
+    if (name === mp.p.name && color === mp.p.color) continue;
+    mp.p.name = name;
+    mp.p.color = color;
+    emit(state.world, out, "hello", { id: mp.p.id, name, color });
+  }
+}
+
+/**
+ * Snapshots asked for, at most a few a tick. They go after the tick's events, so a snapshot is
+ * never followed by its own past. The walk starts at another player each tick, so nobody waits long.
+ */
+function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
+  const players = presentPlayers(state);
+  const n = players.length;
+  let sent = 0;
+  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+    const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
+      sendSnapshot(dispatcher, state, mp.presence);
+      sent++;
+    }
+  }
+}
+
+/** Players who kept sending past their budget leave, told why. */
+function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
+  for (const mp of presentPlayers(state)) {
+    const b = mp.budget;
+    if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
+    b.kickedSession = mp.presence.sessionId;
+    kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
   }
 }
 
@@ -244,15 +307,29 @@ export function loop(
   world.tick += 1;
   const out: RulesEvent[] = [];
   for (const m of messages) {
-    onMessage(state, nk, dispatcher, m, out);
+    onMessage(state, nk, m, out);
     flush(dispatcher, out);
   }
+  takeHellos(state, out);
   stepMatch(state, out);
   flush(dispatcher, out);
+  sendAskedSnapshots(state, dispatcher);
+  kickFlooders(state, dispatcher);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)
     return false;
+  return true;
+}
+
+/**
+ * True once a match that nobody ever joined, and that is waiting for nobody let in, has run out its
+ * minute. Seats find_match still holds are the caller's to check: they live in storage.
+ */
+export function neverJoinedExpired(state: MatchData, now: number): boolean {
+  if (state.order.length > 0 || state.world.tick < NEVER_JOINED_END_TICKS) return false;
+  for (const user of Object.keys(state.admitted))
+    if (state.admitted[user] + admittedHoldMs > now) return false;
   return true;
 }
 

@@ -15,7 +15,7 @@ import type { Logger, Nakama } from "../runtime";
 const roomCollection = "vorlund_rooms";
 /** Storage collection of the players records (same keys as the room records). */
 const playersCollection = "vorlund_room_players";
-const systemUserId = "00000000-0000-0000-0000-000000000000";
+export const systemUserId = "00000000-0000-0000-0000-000000000000";
 /** How long a seat stays held for a phone that was given the match id but has not joined. */
 export const seatHoldMs = 30_000;
 // A lost conditional write means another find_match call's write landed in between, and every

@@ -1,6 +1,7 @@
 // What a played match sends, pinned byte for byte: a change to how snapshots, ticks or events are
 // built or encoded shows here as a changed digest, even where every field test still passes. The
-// digests were recorded from the module's hand-written encoder before it moved onto the shared one.
+// digests were recorded from the module's hand-written encoder before it moved onto the shared one;
+// the king of the hill's since a resume's snapshot goes after the tick's timed rules (the crowning).
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
@@ -113,7 +114,7 @@ describe("frames of a played match", () => {
     [
       GameMode.kingOfTheHill,
       ["hill", "king", "win"],
-      { frames: 1717, sha256: "9c661305b0542afc877f96c47d56c62058d474689cf38af62eeff7539353295c" },
+      { frames: 1717, sha256: "6b3689e4292fb7b654aa6262c488530c2d016c014e73d64df4732ea7d6fb14b0" },
     ],
     [
       GameMode.soloLine,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { tooManyEmptyText, tooManyRoomsText } from "../models/match_limits";
 import { AppStrings } from "./app_strings";
 import { connectHelp, updateHelp } from "./player_help";
 
@@ -15,6 +16,8 @@ describe("lines around an error", () => {
     ["spojenie sa prerusilo", "help.dropped", "help.network"],
     ["connect bez prihlasenia", "help.not_signed_in", "help.try_again"],
     ['match_join: {"message":"full"}', "help.join_failed", "help.try_again"],
+    [`rpc find_match 429: ${tooManyRoomsText}`, "help.too_many_rooms", "help.wait_minute"],
+    [`rpc find_match 429: ${tooManyEmptyText}`, "help.too_many_empty", "help.join_yours"],
   ])("a failed connection %j", (failure, what, todo) => {
     const help = connectHelp(failure);
     expect(help.what).toBe(what && AppStrings.get(what));

@@ -1,5 +1,6 @@
 // What a player reads around an error: the error's own text stays (it is what a report quotes), with a
 // line above it saying what happened when that text is technical, and a line under it saying what to do.
+import { tooManyEmptyText, tooManyRoomsText } from "../models/match_limits";
 import { AppStrings } from "./app_strings";
 
 export interface ErrorHelp {
@@ -33,6 +34,9 @@ export function connectHelp(failure: string): ErrorHelp {
   if (/^spojenie sa prerusilo/.test(failure)) return help(t("help.dropped"), t("help.network"));
   if (/bez prihlasenia$/.test(failure)) return help(t("help.not_signed_in"), t("help.try_again"));
   if (/^match_join\b/.test(failure)) return help(t("help.join_failed"), t("help.try_again"));
+  // The server's limits on one account: the address is right, the player only has to wait.
+  if (failure.includes(tooManyRoomsText)) return help(t("help.too_many_rooms"), t("help.wait_minute"));
+  if (failure.includes(tooManyEmptyText)) return help(t("help.too_many_empty"), t("help.join_yours"));
   // The server answered with a refusal: the address reaches something, but not a game server that
   // takes this app.
   if (/^(auth|rpc \S+) \d{3}\b/.test(failure)) return help(null, t("help.server_refused"));

@@ -53,6 +53,10 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
     "Wrong answer to the security question. Here is a new one; everything you typed is kept.",
   "help.captcha_load": "Check the connection, then tap the refresh button.",
   "help.report_network": "The report was not sent: check the connection and send it again.",
+  "help.too_many_rooms": "You opened too many new rooms in a short time.",
+  "help.too_many_empty": "You have too many empty games open.",
+  "help.wait_minute": "Wait a minute, then try again.",
+  "help.join_yours": "Join one of the rooms you opened, or wait a minute.",
 });
 
 export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
@@ -105,4 +109,8 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
     "Nesprávna odpoveď na bezpečnostnú otázku. Tu je nová; všetko, čo si napísal, zostalo.",
   "help.captcha_load": "Skontroluj pripojenie a potom ťukni na tlačidlo obnovenia.",
   "help.report_network": "Hlásenie sa neodoslalo: skontroluj pripojenie a odošli ho znova.",
+  "help.too_many_rooms": "Za krátky čas si otvoril priveľa nových miestností.",
+  "help.too_many_empty": "Máš otvorených priveľa prázdnych hier.",
+  "help.wait_minute": "Počkaj minútu a skús to znova.",
+  "help.join_yours": "Pripoj sa do jednej z miestností, ktoré si otvoril, alebo počkaj minútu.",
 });

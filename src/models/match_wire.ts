@@ -220,7 +220,9 @@ export type MatchEvent =
         readonly by?: string;
       }
     >
-  | Ev<"win", { readonly id: string; readonly name: string }>;
+  | Ev<"win", { readonly id: string; readonly name: string }>
+  /** to the one session the match removes, before it goes */
+  | Ev<"kicked", { readonly reason: string }>;
 
 export type MatchEventType = MatchEvent["type"];
 
@@ -245,6 +247,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "tick"],
+  kicked: ["reason", "tick"],
 };
 
 // ---- encoder (the server's side) ----
