@@ -13,7 +13,7 @@ export type PlaceRadius = (typeof PLACE_RADII)[number];
  * A place is entered at its radius and left only this far beyond it: a fix drifting around the
  * edge does not toggle sharing, and no point inside the radius is ever sent.
  */
-export const PLACE_EXIT_MARGIN_M = 20;
+const PLACE_EXIT_MARGIN_M = 20;
 
 export interface PrivatePlace {
   readonly lat: number;
