@@ -492,6 +492,20 @@ describe("a fresh start after a private place", () => {
     expect(alice(lastTick(m))).toMatchObject({ pv: false, la: at(150, 0).lat, ln: at(150, 0).lng });
   });
 
+  it("takes a fresh start right after a position as an ordinary one, so restarting at every position cannot keep a trail uncrossable", () => {
+    const m = walkedUp();
+    for (let x = 55; x <= 95; x += 5) {
+      m.send(A, 1, pos(x, 0));
+      m.run();
+    }
+    m.clearSent();
+    m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.send(A, 1, { ...pos(105, 0), fresh: true });
+    m.run();
+    expect(m.events("trail_reset").filter((e) => e.reason === "fresh")).toEqual([]);
+    expect(m.events("crossed")).toHaveLength(1);
+  });
+
   it("keeps the speed gate: a fresh start too far to have walked is dropped", () => {
     const m = walkedUp();
     m.clearSent();

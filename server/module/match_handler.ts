@@ -26,6 +26,13 @@ import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
+/**
+ * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
+ * leaving a private place has been quiet for at least its 20 m margin, seconds even at a run; a
+ * phone restarting at every position would otherwise keep a trail too short to be crossed.
+ */
+const FRESH_MIN_GAP_MS = 2000;
+
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 /** A match nobody ever joined ends after a minute: it was started and left, or started to be left. */
@@ -231,13 +238,15 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
   switch (m.opCode) {
     case OpCode.position: {
       const pos = parsePosition(body);
+      const lastMs = mp.gate.lastMs;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
-      if (body["fresh"] === true || mp.privatePlace) {
-        mp.privatePlace = false;
-        restartTrailAt(state, mp, pos, out);
-      } else applyPosition(state, mp, pos, out);
+      const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
+      const restart = quiet && (mp.privatePlace || body["fresh"] === true);
+      mp.privatePlace = false;
+      if (restart) restartTrailAt(state, mp, pos, out);
+      else applyPosition(state, mp, pos, out);
       return;
     }
     case OpCode.hello: {
