@@ -54,6 +54,31 @@ function precompress(): Plugin {
 }
 
 /**
+ * Leaves the tile settings this build uses beside it, so the app server allows exactly those tile
+ * servers in its security policy (the settings may come from .env files the server never reads).
+ */
+function tileSources(): Plugin {
+  let outDir = "dist";
+  let env: Record<string, string> = {};
+  return {
+    name: "vorlund-tile-sources",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      env = config.env as Record<string, string>;
+    },
+    writeBundle() {
+      const sources = {
+        mapboxApiBase: env.VITE_MAPBOX_API_BASE ?? "",
+        tileUrl: env.VITE_TILE_URL ?? "",
+        tileSubdomains: env.VITE_TILE_SUBDOMAINS ?? "",
+      };
+      writeFileSync(join(outDir, "tile-sources.json"), `${JSON.stringify(sources)}\n`);
+    },
+  };
+}
+
+/**
  * The development server serves the worker bundled on each request, with an empty file list: the
  * notifications work as in a build, and nothing is precached while the code changes.
  */
@@ -99,6 +124,7 @@ export default defineConfig({
         globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js"],
       },
     }),
+    tileSources(),
     precompress(),
     devWorker(),
   ],

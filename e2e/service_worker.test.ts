@@ -35,7 +35,9 @@ afterAll(async () => {
 
 describe("service worker", () => {
   it("precaches the shell with revisions, drops older caches and keeps tiles without their query", async () => {
-    const context = await phoneContext(browser);
+    // The images below come from a host the build does not know as a tile server, which the page's
+    // policy would refuse before the worker sees them; the policy has a test of its own.
+    const context = await phoneContext(browser, { bypassCSP: true });
     const page = await context.newPage();
     // What an older worker left behind.
     await page.goto(new URL("/icons/icon.svg", app.url).href);

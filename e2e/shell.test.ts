@@ -219,7 +219,8 @@ describe("service worker", () => {
       write: false,
       absWorkingDir: resolve(ROOT),
     });
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    // Evaluated rather than added as an inline script, which the page's policy refuses.
+    await page.evaluate(bundle.outputFiles[0]!.text);
     const shown = await page.evaluate(async () => {
       type Api = {
         BrowserNotifications: new () => unknown;

@@ -1,10 +1,8 @@
 // `npm start`: serves the built app and runs the local game server beside it, printing both
 // addresses. `npm start -- --lan`: both over HTTPS/WSS on all interfaces with a self-signed
 // certificate, for phones on the same network.
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { appRequestHandler, startAppServer } from "../server/app_server";
+import { readAppLimits, startAppServer } from "../server/app_server";
 import { lanAddresses, lanCertificate } from "../server/host/lan_certificate";
 import { launchHost } from "../server/host/main";
 import { readSettings } from "../server/host/settings";
@@ -15,20 +13,17 @@ const lan = process.argv.includes("--lan");
 
 try {
   const settings = readSettings(process.env, resolve(import.meta.dirname, ".."));
+  const connections = readAppLimits(process.env);
   if (!lan) {
-    const app = await startAppServer({ root, port: appPort, host: "127.0.0.1" });
+    const app = await startAppServer({ root, port: appPort, host: "127.0.0.1", connections });
     const host = await launchHost(settings);
     console.log(`Vorlund Live is running: open ${app.url}`);
     console.log(`Game server: ${host.url} (the app's default server address)`);
   } else {
     const addresses = lanAddresses();
     const tls = await lanCertificate(settings.dataDir, addresses);
-    const app = createServer({ key: tls.key, cert: tls.cert }, appRequestHandler(root));
-    await new Promise<void>((done, fail) => {
-      app.once("error", fail);
-      app.listen(appPort, "0.0.0.0", () => done());
-    });
-    const port = (app.address() as AddressInfo).port;
+    const app = await startAppServer({ root, port: appPort, host: "0.0.0.0", connections, tls });
+    const port = app.port;
     const host = await launchHost(settings, { host: "0.0.0.0", tls });
     console.log("Vorlund Live is running on the local network (HTTPS, self-signed certificate).");
     if (addresses.length === 0) console.log("No network address found: is this machine on a network?");

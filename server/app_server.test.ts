@@ -1,19 +1,36 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, resolveInside, startAppServer } from "./app_server";
+import {
+  contentSecurityPolicy,
+  type RunningServer,
+  readAppLimits,
+  resolveInside,
+  startAppServer,
+  tileImageSources,
+} from "./app_server";
 
 const page = "<!doctype html><title>app</title>" + " ".repeat(2000);
 const bundle = "console.log('app');" + "//".repeat(2000);
+let work: string;
 let root: string;
 let app: RunningServer;
 
-/** A small build: page, a hashed bundle with its compressed copies, worker, manifest, an icon. */
+/**
+ * A small build: page, a hashed bundle with its compressed copies, worker, manifest, an icon, the
+ * build's tile settings; beside it, outside the root, a secret that links inside point to.
+ */
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "vorlund-app-server-"));
+  work = mkdtempSync(join(tmpdir(), "vorlund-app-server-"));
+  root = join(work, "dist");
+  mkdirSync(root);
+  mkdirSync(join(work, "private"));
+  writeFileSync(join(work, "private", "secret.txt"), "secret");
+  writeFileSync(join(work, "private", "secret.txt.br"), brotliCompressSync("secret"));
   mkdirSync(join(root, "assets"));
   mkdirSync(join(root, "icons"));
   mkdirSync(join(root, "docs"));
@@ -27,12 +44,20 @@ beforeAll(async () => {
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(root, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, "docs", "index.html"), "docs");
+  writeFileSync(
+    join(root, "tile-sources.json"),
+    JSON.stringify({ tileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png", tileSubdomains: "ab" }),
+  );
+  symlinkSync(join(work, "private", "secret.txt"), join(root, "leak.txt"));
+  symlinkSync(join(work, "private", "secret.txt.br"), join(root, "sw.js.br"));
+  symlinkSync(join(work, "private"), join(root, "private"));
+  symlinkSync("../index.html", join(root, "docs", "app.html"));
   app = await startAppServer({ root, port: 0 });
 });
 
 afterAll(async () => {
   await app?.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 });
 
 interface Answer {
@@ -127,5 +152,158 @@ describe("app server routes and paths", () => {
     ["/bad%", null],
   ])("resolveInside(%s)", (path, expected) => {
     expect(resolveInside("/r", path)).toBe(expected);
+  });
+});
+
+describe("app server links", () => {
+  it("never sends a file a link leads to outside the root, and follows links inside it", async () => {
+    for (const path of ["/leak.txt", "/private/secret.txt", "/private/secret.txt.br"]) {
+      const r = await get(path, { "accept-encoding": "br" });
+      expect([path, r.status, r.body.toString()]).toEqual([path, 404, "not found"]);
+    }
+    // A compressed copy that leads out is not sent instead of the plain file.
+    const sw = await get("/sw.js", { "accept-encoding": "br" });
+    expect(sw.body.toString()).not.toContain("secret");
+    expect(sw.status).toBe(404);
+    const inside = await get("/docs/app.html");
+    expect([inside.status, inside.body.toString()]).toEqual([200, page]);
+  });
+});
+
+describe("app server security headers", () => {
+  it("puts the policy, nosniff and the referrer policy on pages, bundles and refusals", async () => {
+    const answers = await Promise.all([
+      get("/"),
+      get("/assets/index-AbC123.js"),
+      get("/missing.png"),
+      get("/", {}, "DELETE"),
+    ]);
+    for (const r of answers) {
+      expect(r.headers["content-security-policy"]).toBe(
+        contentSecurityPolicy({
+          tileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png",
+          tileSubdomains: "ab",
+        }),
+      );
+      expect(r.headers["x-content-type-options"]).toBe("nosniff");
+      expect(r.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    }
+    const policy = String(answers[0]!.headers["content-security-policy"]);
+    const directives = new Map(
+      policy.split("; ").map((d) => [d.split(" ")[0]!, d.split(" ").slice(1).join(" ")] as const),
+    );
+    for (const own of ["script-src", "style-src", "font-src", "worker-src", "manifest-src"])
+      expect([own, directives.get(own)]).toEqual([own, "'self'"]);
+    expect(directives.get("img-src")).toBe(
+      "'self' data: https://*.basemaps.cartocdn.com https://api.mapbox.com " +
+        "https://a.tiles.example.org https://b.tiles.example.org",
+    );
+    expect(directives.get("connect-src")).toBe("'self' http: https: ws: wss:");
+    expect(directives.get("frame-ancestors")).toBe("'none'");
+    expect(directives.get("object-src")).toBe("'none'");
+    expect(directives.get("base-uri")).toBe("'self'");
+  });
+
+  const street = "https://*.basemaps.cartocdn.com";
+  const token = "https://api.mapbox.com";
+  it.each([
+    [{}, [street, token]],
+    [{ mapboxApiBase: "https://tiles.example.net/v4/" }, [street, "https://tiles.example.net"]],
+    [{ tileUrl: "/tiles/{z}/{x}/{y}.png" }, [street, token]],
+    [{ tileUrl: "http://127.0.0.1:9000/t/{z}/{x}/{y}.png" }, [street, token, "http://127.0.0.1:9000"]],
+    [
+      { tileUrl: "https://{s}.t.example.org/{z}/{x}/{y}.png" },
+      [street, token, "https://a.t.example.org", "https://b.t.example.org", "https://c.t.example.org"],
+    ],
+    [{ tileUrl: "//tiles.example.org/{z}/{x}/{y}.png" }, [street, token, "//tiles.example.org"]],
+    [{ tileUrl: "https://bad host/{z}.png", mapboxApiBase: "not an address" }, [street]],
+    [{ tileUrl: "javascript:alert(1)//{z}" }, [street, token]],
+  ])("tile servers of %j", (sources, expected) => {
+    expect(tileImageSources(sources)).toEqual(expected);
+  });
+});
+
+function open(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, "127.0.0.1", () => done(socket));
+    socket.once("error", fail);
+  });
+}
+
+/** Everything the server sends until it closes the connection. */
+function untilClosed(socket: Socket): Promise<string> {
+  return new Promise((done) => {
+    let text = "";
+    socket.on("data", (c: Buffer) => {
+      text += c.toString("latin1");
+    });
+    socket.on("error", () => {});
+    if (socket.destroyed) done(text);
+    socket.once("close", () => done(text));
+  });
+}
+
+describe("app server requests with bodies", () => {
+  it.each([
+    ["GET", "413"],
+    ["POST", "405"],
+  ])(
+    "%s with a 50 MB body gets %s and the connection closes without the body being read",
+    async (method, status) => {
+      const socket = await open(app.port);
+      const closed = untilClosed(socket);
+      socket.write(`${method} / HTTP/1.1\r\nHost: x\r\nContent-Length: 52428800\r\n\r\n`);
+      socket.write(Buffer.alloc(64 * 1024));
+      const answer = await closed;
+      expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+      expect(answer).toMatch(/connection: close/i);
+    },
+  );
+});
+
+describe("app server slow and piling connections", () => {
+  it("closes a connection whose head stops coming and one that sends nothing, and caps open ones", async () => {
+    const limited = await startAppServer({
+      root,
+      connections: { headersTimeoutMs: 1000, idleTimeoutMs: 1000, maxConnections: 5 },
+    });
+    try {
+      const slow = await open(limited.port);
+      slow.write("GET / HTTP/1.1\r\nHost: x\r\n");
+      const silent = await open(limited.port);
+      const started = Date.now();
+      await Promise.all([untilClosed(slow), untilClosed(silent)]);
+      expect(Date.now() - started).toBeLessThan(5000);
+
+      const held = await Promise.all(Array.from({ length: 12 }, () => open(limited.port).catch(() => null)));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(held.filter((s) => s !== null && !s.destroyed).length).toBeLessThanOrEqual(5);
+      for (const s of held) s?.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await fetch(limited.url)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  }, 10_000);
+
+  it("reads its limits from the environment and refuses values out of range", () => {
+    expect(readAppLimits({})).toEqual({
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 60_000,
+      maxConnections: 1000,
+    });
+    expect(readAppLimits({ APP_HEADER_TIMEOUT: "5", APP_IDLE_TIMEOUT: "30", APP_CONNECTIONS: "50" })).toEqual(
+      {
+        headersTimeoutMs: 5000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 50,
+      },
+    );
+    for (const [name, value] of [
+      ["APP_HEADER_TIMEOUT", "0"],
+      ["APP_IDLE_TIMEOUT", "1.5"],
+      ["APP_CONNECTIONS", "many"],
+    ] as const)
+      expect(() => readAppLimits({ [name]: value })).toThrow(name);
   });
 });

@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
-export const dataFileMode = 0o600;
+const dataFileMode = 0o600;
 
 /** Creates `file` empty with mode 600 when missing, and sets mode 600 on it either way. */
 export function restrictDataFile(file: string): void {

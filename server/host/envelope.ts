@@ -87,7 +87,7 @@ const STD = /^[A-Za-z0-9+/]*$/;
 const URL_SAFE = /^[A-Za-z0-9_-]*$/;
 
 /** Standard or URL-safe Base64, padded or not (what the real decoder accepts); throws otherwise. */
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   const padded = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const body = text.slice(0, text.length - padded);
   if (!STD.test(body) && !URL_SAFE.test(body)) throw new Bad("bad base64");

@@ -47,7 +47,7 @@ export interface HostOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** The request head must arrive within this time. */
   headersTimeoutMs: number;
   /** The whole request, body included. */
@@ -58,7 +58,7 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = {
+const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,

@@ -61,7 +61,7 @@ export function originAllowed(
 
 const MAX_BODY = 1 << 20;
 
-export function json(res: ServerResponse, status: number, body: unknown): void {
+function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   res.end(text);
@@ -116,7 +116,7 @@ function kindOf(value: unknown): string {
 }
 
 /** Refresh tokens are signed apart, so one can never pass as a session token. */
-export function refreshSecretOf(secret: string): string {
+function refreshSecretOf(secret: string): string {
   return createHmac("sha256", secret).update("refresh").digest("hex");
 }
 

@@ -15,7 +15,7 @@ export class ModuleLoadError extends Error {
   }
 }
 
-export const HANDLER_MEMBERS = [
+const HANDLER_MEMBERS = [
   "matchInit",
   "matchJoinAttempt",
   "matchJoin",

@@ -52,13 +52,13 @@ export interface MatchOptions {
   onBroadcast?: BroadcastObserver;
 }
 
-export const MAX_LABEL_BYTES = 2048;
+const MAX_LABEL_BYTES = 2048;
 
 /** The message a real server logs for a signal reply it cannot take. */
-export const SIGNAL_SHAPE = "matchSignal is expected to return an object with 'state' object property";
+const SIGNAL_SHAPE = "matchSignal is expected to return an object with 'state' object property";
 
 /** Wire form of a presence (the realtime API has no node). */
-export function wirePresence(p: SessionInfo): Record<string, string> {
+function wirePresence(p: SessionInfo): Record<string, string> {
   return { user_id: p.userId, session_id: p.sessionId, username: p.username };
 }
 
@@ -85,7 +85,7 @@ class Stop extends Error {
 }
 
 /** The error a caller sees when a match stopped through its error path. */
-export class MatchError extends Error {
+class MatchError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "MatchError";

@@ -14,7 +14,7 @@ import type {
 import { isArrayBuffer, type Match } from "./match_runner";
 import type { Realm } from "./state_wrapper";
 
-export const SYSTEM_USER = "00000000-0000-0000-0000-000000000000";
+const SYSTEM_USER = "00000000-0000-0000-0000-000000000000";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(text: string): boolean {

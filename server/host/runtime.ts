@@ -13,8 +13,8 @@ import {
 import { type JoinFailure, Match, type MatchCode, type MatchHost, type MatchOptions } from "./match_runner";
 import { createNk, formatLog, isUuid, type NkHost, Storage } from "./nk";
 
-export { type JoinFailure, type JoinSuccess, Match, MatchError, type SessionInfo } from "./match_runner";
-export { formatLog, labelMatchesQuery, SYSTEM_USER } from "./nk";
+export { type JoinFailure, type JoinSuccess, Match } from "./match_runner";
+export { labelMatchesQuery } from "./nk";
 
 export interface RuntimeOptions {
   /** The module bundle's source text. */
@@ -48,7 +48,7 @@ export class RpcError extends Error {
 }
 
 /** How many script copies serve RPC calls, handed out in turn. */
-export const RPC_POOL_SIZE = 16;
+const RPC_POOL_SIZE = 16;
 
 /** A match's handler functions in its own copy of the module script. */
 class ScriptCode implements MatchCode {

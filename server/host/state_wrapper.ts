@@ -21,7 +21,7 @@ export interface Realm {
 export const HOST_REALM: Realm = { Object, Array, ArrayBuffer, Uint8Array, TypeError };
 
 /** Bytes of an ArrayBuffer kept in the data; every read hands out a buffer of the module's realm. */
-export class Bytes {
+class Bytes {
   constructor(readonly bytes: Uint8Array) {}
 }
 
