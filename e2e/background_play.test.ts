@@ -113,7 +113,12 @@ async function settle(page: Page): Promise<void> {
   await page.clock.runFor(1000);
   await page.waitForTimeout(600);
 }
-const play = (page: Page) => page.locator('[data-action="play"]').click();
+/** The play button; a stop shows the game's summary, which is closed to get back to the map. */
+async function play(page: Page): Promise<void> {
+  await page.locator('[data-action="play"]').click();
+  const close = page.locator('[data-summary] [data-button="close"]');
+  if (await close.count()) await close.click();
+}
 
 describe("background play", () => {
   it("the status shows the game as it goes on while hidden; a capture's figure agrees everywhere", async () => {

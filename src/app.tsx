@@ -153,6 +153,8 @@ export function VorlundApp({ routes: given }: VorlundAppProps) {
     () => ({
       push: (name, arg) => routes.push(name, arg),
       pop: () => routes.pop(),
+      guardBack: (ask) => routes.guardBack(ask),
+      leave: () => routes.leave(),
       get canPop() {
         return routes.canPop;
       },

@@ -89,6 +89,21 @@ describe("RouteStack", () => {
     expect(window.location.pathname).toBe("/");
   });
 
+  it("a guarded page asks on back and stays; once answered, leave goes back at once", async () => {
+    const stack = open();
+    stack.push("/game", "soloLine");
+    let asked = 0;
+    stack.guardBack(() => asked++);
+    window.history.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([asked, names(stack), window.location.pathname]).toEqual([1, ["/", "/game:soloLine"], "/game"]);
+
+    const left = nextChange(stack);
+    stack.leave();
+    expect((await left).map((e) => e.name)).toEqual(["/"]);
+    expect(asked).toBe(1);
+  });
+
   it("does not pop the home page", () => {
     const stack = open();
     const before = window.history.length;

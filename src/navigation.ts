@@ -1,6 +1,6 @@
 // Named routes and the page stack. The stack lives in the browser history: every push is a history
 // entry carrying the whole stack, so the back button or gesture pops and a reload shows the same page.
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useRef } from "react";
 import { Broadcast, type Subscription } from "./lib/broadcast";
 import { type GameMode, isGameMode } from "./models/game_mode";
 
@@ -106,6 +106,8 @@ function backHeld(): boolean {
 export class RouteStack {
   private _entries: RouteEntry[];
   private _nextKey: number;
+  /** While set, going back from the top page asks this first and the page stays. */
+  private _guard: (() => void) | null = null;
   private readonly _changes = new Broadcast<readonly RouteEntry[]>();
   private readonly _onPopState = (event: PopStateEvent) => this._restore(event.state);
   /** Backs asked through `pop` are the app's own and are never held. */
@@ -168,6 +170,20 @@ export class RouteStack {
     this._history.back();
   }
 
+  /**
+   * While a game runs its page asks before it is left: the back button or gesture then keeps the
+   * page and calls `ask`. Null lifts the guard.
+   */
+  guardBack(ask: (() => void) | null): void {
+    this._guard = ask;
+  }
+
+  /** Leaves the top page even while it is guarded (the player said yes). */
+  leave(): void {
+    this._guard = null;
+    this.pop();
+  }
+
   dispose(): void {
     this._window?.removeEventListener("popstate", this._onPopState);
     this._changes.close();
@@ -182,6 +198,14 @@ export class RouteStack {
     if (!own && restored.length < this._entries.length && backHeld()) {
       // Put the page back where the browser took it from.
       this._history.pushState(this._state(), "", routeUrl(this.top));
+      return;
+    }
+    const ask = this._guard;
+    const top = this.top;
+    if (!own && ask && !restored.some((e) => e.key === top.key)) {
+      // The browser has already gone back: the page's entry is put back, then the question asked.
+      this._history.pushState(this._state(), "", routeUrl(top));
+      ask();
       return;
     }
     this._entries = restored;
@@ -200,13 +224,29 @@ export interface AppNavigator {
   /** Leaves the current page (as the back button does). */
   pop(): void;
   readonly canPop: boolean;
+  /** Makes going back from the current page ask first (null: no longer). */
+  guardBack(ask: (() => void) | null): void;
+  /** Leaves the current page without asking. */
+  leave(): void;
 }
 
-const noNavigator: AppNavigator = { push() {}, pop() {}, canPop: false };
+const noNavigator: AppNavigator = { push() {}, pop() {}, canPop: false, guardBack() {}, leave() {} };
 
 export const NavigatorContext = createContext<AppNavigator>(noNavigator);
 
 /** The navigator of the page a component is on. */
 export function useNavigator(): AppNavigator {
   return useContext(NavigatorContext);
+}
+
+/** While `on`, going back from this page calls `ask` instead of leaving it. */
+export function useBackGuard(on: boolean, ask: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(ask);
+  latest.current = ask;
+  useEffect(() => {
+    if (!on) return;
+    navigator.guardBack(() => latest.current());
+    return () => navigator.guardBack(null);
+  }, [on, navigator]);
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import type { RunningHost } from "./host";
 import { originAllowed } from "./http_api";
 import {
@@ -451,5 +452,41 @@ describe("realtime socket", () => {
     expect(host.runtime.matches.get(ann.matchId)?.presences.size).toBe(2);
     ann.socket.close();
     bob.socket.close();
+  });
+});
+
+describe("a client that goes silent", () => {
+  it("is dropped once nothing, frame or pong, came for the pong wait; answering clients stay", async () => {
+    const lines: string[] = [];
+    const quick = await startTestHost({ pingIntervalMs: 100, pongWaitMs: 400, log: (l) => lines.push(l) });
+    try {
+      const open = async (autoPong: boolean) => {
+        const { token } = await signIn(quick);
+        const url = `${quick.url.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}&format=json`;
+        const ws = new WebSocket(url, { autoPong });
+        await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+        let closedAt: number | null = null;
+        ws.on("close", () => {
+          closedAt = performance.now();
+        });
+        return { ws, closedAt: () => closedAt };
+      };
+      const started = performance.now();
+      const silent = await open(false);
+      const ponging = await open(true);
+      const talking = await open(false);
+      const talk = setInterval(() => talking.ws.send(JSON.stringify({ ping: {} })), 100);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      clearInterval(talk);
+      const at = silent.closedAt();
+      expect(at).not.toBeNull();
+      expect(at! - started).toBeGreaterThanOrEqual(390);
+      expect([ponging.closedAt(), talking.closedAt()]).toEqual([null, null]);
+      expect(lines.filter((l) => l.includes("dropped: no pong"))).toHaveLength(1);
+      ponging.ws.close();
+      talking.ws.close();
+    } finally {
+      await quick.close();
+    }
   });
 });

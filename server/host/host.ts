@@ -38,8 +38,9 @@ export interface HostOptions {
   listingDelayMs?: number;
   ticking?: boolean;
   node?: string;
-  /** How often sockets are pinged; one without a pong by the next round is dropped. */
+  /** How often sockets are pinged, and how long one heard nothing from lives on. */
   pingIntervalMs?: number;
+  pongWaitMs?: number;
   runtime?: Partial<RuntimeOptions>;
   /** Page origins allowed to call from a browser ("*": any); pages of this host on any port always are. */
   allowedOrigins?: readonly string[] | "*";
@@ -111,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     now,
     log,
     pingIntervalMs: options.pingIntervalMs,
+    pongWaitMs: options.pongWaitMs,
   });
 
   const limits = { ...defaultConnectionLimits, ...options.connections };

@@ -20,7 +20,9 @@ interface Session {
   socket: WebSocket;
   matches: Set<string>;
   closed: boolean;
-  alive: boolean;
+  /** When the client was last heard from (a frame or a pong), and last pinged; monotonic ms. */
+  heardAt: number;
+  pingedAt: number;
 }
 
 export interface RealtimeOptions {
@@ -28,8 +30,10 @@ export interface RealtimeOptions {
   tokenSecret: string;
   now: () => number;
   log: (line: string) => void;
-  /** How often sockets are pinged; one without a pong by the next round is dropped. */
+  /** How often sockets are pinged (the real server's ping period, 15 s by default there). */
   pingIntervalMs?: number;
+  /** A socket heard nothing from, frame or pong, for this long is dropped (its pong wait, 25 s). */
+  pongWaitMs?: number;
 }
 
 export interface Realtime {
@@ -134,7 +138,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       socket: ws,
       matches: new Set(),
       closed: false,
-      alive: true,
+      heardAt: performance.now(),
+      pingedAt: performance.now(),
     };
     // One socket per account, as a real server with its single-socket setting: the newest wins
     // (a phone that changed networks), and the older ones are told why before they close.
@@ -142,10 +147,11 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     sessions.set(s.id, s);
     log(`[host] socket ${s.id} opened by ${claims.usn}`);
     ws.on("pong", () => {
-      s.alive = true;
+      s.heardAt = performance.now();
     });
     ws.on("message", (data) => {
       if (s.closed) return;
+      s.heardAt = performance.now();
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data as ArrayBuffer).toString("utf8");
@@ -230,20 +236,28 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     }
   }
 
-  const pingTimer = setInterval(() => {
-    for (const s of sessions.values()) {
-      if (!s.alive) {
-        drop(s, "no pong");
-        continue;
+  const pingPeriod = options.pingIntervalMs ?? 15_000;
+  const pongWait = options.pongWaitMs ?? Math.max(25_000, pingPeriod + 1);
+  // A silent client (a phone behind a dead network) never closes: a read deadline ends it.
+  const pingTimer = setInterval(
+    () => {
+      const at = performance.now();
+      for (const s of [...sessions.values()]) {
+        if (at - s.heardAt >= pongWait) {
+          drop(s, "no pong");
+          continue;
+        }
+        if (at - s.pingedAt < pingPeriod) continue;
+        s.pingedAt = at;
+        try {
+          s.socket.ping();
+        } catch {
+          // closing already
+        }
       }
-      s.alive = false;
-      try {
-        s.socket.ping();
-      } catch {
-        // closing already
-      }
-    }
-  }, options.pingIntervalMs ?? 15000);
+    },
+    Math.min(1000, pingPeriod, pongWait),
+  );
   pingTimer.unref();
 
   return {

@@ -27,6 +27,7 @@ import {
 } from "./match_data";
 import {
   createMatch,
+  endMatch,
   joinAttempt,
   loop,
   neverJoinedExpired,
@@ -185,12 +186,14 @@ export function vorlundMatchTerminate(
   ctx: Context,
   _logger: Logger,
   _nk: Nakama,
-  _dispatcher: MatchDispatcher,
+  dispatcher: MatchDispatcher,
   _tick: number,
   _state: unknown,
   _graceSeconds: number,
 ) {
   const data = matchData(matchIdOf(ctx));
+  // The server is shutting down: the phones hear that the game is over rather than a silent drop.
+  if (data) endMatch(data, dispatcher, "server_stopping");
   const state = stateOut(ctx, data);
   dropMatch(matchIdOf(ctx));
   return { state };

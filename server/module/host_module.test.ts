@@ -82,10 +82,13 @@ describe("the module on the host, with the phone's client", () => {
     const annId = await play(ann, room);
     const bobId = await play(bob, room);
     expect(annId).not.toBe(bobId);
-    await ann.next((m) => m.opCode === 12 && m.data.type === "join" && m.data.id === bobId);
+    // Bob is announced to Ann by his hello, under the name he chose.
+    bob.client.sendMatchData(2, { name: "Bob", color: 0xff44aaff });
+    const join = await ann.next((m) => m.opCode === 12 && m.data.type === "join" && m.data.id === bobId);
+    expect(join.data).toMatchObject({ name: "Bob" });
 
     ann.client.sendMatchData(2, { name: "Ann", color: 0xff2244ff });
-    const hello = await bob.next((m) => m.opCode === 12 && m.data.type === "hello");
+    const hello = await bob.next((m) => m.opCode === 12 && m.data.type === "hello" && m.data.id === annId);
     expect(hello.data).toMatchObject({ id: annId, name: "Ann", color: 0xff2244ff });
 
     const p = at(0, 0);

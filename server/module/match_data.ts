@@ -65,6 +65,10 @@ export interface MatchPlayer {
    * starts a new trail. Only its next position ends it.
    */
   privatePlace: boolean;
+  /** Its first hello has come: others were told of the join under the name it chose. */
+  named?: boolean;
+  /** The tick it left at; its seat stays held for a while after. */
+  leftTick?: number;
 }
 
 export interface MatchData {

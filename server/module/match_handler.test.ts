@@ -19,18 +19,40 @@ function lastTick(m: MatchDriver): Obj {
 }
 
 describe("joining and leaving", () => {
-  it("sends the joiner a snapshot naming it, and the others a join", () => {
+  it("sends the joiner a snapshot naming it, and the others a join under the name of its first hello", () => {
     const m = match("solo_line");
+    const bob = { ...presence("bob-account-id"), username: "bob-account" };
     m.join(A);
     m.run(3);
     m.clearSent();
-    m.join(B);
-    const [snap, join] = m.dispatcher.sent;
+    m.join(bob);
+    const [snap, early] = m.dispatcher.sent;
     expect(snap.op).toBe(10);
-    expect(snap.to).toEqual(["bob"]);
-    expect(snap.data).toMatchObject({ mode: "solo_line", you: "bob", tick: 3, zone: null, hill: null });
-    expect((snap.data.players as Obj[]).map((p) => p.id)).toEqual(["alice", "bob"]);
-    expect(join).toMatchObject({ op: 12, to: ["alice"], data: { type: "join", id: "bob", name: "bob" } });
+    expect(snap.to).toEqual(["bob-account-id"]);
+    expect(snap.data).toMatchObject({
+      mode: "solo_line",
+      you: "bob-account-id",
+      tick: 3,
+      zone: null,
+      hill: null,
+    });
+    expect((snap.data.players as Obj[]).map((p) => [p.id, p.name])).toEqual([
+      ["alice", "alice"],
+      ["bob-account-id", "bob-ac"],
+    ]);
+    expect(early).toBeUndefined();
+    m.send(bob, 2, { name: "Bobby" });
+    m.run();
+    m.send(bob, 2, { name: "Bob" });
+    m.run(25);
+    const events = m.dispatcher.sent.filter((s) => s.op === 12).map((s) => [s.data.type, s.data.name, s.to]);
+    expect(events).toEqual([
+      ["join", "Bobby", ["alice"]],
+      ["hello", "Bobby", null],
+      ["hello", "Bob", null],
+    ]);
+    // Nothing names the account.
+    expect(JSON.stringify(m.dispatcher.sent)).not.toContain('"bob-account"');
   });
 
   it("keeps territories of a player who left and resumes the record on a rejoin", () => {
@@ -86,6 +108,30 @@ describe("joining and leaving", () => {
     for (let i = 0; i < 20; i++) expect(m.join(presence("p" + i))).toBe(true);
     expect(m.join(presence("p20"))).toBe(false);
     expect(m.join(presence("p3", "p3-again"))).toBe(true);
+  });
+
+  it("holds the seat of a player who dropped out for a minute, for that player only", () => {
+    const m = match("king_of_the_hill");
+    for (let i = 0; i < 20; i++) m.join(presence("p" + i));
+    m.leave(presence("p7"));
+    m.run(5);
+    expect(m.join(presence("late"))).toBe(false);
+    expect(m.join(presence("p7", "p7-reloaded"))).toBe(true);
+    m.leave(presence("p7", "p7-reloaded"));
+    m.run(60 * 5);
+    expect(m.join(presence("late"))).toBe(true);
+  });
+
+  it("tells everybody in it that the match is over when the server shuts down", () => {
+    const m = match("king_of_the_hill");
+    m.join(A);
+    m.join(B);
+    m.clearSent();
+    m.terminate(5);
+    const ends = m.dispatcher.sent.filter((s) => s.op === 12);
+    expect(ends.map((s) => [s.data.type, s.data.reason, s.data.winner, s.to])).toEqual([
+      ["match_end", "server_stopping", null, null],
+    ]);
   });
 
   it("ends after ten minutes with nobody in it", () => {

@@ -1,5 +1,5 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
-import { GRACE_TICKS, TICKS_PER_SECOND } from "../../src/game/constants";
+import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
@@ -109,8 +109,12 @@ export function joinAttempt(
   if (known?.present) return { accept: true };
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
+  const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
   for (const user of state.order) {
-    if (state.players[user].present) {
+    const mp = state.players[user];
+    // A player who just dropped out (a reload, a lost tab) finds the seat still there on return.
+    const returning = !mp.present && user !== id && mp.leftTick !== undefined && mp.leftTick > holdFrom;
+    if (mp.present || returning) {
       counted[user] = true;
       taken++;
     }
@@ -151,7 +155,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   if (!mp) {
     const color = GameModeInfo.getInfo(world.mode).color;
     mp = {
-      p: newPlayer(id, sanitiseName(presence.username) ?? "", color, world.tick + GRACE_TICKS),
+      // A short form of the id until its hello: the account name is never shown to other players.
+      p: newPlayer(id, id.slice(0, 6), color, world.tick + GRACE_TICKS),
       present: true,
       presence,
       gate: newGateData(),
@@ -177,11 +182,19 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
     kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
   if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
-  if (!returning) {
-    const others: Presence[] = [];
-    for (const o of presentPlayers(state)) if (o.p.id !== id && o.presence) others.push(o.presence);
-    sendEvent(dispatcher, { type: "join", id, name: mp.p.name, color: mp.p.color, tick: world.tick }, others);
-  }
+  // A player not yet named is announced by its first hello, under the name it chose.
+  if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+}
+
+function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
+  const others: Presence[] = [];
+  for (const o of presentPlayers(state)) if (o.p.id !== mp.p.id && o.presence) others.push(o.presence);
+  const p = mp.p;
+  sendEvent(
+    dispatcher,
+    { type: "join", id: p.id, name: p.name, color: p.color, tick: state.world.tick },
+    others,
+  );
 }
 
 export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, presence: Presence): void {
@@ -193,6 +206,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.present = false;
   mp.presence = null;
   mp.sent = null;
+  mp.leftTick = state.world.tick;
   p.trail = [];
   p.trailLength = 0;
   if (p.king) {
@@ -265,16 +279,22 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, out: RulesEvent[]): void {
+function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
     const name = hello.name ?? mp.p.name;
     const color = hello.color ?? mp.p.color;
-    if (name === mp.p.name && color === mp.p.color) continue;
+    const changed = name !== mp.p.name || color !== mp.p.color;
     mp.p.name = name;
     mp.p.color = color;
-    emit(state.world, out, "hello", { id: mp.p.id, name, color });
+    if (!mp.named) {
+      // Its first hello: the others hear of the join now, under the name it chose.
+      mp.named = true;
+      flush(dispatcher, out);
+      announceJoin(state, dispatcher, mp);
+    }
+    if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
   }
 }
 
@@ -319,7 +339,7 @@ export function loop(
     onMessage(state, nk, m, out);
     flush(dispatcher, out);
   }
-  takeHellos(state, out);
+  takeHellos(state, dispatcher, out);
   stepMatch(state, out);
   flush(dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
@@ -329,6 +349,11 @@ export function loop(
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)
     return false;
   return true;
+}
+
+/** Tells everybody in the match that it is over, why, and who won it if anybody did. */
+export function endMatch(state: MatchData, dispatcher: MatchDispatcher, reason: string): void {
+  sendEvent(dispatcher, { type: "match_end", reason, winner: state.winner, tick: state.world.tick });
 }
 
 /**

@@ -187,6 +187,11 @@ export class MatchDriver {
     }
   }
 
+  /** The server shutting down with `graceSeconds` to go. */
+  terminate(graceSeconds = 0): void {
+    this._step(() => this.match.terminate(graceSeconds));
+  }
+
   signal(data: string): string | undefined {
     return this._step(() => this.match.signal(data));
   }

@@ -94,32 +94,33 @@ function digest(m: MatchDriver): { frames: number; sha256: string } {
   return { frames: m.dispatcher.sent.length, sha256: hash.digest("hex") };
 }
 
+// B and C never send a hello: they are never announced, since a join is told under the chosen name.
 describe("frames of a played match", () => {
   it.each([
     [
       GameMode.territoryConquest,
       ["territory", "crossed", "trail_reset"],
-      { frames: 1698, sha256: "ff48d9f45feb961d07a716ef7be0f3d81f0ff2a47e5ad6fe094ef6e162f37735" },
+      { frames: 1696, sha256: "ec3d44f10af93ef873ee7dba9e3d1af71d48517875fb3e8d95a52238281a5a1e" },
     ],
     [
       GameMode.trailRunner,
       ["cut", "trail"],
-      { frames: 1697, sha256: "eae9b5850c71537efa2cd8b99cacbdb62ee50af8dae81a46feb11de99c4e2767" },
+      { frames: 1695, sha256: "4218c77d5d1068f1029795cb3e4b3b883a13d52154f0b0b3bb0ca24c044209f1" },
     ],
     [
       GameMode.battleRoyale,
       ["zone", "eliminated", "win", "round"],
-      { frames: 1703, sha256: "a6e8c5e86f2c7bad32523d0720b50163eec6bb702e83abf546f536b877c7cdad" },
+      { frames: 1701, sha256: "e06512425238f6c87c738e584577c7356e27ac21e0adb798cd0f64321c97f8ca" },
     ],
     [
       GameMode.kingOfTheHill,
       ["hill", "king", "win"],
-      { frames: 1717, sha256: "6b3689e4292fb7b654aa6262c488530c2d016c014e73d64df4732ea7d6fb14b0" },
+      { frames: 1715, sha256: "7f025f9fba687cfa289e599f4c75b2dc2c00d5c7f1c29e0f5fcd1ebadefee962" },
     ],
     [
       GameMode.soloLine,
       ["line", "crash"],
-      { frames: 1697, sha256: "4c59bf6c5fc53059e91f1b77d0f00e122d9d8a74fba76c2bc506490e11f66fac" },
+      { frames: 1695, sha256: "cbf1a2c5e5c581bdb3d6917e202f1817d9206130c624ea1d4367b8c14d2287c4" },
     ],
   ])("%s stays the same bytes", (mode, types, expected) => {
     const m = play(mode);

@@ -17,6 +17,8 @@ export const TICKS_PER_SECOND = 5;
 export const TICK_MS = 1000 / TICKS_PER_SECOND;
 /** Grace after joining, a crash or a new round: 10 s. */
 export const GRACE_TICKS = 50;
+/** A player who dropped out of an online match keeps a seat there this long (a reload, a lost tab). */
+export const RETURN_HOLD_SECONDS = 60;
 
 // ---- loops and lines ----
 

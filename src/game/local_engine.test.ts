@@ -552,3 +552,55 @@ describe("clock, views and lifecycle", () => {
     expect([views.length, events.length, e.tick, e.zone?.r]).toEqual([2, 0, 2, 500]);
   });
 });
+
+describe("a game kept and resumed", () => {
+  it.each([GameMode.territoryConquest, GameMode.battleRoyale, GameMode.kingOfTheHill])(
+    "%s: a kept game resumes where it was and goes on exactly as the original",
+    (mode) => {
+      const original = new LocalEngine(mode, "Eva");
+      steps(original, 60);
+      walk(original, [
+        [0, 0],
+        [20, 0],
+        [20, 20],
+        [0, 20],
+        [0, 1],
+      ]);
+      steps(original, 30);
+      const kept = JSON.parse(JSON.stringify(original.save()));
+      const resumed = new LocalEngine(mode, "Eva", { saved: kept });
+      expect(resumed.save()).toEqual(original.save());
+      expect([resumed.score, resumed.territories.length, resumed.trail.length]).toEqual([
+        original.score,
+        original.territories.length,
+        original.trail.length,
+      ]);
+      // Both go on with the same walk and clock: nothing of the state was left behind.
+      for (const e of [original, resumed]) {
+        walk(e, [
+          [0, 1],
+          [-15, 1],
+          [-15, -15],
+        ]);
+        steps(e, 400);
+      }
+      expect(resumed.save()).toEqual(original.save());
+      expect([resumed.tick, resumed.rng.state, resumed.lastId]).toEqual([
+        original.tick,
+        original.rng.state,
+        original.lastId,
+      ]);
+    },
+  );
+
+  it("a kept game of another mode, or something else under its key, starts a new game", async () => {
+    const { savedGameOf } = await import("./local_engine");
+    const kept = new LocalEngine(GameMode.soloLine, "Eva").save();
+    expect(savedGameOf(kept, GameMode.soloLine)).not.toBeNull();
+    for (const value of [kept, null, "x", { ...kept, world: null }, { ...kept, rng: "1" }])
+      expect(savedGameOf(JSON.parse(JSON.stringify(value)), GameMode.trailRunner)).toBeNull();
+    expect(savedGameOf({ ...kept, player: { ...kept.player, trail: 3 } }, GameMode.soloLine)).toBeNull();
+    const fresh = new LocalEngine(GameMode.trailRunner, "Eva", { saved: kept });
+    expect(fresh.tick).toBe(0);
+  });
+});

@@ -27,6 +27,35 @@ export const CATCH_UP_SLICE_TICKS = 1500;
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */
   now?: () => number;
+  /** A game kept by `save`, resumed where it was (stopped; `start` goes on). */
+  saved?: SavedGame | null;
+}
+
+/** A whole solo game as plain data: it survives a JSON round trip. */
+export interface SavedGame {
+  readonly mode: GameMode;
+  readonly world: WorldState;
+  readonly player: PlayerState;
+  readonly rng: number;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/** A saved game of `mode` read back from storage, or null when it is of another mode or not one. */
+export function savedGameOf(value: unknown, mode: GameMode): SavedGame | null {
+  if (!isObject(value) || value["mode"] !== mode || typeof value["rng"] !== "number") return null;
+  const world = value["world"];
+  const player = value["player"];
+  if (!isObject(world) || !isObject(player) || !isObject(world["origin"])) return null;
+  if (
+    typeof world["tick"] !== "number" ||
+    !Array.isArray(world["territories"]) ||
+    !Array.isArray(world["lines"])
+  )
+    return null;
+  if (player["id"] !== "you" || !Array.isArray(player["trail"]) || typeof player["score"] !== "number")
+    return null;
+  return value as unknown as SavedGame;
 }
 
 /**
@@ -39,7 +68,7 @@ export class LocalEngine {
   readonly name: string;
   readonly color: number;
   readonly origin = new Origin();
-  readonly rng = new SeededRandom(0);
+  readonly rng: SeededRandom;
 
   private readonly _world: WorldState;
   private readonly _player: PlayerState;
@@ -60,8 +89,25 @@ export class LocalEngine {
     this.name = name;
     this.color = GameModeInfo.getInfo(mode).color;
     this._now = options.now ?? Date.now;
-    this._world = newWorld(mode, this.origin);
-    this._player = newPlayer(this.id, name, this.color);
+    const saved =
+      options.saved?.mode === mode ? (JSON.parse(JSON.stringify(options.saved)) as SavedGame) : null;
+    if (saved) {
+      // The world keeps sharing the engine's origin object, as a new world does.
+      Object.assign(this.origin, saved.world.origin);
+      this._world = { ...saved.world, origin: this.origin };
+      this._player = saved.player;
+      this.rng = new SeededRandom(saved.rng);
+    } else {
+      this._world = newWorld(mode, this.origin);
+      this._player = newPlayer(this.id, name, this.color);
+      this.rng = new SeededRandom(0);
+    }
+  }
+
+  /** The whole game as plain data, to keep while the page is away and resume with `saved`. */
+  save(): SavedGame {
+    const world = { ...this._world, origin: { ...this._world.origin } };
+    return JSON.parse(JSON.stringify({ mode: this.mode, world, player: this._player, rng: this.rng.state }));
   }
 
   get tick(): number {

@@ -377,9 +377,14 @@ describe("event", () => {
       (s) => expect(s.view.players.map((p) => p.king)).toEqual([false, false]),
     ],
     [
-      "crash changes nothing, not even the crash count",
+      "crash without a count counts one more",
       { type: "crash", id: "u" },
-      (s) => expect(player(s, "u")!.crashes).toBe(0),
+      (s) => expect(player(s, "u")!.crashes).toBe(1),
+    ],
+    [
+      "crash with a count takes the server's count",
+      { type: "crash", id: "u", crashes: 4 },
+      (s) => expect(player(s, "u")!.crashes).toBe(4),
     ],
   ])("%s", (_name, data, check) => {
     const s = base();
@@ -449,6 +454,53 @@ describe("names and views", () => {
     expect(before.territories).toEqual([]);
     expect(s.view.players[0]!.trail).toHaveLength(2);
     expect(Object.isFrozen(before.players[0]!.trail)).toBe(true);
+  });
+});
+
+describe("clock", () => {
+  const zoneAt = (s: MatchState) => s.view.zone?.nextIn;
+  const started = () => {
+    const s = new MatchState(GameMode.battleRoyale);
+    s.applySnapshot({
+      mode: "battle_royale",
+      you: "u",
+      tick: 100,
+      players: [],
+      zone: { lat: 1, lng: 1, r: 500, next_in: 10 },
+    });
+    return s;
+  };
+
+  it("counts the zone down between server ticks and stops one second past the last one", () => {
+    const s = started();
+    s.advanceClock();
+    expect(zoneAt(s)).toBeCloseTo(9.8);
+    for (let i = 0; i < 20; i++) s.advanceClock();
+    // A silent server: the counter stops one second after its last tick.
+    expect(s.clock).toBe(105);
+    expect(zoneAt(s)).toBeCloseTo(9);
+  });
+
+  it.each([
+    ["a server tick behind the clock by under a second keeps the clock", 103, 105],
+    ["a server tick ahead of the clock moves it on", 108, 108],
+    ["a server tick far behind (a new match) snaps the clock back", 50, 50],
+  ])("%s", (_name, t, clock) => {
+    const s = started();
+    for (let i = 0; i < 5; i++) s.advanceClock();
+    s.applyTick({ t });
+    expect(s.clock).toBe(clock);
+  });
+
+  it("a zone event is timed from its own tick, and a crash's grace counts down with the clock", () => {
+    const s = started();
+    s.applyTick({ t: 110, p: [{ id: "u", la: 1, ln: 1, sc: 0 }] });
+    s.applyEvent({ type: "zone", lat: 1, lng: 1, r: 400, next_in: 60, tick: 105 });
+    expect(zoneAt(s)).toBeCloseTo(59);
+    s.applyEvent({ type: "trail_reset", id: "u", reason: "crash", tick: 110 });
+    const before = s.graceLeft("u");
+    for (let i = 0; i < 5; i++) s.advanceClock();
+    expect(s.graceLeft("u")).toBe(before - 1);
   });
 });
 

@@ -2,6 +2,11 @@
 // rules, it only rebuilds the state from snapshot, tick and event messages and draws it as the same
 // GameView the local engine produces.
 //
+// Time-based figures (zone and hill countdowns, grace) are kept as the tick they fall due and
+// read against a local clock that the owner advances at the tick rate between the server's ticks,
+// so they count down smoothly; the clock runs at most one second ahead of the last server tick, so
+// a server value that arrives never moves a counter back by more than that.
+//
 // Every value is checked by the message decoder (models/match_wire) before it is stored, so a
 // malformed message ends with a TypeError but never leaves a wrongly typed value behind for a later
 // view or message to trip over.
@@ -39,6 +44,13 @@ function capped(points: LatLng[]): LatLng[] {
   return points.length > MAX_TRAIL_POINTS ? points.slice(points.length - MAX_TRAIL_POINTS) : points;
 }
 
+/** A zone or hill with the tick its next change falls due. */
+interface TimedZone {
+  readonly center: LatLng;
+  readonly r: number;
+  readonly dueTick: number;
+}
+
 /** One known player; changed in place. */
 class _P {
   name = "";
@@ -65,8 +77,10 @@ export class MatchState {
   private _order: string[] = [];
   private _territories: TerritoryView[] = [];
   private _lines: LineView[] = [];
-  private _currentZone: ZoneView | null = null;
-  private _currentHill: ZoneView | null = null;
+  private _currentZone: TimedZone | null = null;
+  private _currentHill: TimedZone | null = null;
+  /** The displayed clock in ticks: from the last server tick up to one second beyond it. */
+  private _clock = 0;
   private readonly _log: (line: string) => void;
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
@@ -119,6 +133,22 @@ export class MatchState {
     return this._tick;
   }
 
+  /** The displayed clock (ticks). */
+  get clock(): number {
+    return this._clock;
+  }
+
+  /** One local tick of the clock; it never runs more than a second past the server's last tick. */
+  advanceClock(): void {
+    this._clock = Math.min(this._clock + 1, this._tick + TICKS_PER_SECOND);
+  }
+
+  /** A server tick: the clock takes it, unless it is already ahead by no more than a second. */
+  private _serverTick(t: number): void {
+    this._tick = t;
+    this._clock = this._clock > t + TICKS_PER_SECOND ? t : Math.max(t, this._clock);
+  }
+
   // ---- readers ----
 
   /** A point list: each element a list whose first two entries are latitude and longitude. */
@@ -134,9 +164,14 @@ export class MatchState {
     return new LineView(decodeLine(value));
   }
 
-  _zone(value: unknown): ZoneView {
+  _zone(value: unknown, stampTick: number): TimedZone {
     const z = decodeZone(value);
-    return new ZoneView({ center: z.center, r: z.r, nextIn: z.next_in });
+    return { center: z.center, r: z.r, dueTick: stampTick + Math.round(z.next_in * TICKS_PER_SECOND) };
+  }
+
+  private _zoneView(z: TimedZone | null): ZoneView | null {
+    if (!z) return null;
+    return new ZoneView({ center: z.center, r: z.r, nextIn: (z.dueTick - this._clock) / TICKS_PER_SECOND });
   }
 
   // ---- messages ----
@@ -149,6 +184,7 @@ export class MatchState {
     const you = d["you" satisfies keyof S];
     if (typeof you === "string") this._you = you;
     this._tick = readWhole<S>(d, "tick", 0);
+    this._clock = this._tick;
 
     const players = readList<S>(d, "players");
     this._players.clear();
@@ -176,8 +212,8 @@ export class MatchState {
     this._lines = readList<S>(d, "lines").map((l) => this._line(l));
     const zone = d["zone" satisfies keyof S];
     const hill = d["hill" satisfies keyof S];
-    this._currentZone = zone !== undefined && zone !== null ? this._zone(zone) : null;
-    this._currentHill = hill !== undefined && hill !== null ? this._zone(hill) : null;
+    this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
+    this._currentHill = hill !== undefined && hill !== null ? this._zone(hill, this._tick) : null;
   }
 
   /** Op 11: compact changes; players the phone does not know yet are added. */
@@ -185,7 +221,7 @@ export class MatchState {
     type T = Tick;
     const d = readObject(data, "tick");
     const t = d["t" satisfies keyof T];
-    if (t !== undefined && t !== null) this._tick = readWhole<T>(d, "t");
+    if (t !== undefined && t !== null) this._serverTick(readWhole<T>(d, "t"));
     for (const item of readList<T>(d, "p")) {
       // Every member is read first, so a bad one changes nothing of this player.
       const c = decodeTickPlayer(item);
@@ -232,6 +268,9 @@ export class MatchState {
     )
       return result;
     const ev = decodeEvent(d);
+    // The tick the event happened at; events come before the tick message of their own tick.
+    const at =
+      d["tick"] !== undefined && d["tick"] !== null ? readWhole<EventOf<"zone">>(d, "tick") : this._tick;
     switch (ev.type) {
       case "join":
       case "hello": {
@@ -247,7 +286,7 @@ export class MatchState {
       case "trail_reset": {
         const p = this._players.get(ev.id)!;
         p.trail = ev.at ? [ev.at] : [];
-        if (ev.reason === "crash") p.graceUntil = this._tick + GRACE_TICKS;
+        if (ev.reason === "crash") p.graceUntil = at + GRACE_TICKS;
         break;
       }
       case "trail":
@@ -267,7 +306,11 @@ export class MatchState {
         break;
       case "zone":
       case "hill": {
-        const zone = new ZoneView({ center: ev.center, r: ev.r, nextIn: ev.next_in });
+        const zone: TimedZone = {
+          center: ev.center,
+          r: ev.r,
+          dueTick: at + Math.round(ev.next_in * TICKS_PER_SECOND),
+        };
         if (ev.type === "zone") this._currentZone = zone;
         else this._currentHill = zone;
         break;
@@ -278,8 +321,13 @@ export class MatchState {
       case "king":
         for (const p of this._players.values()) p.king = ev.id !== null && p.id === ev.id;
         break;
+      case "crash": {
+        const p = this._players.get(ev.id);
+        if (p) p.crashes = ev.crashes ?? p.crashes + 1;
+        break;
+      }
       default:
-        // crash, crossed, cut, eliminated, win …: nothing to rebuild (crash counts come with snapshots).
+        // crossed, cut, eliminated, win …: nothing to rebuild.
         break;
     }
     return result;
@@ -297,8 +345,8 @@ export class MatchState {
   /** Whole seconds of grace left, rounded up; 0 for an unknown player or one out of grace. */
   graceLeft(id: string): number {
     const p = this._players.get(id);
-    if (!p || p.graceUntil <= this._tick) return 0;
-    return Math.ceil((p.graceUntil - this._tick) / TICKS_PER_SECOND);
+    if (!p || p.graceUntil <= this._clock) return 0;
+    return Math.ceil((p.graceUntil - this._clock) / TICKS_PER_SECOND);
   }
 
   /**
@@ -329,7 +377,7 @@ export class MatchState {
           king: p.king,
           crashes: p.crashes,
           isYou: p.id === this._you,
-          inGrace: this._tick < p.graceUntil,
+          inGrace: this._clock < p.graceUntil,
           privatePlace: p.privatePlace,
         }),
       );
@@ -340,8 +388,8 @@ export class MatchState {
       players,
       territories: this._territories,
       lines: this._lines,
-      zone: this._currentZone,
-      hill: this._currentHill,
+      zone: this._zoneView(this._currentZone),
+      hill: this._zoneView(this._currentHill),
     });
   }
 }

@@ -4,7 +4,7 @@ import { AppStrings, localeCodes, stringTable } from "./app_strings";
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
-const addedGroups = new Set(["map", "a11y", "help"]);
+const addedGroups = new Set(["map", "a11y", "help", "sum"]);
 
 afterEach(() => {
   AppStrings.resetForTest();
@@ -19,9 +19,9 @@ describe("string table", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
     expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
-    // The map labels, screen-reader names and help lines came later, in groups of their own.
+    // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(225);
+    expect(original).toHaveLength(237);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -36,8 +36,8 @@ describe("string table", () => {
       settings: 4,
       about: 21,
       report: 12,
-      mp: 23,
-      game: 18,
+      mp: 30,
+      game: 23,
       ev: 21,
       update: 11,
       notify: 8,
@@ -59,6 +59,9 @@ describe("string table", () => {
       "count",
       "version",
       "pct",
+      "mode",
+      "room",
+      "n",
       "minutes",
     ]);
     for (const key of Object.keys(en)) {

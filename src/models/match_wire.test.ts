@@ -159,7 +159,8 @@ describe("server messages as sent", () => {
     ]);
     expect(v.territories[0]).toMatchObject({ id: 3, owner: "u1", health: 0.5 });
     expect(v.lines[0]).toMatchObject({ color: 5 });
-    expect(v.zone).toMatchObject({ center: { lat: 48, lng: 17 }, r: 500, nextIn: 180 });
+    // One tick after the snapshot the zone counts 0.2 s less.
+    expect(v.zone).toMatchObject({ center: { lat: 48, lng: 17 }, r: 500, nextIn: 179.8 });
     expect(v.hill).toBeNull();
   });
 

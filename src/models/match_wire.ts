@@ -222,7 +222,9 @@ export type MatchEvent =
     >
   | Ev<"win", { readonly id: string; readonly name: string }>
   /** to the one session the match removes, before it goes */
-  | Ev<"kicked", { readonly reason: string }>;
+  | Ev<"kicked", { readonly reason: string }>
+  /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
+  | Ev<"match_end", { readonly reason: string; readonly winner: string | null }>;
 
 export type MatchEventType = MatchEvent["type"];
 
@@ -248,6 +250,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "tick"],
   kicked: ["reason", "tick"],
+  match_end: ["reason", "winner", "tick"],
 };
 
 // ---- encoder (the server's side) ----
@@ -592,6 +595,7 @@ export type DecodedEvent =
   | ({ readonly type: "zone" | "hill" } & DecodedZone)
   | { readonly type: "round" }
   | { readonly type: "king"; readonly id: string | null }
+  | { readonly type: "crash"; readonly id: string; readonly crashes: number | null }
   | { readonly type: "other" };
 
 /** Reads the members the phone relies on, by the event's type. */
@@ -640,6 +644,11 @@ export function decodeEvent(o: WireObject): DecodedEvent {
     case "king": {
       const id = o["id" satisfies KeyOf<EventOf<"king">>];
       return { type, id: typeof id === "string" ? id : null };
+    }
+    case "crash": {
+      type E = EventOf<"crash">;
+      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : null;
+      return { type, id: readText<E>(o, "id"), crashes: crashes !== null && crashes >= 0 ? crashes : null };
     }
     default:
       return { type: "other" };

@@ -54,3 +54,30 @@ export function timedChips(view: GameView, graceSeconds: number): HudChipProps[]
   }
   return chips;
 }
+
+/** The location chip of a screen with a fix: its accuracy in whole metres. */
+export function gpsOkChip(accuracy: number): HudChipProps {
+  const m = Math.round(accuracy);
+  return {
+    id: "location",
+    label: AppStrings.get("game.gps_ok") + " " + AppStrings.format("game.accuracy", { m: m === 0 ? 0 : m }),
+    color: palette.accent,
+    icon: "gps_fixed",
+  };
+}
+
+/** The chip of a running (or offered) simulated walk; a tap toggles it. */
+export function simChip(walking: boolean, onTap: () => void): HudChipProps {
+  return {
+    id: "sim",
+    label: AppStrings.get(walking ? "game.simulating" : "game.simulate"),
+    color: palette.blue,
+    icon: "directions_walk",
+    onTap,
+  };
+}
+
+/** ARGB `color` with its alpha replaced by `alpha` (0..1). */
+export function withAlpha(color: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
+}

@@ -2,10 +2,11 @@
 import "./game_screen.css";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { GameMode } from "../models/game_mode";
-import { useNavigator } from "../navigation";
+import { useBackGuard, useNavigator } from "../navigation";
 import { GameHud } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
+import { SummarySheet } from "../widgets/summary_sheet";
 import { GameScreenController, type GameScreenOptions } from "./game_screen_controller";
 
 export interface GameScreenProps {
@@ -22,7 +23,7 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one game per opened screen
   useEffect(() => {
-    const c = new GameScreenController(mode, { onLeave: () => nav.current.pop(), ...options });
+    const c = new GameScreenController(mode, { onLeave: () => nav.current.leave(), ...options });
     setController(c);
     return () => c.close();
   }, [mode]);
@@ -32,6 +33,7 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 
 function GameScreenBody({ controller: c }: { controller: GameScreenController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
+  useBackGuard(c.guarded, () => c.askLeave());
   const notice = c.notice;
   return (
     <>
@@ -45,6 +47,7 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
         actions={c.actions}
       />
       {notice && <NoticeCard key={notice.id} {...notice} />}
+      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
     </>
   );
 }

@@ -150,6 +150,86 @@ describe("simulated walk", () => {
   });
 });
 
+describe("leaving", () => {
+  it("back leaves at once when idle; during a game it asks, and only Leave leaves", async () => {
+    position.enabled = false;
+    let left = 0;
+    const s = open(GameMode.territoryConquest, { onLeave: () => left++ });
+    await flush();
+    expect(s.guarded).toBe(false);
+    s._togglePlay();
+    expect(s.guarded).toBe(true);
+    s.back();
+    expect([left, s.notice?.id, s.notice?.title]).toEqual([0, "leave-game", "Leave the game?"]);
+    s.notice!.buttons.find((b) => b.id === "stay")!.onTap();
+    expect([left, s.notice]).toEqual([0, null]);
+    s.askLeave();
+    s.notice!.buttons.find((b) => b.id === "leave")!.onTap();
+    expect(left).toBe(1);
+  });
+});
+
+describe("the end of a game", () => {
+  it("stopping shows the summary of the stretches played; its menu button leaves, close keeps the map", async () => {
+    position.enabled = false;
+    let left = 0;
+    const s = open(GameMode.soloLine, { onLeave: () => left++ });
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(30_000);
+    s._togglePlay();
+    s._togglePlay();
+    expect(s.summarySheet).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
+    s._togglePlay();
+    const sheet = s.summarySheet!;
+    const rows = Object.fromEntries(sheet.rows.map((r) => [r.id, r.value]));
+    expect(sheet.title).toBe("Your game");
+    expect(rows).toMatchObject({ place: "1 of 1", time: "45s", distance: "0 m", crashes: "0" });
+    expect(rows).not.toHaveProperty("winner");
+    sheet.buttons.find((b) => b.id === "close")!.onTap();
+    expect([s.summarySheet, left]).toEqual([null, 0]);
+    s._togglePlay();
+    s._togglePlay();
+    s.summarySheet!.buttons.find((b) => b.id === "menu")!.onTap();
+    expect(left).toBe(1);
+  });
+});
+
+describe("a game kept while the page is away", () => {
+  it("hidden during a game keeps it; the next start resumes it; a stop on purpose forgets it", async () => {
+    position.enabled = false;
+    const prefs = new MemoryPreferences();
+    const s = open(GameMode.soloLine, { preferences: prefs });
+    await flush();
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(20_000);
+    lifecycle.emit("hidden");
+    await flush();
+    const tick = s._engine.tick;
+    expect(tick).toBeGreaterThan(90);
+    // A killed tab: nothing is closed; a new screen opens on the same storage.
+    screen = null;
+    const again = open(GameMode.soloLine, { preferences: prefs });
+    await flush();
+    expect([again._engine.tick, again._playing, again.message]).toEqual([
+      tick,
+      false,
+      "Your game was kept: press play to go on",
+    ]);
+    // Another mode starts afresh.
+    expect(open(GameMode.trailRunner, { preferences: prefs })._engine.tick).toBe(0);
+    screen = again;
+    again._togglePlay();
+    expect(again.message).not.toBe("Your game was kept: press play to go on");
+    await vi.advanceTimersByTimeAsync(10_000);
+    again._togglePlay();
+    expect(Object.fromEntries(again.summarySheet!.rows.map((r) => [r.id, r.value])).time).toBe("30s");
+    screen = null;
+    expect(open(GameMode.soloLine, { preferences: prefs })._engine.tick).toBe(0);
+  });
+});
+
 describe("status sentences", () => {
   it("a newer sentence replaces the older one at once and gets its own full 5 s", () => {
     const s = open();

@@ -1,16 +1,17 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
 import { eventText, type GameEvent } from "../game/event_text";
+import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
-import { LocalEngine } from "../game/local_engine";
+import { LocalEngine, savedGameOf } from "../game/local_engine";
 import { AppStrings } from "../l10n/app_strings";
 import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
-import type { Preferences } from "../platform/preferences";
-import { BackgroundGameService, statsOfView } from "../services/background_game_service";
+import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
+import { type Preferences, preferences } from "../platform/preferences";
+import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
@@ -19,17 +20,18 @@ import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
-import { hintKeys, timedChips, white70 } from "./game_chips";
+import type { SummarySheetProps } from "../widgets/summary_sheet";
+import { BackgroundHandOver } from "./background_handover";
+import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
+import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
+import { StatusLine } from "./status_line";
+import { summarySheetProps } from "./summary_sheet_props";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
-const STATUS_MS = 5_000;
-
-/** ARGB `color` with its alpha replaced by `alpha` (0..1). */
-function withAlpha(color: number, alpha: number): number {
-  return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
-}
+/** The solo game kept while the page is away: a reload or a killed tab resumes it. */
+const SAVED_GAME_KEY = "solo_game";
 
 export interface GameScreenOptions {
   engine?: LocalEngine;
@@ -40,7 +42,6 @@ export interface GameScreenOptions {
   now?: () => number;
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
-  /** Where the private places are read from (the app's store by default). */
   preferences?: Preferences;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
@@ -62,13 +63,20 @@ export class GameScreenController {
   _hasFix = false;
   _gpsAvailable = true;
   _accuracy = 0;
-  _status: string | null = null;
   _startedAt: number | null = null;
+  /** Play time of the earlier stretches of this game (ms). */
+  private _playedMs = 0;
+  private _walked = new WalkedDistance();
+  _summary: GameSummary | null = null;
 
-  private _statusTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _statusLine: StatusLine;
+  private readonly _leaveQuestion: LeaveQuestion;
+  private readonly _prefs: Preferences;
+  /** The game was resumed from one kept while the page was away. */
+  _resumedKept = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _lifecycleSubscription: Subscription;
+  private readonly _handOver: BackgroundHandOver;
   private _shown = true;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -88,14 +96,34 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
-    this._privacy = new PrivacyGate(loadPrivatePlaces(options.preferences));
-    const lifecycle = options.lifecycle ?? appLifecycle();
-    this._lifecycleSubscription = lifecycle.listen((state) => this._onLifecycle(state));
+    this._statusLine = new StatusLine(() => this._redraw());
+    this._leaveQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => this._leaveNow(),
+    );
     this._modeInfo = GameModeInfo.getInfo(mode);
-    this._engine = options.engine ?? new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now });
+    this._prefs = options.preferences ?? preferences();
+    this._privacy = new PrivacyGate(loadPrivatePlaces(this._prefs));
+    const kept = options.engine ? null : this._loadKept(mode);
+    this._engine =
+      options.engine ??
+      new LocalEngine(mode, AppStrings.get("game.you"), { now: this._now, saved: kept?.game });
+    if (kept) {
+      this._playedMs = kept.playedMs;
+      this._resumedKept = true;
+    }
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
+    this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
+      running: () => this._playing,
+      modeName: () => this._modeInfo.name,
+      view: () => this._engine.view,
+      fallbackPosition: () => null,
+      onHidden: () => this._keep(),
+      durationMs: () =>
+        this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
+    });
     this._view = GameView.empty(GameMode.territoryConquest);
     this._view = this._engine.view;
     this._subscriptions.push(
@@ -163,6 +191,7 @@ export class GameScreenController {
     this._waitingGps = false;
     this._accuracy = position.accuracy;
     this._privacy.observe(position.latLng);
+    if (this._playing) this._walked.add(position.latLng);
     this._engine.onPosition(position.latLng, position.accuracy, position.heading);
     if (!this._shown) return;
     this._view = this._engine.view;
@@ -180,15 +209,11 @@ export class GameScreenController {
   }
 
   _showStatus(text: string): void {
-    if (this._statusTimer !== null) clearTimeout(this._statusTimer);
-    this._status = text;
-    this._redraw();
-    this._statusTimer = setTimeout(() => {
-      this._statusTimer = null;
-      if (!this._shown) return;
-      this._status = null;
-      this._redraw();
-    }, STATUS_MS);
+    this._statusLine.show(text);
+  }
+
+  get _status(): string | null {
+    return this._statusLine.text;
   }
 
   // --- controls -----------------------------------------------------------------------------------
@@ -197,6 +222,8 @@ export class GameScreenController {
     this._playing = !this._playing;
     this._redraw();
     if (this._playing) {
+      this._summary = null;
+      this._resumedKept = false;
       this._notifications.atGameStart();
       this._startedAt = this._now();
       this._engine.start();
@@ -204,12 +231,49 @@ export class GameScreenController {
     } else {
       this._engine.stop();
       this._sim?.stop();
+      // Stopped on purpose: the game is over, nothing to resume at the next start.
+      this._forgetKept();
+      if (this._startedAt !== null) this._playedMs += Math.max(0, this._now() - this._startedAt);
+      this._startedAt = null;
+      this._summary = summarise(this._engine.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs: this._playedMs,
+        winner: null,
+      });
+      this._redraw();
     }
   }
 
-  /** The notifications card over the map, or null. */
+  /** The card over the map: the leave question, else the notifications card, or null. */
   get notice(): NoticeCardProps | null {
-    return this._notifications.card;
+    // The summary sheet has the screen to itself.
+    if (this._summary) return null;
+    return this._leaveQuestion.card ?? this._notifications.card;
+  }
+
+  /** The sheet of the stopped game, or null. */
+  get summarySheet(): SummarySheetProps | null {
+    if (!this._summary) return null;
+    return summarySheetProps(
+      this._summary,
+      null,
+      () => this._leaveNow(),
+      () => {
+        this._summary = null;
+        this._redraw();
+      },
+    );
+  }
+
+  /** A running game asks before its page is left. */
+  get guarded(): boolean {
+    return this._playing;
+  }
+
+  /** The back gesture during a game: "Leave the game?". */
+  askLeave(): void {
+    this._leaveQuestion.ask();
   }
 
   _toggleSim(): void {
@@ -240,10 +304,47 @@ export class GameScreenController {
     this._redraw();
   };
 
-  /** The back button: the clock stops, then the screen is left (and closed by its owner). */
+  /** The back button: asks first while a game runs; else the screen is left (and closed by its owner). */
   back(): void {
+    if (this._playing) this.askLeave();
+    else this._leaveNow();
+  }
+
+  private _leaveNow(): void {
     this._engine.stop();
+    this._forgetKept();
     this._onLeave();
+  }
+
+  // --- the game kept while away ---------------------------------------------------------------------
+
+  private _loadKept(mode: GameMode): { game: ReturnType<typeof savedGameOf>; playedMs: number } | null {
+    const text = this._prefs.getString(SAVED_GAME_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      const o = value as { game?: unknown; playedMs?: unknown } | null;
+      const game = savedGameOf(o?.game, mode);
+      if (!game) return null;
+      return { game, playedMs: typeof o?.playedMs === "number" && o.playedMs > 0 ? o.playedMs : 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The page goes away during a game: everything needed to go on is written down. */
+  private _keep(): void {
+    const playedMs =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    try {
+      this._prefs.setString(SAVED_GAME_KEY, JSON.stringify({ game: this._engine.save(), playedMs }));
+    } catch (error) {
+      debugLog("[Game] Keeping the game failed: " + String(error));
+    }
+  }
+
+  private _forgetKept(): void {
+    this._prefs.remove(SAVED_GAME_KEY);
   }
 
   get playEnabled(): boolean {
@@ -262,13 +363,7 @@ export class GameScreenController {
         busy: true,
       });
     } else if (this._hasFix) {
-      const m = Math.round(this._accuracy);
-      chips.push({
-        id: "location",
-        label: AppStrings.get("game.gps_ok") + " " + AppStrings.format("game.accuracy", { m }),
-        color: palette.accent,
-        icon: "gps_fixed",
-      });
+      chips.push(gpsOkChip(this._accuracy));
     } else {
       chips.push({
         id: "location",
@@ -280,15 +375,8 @@ export class GameScreenController {
     const walking = this._sim?.isRunning ?? false;
     // A walk once used stays on offer: a player without satellite reception must be able to go on
     // after stopping the game, even though the walk's own positions count as a fix.
-    if (walking || (!this._waitingGps && !this._hasFix) || this._sim !== null) {
-      chips.push({
-        id: "sim",
-        label: AppStrings.get(walking ? "game.simulating" : "game.simulate"),
-        color: palette.blue,
-        icon: "directions_walk",
-        onTap: () => this._toggleSim(),
-      });
-    }
+    if (walking || (!this._waitingGps && !this._hasFix) || this._sim !== null)
+      chips.push(simChip(walking, () => this._toggleSim()));
     if (this._privacy.inside) {
       chips.push({
         id: "private",
@@ -305,6 +393,7 @@ export class GameScreenController {
 
   get message(): string | null {
     if (this._status !== null) return this._status;
+    if (this._resumedKept && !this._playing && this._summary === null) return AppStrings.get("game.resumed");
     if (!this._waitingGps && !this._hasFix && !this._playing) return AppStrings.get("game.gps_help");
     return null;
   }
@@ -360,37 +449,11 @@ export class GameScreenController {
 
   // --- lifecycle ------------------------------------------------------------------------------------
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    if (!this._shown || !this._playing) return;
-    if (state === "paused" || state === "hidden") {
-      const view = this._engine.view;
-      const you = view.you;
-      const duration = this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt);
-      this._background
-        .startBackground(
-          you?.pos ?? fallbackCentre,
-          this._modeInfo.name,
-          you?.score ?? 0,
-          you ? view.territoriesOf(you.id) : 0,
-          you?.trail ?? [],
-          duration,
-          () => statsOfView(this._engine.view),
-        )
-        .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
-    } else if (state === "resumed") {
-      this._background
-        .stopBackground()
-        .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-    }
-  }
-
   /** Releases everything the screen owns, in a fixed order. */
   close(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._lifecycleSubscription.cancel();
-    if (this._statusTimer !== null) clearTimeout(this._statusTimer);
-    this._statusTimer = null;
+    this._statusLine.close();
     if (this._waitTimer !== null) clearTimeout(this._waitTimer);
     this._waitTimer = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
@@ -398,10 +461,7 @@ export class GameScreenController {
     this._gps.stopTracking();
     this._gps.dispose();
     this._engine.dispose();
-    this._background
-      .stopBackground()
-      .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-    this._background.endGame();
+    this._handOver.close();
     this._mapController.dispose();
     this._listeners.clear();
   }

@@ -232,6 +232,8 @@ describe("the form", () => {
       mp_player_name: "Eva",
       mp_room: "park",
       mp_color: playerColors[9],
+      // The game being played, for a rejoin after a reload.
+      mp_rejoin: expect.stringContaining('"room":"park"'),
     });
     expect(clients[0]!.address).toBe("host:1");
     expect(clients[0]!.calls).toContain('find territory "park"');
@@ -481,8 +483,46 @@ describe("playing", () => {
     expect(c.sent.map(([op]) => op)).toEqual([2, 2]);
     c.setState(NakamaState.error);
     await flush();
-    expect(s.chips[0]).toMatchObject({ label: "Connection lost, reconnecting...", busy: false });
+    expect(s.chips[0]).toMatchObject({ label: "Connection lost", busy: false });
     expect(s._phase).toBe("playing");
+  });
+
+  it("after the client gives up: a lost card whose retry connects afresh to the same server, mode and room", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    s.setRoomText("park");
+    s.setServerText("10.0.0.2:7350");
+    await connect(s);
+    expect(s.notice?.id).not.toBe("connection-lost");
+    clients[0]!.setState(NakamaState.error);
+    await flush();
+    const card = s.notice!;
+    expect([card.id, card.title, card.buttons.map((b) => b.id)]).toEqual([
+      "connection-lost",
+      "Connection lost",
+      ["leave", "retry"],
+    ]);
+    // Nothing goes out of a lost session any more.
+    const sentBefore = clients[0]!.sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(clients[0]!.sent).toHaveLength(sentBefore);
+    // The form now says something else: the retry still plays where the lost game was.
+    s.setRoomText("elsewhere");
+    s.chooseMode(GameMode.battleRoyale);
+    card.buttons.find((b) => b.id === "retry")!.onTap();
+    await flush();
+    expect(clients[0]!.disposed).toBe(true);
+    expect(clients).toHaveLength(2);
+    expect(clients[1]!.address).toBe("10.0.0.2:7350");
+    expect(clients[1]!.calls.slice(0, 2)).toEqual(["auth", 'find king_of_the_hill "park"']);
+    expect(s._phase).toBe("playing");
+    expect(s.notice?.id).not.toBe("connection-lost");
+
+    clients[1]!.setState(NakamaState.error);
+    await flush();
+    s.notice!.buttons.find((b) => b.id === "leave")!.onTap();
+    await flush();
+    expect([s._phase, clients[1]!.disposed]).toEqual(["setup", true]);
   });
 
   it("finds the room's match again when the server forgot the old one", async () => {
@@ -769,6 +809,83 @@ describe("against the real client", () => {
       data: encodeMatchData({ name: s._nameText, color: s._color }),
     });
     expect(s._phase).toBe("playing");
+  });
+});
+
+describe("the end of a round or a match", () => {
+  it("a battle royale win: the round's sheet names the winner; a match end says why; both lead to the menu", async () => {
+    let left = 0;
+    const s = open(GameMode.battleRoyale, { onLeave: () => left++ });
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot({ mode: "battle_royale" }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    c.receive(12, { type: "win", id: "u2", name: "account-name" });
+    await flush();
+    const round = s.summarySheet!;
+    const rows = Object.fromEntries(round.rows.map((r) => [r.id, r.value]));
+    expect(round.title).toBe("Round over");
+    expect(rows).toMatchObject({ score: "5", place: "1 of 2", winner: "Bob", time: "1m 30s" });
+    expect(round.buttons.map((b) => b.id)).toEqual(["close", "menu"]);
+    round.buttons[0]!.onTap();
+    expect(s.summarySheet).toBeNull();
+
+    c.receive(12, { type: "match_end", reason: "server_stopping", winner: null });
+    await flush();
+    const end = s.summarySheet!;
+    expect([end.title, end.note, end.buttons.map((b) => b.id)]).toEqual([
+      "Game over",
+      "The server is shutting down.",
+      ["close", "menu"],
+    ]);
+    end.buttons[1]!.onTap();
+    await flush();
+    expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
+  });
+});
+
+describe("rejoining after a reload", () => {
+  it("offers the game a reload left, counting the held seat down, and rejoins the same room as the same player", async () => {
+    const s = open(GameMode.kingOfTheHill);
+    await flush();
+    s.setRoomText("park");
+    s.setNameText("Eva");
+    await connect(s);
+    await vi.advanceTimersByTimeAsync(10);
+    // A reload: the page is gone without closing anything, a new screen reads what was kept.
+    screen = null;
+    await vi.advanceTimersByTimeAsync(20_000);
+    const again = open(GameMode.territoryConquest);
+    await flush();
+    const card = again.rejoinCard!;
+    expect(card.lines[0]).toBe("King of the Hill in room park: the server holds your place for 40 s more.");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.rejoinCard!.lines[0]).toMatch(/ 30 s more\.$/);
+    again.rejoinCard!.buttons.find((b) => b.id === "rejoin")!.onTap();
+    await flush();
+    position.push(here);
+    await flush();
+    await flush();
+    expect(again._phase).toBe("playing");
+    expect(clients.at(-1)!.calls[1]).toBe('find king_of_the_hill "park"');
+    expect(clients.at(-1)!.sent[0]).toEqual([2, { name: "Eva", color: s._color }]);
+    expect(again.rejoinCard).toBeNull();
+  });
+
+  it.each([
+    ["after leaving on purpose", async (s: MultiplayerController) => await s._disconnect()],
+    ["once the seat is no longer held", async () => await vi.advanceTimersByTimeAsync(61_000)],
+  ])("offers nothing %s", async (_name, after) => {
+    const s = open();
+    await flush();
+    await connect(s);
+    await vi.advanceTimersByTimeAsync(10);
+    await after(s);
+    screen = null;
+    const again = open();
+    await flush();
+    expect(again.rejoinCard).toBeNull();
   });
 });
 

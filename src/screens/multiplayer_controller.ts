@@ -1,36 +1,45 @@
 // State and behaviour of the multiplayer screen: the setup form, the connection sequence, the game
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
-import { eventText } from "../game/event_text";
+import { eventText, type GameEvent } from "../game/event_text";
+import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
-import { MatchState } from "../game/match_state";
+import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
-import { GameMode, GameModeInfo, gameModeKey } from "../models/game_mode";
-import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
+import { GameMode, GameModeInfo } from "../models/game_mode";
 import { debugLog } from "../platform/debug_log";
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../platform/lifecycle";
+import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
-import { BackgroundGameService, statsOfView } from "../services/background_game_service";
+import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
-import type { MatchData } from "../services/match_protocol";
 import {
-  type MatchMessage,
-  NakamaClient,
-  NakamaException,
-  NakamaState,
-  type Stream,
-} from "../services/nakama_client";
+  failureText,
+  MatchSession,
+  type MultiplayerClient,
+  SessionState,
+  type SessionTarget,
+} from "../services/match_session";
+import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
+import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
+import type { NoticeCardProps } from "../widgets/notice_card";
 import type { HudChipProps } from "../widgets/score_overlay";
-import { hintKeys, timedChips, white70 } from "./game_chips";
+import type { SummarySheetProps } from "../widgets/summary_sheet";
+import { BackgroundHandOver } from "./background_handover";
+import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
+import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
+import { StatusLine } from "./status_line";
+import { summarySheetProps } from "./summary_sheet_props";
+
+export type { MultiplayerClient } from "../services/match_session";
 
 export const Phase = {
   setup: "setup",
@@ -53,24 +62,9 @@ const prefKeys = {
 } as const;
 
 const GPS_WAIT_MS = 15_000;
-const POSITION_PERIOD_MS = 500;
-const STATUS_MS = 5_000;
+/** How often a live game notes itself for a rejoin after a reload. */
+const REJOIN_NOTE_MS = 5_000;
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
-
-/** What the screen needs of a game server client (the real one is `NakamaClient`). */
-export interface MultiplayerClient {
-  readonly state: NakamaState;
-  readonly matchId: string | null;
-  readonly states: Stream<NakamaState>;
-  readonly messages: Stream<MatchMessage>;
-  authenticate(): Promise<void>;
-  findMatch(modeKey: string, room: string): Promise<string>;
-  connect(): Promise<void>;
-  joinMatch(matchId: string): Promise<MatchData>;
-  sendMatchData(opCode: number, data: MatchData): void;
-  disconnect(): Promise<void>;
-  dispose(): Promise<void>;
-}
 
 export interface MultiplayerOptions {
   gps?: GpsService;
@@ -87,21 +81,9 @@ export interface MultiplayerOptions {
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   /** Server address offered when none is stored. */
   defaultServer?: string;
+  /** Leaves the screen once the player said yes to leaving a running game. */
+  onLeave?: () => void;
 }
-
-/** The text of a failure as the player reads it. */
-function failureText(error: unknown): string {
-  if (error instanceof NakamaException) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** ARGB `color` with its alpha replaced by `alpha` (0..1). */
-function withAlpha(color: number, alpha: number): number {
-  return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
-}
-
-/** Whole seconds, rounded up, without a negative zero. */
 
 export class MultiplayerController {
   mode: GameMode;
@@ -115,16 +97,10 @@ export class MultiplayerController {
   _follow = true;
   _centred = false;
   _lastFix: GpsPosition | null = null;
-  _message: string | null = null;
-  _connectionState: NakamaState = NakamaState.disconnected;
-  _client: MultiplayerClient | null = null;
-  _match: MatchState;
   _serverText = "";
   _nameText = "";
   _roomText = "";
   _sim: SimulatedWalk | null = null;
-  /** Private places of this game, read at CONNECT. */
-  _privacy = new PrivacyGate([]);
   readonly _gps: GpsService;
   readonly _mapController: MapController;
   readonly _background: BackgroundGameService;
@@ -132,18 +108,23 @@ export class MultiplayerController {
   readonly defaultServer: string;
 
   private _fixSub: Subscription | null = null;
-  private _messageSub: Subscription | null = null;
-  private _stateSub: Subscription | null = null;
-  private _positionTimer: ReturnType<typeof setInterval> | null = null;
-  private _messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private _session: MatchSession | null = null;
+  private readonly _sessionSubs: Subscription[] = [];
+  private readonly _status: StatusLine;
+  private readonly _leaveQuestion: LeaveQuestion;
+  private readonly _onLeave: () => void;
+  private _rejoin: RejoinOffer | null = null;
+  private _walked = new WalkedDistance();
+  private _playingSince = 0;
+  _summary: GameSummary | null = null;
+  private _summaryNote: string | null = null;
+  private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
+  private _rejoinNotedAt = -Infinity;
   private _gpsWait: { cancel(): void } | null = null;
-  private readonly _lifecycleSub: Subscription;
+  private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
   private _attempt = 0;
   private _mapShown = false;
-  private _refinding = false;
-  private _matchModeKey = "";
-  private _matchRoom = "";
   private _shown = true;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -167,11 +148,24 @@ export class MultiplayerController {
       () => this._redraw(),
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
-    const lifecycle = options.lifecycle ?? appLifecycle();
-    this._lifecycleSub = lifecycle.listen((state) => this._onLifecycle(state));
+    this._status = new StatusLine(() => this._redraw());
+    this._onLeave = options.onLeave ?? (() => {});
+    this._leaveQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => void this._disconnect().then(this._onLeave),
+    );
+    this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
+      running: () => this._phase === Phase.playing,
+      modeName: () => this.modeInfo.name,
+      view: () => this._session?.match.view ?? this._view,
+      fallbackPosition: () => this._lastFix?.latLng ?? null,
+      // The match goes on from the server while hidden: every refresh reads its state afresh.
+      durationMs: () => 0,
+      onResumed: () => this._session?.resume(),
+    });
     this.mode = mode;
-    this._match = new MatchState(mode, debugLog);
     this._view = GameView.empty(mode);
+    this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
     this._loadPrefs().then(
@@ -206,6 +200,59 @@ export class MultiplayerController {
     return GameModeInfo.getInfo(this.mode);
   }
 
+  /** The online game being played, or null on the form. */
+  get session(): MatchSession | null {
+    return this._session;
+  }
+
+  get _client(): MultiplayerClient | null {
+    return this._session?.client ?? null;
+  }
+
+  get _match(): MatchState | null {
+    return this._session?.match ?? null;
+  }
+
+  get _connectionState(): NakamaState {
+    return this._session?.client?.state ?? NakamaState.disconnected;
+  }
+
+  /** The status sentence over the map, or null. */
+  get _message(): string | null {
+    return this._status.text;
+  }
+
+  /** The sheet at the end of a round or of the match, or null. */
+  get summarySheet(): SummarySheetProps | null {
+    const s = this._summary;
+    if (!s || this._phase !== Phase.playing) return null;
+    const menu = () => {
+      this._summary = null;
+      void this._disconnect().then(this._onLeave);
+    };
+    // A new round follows, and after a server restart the room's new match: the player may stay.
+    const close = () => {
+      this._summary = null;
+      this._redraw();
+    };
+    return summarySheetProps(s, this._summaryNote, menu, close);
+  }
+
+  /** A running game asks before its page is left. */
+  get guarded(): boolean {
+    return this._phase === Phase.playing;
+  }
+
+  /** The back gesture during a game: "Leave the game?". */
+  askLeave(): void {
+    if (this.guarded) this._leaveQuestion.ask();
+  }
+
+  /** The connection was given up: the screen offers a retry or leaving. */
+  get isLost(): boolean {
+    return this._phase === Phase.playing && this._session?.state === SessionState.lost;
+  }
+
   private _redraw(): void {
     if (!this._shown) return;
     this._version++;
@@ -232,7 +279,6 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
-    this._match = new MatchState(mode, debugLog);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -263,6 +309,67 @@ export class MultiplayerController {
     this._prefs.setInt(prefKeys.color, this._color);
   }
 
+  // --- rejoining after a reload ----------------------------------------------------------------------
+
+  /** A game left by a reload or a killed tab whose seat the server still holds, counted down. */
+  private _offerRejoin(): void {
+    this._rejoin = loadRejoin(this._prefs, this._now());
+    if (!this._rejoin) return;
+    this._rejoinTimer = setInterval(() => {
+      this._rejoin = this._phase === Phase.setup ? loadRejoin(this._prefs, this._now()) : null;
+      if (!this._rejoin) this._stopRejoinOffer();
+      this._redraw();
+    }, 1000);
+  }
+
+  private _stopRejoinOffer(): void {
+    this._rejoin = null;
+    if (this._rejoinTimer !== null) clearInterval(this._rejoinTimer);
+    this._rejoinTimer = null;
+  }
+
+  /** The offer's card on the form, or null. */
+  get rejoinCard(): NoticeCardProps | null {
+    const offer = this._rejoin;
+    if (!offer || this._phase !== Phase.setup) return null;
+    return {
+      id: "rejoin",
+      icon: "replay",
+      title: AppStrings.get("mp.rejoin_title"),
+      lines: [
+        AppStrings.format("mp.rejoin_text", {
+          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          room: offer.target.room,
+          s: offer.secondsLeft,
+        }),
+      ],
+      buttons: [
+        { id: "not-now", label: AppStrings.get("mp.rejoin_no"), onTap: () => this.dismissRejoin() },
+        { id: "rejoin", label: AppStrings.get("mp.rejoin"), onTap: () => void this.rejoin(), primary: true },
+      ],
+    };
+  }
+
+  dismissRejoin(): void {
+    clearRejoin(this._prefs);
+    this._stopRejoinOffer();
+    this._redraw();
+  }
+
+  /** Back into the game of the offer: same server, mode, room, name and colour. */
+  async rejoin(): Promise<void> {
+    const offer = this._rejoin;
+    if (!offer || this._phase !== Phase.setup) return;
+    this._stopRejoinOffer();
+    const t = offer.target;
+    this._serverText = t.server;
+    this._nameText = t.name;
+    this._roomText = t.room;
+    this._color = t.color;
+    this.mode = t.mode;
+    await this._play(t);
+  }
+
   // --- connecting ---------------------------------------------------------------------------------
 
   /** CONNECT: the whole sequence from the form to the playing phase. */
@@ -276,17 +383,29 @@ export class MultiplayerController {
       this._redraw();
       return;
     }
+    await this._savePrefs(server, name, this._roomText.trim());
+    await this._play({ server, mode: this.mode, room: this._roomText.trim(), name, color: this._color });
+  }
+
+  /** Connection lost for good: a fresh connection to the same server, mode and room. */
+  async retry(): Promise<void> {
+    const old = this._session;
+    if (!this._shown || !old || old.state !== SessionState.lost) return;
+    this._dropSession()?.dispose();
+    this._phase = Phase.setup;
+    await this._play(old.target);
+  }
+
+  private async _play(target: SessionTarget): Promise<void> {
     const attempt = ++this._attempt;
     // BACK, a newer CONNECT or closing the screen ends this sequence at its next step.
     const live = () => this._shown && this._attempt === attempt;
-
-    await this._savePrefs(server, name, this._roomText.trim());
     if (!live()) return;
+    this._stopRejoinOffer();
     this._phase = Phase.connecting;
     this._error = null;
     this._errorHelp = null;
     this._stepText = AppStrings.get("mp.waiting_gps");
-    this._privacy = new PrivacyGate(loadPrivatePlaces(this._prefs));
     this._redraw();
 
     let ok: boolean;
@@ -303,76 +422,53 @@ export class MultiplayerController {
     }
     this._gps.startTracking();
     if (!this._fixSub) this._fixSub = this._gps.positionStream.listen((p) => this._onGps(p));
-    const fix = await this._waitForFix();
+    const fix = this._lastFix ?? (await this._waitForFix());
     if (!live()) return;
     if (!fix) {
       this._fail(AppStrings.get("mp.gps_timeout"), gpsTimeoutHelp());
       return;
     }
 
-    let client: MultiplayerClient;
+    const session = new MatchSession(target, {
+      gps: this._gps,
+      createClient: this._createClient,
+      now: this._now,
+      privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
+    });
+    this._session = session;
+    this._sessionSubs.push(
+      session.changes.listen(() => this._onSessionChange(session)),
+      session.events.listen((event) => this._onEvent(session, event)),
+    );
+    let joined: boolean;
     try {
-      client = this._createClient(server);
+      joined = await session.open(fix, (key) => this._setStep(key));
     } catch (error) {
-      // An address that cannot be parsed ("my host", "host:99999"): back to the form, not stuck here.
+      if (!live()) return;
+      // An address that cannot be parsed ("my host", "host:99999") ends here too: back to the form.
+      this._dropSession();
       this._fail(
         AppStrings.get("mp.connect_error") + ": " + failureText(error),
         connectHelp(failureText(error)),
       );
       return;
     }
-    this._client = client;
-    this._match = new MatchState(this.mode, debugLog);
-    try {
-      this._setStep("mp.step_auth");
-      await client.authenticate();
-      if (!live()) return await this._abandon(client);
-      this._setStep("mp.step_match");
-      this._matchModeKey = gameModeKey(this.mode);
-      this._matchRoom = this._roomText.trim();
-      const matchId = await client.findMatch(this._matchModeKey, this._matchRoom);
-      if (!live()) return await this._abandon(client);
-      this._setStep("mp.step_join");
-      this._stateSub = client.states.listen((state) => this._onState(client, state));
-      this._messageSub = client.messages.listen((message) => this._onMessage(client, message));
-      await client.connect();
-      if (!live()) return await this._abandon(client);
-      await client.joinMatch(matchId);
-      if (!live()) return await this._abandon(client);
-    } catch (error) {
-      if (!live()) return await this._abandon(client);
-      this._fail(
-        AppStrings.get("mp.connect_error") + ": " + failureText(error),
-        connectHelp(failureText(error)),
-      );
-      this._cancelClientSubs();
-      await client.dispose();
-      if (this._client === client) this._client = null;
-      return;
-    }
-
-    this._sendHello();
-    this._positionTimer = setInterval(() => this._sendPosition(), POSITION_PERIOD_MS);
+    if (!joined || !live()) return;
     this._phase = Phase.playing;
+    this._walked = new WalkedDistance();
+    this._playingSince = this._now();
+    this._summary = null;
     this._mapShown = true;
-    this._view = this._match.view;
+    this._view = session.match.view;
     this._redraw();
-    this._showStatus(AppStrings.get(hintKeys[this.mode]));
+    this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
   }
 
   private _setStep(key: string): void {
+    if (!this._shown) return;
     this._stepText = AppStrings.get(key);
     this._redraw();
-  }
-
-  /**
-   * A sequence left behind by BACK or by closing: its client has been disposed already. The socket
-   * is closed once more in case one opened in the moment between the open and the dispose.
-   */
-  private async _abandon(client: MultiplayerClient): Promise<void> {
-    await client.disconnect().catch(() => undefined);
-    await client.dispose().catch(() => undefined);
   }
 
   /** The next position from the stream, or null after 15 s or when the wait is called off. */
@@ -394,77 +490,49 @@ export class MultiplayerController {
   _fail(text: string, help: ErrorHelp | null = null): void {
     if (!this._shown) return;
     this._gps.stopTracking();
+    this._lastFix = null;
     this._error = text;
     this._errorHelp = help;
     this._phase = Phase.setup;
     this._redraw();
   }
 
-  private _cancelClientSubs(): void {
-    this._messageSub?.cancel();
-    this._messageSub = null;
-    this._stateSub?.cancel();
-    this._stateSub = null;
-  }
+  // --- the match ----------------------------------------------------------------------------------
 
-  // --- the connection and the match ---------------------------------------------------------------
-
-  _onState(client: MultiplayerClient, state: NakamaState): void {
-    if (!this._shown || client !== this._client) return;
-    this._connectionState = state;
-    this._redraw();
-    if (this._phase !== Phase.playing) return;
-    if (state === NakamaState.connected) this._sendHello();
-    else if (state === NakamaState.reconnecting) void this._refindMatch(client);
-  }
-
-  /**
-   * While the client reconnects, asks for the room's match again. A server that restarted has
-   * forgotten the old match, and the client would otherwise retry joining it until it gives up;
-   * with the new id it re-joins that one on its next attempt.
-   */
-  private async _refindMatch(client: MultiplayerClient): Promise<void> {
-    if (this._refinding) return;
-    this._refinding = true;
-    // The room and mode asked for at CONNECT, whatever the form shows now.
-    const modeKey = this._matchModeKey;
-    const room = this._matchRoom;
-    try {
-      let matchId: string;
-      try {
-        matchId = await client.findMatch(modeKey, room);
-      } catch (error) {
-        // A server with a new signing secret no longer knows the token: sign in again.
-        if (!/^rpc find_match 401\b/.test(failureText(error))) throw error;
-        await client.authenticate();
-        matchId = await client.findMatch(modeKey, room);
-      }
-      if (client !== this._client || !this._shown || this._phase !== Phase.playing) return;
-      if (matchId === client.matchId || client.state === NakamaState.connected) return;
-      debugLog("[NAKAMA] The match " + client.matchId + " is gone; re-joining the room's match " + matchId);
-      // Makes the new match the one the client re-joins; this request itself mostly finds no socket.
-      client.joinMatch(matchId).catch(() => undefined);
-    } catch (error) {
-      debugLog("[NAKAMA] find_match while reconnecting: " + failureText(error));
-    } finally {
-      this._refinding = false;
+  private _onSessionChange(session: MatchSession): void {
+    if (!this._shown || session !== this._session) return;
+    if (session.state === SessionState.live && this._now() - this._rejoinNotedAt >= REJOIN_NOTE_MS) {
+      this._rejoinNotedAt = this._now();
+      saveRejoin(this._prefs, session.target, this._rejoinNotedAt);
     }
+    if (session.match.mode !== this.mode) this.mode = session.match.mode;
+    if (this._phase === Phase.playing) this._view = session.match.view;
+    this._redraw();
   }
 
-  _sendHello(): void {
-    const client = this._client;
-    if (!client) return;
-    client.sendMatchData(OpCode.hello, helloMessage(this._nameText, this._color, this._privacy.announce()));
-  }
-
-  _sendPosition(): void {
-    const fix = this._lastFix;
-    const client = this._client;
-    if (!fix || !client) return;
-    const step = this._privacy.next(fix.latLng);
-    if (step === "enter") this._sendHello();
-    if (step === "share" || step === "fresh")
-      client.sendMatchData(OpCode.position, positionMessage(fix, this._now(), step === "fresh"));
+  private _onEvent(session: MatchSession, event: GameEvent): void {
+    if (!this._shown || session !== this._session) return;
+    const match = session.match;
+    const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
+    if (sentence) this._status.show(sentence);
+    if (event.type === "win" || event.type === "match_end") {
+      const winner = event.str(event.type === "win" ? "id" : "winner");
+      const reason = event.str("reason");
+      this._summaryNote =
+        event.type === "match_end" && reason === "server_stopping"
+          ? AppStrings.get("sum.server_stopping")
+          : null;
+      this._summary = summarise(match.view, {
+        reason: event.type === "win" ? "round" : "match_end",
+        distanceM: this._walked.metres,
+        timeMs: this._now() - this._playingSince,
+        winner: winner === null ? null : match.nameOf(winner),
+      });
+      this._redraw();
+    }
+    this._background
+      .onGameEvent(event, match.you)
+      .catch((error: unknown) => debugLog("[BackgroundGame] Event notice failed: " + String(error)));
   }
 
   _onGps(position: GpsPosition): void {
@@ -473,62 +541,8 @@ export class MultiplayerController {
       this._centred = true;
     }
     this._lastFix = position;
-    const wasInside = this._privacy.inside;
-    const inside = this._privacy.observe(position.latLng);
-    // Held back from the server, the own marker follows the phone itself.
-    this._match.showOwnAt(inside ? position.latLng : null);
-    if (this._phase === Phase.playing && (inside || inside !== wasInside)) {
-      this._view = this._match.view;
-      this._redraw();
-    }
+    if (this._phase === Phase.playing) this._walked.add(position.latLng);
     if (this._phase !== Phase.playing && this._shown) this._redraw();
-  }
-
-  _onMessage(client: MultiplayerClient, message: MatchMessage): void {
-    if (!this._shown || client !== this._client) return;
-    const match = this._match;
-    try {
-      switch (message.opCode) {
-        case OpCode.snapshot:
-          match.applySnapshot(message.data);
-          if (match.mode !== this.mode) this.mode = match.mode;
-          break;
-        case OpCode.tick:
-          match.applyTick(message.data);
-          break;
-        case OpCode.event: {
-          const event = match.applyEvent(message.data);
-          const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
-          if (sentence) this._showStatus(sentence);
-          this._background
-            .onGameEvent(event, match.you)
-            .catch((error: unknown) => debugLog("[BackgroundGame] Event notice failed: " + String(error)));
-          break;
-        }
-        default:
-          return;
-      }
-    } catch (error) {
-      // A malformed message changes nothing that was checked; the game goes on with the next one.
-      debugLog("[NAKAMA] op " + message.opCode + ": " + failureText(error));
-    }
-    if (!this._shown) return;
-    this._view = match.view;
-    this._redraw();
-  }
-
-  _showStatus(text: string): void {
-    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
-    this._messageTimer = null;
-    if (!this._shown) return;
-    this._message = text;
-    this._redraw();
-    this._messageTimer = setTimeout(() => {
-      this._messageTimer = null;
-      if (!this._shown) return;
-      this._message = null;
-      this._redraw();
-    }, STATUS_MS);
   }
 
   // --- controls -----------------------------------------------------------------------------------
@@ -557,39 +571,39 @@ export class MultiplayerController {
     this._redraw();
   }
 
+  /** The session's subscriptions and the session itself, released. */
+  private _dropSession(): MatchSession | null {
+    for (const sub of this._sessionSubs.splice(0)) sub.cancel();
+    const session = this._session;
+    this._session = null;
+    return session;
+  }
+
   /** BACK while connecting and the leave button: back to the form, connection closed. */
   async _disconnect(): Promise<void> {
     this._attempt++;
     this._gpsWait?.cancel();
     this._gpsWait = null;
-    if (this._positionTimer !== null) clearInterval(this._positionTimer);
-    this._positionTimer = null;
     this._sim?.stop();
-    this._cancelClientSubs();
-    const client = this._client;
-    this._client = null;
-    if (client) {
-      try {
-        await client.dispose();
-      } catch (error) {
-        debugLog("[NAKAMA] Leaving failed: " + failureText(error));
-      }
-    }
+    const session = this._dropSession();
+    // Left on purpose: nothing to offer at the next start.
+    if (session) clearRejoin(this._prefs);
+    this._rejoinNotedAt = -Infinity;
+    if (session) await session.leave();
     this._gps.stopTracking();
+    this._lastFix = null;
     if (!this._shown) return;
     this._phase = Phase.setup;
-    this._match = new MatchState(this.mode, debugLog);
     this._view = GameView.empty(this.mode);
-    this._connectionState = NakamaState.disconnected;
     this._redraw();
   }
 
   // --- what the playing phase shows ---------------------------------------------------------------
 
   get chips(): HudChipProps[] {
-    const state = this._connectionState;
+    const state = this._session?.state ?? SessionState.left;
     const chips: HudChipProps[] = [];
-    if (state === NakamaState.connected) {
+    if (state === SessionState.live) {
       chips.push({
         id: "connection",
         label: this._view.players.length + " " + AppStrings.get("mp.players"),
@@ -597,15 +611,16 @@ export class MultiplayerController {
         icon: "wifi",
       });
     } else {
+      const lost = state === SessionState.lost || state === SessionState.left;
       chips.push({
         id: "connection",
-        label: AppStrings.get(state === NakamaState.error ? "mp.connection_lost" : "mp.reconnecting"),
-        color: state === NakamaState.error ? palette.red : palette.amber,
+        label: AppStrings.get(lost ? "mp.lost" : "mp.reconnecting"),
+        color: lost ? palette.red : palette.amber,
         icon: "wifi_off",
-        busy: state === NakamaState.connecting || state === NakamaState.reconnecting,
+        busy: !lost,
       });
     }
-    if (this._privacy.inside) {
+    if (this._session?.privately) {
       chips.push({
         id: "private",
         label: AppStrings.get("privacy.not_shared"),
@@ -613,25 +628,32 @@ export class MultiplayerController {
         icon: "visibility_off",
       });
     }
-    const m = Math.round(this._lastFix?.accuracy ?? 0);
-    chips.push({
-      id: "location",
-      label: AppStrings.get("game.gps_ok") + " " + AppStrings.format("game.accuracy", { m: m === 0 ? 0 : m }),
-      color: palette.accent,
-      icon: "gps_fixed",
-    });
-    if (this._sim?.isRunning) {
-      chips.push({
-        id: "sim",
-        label: AppStrings.get("game.simulating"),
-        color: palette.blue,
-        icon: "directions_walk",
-        onTap: () => this._toggleSim(),
-      });
-    }
+    chips.push(gpsOkChip(this._lastFix?.accuracy ?? 0));
+    if (this._sim?.isRunning) chips.push(simChip(true, () => this._toggleSim()));
     const you = this._view.you;
-    chips.push(...timedChips(this._view, you ? this._match.graceLeft(you.id) : 0));
+    chips.push(...timedChips(this._view, you && this._match ? this._match.graceLeft(you.id) : 0));
     return chips;
+  }
+
+  /** The card over the map: connection lost (retry or leave), else the notifications card. */
+  get notice(): NoticeCardProps | null {
+    const leave = this._leaveQuestion.card;
+    if (leave) return leave;
+    // The summary sheet has the screen to itself.
+    if (this.summarySheet) return null;
+    if (this.isLost) {
+      return {
+        id: "connection-lost",
+        icon: "wifi_off",
+        title: AppStrings.get("mp.lost"),
+        lines: [AppStrings.get("mp.lost_text")],
+        buttons: [
+          { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this._disconnect() },
+          { id: "retry", label: AppStrings.get("mp.retry"), onTap: () => void this.retry(), primary: true },
+        ],
+      };
+    }
+    return this._notifications.card;
   }
 
   get actions(): HudAction[] {
@@ -666,53 +688,21 @@ export class MultiplayerController {
 
   // --- lifecycle ----------------------------------------------------------------------------------
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    if (!this._shown || this._phase !== Phase.playing) return;
-    if (state === "paused" || state === "hidden") {
-      const you = this._view.you;
-      this._background
-        .startBackground(
-          you?.pos ?? this._lastFix?.latLng ?? fallbackCentre,
-          this.modeInfo.name,
-          you?.score ?? 0,
-          you ? this._view.territoriesOf(you.id) : 0,
-          you?.trail ?? [],
-          0,
-          // The match goes on from the server while hidden: every refresh reads its state afresh.
-          () => statsOfView(this._match.view),
-        )
-        .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
-    } else if (state === "resumed") {
-      this._background
-        .stopBackground()
-        .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-      this._client?.sendMatchData(OpCode.resume, resumeMessage());
-    }
-  }
-
   /** Releases everything the screen owns, in a fixed order. */
   close(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._lifecycleSub.cancel();
-    if (this._positionTimer !== null) clearInterval(this._positionTimer);
-    this._positionTimer = null;
-    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
-    this._messageTimer = null;
+    this._status.close();
+    this._stopRejoinOffer();
+    if (this._session) clearRejoin(this._prefs);
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._fixSub?.cancel();
     this._fixSub = null;
-    this._cancelClientSubs();
     this._sim?.stop();
-    const client = this._client;
-    this._client = null;
-    client?.dispose().catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
+    this._dropSession()?.dispose();
     this._gps.dispose();
-    this._background
-      .stopBackground()
-      .catch((error: unknown) => debugLog("[BackgroundGame] Stop failed: " + String(error)));
-    this._background.endGame();
+    this._handOver.close();
     this._mapController.dispose();
     this._listeners.clear();
   }

@@ -4,6 +4,7 @@ import "./multiplayer_screen.css";
 import { type CSSProperties, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { AppStrings } from "../l10n/app_strings";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import { useBackGuard, useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { ErrorLines } from "../widgets/error_lines";
@@ -11,6 +12,7 @@ import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
 import { Icon } from "../widgets/score_overlay";
+import { SummarySheet } from "../widgets/summary_sheet";
 import {
   MultiplayerController,
   type MultiplayerOptions,
@@ -26,10 +28,13 @@ export interface MultiplayerScreenProps {
 
 export function MultiplayerScreen({ mode = GameMode.soloLine, options }: MultiplayerScreenProps) {
   const [controller, setController] = useState<MultiplayerController | null>(null);
+  const navigator = useNavigator();
+  const nav = useRef(navigator);
+  nav.current = navigator;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one screen state per opened page
   useEffect(() => {
-    const c = new MultiplayerController(mode, options);
+    const c = new MultiplayerController(mode, { onLeave: () => nav.current.leave(), ...options });
     setController(c);
     return () => c.close();
   }, [mode]);
@@ -39,13 +44,14 @@ export function MultiplayerScreen({ mode = GameMode.soloLine, options }: Multipl
 
 function MultiplayerBody({ controller: c }: { controller: MultiplayerController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
+  useBackGuard(c.guarded, () => c.askLeave());
   const modeColor = c.modeInfo.color;
   const style = {
     "--mode-color": cssColor(modeColor),
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
   if (c._phase === Phase.playing) {
-    const notice = c._notifications.card;
+    const notice = c.notice;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
@@ -57,6 +63,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
           actions={c.actions}
         />
         {notice && <NoticeCard key={notice.id} {...notice} />}
+        {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       </div>
     );
   }
@@ -186,8 +193,10 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
 
 function SetupForm({ c, style }: { c: MultiplayerController; style: CSSProperties }) {
   const modeColor = cssColor(c.modeInfo.color);
+  const rejoin = c.rejoinCard;
   return (
     <div className="screen themed mp-setup" data-phase="setup" style={style}>
+      {rejoin && <NoticeCard key={rejoin.id} {...rejoin} />}
       <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
       <div className="mp-scroll">
         <form

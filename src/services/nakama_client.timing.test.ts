@@ -304,3 +304,33 @@ describe("fuzz", () => {
     expect(c.state).toBe("connected");
   });
 });
+
+describe("a connection that goes silent", () => {
+  const pings = (sent: string[]) => sent.filter((f) => f === '{"ping":{}}').length;
+
+  it("is dropped after two unanswered pings and reconnected as after a loss", async () => {
+    const { c, sockets, states } = await setup();
+    await c.connect();
+    const silent = sockets.last!;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([pings(silent.sent), c.state]).toEqual([2, "connected"]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(c.state).toBe("reconnecting");
+    expect(silent.closedWith).not.toBeNull();
+    expect(logs.some((l) => l.includes("no answer to 2 pings"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets.last).not.toBe(silent);
+    expect(states.at(-1)).toBe("connected");
+  });
+
+  it("stays connected while the server answers, by a pong or by anything else", async () => {
+    const { c, sockets } = await setup();
+    await c.connect();
+    const socket = sockets.last!;
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(15_000);
+      socket.receive(i % 2 === 0 ? '{"pong":{}}' : '{"match_data":{"op_code":"11","data":""}}');
+    }
+    expect([c.state, sockets.last]).toEqual(["connected", socket]);
+  });
+});

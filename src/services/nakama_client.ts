@@ -95,6 +95,8 @@ const HTTP_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const PING_PERIOD_MS = 15_000;
+/** Pings in a row with nothing heard back after which the connection counts as dead. */
+const MISSED_PONGS = 2;
 const MAX_RECONNECT_ATTEMPTS = 8;
 /** A real server closes the socket on a larger frame; dropping it here keeps the connection. */
 const MAX_FRAME_BYTES = 4096;
@@ -182,6 +184,8 @@ export class NakamaClient {
   private _socketSub: Subscription | null = null;
   private _opening: AbortController | null = null;
   private _pingTimer: unknown = null;
+  /** Pings sent since the socket was last heard from. */
+  private _unanswered = 0;
   private _reconnectTimer: unknown = null;
   private _reconnectAttempts = 0;
   private _requestCounter = 0;
@@ -419,7 +423,23 @@ export class NakamaClient {
       this._publishState(NakamaState.connected);
     }
     this._cancelPing();
-    this._pingTimer = this._timers.setInterval(() => this._raw({ ping: {} }), PING_PERIOD_MS);
+    this._unanswered = 0;
+    this._pingTimer = this._timers.setInterval(() => this._pingOrGiveUp(socket), PING_PERIOD_MS);
+  }
+
+  /**
+   * A socket that answers nothing (a dead Wi-Fi, a server gone without a close) never ends by
+   * itself: after two pings with nothing heard back it is treated as dropped.
+   */
+  private _pingOrGiveUp(socket: Socket): void {
+    if (this._socket !== socket) return;
+    if (this._unanswered >= MISSED_PONGS) {
+      this._log("[NAKAMA] no answer to " + this._unanswered + " pings: connection dead");
+      this._onDone();
+      return;
+    }
+    this._unanswered += 1;
+    this._raw({ ping: {} });
   }
 
   /** Opens within the time limit; a time-out or an abort closes the half-open socket. */
@@ -499,6 +519,8 @@ export class NakamaClient {
 
   /** One incoming frame. Nothing in it may throw out of here: a bad frame is dropped. */
   _onRaw(frame: string | Uint8Array): void {
+    // Any frame, a pong or match data, shows the connection is alive.
+    this._unanswered = 0;
     if (typeof frame !== "string") return;
     let envelope: unknown;
     try {

@@ -1,0 +1,248 @@
+// Online play as players see it, with two phones on the local game server: the names they chose,
+// counters that move, the question before leaving, a rejoin after a reload, a server that goes
+// silent until the phone gives up and offers a retry; and the solo game's summary at its end.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  freePort,
+  launchBrowser,
+  phoneContext,
+  ROOT,
+  SHOTS_DIR,
+  type Started,
+  startApp,
+  startGameServer,
+} from "./harness";
+
+const START = { lat: 48.1486, lng: 17.1077 };
+const MODULE = join(ROOT, "build", "server", "index.js");
+
+let app: Started;
+let server: Started;
+let port = 0;
+let dataDir = "";
+let browser: Browser;
+let stopped = false;
+
+beforeAll(async () => {
+  if (!existsSync(MODULE)) {
+    throw new Error("build/server/index.js is missing: run `npm run build:server` before the browser tests.");
+  }
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  dataDir = mkdtempSync(join(tmpdir(), "vorlund-session-"));
+  port = await freePort();
+  server = await startGameServer({
+    GAME_SERVER_HOST: "127.0.0.1",
+    GAME_SERVER_PORT: String(port),
+    GAME_SERVER_DATA_DIR: dataDir,
+    GAME_SERVER_MODULE: MODULE,
+  });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  // A host frozen by the silence test must run again to stop.
+  if (stopped && server?.process.pid) process.kill(server.process.pid, "SIGCONT");
+  await server?.stop();
+  await app?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Phone {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+function offset(north: number, east: number) {
+  return {
+    latitude: START.lat + north / 111_320,
+    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
+  };
+}
+
+async function openPhone(name: string, east: number, clock = false): Promise<Phone> {
+  const context = await phoneContext(browser, { permissions: ["geolocation"] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setGeolocationOverride", {
+    ...offset(0, east),
+    accuracy: 5,
+    speed: 0,
+    heading: 0,
+  });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { sentences: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector(".hud-message")?.textContent ?? null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  if (clock) await page.clock.install();
+  await page.goto(app.url);
+  await page.getByText("MULTIPLAYER", { exact: true }).click();
+  return { name, context, page, cdp };
+}
+
+async function connect(phone: Phone, room: string, modeName: string) {
+  const { page } = phone;
+  const serverField = page.getByLabel("Server (host:port)");
+  await expect.poll(() => serverField.inputValue()).not.toBe("");
+  await serverField.fill(`127.0.0.1:${port}`);
+  await page.getByLabel("Player name").fill(phone.name);
+  await page.getByLabel("Room (same room = same match)").fill(room);
+  await page.getByRole("button", { name: "Mode" }).click();
+  await page.getByRole("option", { name: modeName }).click();
+  await page.getByRole("button", { name: "CONNECT" }).click();
+  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+}
+
+const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
+const sentences = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+
+async function zoneSeconds(page: Page): Promise<number> {
+  const zone = (await chips(page)).find((c) => /^ZONE \d+s$/.test(c));
+  return zone ? Number(/\d+/.exec(zone)![0]) : Number.NaN;
+}
+
+describe("two phones on the local game server", () => {
+  it("named by their hellos, counters that move, asked before leaving, and back in after a reload", async () => {
+    const room = `square-${Date.now()}`;
+    const ann = await openPhone("Ann", 0);
+    const bob = await openPhone("Bob", 6);
+    await connect(ann, room, "Battle Royale");
+    await connect(bob, room, "Battle Royale");
+
+    // Bob is announced by the name he typed, never by his server account's name.
+    await expect.poll(() => sentences(ann.page), { timeout: 10_000 }).toContain("Bob joined");
+    expect((await sentences(ann.page)).filter((t) => t.endsWith(" joined"))).toEqual(["Bob joined"]);
+
+    // The zone counts down on its own, second by second.
+    await expect.poll(() => zoneSeconds(ann.page)).not.toBeNaN();
+    const first = await zoneSeconds(ann.page);
+    await ann.page.waitForTimeout(3200);
+    const later = await zoneSeconds(ann.page);
+    expect(first - later).toBeGreaterThanOrEqual(2);
+    expect(first - later).toBeLessThanOrEqual(4);
+
+    // The back gesture asks first; staying keeps the game.
+    await ann.page.goBack();
+    const question = ann.page.locator('[data-notice="leave-game"]');
+    await question.waitFor();
+    expect(await question.locator(".notice-card-title").textContent()).toBe("Leave the game?");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/online_leave_question.png` });
+    await ann.page.locator('[data-notice="leave-game"] [data-button="stay"]').click();
+    await question.waitFor({ state: "detached" });
+    expect(await ann.page.locator('[data-phase="playing"]').count()).toBe(1);
+
+    // A reload drops Bob out of the match; the page offers him his seat back, with the seconds left.
+    await bob.page.reload();
+    const offer = bob.page.locator('[data-notice="rejoin"]');
+    await offer.waitFor({ timeout: 10_000 });
+    expect(await offer.locator(".notice-card-line").textContent()).toMatch(
+      /^Battle Royale in room square-\d+: the server holds your place for \d+ s more\.$/,
+    );
+    await bob.page.screenshot({ path: `${SHOTS_DIR}/online_rejoin_offer.png` });
+    await bob.page.locator('[data-notice="rejoin"] [data-button="rejoin"]').click();
+    await bob.page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+    for (const phone of [ann, bob]) {
+      await expect.poll(() => chips(phone.page), { timeout: 15_000 }).toContain("2 players");
+    }
+
+    // Saying yes leaves the page, and the other phone sees it.
+    await ann.page.goBack();
+    await ann.page.locator('[data-notice="leave-game"] [data-button="leave"]').click();
+    await ann.page.locator(".mp-screen").waitFor({ state: "detached" });
+    await ann.page.locator(".home-screen").waitFor();
+    await expect.poll(() => sentences(bob.page), { timeout: 10_000 }).toContain("Ann left");
+    await ann.context.close();
+    await bob.context.close();
+  });
+
+  it("a server gone silent: the phone notices, reconnects, gives up with Connection lost, and Retry plays on", async () => {
+    const room = `alley-${Date.now()}`;
+    const eva = await openPhone("Eva", 0, true);
+    await connect(eva, room, "Solo Line");
+    await expect.poll(() => chips(eva.page)).toContain("1 players");
+
+    // The host stops answering without closing anything, as a dead network looks from a phone.
+    process.kill(server.process.pid!, "SIGSTOP");
+    stopped = true;
+    // Each jump fires a due timer once: one ping period at a time.
+    for (let i = 0; i < 4; i++) {
+      await eva.page.clock.fastForward("00:16");
+      await eva.page.waitForTimeout(200);
+    }
+    await expect.poll(() => chips(eva.page), { timeout: 10_000 }).toContain("Reconnecting...");
+    // Every attempt then waits for an answer that never comes, until the phone gives up.
+    const lost = eva.page.locator('[data-notice="connection-lost"]');
+    for (let i = 0; i < 40 && (await lost.count()) === 0; i++) {
+      await eva.page.clock.fastForward("00:20");
+      await eva.page.waitForTimeout(100);
+    }
+    await lost.waitFor({ timeout: 5000 });
+    expect(await lost.locator(".notice-card-title").textContent()).toBe("Connection lost");
+    expect(await chips(eva.page)).toContain("Connection lost");
+    await eva.page.screenshot({ path: `${SHOTS_DIR}/online_connection_lost.png` });
+
+    process.kill(server.process.pid!, "SIGCONT");
+    stopped = false;
+    await eva.page.locator('[data-notice="connection-lost"] [data-button="retry"]').click();
+    await expect.poll(() => chips(eva.page), { timeout: 30_000 }).toContain("1 players");
+    expect(await lost.count()).toBe(0);
+    await eva.context.close();
+  });
+});
+
+describe("the solo game's end", () => {
+  it("asks before the back gesture leaves a running game, and stopping shows the summary", async () => {
+    const context = await phoneContext(browser, { permissions: ["geolocation"] });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setGeolocationOverride", { ...offset(0, 0), accuracy: 5 });
+    await page.goto(app.url);
+    await page.getByText("PLAY", { exact: true }).click();
+    await page.locator('.mode-card[data-mode="territoryConquest"]').click();
+    await page.locator(".game-screen .hud").waitFor();
+    await expect.poll(() => page.locator('[data-action="play"]').isEnabled(), { timeout: 15_000 }).toBe(true);
+    await page.locator('[data-action="play"]').click();
+    // The notifications card of a first start, out of the way.
+    const notNow = page.locator('[data-button="not-now"]');
+    if (await notNow.count()) await notNow.click();
+    for (let i = 1; i <= 8; i++) {
+      // At a walking pace, so the phone's hold for standing still lets the fixes through.
+      await cdp.send("Emulation.setGeolocationOverride", {
+        ...offset(i * 5, 0),
+        accuracy: 5,
+        speed: 8,
+        heading: 0,
+      });
+      await page.waitForTimeout(400);
+    }
+    await page.goBack();
+    await page.locator('[data-notice="leave-game"]').waitFor();
+    await page.locator('[data-notice="leave-game"] [data-button="stay"]').click();
+
+    await page.locator('[data-action="play"]').click();
+    const sheet = page.locator("[data-summary]");
+    await sheet.waitFor();
+    const row = (id: string) => sheet.locator(`[data-row="${id}"] dd`).textContent();
+    expect(await sheet.locator(".summary-title").textContent()).toBe("Your game");
+    expect(await row("place")).toBe("1 of 1");
+    // 40 m walked; the phone's smoothing of the fixes keeps a part of it.
+    expect(Number.parseInt((await row("distance"))!, 10)).toBeGreaterThanOrEqual(15);
+    expect(await row("time")).toMatch(/^\d+s$/);
+    await page.screenshot({ path: `${SHOTS_DIR}/solo_summary.png` });
+    await sheet.locator('[data-button="menu"]').click();
+    await page.locator('.mode-card[data-mode="territoryConquest"]').waitFor();
+    await context.close();
+  });
+});

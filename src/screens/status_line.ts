@@ -1,0 +1,38 @@
+// The one-sentence status over the map of both game screens: a sentence stays 5 s, and a newer
+// one replaces it at once.
+const STATUS_MS = 5_000;
+
+export class StatusLine {
+  private _text: string | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(private readonly _redraw: () => void) {}
+
+  get text(): string | null {
+    return this._text;
+  }
+
+  show(text: string): void {
+    this._clearTimer();
+    if (this._closed) return;
+    this._text = text;
+    this._redraw();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._closed) return;
+      this._text = null;
+      this._redraw();
+    }, STATUS_MS);
+  }
+
+  close(): void {
+    this._closed = true;
+    this._clearTimer();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

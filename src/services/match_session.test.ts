@@ -1,0 +1,143 @@
+// The online session over the real client and memory sockets, with a small in-test server that
+// answers joins and pings, and can go silent.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GameMode } from "../models/game_mode";
+import { setLogSink } from "../platform/debug_log";
+import { MemoryHttp } from "../platform/http";
+import { MemoryPosition } from "../platform/position";
+import { MemoryPreferences } from "../platform/preferences";
+import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
+import { GpsPosition, GpsService } from "./gps_service";
+import { encodeMatchData } from "./match_protocol";
+import { MatchSession, SessionState } from "./match_session";
+import { NakamaClient } from "./nakama_client";
+
+type Sent = { cid?: string; ping?: object; match_join?: object; match_data_send?: { op_code: number } };
+
+let restoreLog: (line: string) => void;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(restoreLog);
+  vi.useRealTimers();
+});
+
+/** A server on memory sockets: it answers joins and pings until told to go silent or to refuse. */
+function server() {
+  const sockets = new MemorySocketFactory(false);
+  const state = { silent: false, refuse: false, opened: 0 };
+  const serve = (socket: MemorySocket) => {
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      send(text);
+      const e = JSON.parse(text) as Sent;
+      if (state.silent) return;
+      if (e.match_join) queueMicrotask(() => socket.receive(JSON.stringify({ cid: e.cid, match: {} })));
+      if (e.ping) queueMicrotask(() => socket.receive(JSON.stringify({ pong: {} })));
+    };
+  };
+  // Opens are answered as they come, until the server refuses them all.
+  const timer = setInterval(() => {
+    for (const p of sockets.pending.splice(0)) {
+      if (state.refuse) p.fail();
+      else {
+        state.opened++;
+        serve(p.accept());
+      }
+    }
+  }, 10);
+  const http = new MemoryHttp((request) =>
+    request.url.includes("/rpc/")
+      ? { status: 200, body: JSON.stringify({ payload: JSON.stringify({ match_id: "m1" }) }) }
+      : { status: 200, body: JSON.stringify({ token: "t.o.k" }) },
+  );
+  const client = () =>
+    new NakamaClient("127.0.0.1:7350", { http, sockets, preferences: new MemoryPreferences() });
+  return { sockets, state, client, stop: () => clearInterval(timer) };
+}
+
+const fix = new GpsPosition({ lat: 48.15, lng: 17.11 }, 5, 0, 0);
+
+async function opened(mode = GameMode.battleRoyale) {
+  const s = server();
+  const position = new MemoryPosition();
+  const session = new MatchSession(
+    { server: "127.0.0.1:7350", mode, room: "park", name: "Eva", color: 0xff00ff88 },
+    { gps: new GpsService(position), createClient: () => s.client() },
+  );
+  const steps: string[] = [];
+  const states: SessionState[] = [];
+  session.changes.listen(() => {
+    if (states.at(-1) !== session.state) states.push(session.state);
+  });
+  const done = session.open(fix, (key) => steps.push(key));
+  await vi.advanceTimersByTimeAsync(50);
+  expect(await done).toBe(true);
+  return { s, session, steps, states };
+}
+
+const dataSent = (socket: MemorySocket) =>
+  (socket.sentJson as Sent[]).flatMap((e) => (e.match_data_send ? [e.match_data_send.op_code] : []));
+
+describe("match session", () => {
+  it("joins through its steps, says hello, then sends the fix every 500 ms", async () => {
+    const { s, session, steps } = await opened();
+    expect(steps).toEqual(["mp.step_auth", "mp.step_match", "mp.step_join"]);
+    expect([session.state, session.matchId]).toEqual([SessionState.live, "m1"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dataSent(s.sockets.last!)).toEqual([2, 1, 1]);
+    await session.leave();
+    expect(session.state).toBe(SessionState.left);
+    s.stop();
+  });
+
+  it("a silent server: reconnecting after two unanswered pings, live again with a new hello", async () => {
+    const { s, session, states } = await opened();
+    const first = s.sockets.last!;
+    s.state.silent = true;
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(session.state).toBe(SessionState.reconnecting);
+    s.state.silent = false;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(session.state).toBe(SessionState.live);
+    expect(s.sockets.last).not.toBe(first);
+    expect(dataSent(s.sockets.last!)[0]).toBe(2);
+    expect(states).toEqual(["connecting", "live", "reconnecting", "live"]);
+    await session.leave();
+    s.stop();
+  });
+
+  it("lost once the client gives up: nothing more is sent and the clock stops", async () => {
+    const { s, session } = await opened();
+    const socket = s.sockets.last!;
+    socket.receive(
+      JSON.stringify({
+        match_data: {
+          op_code: "10",
+          data: encodeMatchData({
+            mode: "battle_royale",
+            you: "u",
+            tick: 0,
+            players: [],
+            zone: { lat: 1, lng: 1, r: 500, next_in: 30 },
+          }),
+        },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    s.state.refuse = true;
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(session.state).toBe(SessionState.lost);
+    const zone = session.match.view.zone!.nextIn;
+    // The last server tick was 0: the counter went at most one second past it, and stays.
+    expect(zone).toBe(29);
+    const count = s.sockets.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([session.match.view.zone!.nextIn, s.sockets.sockets.length]).toEqual([29, count]);
+    session.dispose();
+    s.stop();
+  });
+});

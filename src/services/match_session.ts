@@ -1,0 +1,329 @@
+// One online game as the phone plays it: the game server client, the phone's copy of the match,
+// the fixes it sends, the connection as the player sees it, and the local clock that keeps the
+// countdowns moving between the server's ticks. The multiplayer screen shows it and acts on it.
+import { TICKS_PER_SECOND } from "../game/constants";
+import type { GameEvent } from "../game/event_text";
+import { MatchState } from "../game/match_state";
+import { Broadcast, type Subscription } from "../lib/broadcast";
+import { type GameMode, gameModeKey } from "../models/game_mode";
+import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
+import { debugLog } from "../platform/debug_log";
+import type { GpsPosition, GpsService } from "./gps_service";
+import type { MatchData } from "./match_protocol";
+import { type MatchMessage, NakamaException, NakamaState, type Stream } from "./nakama_client";
+import { PrivacyGate } from "./private_places";
+
+/** What a session needs of a game server client (the real one is `NakamaClient`). */
+export interface MultiplayerClient {
+  readonly state: NakamaState;
+  readonly matchId: string | null;
+  readonly states: Stream<NakamaState>;
+  readonly messages: Stream<MatchMessage>;
+  authenticate(): Promise<void>;
+  findMatch(modeKey: string, room: string): Promise<string>;
+  connect(): Promise<void>;
+  joinMatch(matchId: string): Promise<MatchData>;
+  sendMatchData(opCode: number, data: MatchData): void;
+  disconnect(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export const SessionState = {
+  /** Signing in, finding and joining the match. */
+  connecting: "connecting",
+  /** In the match, messages flowing. */
+  live: "live",
+  /** The connection dropped; the client is trying again. */
+  reconnecting: "reconnecting",
+  /** The client gave up; only a fresh session goes on. */
+  lost: "lost",
+  /** Left on purpose (or the screen closed); final. */
+  left: "left",
+} as const;
+export type SessionState = (typeof SessionState)[keyof typeof SessionState];
+
+/** Where a session plays and as whom; a retry starts a fresh session with the same target. */
+export interface SessionTarget {
+  readonly server: string;
+  readonly mode: GameMode;
+  readonly room: string;
+  readonly name: string;
+  readonly color: number;
+}
+
+export interface MatchSessionOptions {
+  gps: GpsService;
+  createClient: (address: string) => MultiplayerClient;
+  /** Wall clock in ms (the "t" of positions). */
+  now?: () => number;
+  /** The player's private places, asked before every position goes out; none when absent. */
+  privacy?: PrivacyGate;
+}
+
+const POSITION_PERIOD_MS = 500;
+const CLOCK_PERIOD_MS = 1000 / TICKS_PER_SECOND;
+
+export function failureText(error: unknown): string {
+  if (error instanceof NakamaException) return error.message;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export class MatchSession {
+  readonly match: MatchState;
+  /** Something the screen shows changed: the state, the match or the clock. */
+  readonly changes = new Broadcast<void>();
+  /** Every event of the match, as applied. */
+  readonly events = new Broadcast<GameEvent>();
+
+  private _state: SessionState = SessionState.connecting;
+  private _client: MultiplayerClient | null = null;
+  private _lastFix: GpsPosition | null = null;
+  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private _clockTimer: ReturnType<typeof setInterval> | null = null;
+  private _subs: Subscription[] = [];
+  private _refinding = false;
+  private readonly _now: () => number;
+  private readonly _privacy: PrivacyGate;
+
+  constructor(
+    readonly target: SessionTarget,
+    private readonly _options: MatchSessionOptions,
+  ) {
+    this._now = _options.now ?? Date.now;
+    this._privacy = _options.privacy ?? new PrivacyGate([]);
+    this.match = new MatchState(target.mode, debugLog);
+  }
+
+  /** The phone stands in a private place: nothing of its position goes out. */
+  get privately(): boolean {
+    return this._privacy.inside;
+  }
+
+  get state(): SessionState {
+    return this._state;
+  }
+
+  get client(): MultiplayerClient | null {
+    return this._client;
+  }
+
+  get matchId(): string | null {
+    return this._client?.matchId ?? null;
+  }
+
+  get lastFix(): GpsPosition | null {
+    return this._lastFix;
+  }
+
+  /**
+   * Signs in, finds the room's match, opens the socket and joins it, reporting each step by its
+   * string key; then plays from `fix` on. False when the session was left on the way; a failure
+   * releases the client and is thrown.
+   */
+  async open(fix: GpsPosition, step: (key: string) => void): Promise<boolean> {
+    if (this._state !== SessionState.connecting || this._client) return false;
+    const client = this._options.createClient(this.target.server);
+    this._client = client;
+    const gone = () => this._state === SessionState.left;
+    try {
+      step("mp.step_auth");
+      await client.authenticate();
+      if (gone()) return await this._abandon(client);
+      step("mp.step_match");
+      const matchId = await client.findMatch(gameModeKey(this.target.mode), this.target.room);
+      if (gone()) return await this._abandon(client);
+      step("mp.step_join");
+      this._subs.push(
+        client.states.listen((state) => this._onClientState(client, state)),
+        client.messages.listen((message) => this._onMessage(client, message)),
+      );
+      await client.connect();
+      if (gone()) return await this._abandon(client);
+      await client.joinMatch(matchId);
+      if (gone()) return await this._abandon(client);
+    } catch (error) {
+      if (gone()) return await this._abandon(client);
+      this._cancelSubs();
+      this._client = null;
+      await client.dispose().catch(() => undefined);
+      throw error;
+    }
+    this._takeFix(fix);
+    this._subs.push(this._options.gps.positionStream.listen((p) => this._takeFix(p)));
+    this._sendHello();
+    this._positionTimer = setInterval(() => this._sendPosition(), POSITION_PERIOD_MS);
+    this._clockTimer = setInterval(() => this._advanceClock(), CLOCK_PERIOD_MS);
+    this._setState(client.state === NakamaState.connected ? SessionState.live : SessionState.reconnecting);
+    return true;
+  }
+
+  /** Back from the background: the server sends the whole match afresh. */
+  resume(): void {
+    this._client?.sendMatchData(OpCode.resume, resumeMessage());
+  }
+
+  /** Leaves the match and closes the connection; the session is not used again. */
+  async leave(): Promise<void> {
+    const client = this._end();
+    if (client) {
+      try {
+        await client.dispose();
+      } catch (error) {
+        debugLog("[NAKAMA] Leaving failed: " + failureText(error));
+      }
+    }
+  }
+
+  /** As `leave`, without waiting (closing the screen). */
+  dispose(): void {
+    this._end()
+      ?.dispose()
+      .catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
+    this.changes.close();
+    this.events.close();
+  }
+
+  private _end(): MultiplayerClient | null {
+    this._stopTimers();
+    this._cancelSubs();
+    const client = this._client;
+    this._client = null;
+    this._setState(SessionState.left);
+    return client;
+  }
+
+  /**
+   * A sequence left behind by a leave: its client has been disposed already. The socket is closed
+   * once more in case one opened in the moment between the open and the dispose.
+   */
+  private async _abandon(client: MultiplayerClient): Promise<false> {
+    await client.disconnect().catch(() => undefined);
+    await client.dispose().catch(() => undefined);
+    return false;
+  }
+
+  private _setState(state: SessionState): void {
+    if (this._state === state || this._state === SessionState.left) return;
+    this._state = state;
+    this.changes.add();
+  }
+
+  private _onClientState(client: MultiplayerClient, state: NakamaState): void {
+    if (client !== this._client) return;
+    if (this._state === SessionState.connecting) {
+      // Before the join has finished the sequence itself decides; only the chip follows.
+      this.changes.add();
+      return;
+    }
+    if (state === NakamaState.connected) {
+      this._setState(SessionState.live);
+      this._sendHello();
+    } else if (state === NakamaState.reconnecting) {
+      this._setState(SessionState.reconnecting);
+      void this._refindMatch(client);
+    } else if (state === NakamaState.error) {
+      // Given up: nothing more goes out, and the counters stop where the server left them.
+      this._stopTimers();
+      this._setState(SessionState.lost);
+    } else {
+      this.changes.add();
+    }
+  }
+
+  /**
+   * While the client reconnects, asks for the room's match again. A server that restarted has
+   * forgotten the old match, and the client would otherwise retry joining it until it gives up;
+   * with the new id it re-joins that one on its next attempt.
+   */
+  private async _refindMatch(client: MultiplayerClient): Promise<void> {
+    if (this._refinding) return;
+    this._refinding = true;
+    const modeKey = gameModeKey(this.target.mode);
+    const room = this.target.room;
+    try {
+      let matchId: string;
+      try {
+        matchId = await client.findMatch(modeKey, room);
+      } catch (error) {
+        // A server with a new signing secret no longer knows the token: sign in again.
+        if (!/^rpc find_match 401\b/.test(failureText(error))) throw error;
+        await client.authenticate();
+        matchId = await client.findMatch(modeKey, room);
+      }
+      if (client !== this._client || this._state === SessionState.left) return;
+      if (matchId === client.matchId || client.state === NakamaState.connected) return;
+      debugLog("[NAKAMA] The match " + client.matchId + " is gone; re-joining the room's match " + matchId);
+      // Makes the new match the one the client re-joins; this request itself mostly finds no socket.
+      client.joinMatch(matchId).catch(() => undefined);
+    } catch (error) {
+      debugLog("[NAKAMA] find_match while reconnecting: " + failureText(error));
+    } finally {
+      this._refinding = false;
+    }
+  }
+
+  private _takeFix(fix: GpsPosition): void {
+    this._lastFix = fix;
+    const wasInside = this._privacy.inside;
+    const inside = this._privacy.observe(fix.latLng);
+    // Held back from the server, the own marker follows the phone itself.
+    this.match.showOwnAt(inside ? fix.latLng : null);
+    if (inside || inside !== wasInside) this.changes.add();
+  }
+
+  private _sendHello(): void {
+    const privately = this._privacy.announce();
+    this._client?.sendMatchData(OpCode.hello, helloMessage(this.target.name, this.target.color, privately));
+  }
+
+  private _sendPosition(): void {
+    const fix = this._lastFix;
+    if (!fix) return;
+    const step = this._privacy.next(fix.latLng);
+    if (step === "enter") this._sendHello();
+    if (step === "share" || step === "fresh")
+      this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now(), step === "fresh"));
+  }
+
+  private _advanceClock(): void {
+    const before = this.match.clock;
+    this.match.advanceClock();
+    if (this.match.clock !== before) this.changes.add();
+  }
+
+  private _onMessage(client: MultiplayerClient, message: MatchMessage): void {
+    if (client !== this._client) return;
+    const match = this.match;
+    try {
+      switch (message.opCode) {
+        case OpCode.snapshot:
+          match.applySnapshot(message.data);
+          break;
+        case OpCode.tick:
+          match.applyTick(message.data);
+          break;
+        case OpCode.event:
+          this.events.add(match.applyEvent(message.data));
+          break;
+        default:
+          return;
+      }
+    } catch (error) {
+      // A malformed message changes nothing that was checked; the game goes on with the next one.
+      debugLog("[NAKAMA] op " + message.opCode + ": " + failureText(error));
+    }
+    this.changes.add();
+  }
+
+  private _stopTimers(): void {
+    if (this._positionTimer !== null) clearInterval(this._positionTimer);
+    this._positionTimer = null;
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
+  }
+
+  private _cancelSubs(): void {
+    for (const s of this._subs.splice(0)) s.cancel();
+  }
+}
