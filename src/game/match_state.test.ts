@@ -227,6 +227,40 @@ describe("tick", () => {
   });
 });
 
+describe("private places", () => {
+  it("a player in a private place loses the marker, keeps the trail, and is marked until a tick says otherwise", () => {
+    const s = state({
+      players: [
+        { id: "u", lat: A.lat, lng: A.lng, trail: [pair(A)] },
+        { id: "v", private: true },
+      ],
+    });
+    expect(player(s, "v")!.privatePlace).toBe(true);
+    expect(player(s, "u")!.privatePlace).toBe(false);
+    s.applyTick({ p: [{ id: "u", pv: true }] });
+    expect({ ...player(s, "u")! }).toMatchObject({ privatePlace: true, pos: null, trail: [A] });
+    // The trail_reset of the fresh start comes first, so the position starts the new trail.
+    s.applyEvent({ type: "trail_reset", id: "u", reason: "fresh", lat: north(400).lat, lng: north(400).lng });
+    s.applyTick({ p: [{ id: "u", pv: false, la: north(400).lat, ln: north(400).lng }] });
+    expect({ ...player(s, "u")! }).toMatchObject({ privatePlace: false, pos: north(400) });
+    expect(player(s, "u")!.trail).toEqual([north(400)]);
+  });
+
+  it("while the phone holds its positions back, its own marker follows the phone, and only its own", () => {
+    const s = state({
+      you: "u",
+      players: [
+        { id: "u", lat: A.lat, lng: A.lng },
+        { id: "v", lat: A.lat, lng: A.lng },
+      ],
+    });
+    s.showOwnAt(north(50));
+    expect([player(s, "u")!.pos, player(s, "v")!.pos]).toEqual([north(50), A]);
+    s.showOwnAt(null);
+    expect(player(s, "u")!.pos).toEqual(A);
+  });
+});
+
 describe("event", () => {
   const territory = (id: number, owner = "u") => ({
     id,

@@ -71,6 +71,7 @@ class _P {
   king = false;
   crashes = 0;
   graceUntil = 0;
+  privatePlace = false;
 
   constructor(readonly id: string) {}
 }
@@ -93,6 +94,7 @@ export class MatchState {
   private _eventIgnored = false;
   /** Kinds of shape ("territory", "line") already logged as over a bound. */
   private readonly _shapeLogged = new Set<string>();
+  private _ownAt: LatLng | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
   constructor(mode: GameMode, log: (line: string) => void = () => {}) {
@@ -248,6 +250,7 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
+      p.privatePlace = o.private;
       // A repeated id keeps one record (the last) and one place in the order.
       if (this._players.has(p.id)) this._players.set(p.id, p);
       else this._admit(p.id, () => p);
@@ -283,6 +286,11 @@ export class MatchState {
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.pv !== null) {
+        p.privatePlace = c.pv;
+        // The last position shared before the place is no longer where the player is.
+        if (c.pv) p.pos = null;
+      }
       const pos = c.pos;
       if (pos) {
         p.pos = pos;
@@ -411,6 +419,14 @@ export class MatchState {
     return Math.ceil((p.graceUntil - this._clock) / TICKS_PER_SECOND);
   }
 
+  /**
+   * Where the phone's own marker stands while the server has no position of it (a private place);
+   * null gives it back to the server.
+   */
+  showOwnAt(at: LatLng | null): void {
+    this._ownAt = at;
+  }
+
   /** A fresh picture; later messages never change a view already handed out. */
   get view(): GameView {
     const players: PlayerView[] = [];
@@ -422,7 +438,7 @@ export class MatchState {
           id: p.id,
           name: p.name,
           color: p.color,
-          pos: p.pos,
+          pos: p.id === this._you && this._ownAt ? this._ownAt : p.pos,
           heading: p.heading,
           trail: p.trail,
           score: p.score,
@@ -432,6 +448,7 @@ export class MatchState {
           crashes: p.crashes,
           isYou: p.id === this._you,
           inGrace: this._clock < p.graceUntil,
+          privatePlace: p.privatePlace,
         }),
       );
     }

@@ -25,6 +25,7 @@ import {
 } from "../services/match_session";
 import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
+import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
@@ -440,6 +441,7 @@ export class MultiplayerController {
       gps: this._gps,
       createClient: this._createClient,
       now: this._now,
+      privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
     });
     this._session = session;
     this._sessionSubs.push(
@@ -626,6 +628,14 @@ export class MultiplayerController {
         color: lost ? palette.red : palette.amber,
         icon: "wifi_off",
         busy: !lost,
+      });
+    }
+    if (this._session?.privately) {
+      chips.push({
+        id: "private",
+        label: AppStrings.get("privacy.not_shared"),
+        color: palette.amber,
+        icon: "visibility_off",
       });
     }
     chips.push(gpsOkChip(this._lastFix?.accuracy ?? 0));

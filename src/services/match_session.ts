@@ -12,6 +12,7 @@ import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_protocol";
 import { type MatchMessage, NakamaException, NakamaState, type Stream } from "./nakama_client";
+import { PrivacyGate } from "./private_places";
 
 /** What a session needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {
@@ -66,6 +67,8 @@ export interface MatchSessionOptions {
   createClient: (address: string) => MultiplayerClient;
   /** Wall clock in ms (the "t" of positions). */
   now?: () => number;
+  /** The player's private places, asked before every position goes out; none when absent. */
+  privacy?: PrivacyGate;
 }
 
 const POSITION_PERIOD_MS = 500;
@@ -102,13 +105,20 @@ export class MatchSession {
   private _window: ReturnType<typeof setTimeout> | null = null;
   private _dirty = false;
   private readonly _now: () => number;
+  private readonly _privacy: PrivacyGate;
 
   constructor(
     readonly target: SessionTarget,
     private readonly _options: MatchSessionOptions,
   ) {
     this._now = _options.now ?? Date.now;
+    this._privacy = _options.privacy ?? new PrivacyGate([]);
     this.match = new MatchState(target.mode, debugLog);
+  }
+
+  /** The phone stands in a private place: nothing of its position goes out. */
+  get privately(): boolean {
+    return this._privacy.inside;
   }
 
   get state(): SessionState {
@@ -165,8 +175,8 @@ export class MatchSession {
       await client.dispose().catch(() => undefined);
       throw error;
     }
-    this._lastFix = fix;
-    this._subs.push(this._options.gps.positionStream.listen((p) => (this._lastFix = p)));
+    this._takeFix(fix);
+    this._subs.push(this._options.gps.positionStream.listen((p) => this._takeFix(p)));
     this._sendHello();
     this._positionTimer = setInterval(() => this._sendPosition(), POSITION_PERIOD_MS);
     this._clockTimer = setInterval(() => this._advanceClock(), CLOCK_PERIOD_MS);
@@ -281,13 +291,27 @@ export class MatchSession {
     }
   }
 
+  private _takeFix(fix: GpsPosition): void {
+    this._lastFix = fix;
+    const wasInside = this._privacy.inside;
+    const inside = this._privacy.observe(fix.latLng);
+    // Held back from the server, the own marker follows the phone itself.
+    this.match.showOwnAt(inside ? fix.latLng : null);
+    if (inside || inside !== wasInside) this.changes.add();
+  }
+
   private _sendHello(): void {
-    this._client?.sendMatchData(OpCode.hello, helloMessage(this.target.name, this.target.color));
+    const privately = this._privacy.announce();
+    this._client?.sendMatchData(OpCode.hello, helloMessage(this.target.name, this.target.color, privately));
   }
 
   private _sendPosition(): void {
     const fix = this._lastFix;
-    if (fix) this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now()));
+    if (!fix) return;
+    const step = this._privacy.next(fix.latLng);
+    if (step === "enter") this._sendHello();
+    if (step === "share" || step === "fresh")
+      this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now(), step === "fresh"));
   }
 
   private _advanceClock(): void {
