@@ -934,6 +934,7 @@ describe("the server ends the game", () => {
     const sent = c.sent.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect([c.sent.length, clients.length, s.session?.state]).toEqual([sent, 1, "ended"]);
+    expect(s.chips[0]!.label).toBe(title);
     expect(loadRejoin(prefs, Date.now())).toBeNull();
     AppStrings.resetForTest();
   });

@@ -624,7 +624,10 @@ export class MultiplayerController {
       const lost = state === SessionState.lost || state === SessionState.ended || state === SessionState.left;
       chips.push({
         id: "connection",
-        label: AppStrings.get(lost ? "mp.lost" : "mp.reconnecting"),
+        label:
+          state === SessionState.ended
+            ? this._lostText()[0]
+            : AppStrings.get(lost ? "mp.lost" : "mp.reconnecting"),
         color: lost ? palette.red : palette.amber,
         icon: "wifi_off",
         busy: !lost,
