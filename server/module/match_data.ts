@@ -32,6 +32,7 @@ export interface SentValues {
   la: number | null;
   ln: number | null;
   n: number;
+  pv: boolean;
 }
 
 /** Bounding box of a trail, grown as the trail grows; only ever a superset of the trail's extent. */
@@ -59,6 +60,11 @@ export interface MatchPlayer {
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
   box: TrailBox | null;
+  /**
+   * The phone said it is in a private place: no position of it goes out, and its next position
+   * starts a new trail. Only its next position ends it.
+   */
+  privatePlace: boolean;
   /** Its first hello has come: others were told of the join under the name it chose. */
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */

@@ -3,7 +3,7 @@ import type { MatchHandler, MatchMessage, Presence } from "../runtime";
 import { endIfEmptySignal } from "./find_match";
 import { vorlundMatchHandler } from "./handlers";
 import { dropMatch } from "./match_data";
-import { FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
+import { at, FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
 
 function match(mode = "territory", id = "match-1"): MatchDriver {
   return new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "r" });
@@ -468,5 +468,96 @@ describe("the state the server keeps", () => {
     expect(m.join(A)).toBe(false);
     m.run();
     expect(m.state).toBeNull();
+  });
+});
+
+describe("a fresh start after a private place", () => {
+  /** Bob's trail runs north–south at x = 100; Alice walks east to x = 50, then goes quiet. */
+  function walkedUp(): MatchDriver {
+    const m = match();
+    m.join(A);
+    m.join(B);
+    m.run(50);
+    for (let i = 0; i <= 10; i++) {
+      m.send(B, 1, pos(100, -50 + i * 10));
+      m.send(A, 1, pos(i * 5, 0));
+      m.run();
+    }
+    return m;
+  }
+
+  const alice = (tick: Obj) => (tick.p as Obj[] | undefined)?.find((c) => c.id === "alice");
+
+  it.each([
+    ["marked fresh", { fresh: true }, false, false],
+    ["after a private hello", {}, true, false],
+    ["unmarked, as a control", {}, false, true],
+  ])("a jump across another trail %s crosses it only when unmarked", (_, extra, hello, crosses) => {
+    const m = walkedUp();
+    if (hello) m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.run(300);
+    m.clearSent();
+    m.send(A, 1, { ...pos(150, 0), ...extra });
+    m.run();
+    expect(m.events("crossed").length > 0).toBe(crosses);
+    if (crosses) return;
+    const { lat, lng } = at(150, 0);
+    expect(m.events("trail_reset")).toEqual([
+      { type: "trail_reset", id: "alice", reason: "fresh", lat, lng, tick: 362 },
+    ]);
+    m.send(A, 1, pos(160, 0));
+    m.run();
+    m.join(presence("carol"));
+    const snap = m.dispatcher.sent.filter((s) => s.op === 10).pop()!.data;
+    const trail = (snap.players as Obj[]).find((p) => p.id === "alice")!.trail;
+    expect(trail).toEqual([
+      [lat, lng],
+      [at(160, 0).lat, at(160, 0).lng],
+    ]);
+  });
+
+  it("hides a private player's position from ticks and snapshots until their next position", () => {
+    const m = walkedUp();
+    m.clearSent();
+    m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.run();
+    const quiet = alice(lastTick(m))!;
+    expect(quiet.pv).toBe(true);
+    expect(quiet).not.toHaveProperty("la");
+    m.join(presence("carol"));
+    const snap = m.dispatcher.sent.filter((s) => s.op === 10).pop()!.data;
+    const hidden = (snap.players as Obj[]).find((p) => p.id === "alice")!;
+    expect(hidden.private).toBe(true);
+    expect(hidden).not.toHaveProperty("lat");
+    // A reconnect's hello without the flag does not end it; only a position does.
+    m.send(A, 2, { name: "alice", color: 1 });
+    m.run(300);
+    expect(alice(lastTick(m))).toBeUndefined();
+    m.send(A, 1, { ...pos(150, 0), fresh: true });
+    m.run();
+    expect(alice(lastTick(m))).toMatchObject({ pv: false, la: at(150, 0).lat, ln: at(150, 0).lng });
+  });
+
+  it("takes a fresh start right after a position as an ordinary one, so restarting at every position cannot keep a trail uncrossable", () => {
+    const m = walkedUp();
+    for (let x = 55; x <= 95; x += 5) {
+      m.send(A, 1, pos(x, 0));
+      m.run();
+    }
+    m.clearSent();
+    m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.send(A, 1, { ...pos(105, 0), fresh: true });
+    m.run();
+    expect(m.events("trail_reset").filter((e) => e.reason === "fresh")).toEqual([]);
+    expect(m.events("crossed")).toHaveLength(1);
+  });
+
+  it("keeps the speed gate: a fresh start too far to have walked is dropped", () => {
+    const m = walkedUp();
+    m.clearSent();
+    m.send(A, 1, { ...pos(5000, 0), fresh: true });
+    m.run();
+    expect(m.events("trail_reset")).toEqual([]);
+    expect(alice(lastTick(m))).toBeUndefined();
   });
 });

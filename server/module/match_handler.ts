@@ -20,11 +20,18 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { applyPosition, presentPlayers, stepMatch } from "./match_rules";
+import { applyPosition, presentPlayers, restartTrailAt, stepMatch } from "./match_rules";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
+
+/**
+ * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
+ * leaving a private place has been quiet for at least its 20 m margin, seconds even at a run; a
+ * phone restarting at every position would otherwise keep a trail too short to be crossed.
+ */
+const FRESH_MIN_GAP_MS = 2000;
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
@@ -156,6 +163,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       budget: newBudget(),
       sent: null,
       box: null,
+      privatePlace: false,
     };
     state.players[id] = mp;
     state.order.push(id);
@@ -244,12 +252,21 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
   switch (m.opCode) {
     case OpCode.position: {
       const pos = parsePosition(body);
+      const lastMs = mp.gate.lastMs;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
-      applyPosition(state, mp, pos, out);
+      // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
+      // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
+      const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
+      const restart = quiet && (mp.privatePlace || body["fresh"] === true);
+      mp.privatePlace = false;
+      if (restart) restartTrailAt(state, mp, pos, out);
+      else applyPosition(state, mp, pos, out);
       return;
     }
     case OpCode.hello: {
       offerHello(budget, sanitiseName(body["name"]), sanitiseColor(body["color"]), tick);
+      // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
+      if (body["private"] === true) mp.privatePlace = true;
       return;
     }
     case OpCode.resume:

@@ -103,6 +103,30 @@ export function applyPosition(
 }
 
 /**
+ * A position that starts a new trail: the old one ends where it was, and the phones are told the
+ * trail starts here, so no segment (and no collision) spans the gap before it.
+ */
+export function restartTrailAt(
+  state: MatchData,
+  mp: MatchPlayer,
+  pos: PositionInput,
+  out: RulesEvent[],
+): void {
+  const player = mp.p;
+  player.trail = [];
+  player.trailLength = 0;
+  // An empty trail takes the position as its first point and yields no segment.
+  advance(state.world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
+  updateScore(state.world, player);
+  const first = player.trail[0];
+  emit(state.world, out, "trail_reset", {
+    id: player.id,
+    reason: "fresh",
+    ...(first ? { lat: first.lat, lng: first.lng } : {}),
+  });
+}
+
+/**
  * The box around a victim's trail, so that a segment far from the whole trail skips it in one
  * comparison. Kept with the player and grown by the points added since it was last looked at;
  * points dropped from the front leave it larger than needed, which only costs a closer look.

@@ -36,7 +36,8 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
     crashes: p.crashes,
     h: p.heading,
     trail: pointsJson(p.trail),
-    ...(p.lastPt ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
+    ...(p.lastPt && !mp.privatePlace ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
+    ...(mp.privatePlace ? { private: true } : {}),
   };
 }
 
@@ -72,15 +73,17 @@ export function sendSnapshot(dispatcher: MatchDispatcher, state: MatchData, to: 
 
 function currentValues(mp: MatchPlayer): SentValues {
   const p = mp.p;
+  const shown = p.lastPt && !mp.privatePlace ? p.lastPt : null;
   return {
     sc: p.score,
     a: p.alive,
     hp: p.hp,
     k: p.king,
     h: p.heading,
-    la: p.lastPt ? p.lastPt.lat : null,
-    ln: p.lastPt ? p.lastPt.lng : null,
+    la: shown ? shown.lat : null,
+    ln: shown ? shown.lng : null,
     n: p.trail.length,
+    pv: mp.privatePlace,
   };
 }
 
@@ -108,6 +111,8 @@ function compact(mp: MatchPlayer): TickPlayer | null {
   }
   // Phones act on 0 only (the trail was emptied); the snapshot already told a joiner the rest.
   if (before ? before.n !== now.n : now.n === 0) put("n", now.n);
+  // Like "n": a player who never used a private place never carries the member.
+  if (before ? before.pv !== now.pv : now.pv) put("pv", now.pv);
   return changed ? o : null;
 }
 

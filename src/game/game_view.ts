@@ -27,6 +27,8 @@ export interface PlayerViewFields {
   readonly crashes: number;
   readonly isYou: boolean;
   readonly inGrace: boolean;
+  /** In a private place: the server shares no position of the player. */
+  readonly privatePlace?: boolean;
 }
 
 /** One player at one moment. */
@@ -49,6 +51,7 @@ export class PlayerView implements PlayerViewFields {
   readonly crashes: number;
   readonly isYou: boolean;
   readonly inGrace: boolean;
+  readonly privatePlace: boolean;
 
   constructor(f: PlayerViewFields) {
     this.id = f.id;
@@ -64,6 +67,7 @@ export class PlayerView implements PlayerViewFields {
     this.crashes = f.crashes;
     this.isYou = f.isYou;
     this.inGrace = f.inGrace;
+    this.privatePlace = f.privatePlace ?? false;
     Object.freeze(this);
   }
 

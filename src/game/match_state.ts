@@ -32,7 +32,14 @@ import {
   type Tick,
   type WireObject,
 } from "../models/match_wire";
-import { GRACE_TICKS, MAX_TRAIL_POINTS, MIN_STEP, TICKS_PER_SECOND } from "./constants";
+import {
+  GRACE_TICKS,
+  MAX_SHAPE_POINTS,
+  MAX_SHAPES_PER_PLAYER,
+  MAX_TRAIL_POINTS,
+  MIN_STEP,
+  TICKS_PER_SECOND,
+} from "./constants";
 import { type EventData, GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import type { LatLng } from "./geo";
@@ -64,6 +71,7 @@ class _P {
   king = false;
   crashes = 0;
   graceUntil = 0;
+  privatePlace = false;
 
   constructor(readonly id: string) {}
 }
@@ -83,6 +91,10 @@ export class MatchState {
   private readonly _log: (line: string) => void;
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
+  private _eventIgnored = false;
+  /** Kinds of shape ("territory", "line") already logged as over a bound. */
+  private readonly _shapeLogged = new Set<string>();
+  private _ownAt: LatLng | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
   constructor(mode: GameMode, log: (line: string) => void = () => {}) {
@@ -120,6 +132,44 @@ export class MatchState {
 
   get mode(): GameMode {
     return this._mode;
+  }
+
+  /**
+   * True when the last event changed nothing anyone sees: a player beyond the cap, or a join or
+   * hello repeating what is known. The owner then has nothing to show or redraw.
+   */
+  get lastEventIgnored(): boolean {
+    return this._eventIgnored;
+  }
+
+  /** Territories or lines a match can hold: a bound per player of the mode, as with trails. */
+  private get _shapeCap(): number {
+    return GameModeInfo.getInfo(this._mode).maxPlayers * MAX_SHAPES_PER_PLAYER;
+  }
+
+  /**
+   * Whether one more shape of `kind` with `points` fits; a shape over the point bound or past the
+   * count bound is dropped, and each kind is logged once, so a flood floods neither memory nor log.
+   */
+  private _fits(kind: string, held: number, points: number): boolean {
+    const overPoints = points > MAX_SHAPE_POINTS;
+    if (!overPoints && held < this._shapeCap) return true;
+    const key = kind + (overPoints ? " points" : "");
+    if (!this._shapeLogged.has(key)) {
+      this._shapeLogged.add(key);
+      this._log(
+        overPoints
+          ? `[MATCH] ${kind} of ${points} points (over ${MAX_SHAPE_POINTS}) ignored`
+          : `[MATCH] ${kind}s beyond ${this._shapeCap} ignored`,
+      );
+    }
+    return false;
+  }
+
+  private _keepShapes<T>(kind: string, items: readonly T[], points: (item: T) => number): T[] {
+    const kept: T[] = [];
+    for (const item of items) if (this._fits(kind, kept.length, points(item))) kept.push(item);
+    return kept;
   }
 
   /** The local player's id; "" until the first snapshot. */
@@ -200,13 +250,16 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
+      p.privatePlace = o.private;
       // A repeated id keeps one record (the last) and one place in the order.
       if (this._players.has(p.id)) this._players.set(p.id, p);
       else this._admit(p.id, () => p);
     }
 
-    this._territories = readList<S>(d, "territories").map((t) => this._terr(t));
-    this._lines = readList<S>(d, "lines").map((l) => this._line(l));
+    const territories = readList<S>(d, "territories").map((t) => this._terr(t));
+    const lines = readList<S>(d, "lines").map((l) => this._line(l));
+    this._territories = this._keepShapes("territory", territories, (t) => t.polygon.length);
+    this._lines = this._keepShapes("line", lines, (l) => l.points.length);
     const zone = d["zone" satisfies keyof S];
     const hill = d["hill" satisfies keyof S];
     this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
@@ -233,6 +286,11 @@ export class MatchState {
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.pv !== null) {
+        p.privatePlace = c.pv;
+        // The last position shared before the place is no longer where the player is.
+        if (c.pv) p.pos = null;
+      }
       const pos = c.pos;
       if (pos) {
         p.pos = pos;
@@ -253,12 +311,15 @@ export class MatchState {
     const d = readObject(data, "event");
     const type = eventType(d);
     const result = new GameEvent(type, d as EventData);
+    this._eventIgnored = false;
     // A trail event about a player nobody knows changes nothing, whatever else it carries.
     if (
       (type === "trail" || type === "trail_reset") &&
       !this._players.has(readText<EventOf<"trail">>(d, "id"))
-    )
+    ) {
+      this._eventIgnored = true;
       return result;
+    }
     const ev = decodeEvent(d);
     // The tick the event happened at; events come before the tick message of their own tick.
     const at =
@@ -266,14 +327,23 @@ export class MatchState {
     switch (ev.type) {
       case "join":
       case "hello": {
+        const known = this._players.has(ev.id);
         const p = this._admit(ev.id);
-        if (!p) break;
+        const same =
+          p !== null &&
+          (ev.name === null || ev.name === p.name) &&
+          (ev.color === null || ev.color === p.color);
+        if (!p || (known && same)) {
+          this._eventIgnored = true;
+          break;
+        }
         if (ev.name !== null) p.name = ev.name;
         if (ev.color !== null) p.color = ev.color;
         break;
       }
       case "leave":
         if (this._players.delete(ev.id)) this._order = this._order.filter((x) => x !== ev.id);
+        else this._eventIgnored = true;
         break;
       case "trail_reset": {
         const p = this._players.get(ev.id)!;
@@ -287,14 +357,21 @@ export class MatchState {
       case "territory": {
         const removed = ev.removed;
         if (removed.size > 0) this._territories = this._territories.filter((t) => !removed.has(t.id));
-        this._territories.push(new TerritoryView(ev.territory));
+        if (this._fits("territory", this._territories.length, ev.territory.polygon.length))
+          this._territories.push(new TerritoryView(ev.territory));
+        else this._eventIgnored = removed.size === 0;
         break;
       }
-      case "territory_removed":
+      case "territory_removed": {
+        const before = this._territories.length;
         this._territories = this._territories.filter((t) => t.id !== ev.id);
+        this._eventIgnored = this._territories.length === before;
         break;
+      }
       case "line":
-        this._lines.push(new LineView(ev.line));
+        if (this._fits("line", this._lines.length, ev.line.points.length))
+          this._lines.push(new LineView(ev.line));
+        else this._eventIgnored = true;
         break;
       case "zone":
       case "hill": {
@@ -316,6 +393,7 @@ export class MatchState {
       case "crash": {
         const p = this._players.get(ev.id);
         if (p) p.crashes = ev.crashes ?? p.crashes + 1;
+        else this._eventIgnored = true;
         break;
       }
       default:
@@ -341,6 +419,14 @@ export class MatchState {
     return Math.ceil((p.graceUntil - this._clock) / TICKS_PER_SECOND);
   }
 
+  /**
+   * Where the phone's own marker stands while the server has no position of it (a private place);
+   * null gives it back to the server.
+   */
+  showOwnAt(at: LatLng | null): void {
+    this._ownAt = at;
+  }
+
   /** A fresh picture; later messages never change a view already handed out. */
   get view(): GameView {
     const players: PlayerView[] = [];
@@ -352,7 +438,7 @@ export class MatchState {
           id: p.id,
           name: p.name,
           color: p.color,
-          pos: p.pos,
+          pos: p.id === this._you && this._ownAt ? this._ownAt : p.pos,
           heading: p.heading,
           trail: p.trail,
           score: p.score,
@@ -362,6 +448,7 @@ export class MatchState {
           crashes: p.crashes,
           isYou: p.id === this._you,
           inGrace: this._clock < p.graceUntil,
+          privatePlace: p.privatePlace,
         }),
       );
     }

@@ -21,7 +21,7 @@ describe("string table", () => {
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(225);
+    expect(original).toHaveLength(237);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -42,6 +42,7 @@ describe("string table", () => {
       update: 11,
       notify: 8,
       app: 1,
+      privacy: 12,
     });
   });
 

@@ -45,10 +45,15 @@ export type PositionMessage = {
   readonly acc: number;
   /** the phone's clock at sending, ms since 1970 */
   readonly t: number;
+  /**
+   * The first position after the phone held its positions back (a private place): the start of a
+   * new trail, never joined to the last one. Absent otherwise.
+   */
+  readonly fresh?: true;
 };
 
-/** Op 2. */
-export type HelloMessage = { readonly name: string; readonly color: number };
+/** Op 2; `private` while the phone holds its positions back, absent otherwise. */
+export type HelloMessage = { readonly name: string; readonly color: number; readonly private?: true };
 
 /** Op 3: nothing to say; the server decides what coming back means. */
 export type ResumeMessage = { readonly [key: string]: never };
@@ -62,7 +67,7 @@ export interface PositionFix {
 }
 
 /** Op 1: the fix as the location service gave it, unrounded, stamped with the send time. */
-export function positionMessage(fix: PositionFix, nowMs: number): PositionMessage {
+export function positionMessage(fix: PositionFix, nowMs: number, fresh = false): PositionMessage {
   return {
     lat: fix.latLng.lat,
     lng: fix.latLng.lng,
@@ -70,12 +75,13 @@ export function positionMessage(fix: PositionFix, nowMs: number): PositionMessag
     s: fix.speed,
     acc: fix.accuracy,
     t: Math.trunc(nowMs),
+    ...(fresh ? { fresh: true } : {}),
   };
 }
 
 /** Op 2: the name as typed (trimmed) and the chosen ARGB colour. */
-export function helloMessage(name: string, color: number): HelloMessage {
-  return { name: name.trim(), color: Math.trunc(color) };
+export function helloMessage(name: string, color: number, privately = false): HelloMessage {
+  return { name: name.trim(), color: Math.trunc(color), ...(privately ? { private: true } : {}) };
 }
 
 export function resumeMessage(): ResumeMessage {
@@ -126,6 +132,8 @@ export type SnapshotPlayer = {
   /** current position; both or neither */
   readonly lat?: number;
   readonly lng?: number;
+  /** in a private place: no position until they leave it; absent otherwise */
+  readonly private?: true;
 };
 
 /** Op 10: the whole match as the receiving player sees it. */
@@ -159,6 +167,8 @@ export type TickPlayer = {
   readonly ln?: number;
   /** points of the open trail; phones act on 0 only */
   readonly n?: number;
+  /** in a private place; sent when it changes, never for a player who has not used one */
+  readonly pv?: boolean;
 };
 
 /** Op 11. */
@@ -280,6 +290,7 @@ function playerJson(p: SnapshotPlayer): Json {
     o.lat = p.lat;
     o.lng = p.lng;
   }
+  if (p.private) o.private = true;
   return o;
 }
 
@@ -297,7 +308,7 @@ export function encodeSnapshot(s: Snapshot): string {
   });
 }
 
-const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n"] as const;
+const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv"] as const;
 
 /** Op 11 as sent: "p" only when some player changed, each change only with its changed members. */
 export function encodeTick(tick: Tick): string {
@@ -495,9 +506,10 @@ export function decodeZone(value: unknown): DecodedZone {
   return { center: point(lat, lng), r, next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng"> & {
+export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
+  readonly private: boolean;
 };
 
 export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
@@ -515,6 +527,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
     h: readNum<P>(o, "h", 0),
     trail: decodePoints(o["trail" satisfies KeyOf<P>]),
     pos: hasBoth<P>(o, "lat", "lng") ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng")) : null,
+    private: readBool<P>(o, "private", false),
   };
 }
 
@@ -529,6 +542,8 @@ export type DecodedTickPlayer = {
   readonly pos: LatLng | null;
   /** the server's trail is empty */
   readonly emptied: boolean;
+  /** in a private place; null when not said */
+  readonly pv: boolean | null;
 };
 
 export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
@@ -544,6 +559,7 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
     h: has("h") ? readNum<C>(o, "h") : null,
     pos: hasBoth<C>(o, "la", "ln") ? point(readNum<C>(o, "la"), readNum<C>(o, "ln")) : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
+    pv: has("pv") ? readBool<C>(o, "pv", false) : null,
   };
 }
 

@@ -269,6 +269,22 @@ describe("chips while playing", () => {
   });
 });
 
+describe("private places in solo", () => {
+  it("plays as ever inside a place, with a chip saying it is hidden only online", async () => {
+    const prefs = new MemoryPreferences({
+      private_places: JSON.stringify([{ lat: here.latitude, lng: here.longitude, radius: 200 }]),
+    });
+    const s = open(GameMode.territoryConquest, { preferences: prefs });
+    await flush();
+    position.push(here);
+    await flush();
+    expect(labels(s)).toEqual(["GPS ±5 m", "Private place — hidden when online"]);
+    s._togglePlay();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._view.you?.pos).not.toBeNull();
+  });
+});
+
 describe("following", () => {
   it("a gesture stops following; the centre button restores it and re-centres", async () => {
     const camera = new MapController();

@@ -14,6 +14,7 @@ import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
+import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -83,6 +84,8 @@ export class GameScreenController {
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
   readonly _notifications: NotificationNotice;
   private readonly _onLeave: () => void;
+  /** Solo shares nothing; the places only show the player that they work online. */
+  private readonly _privacy: PrivacyGate;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -100,6 +103,7 @@ export class GameScreenController {
     );
     this._modeInfo = GameModeInfo.getInfo(mode);
     this._prefs = options.preferences ?? preferences();
+    this._privacy = new PrivacyGate(loadPrivatePlaces(this._prefs));
     const kept = options.engine ? null : this._loadKept(mode);
     this._engine =
       options.engine ??
@@ -186,6 +190,7 @@ export class GameScreenController {
     this._hasFix = true;
     this._waitingGps = false;
     this._accuracy = position.accuracy;
+    this._privacy.observe(position.latLng);
     if (this._playing) this._walked.add(position.latLng);
     this._engine.onPosition(position.latLng, position.accuracy, position.heading);
     if (!this._shown) return;
@@ -372,6 +377,14 @@ export class GameScreenController {
     // after stopping the game, even though the walk's own positions count as a fix.
     if (walking || (!this._waitingGps && !this._hasFix) || this._sim !== null)
       chips.push(simChip(walking, () => this._toggleSim()));
+    if (this._privacy.inside) {
+      chips.push({
+        id: "private",
+        label: AppStrings.get("privacy.solo"),
+        color: palette.amber,
+        icon: "visibility_off",
+      });
+    }
     if (this._playing) {
       chips.push(...timedChips(this._view, Math.ceil((this._engine.graceUntil - this._engine.tick) / 5)));
     }

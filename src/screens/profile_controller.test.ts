@@ -42,3 +42,30 @@ it("stores the hold setting for the next game, on unless turned off", () => {
   profile.setHoldStill(true);
   expect(holdStillSetting(prefs)).toBe(true);
 });
+
+it("private places: added from one fix or a point on the map, three at most, radius and delete kept in the store", async () => {
+  const prefs = new MemoryPreferences();
+  const position = new MemoryPosition();
+  const profile = new ProfileController(prefs, position);
+  const adding = profile.addCurrentPlace();
+  expect(position.currentRequests).toEqual([{ accuracy: "high", distanceFilter: 0, timeLimit: 15_000 }]);
+  position.answerCurrent({ latitude: 48.15, longitude: 17.11 });
+  expect(await adding).toBe(true);
+  expect(profile.addPlaceAt({ lat: 48.2, lng: 17.2 })).toBe(true);
+  profile.setPlaceRadius(1, 800);
+  expect(profile.addPlaceAt({ lat: 48.3, lng: 17.3 })).toBe(true);
+  expect(profile.addPlaceAt({ lat: 48.4, lng: 17.4 })).toBe(false);
+  expect(profile.placeNote).toBe("privacy.full");
+  profile.removePlace(0);
+  expect(profile.placeNote).toBeNull();
+  const again = new ProfileController(prefs, position);
+  expect(again.places).toEqual([
+    { lat: 48.2, lng: 17.2, radius: 800 },
+    { lat: 48.3, lng: 17.3, radius: 400 },
+  ]);
+  // No fix: nothing is added, and the player reads why.
+  const failing = again.addCurrentPlace();
+  position.failCurrent(new Error("timeout"));
+  expect(await failing).toBe(false);
+  expect([again.places.length, again.placeNote]).toEqual([2, "privacy.no_fix"]);
+});

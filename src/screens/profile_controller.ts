@@ -1,9 +1,24 @@
-// Profile screen state: the language switch. The figures are fixed: nothing records statistics.
+// Profile screen state: the language switch, the hold setting and the private places. The figures
+// are fixed: nothing records statistics.
 
+import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { BrowserPosition, type PositionFacility } from "../platform/position";
 import { type Preferences, preferences } from "../platform/preferences";
 import { holdStillSetting, setHoldStillSetting } from "../services/gps_service";
+import {
+  loadPrivatePlaces,
+  MAX_PRIVATE_PLACES,
+  type PlaceRadius,
+  type PrivatePlace,
+  savePrivatePlaces,
+} from "../services/private_places";
+
+/** How long "add my position" waits for a fix. */
+const PLACE_FIX_WAIT_MS = 15_000;
+/** A new place starts with the middle radius: a street or two around a door. */
+const NEW_PLACE_RADIUS: PlaceRadius = 400;
 
 /** The languages offered, each in its own name (never translated), in this order. */
 export const profileLanguages: readonly { readonly code: string; readonly name: string }[] = Object.freeze([
@@ -24,11 +39,77 @@ export const profileStats: readonly { readonly labelKey: string; readonly value:
 export class ProfileController {
   private readonly _changes = new Broadcast<string>();
   private readonly _store: Preferences;
+  private readonly _position: PositionFacility;
   private _holdStill: boolean;
+  private _places: PrivatePlace[];
+  /** Key of the line under the places (why the last add did nothing); null when all went well. */
+  private _placeNote: string | null = null;
 
-  constructor(store: Preferences = preferences()) {
+  constructor(store: Preferences = preferences(), position: PositionFacility = new BrowserPosition()) {
     this._store = store;
+    this._position = position;
     this._holdStill = holdStillSetting(store);
+    this._places = loadPrivatePlaces(store);
+  }
+
+  /** The private places, kept on this phone only. */
+  get places(): readonly PrivatePlace[] {
+    return this._places;
+  }
+
+  get placeNote(): string | null {
+    return this._placeNote;
+  }
+
+  /** Adds a place centred on `at`; false (with a note) when three are set already. */
+  addPlaceAt(at: LatLng): boolean {
+    if (this._places.length >= MAX_PRIVATE_PLACES) {
+      this._placeNote = "privacy.full";
+      return false;
+    }
+    this._placeNote = null;
+    this._setPlaces([...this._places, Object.freeze({ lat: at.lat, lng: at.lng, radius: NEW_PLACE_RADIUS })]);
+    return true;
+  }
+
+  /** Adds a place where the phone is now, from one fix. */
+  async addCurrentPlace(): Promise<boolean> {
+    if (this._places.length >= MAX_PRIVATE_PLACES) {
+      this._placeNote = "privacy.full";
+      return false;
+    }
+    let fix: { latitude: number; longitude: number };
+    try {
+      fix = await this._position.getCurrentPosition({
+        accuracy: "high",
+        distanceFilter: 0,
+        timeLimit: PLACE_FIX_WAIT_MS,
+      });
+    } catch {
+      this._placeNote = "privacy.no_fix";
+      return false;
+    }
+    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+      this._placeNote = "privacy.no_fix";
+      return false;
+    }
+    return this.addPlaceAt({ lat: fix.latitude, lng: fix.longitude });
+  }
+
+  setPlaceRadius(index: number, radius: PlaceRadius): void {
+    const place = this._places[index];
+    if (!place) return;
+    this._setPlaces(this._places.map((p, i) => (i === index ? Object.freeze({ ...p, radius }) : p)));
+  }
+
+  removePlace(index: number): void {
+    this._placeNote = null;
+    this._setPlaces(this._places.filter((_, i) => i !== index));
+  }
+
+  private _setPlaces(places: PrivatePlace[]): void {
+    this._places = places;
+    savePrivatePlaces(places, this._store);
   }
 
   /** "Hold position while standing"; games read it when they start. */

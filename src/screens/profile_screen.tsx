@@ -1,8 +1,10 @@
 // Profile: the player's card with fixed figures, and the app's language switch.
 import { useEffect, useState } from "react";
 import { AppStrings } from "../l10n/app_strings";
+import { PLACE_RADII } from "../services/private_places";
 import { AppBar } from "../widgets/app_bar";
-import { Icon } from "../widgets/icon";
+import { Glyph, Icon } from "../widgets/icon";
+import { PlacesMap } from "../widgets/places_map";
 import { NotificationsLine } from "./notifications_line";
 import { ProfileController, profileLanguages, profileStats } from "./profile_controller";
 import "./profile_screen.css";
@@ -20,6 +22,12 @@ export function ProfileScreen() {
   const [controller] = useState(() => new ProfileController());
   const [locale, setLocale] = useState(controller.locale);
   const [holdStill, setHoldStill] = useState(controller.holdStill);
+  const [places, setPlaces] = useState(controller.places);
+  const [placeNote, setPlaceNote] = useState(controller.placeNote);
+  const showPlaces = () => {
+    setPlaces(controller.places);
+    setPlaceNote(controller.placeNote);
+  };
   useEffect(() => {
     const subscription = controller.listen(setLocale);
     return () => {
@@ -75,6 +83,70 @@ export function ProfileScreen() {
             }}
           />
         </label>
+        <section className="profile-places" aria-labelledby="profile-places-title">
+          <h3 id="profile-places-title" className="profile-places-title">
+            <Glyph name="visibility_off" style={{ fontSize: 18 }} />
+            {AppStrings.get("privacy.title")}
+          </h3>
+          <p className="profile-places-explain">{AppStrings.get("privacy.explain")}</p>
+          {places.map((place, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a place is its position in the list
+            <div className="profile-place" key={index} data-place={index}>
+              <span className="profile-place-name">
+                {AppStrings.format("privacy.place", { count: index + 1 })}
+              </span>
+              <fieldset className="profile-place-radii">
+                <legend>{AppStrings.get("privacy.radius")}</legend>
+                {PLACE_RADII.map((radius) => (
+                  <button
+                    type="button"
+                    key={radius}
+                    aria-pressed={place.radius === radius}
+                    className="profile-place-radius"
+                    onClick={() => {
+                      controller.setPlaceRadius(index, radius);
+                      showPlaces();
+                    }}
+                  >
+                    {radius} m
+                  </button>
+                ))}
+              </fieldset>
+              <button
+                type="button"
+                className="profile-place-delete"
+                aria-label={AppStrings.get("privacy.delete")}
+                onClick={() => {
+                  controller.removePlace(index);
+                  showPlaces();
+                }}
+              >
+                <Glyph name="delete" style={{ fontSize: 20 }} />
+              </button>
+            </div>
+          ))}
+          <button
+            type="button"
+            className="profile-place-add"
+            onClick={() => void controller.addCurrentPlace().then(showPlaces)}
+          >
+            <Glyph name="add_location_alt" style={{ fontSize: 20 }} />
+            {AppStrings.get("privacy.add_here")}
+          </button>
+          {placeNote && (
+            <p className="profile-place-note" role="status">
+              {AppStrings.get(placeNote)}
+            </p>
+          )}
+          <PlacesMap
+            places={places}
+            onLongPress={(at) => {
+              controller.addPlaceAt(at);
+              showPlaces();
+            }}
+          />
+          <p className="profile-places-explain">{AppStrings.get("privacy.long_press")}</p>
+        </section>
         <NotificationsLine />
         <div className="profile-spacer" />
         <button type="button" className="profile-sign-out" onClick={() => controller.signOut()}>

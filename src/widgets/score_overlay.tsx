@@ -203,6 +203,9 @@ export function _PlayerList({ view }: { view: GameView }) {
           >
             {p.isYou ? AppStrings.get("game.you") : p.name}
           </span>
+          {p.privatePlace && !p.isYou && (
+            <span className="hud-player-private">{AppStrings.get("privacy.in_place")}</span>
+          )}
           <span className="hud-player-score">{p.score}</span>
           {battle && p.alive && (
             <span className="hud-hp-bar">
