@@ -3,7 +3,7 @@
 // Playwright's clock stands in for minutes of wall time.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAndBrowser, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
+import { appAndBrowser, offsetFrom, pathAlong, phoneContext, SHOTS_DIR } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const PHONE = { width: 412, height: 915 };
@@ -122,12 +122,7 @@ describe("background play", () => {
       [15, 0],
       [0, 0],
     ] as const;
-    const path: Array<[number, number]> = [];
-    for (let c = 1; c < corners.length; c++) {
-      const [n0, e0] = corners[c - 1]!;
-      const [n1, e1] = corners[c]!;
-      for (let s = 1; s <= 6; s++) path.push([n0 + ((n1 - n0) * s) / 6, e0 + ((e1 - e0) * s) / 6]);
-    }
+    const path = pathAlong(corners, 6);
     // The smoothed track lags behind: a few steps on along the first side close the loop.
     path.push([0, 2.5], [0, 5]);
     let sentence: string | null = null;

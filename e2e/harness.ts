@@ -180,6 +180,20 @@ export function offsetFrom(origin: { lat: number; lng: number }) {
   });
 }
 
+/** The corners' sides cut into `steps` equal steps each, as a walk's fixes (the first corner left out). */
+export function pathAlong(
+  corners: readonly (readonly [number, number])[],
+  steps: number,
+): [number, number][] {
+  const path: [number, number][] = [];
+  for (let c = 1; c < corners.length; c++) {
+    const [n0, e0] = corners[c - 1]!;
+    const [n1, e1] = corners[c]!;
+    for (let s = 1; s <= steps; s++) path.push([n0 + ((n1 - n0) * s) / steps, e0 + ((e1 - e0) * s) / steps]);
+  }
+  return path;
+}
+
 /**
  * Builds the app into `outDir` with the given build settings (tile, update or report addresses).
  * `bypassLock` lets several browser tests build their own copies at the same time.

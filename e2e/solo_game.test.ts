@@ -2,7 +2,7 @@
 // the browser's override), Playwright's clock to pass the waits quickly, and pictures of the map.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAndBrowser, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
+import { appAndBrowser, offsetFrom, pathAlong, phoneContext, SHOTS_DIR } from "./harness";
 
 const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
@@ -117,12 +117,7 @@ describe("solo game", () => {
       [15, 0],
       [0, 0],
     ] as const;
-    const path: Array<[number, number]> = [];
-    for (let c = 1; c < corners.length; c++) {
-      const [n0, e0] = corners[c - 1]!;
-      const [n1, e1] = corners[c]!;
-      for (let s = 1; s <= 6; s++) path.push([n0 + ((n1 - n0) * s) / 6, e0 + ((e1 - e0) * s) / 6]);
-    }
+    const path = pathAlong(corners, 6);
     path.push([0, 2.5], [0, 5]);
     let captured = false;
     for (const [n, e] of path) {
