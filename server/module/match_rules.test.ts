@@ -25,19 +25,22 @@ function data(m: MatchDriver): MatchData {
   return matchData(ids.get(m)!)!;
 }
 
+/** A 12 m square from the anchor, closed just short of its start: one capture. */
+const SQUARE: [number, number][] = [
+  [0, 0],
+  [12, 0],
+  [12, 12],
+  [0, 12],
+  [0, 1],
+];
+
 const types = (events: Obj[]) => events.map((e) => e.type);
 const strip = ({ tick: _t, ...rest }: Obj) => rest;
 
 describe("territory conquest", () => {
   it("crossing an open trail halves the victim's score, gives it to the attacker and resets the trail", () => {
     const m = game("territory", A, B);
-    walk(m, B, [
-      [0, 0],
-      [12, 0],
-      [12, 12],
-      [0, 12],
-      [0, 1],
-    ]);
+    walk(m, B, SQUARE);
     expect(data(m).players.bob.p.score).toBe(14);
     walk(m, B, [
       [0, 1],
@@ -118,13 +121,7 @@ describe("territory conquest", () => {
 
   it("a territory decays away when its owner never comes back", () => {
     const m = game("territory", A, B);
-    walk(m, B, [
-      [0, 0],
-      [12, 0],
-      [12, 12],
-      [0, 12],
-      [0, 1],
-    ]);
+    walk(m, B, SQUARE);
     const id = data(m).world.territories[0].id;
     walk(m, B, [
       [0, 1],
@@ -366,13 +363,7 @@ function healths(m: MatchDriver, who: P): number[] {
 describe("figures of the online rules", () => {
   it("an unvisited territory loses 5 % of its health per day", () => {
     const m = game("territory", A, B);
-    walk(m, B, [
-      [0, 0],
-      [12, 0],
-      [12, 12],
-      [0, 12],
-      [0, 1],
-    ]);
+    walk(m, B, SQUARE);
     walk(m, B, [
       [0, 1],
       [0, 40],
