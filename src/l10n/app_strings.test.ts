@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPreferences, type Preferences, setPreferences } from "../platform/preferences";
-import { AppStrings, localeCodes, stringTable } from "./app_strings";
+import { AppStrings, localeCodes } from "./app_strings";
+import { stringsEn } from "./strings_en";
+import { stringsSk } from "./strings_sk";
+
+// The texts as written; AppStrings fetches the Slovak ones only when asked for them.
+const stringTable = { en: stringsEn, sk: stringsSk } as const;
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
