@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, type Preferences, setPreferences } from "../platform/preferences";
 import { AppStrings, localeCodes } from "./app_strings";
 import { stringsEn } from "./strings_en";
@@ -268,5 +268,56 @@ describe("language choice", () => {
     await AppStrings.setLocale("en");
     await Promise.resolve();
     expect(seen).toEqual(["sk", "en"]);
+  });
+});
+
+describe("Slovak texts fetched on demand", () => {
+  // A fresh module each time, so the Slovak table is not yet here.
+  async function freshStrings() {
+    vi.resetModules();
+    return (await import("./app_strings")).AppStrings;
+  }
+  afterEach(() => {
+    vi.doUnmock("./strings_sk");
+    vi.resetModules();
+  });
+
+  it("has the stored language's texts when init resolves, and a later choice overtakes an earlier one", async () => {
+    const strings = await freshStrings();
+    await strings.init(new MemoryPreferences({ app_language: "sk" }));
+    expect(strings.get("home.play")).toBe("HRAŤ");
+
+    const fresh = await freshStrings();
+    const prefs = new MemoryPreferences();
+    await fresh.init(prefs);
+    const seen: string[] = [];
+    fresh.changes.listen((code) => seen.push(code));
+    const sk = fresh.setLocale("sk");
+    await fresh.setLocale("en");
+    await sk;
+    expect([fresh.locale, prefs.getString("app_language"), seen]).toEqual(["en", "en", []]);
+    await fresh.setLocale("sk");
+    expect([fresh.get("home.play"), prefs.getString("app_language"), seen]).toEqual(["HRAŤ", "sk", ["sk"]]);
+  });
+
+  it("keeps English when the texts cannot be fetched: init starts in English, setLocale rejects", async () => {
+    vi.doMock("./strings_sk", () => {
+      throw new Error("offline");
+    });
+    const strings = await freshStrings();
+    // The fresh module logs through its own fresh log.
+    const log = await import("../platform/debug_log");
+    const lines: string[] = [];
+    const restore = log.setLogSink((line) => lines.push(line));
+    try {
+      const prefs = new MemoryPreferences({ app_language: "sk" });
+      await strings.init(prefs);
+      expect([strings.locale, strings.get("home.play")]).toEqual(["en", "PLAY"]);
+      expect(lines.join("\n")).toMatch(/^\[L10N\] Texts for "sk" unavailable, starting in English/);
+      await expect(strings.setLocale("sk")).rejects.toThrow();
+      expect([strings.locale, prefs.getString("app_language")]).toEqual(["en", "sk"]);
+    } finally {
+      log.setLogSink(restore);
+    }
   });
 });
