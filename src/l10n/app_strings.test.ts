@@ -305,19 +305,10 @@ describe("Slovak texts fetched on demand", () => {
       throw new Error("offline");
     });
     const strings = await freshStrings();
-    // The fresh module logs through its own fresh log.
-    const log = await import("../platform/debug_log");
-    const lines: string[] = [];
-    const restore = log.setLogSink((line) => lines.push(line));
-    try {
-      const prefs = new MemoryPreferences({ app_language: "sk" });
-      await strings.init(prefs);
-      expect([strings.locale, strings.get("home.play")]).toEqual(["en", "PLAY"]);
-      expect(lines.join("\n")).toMatch(/^\[L10N\] Texts for "sk" unavailable, starting in English/);
-      await expect(strings.setLocale("sk")).rejects.toThrow();
-      expect([strings.locale, prefs.getString("app_language")]).toEqual(["en", "sk"]);
-    } finally {
-      log.setLogSink(restore);
-    }
+    const prefs = new MemoryPreferences({ app_language: "sk" });
+    await strings.init(prefs);
+    expect([strings.locale, strings.get("home.play")]).toEqual(["en", "PLAY"]);
+    await expect(strings.setLocale("sk")).rejects.toThrow();
+    expect([strings.locale, prefs.getString("app_language")]).toEqual(["en", "sk"]);
   });
 });

@@ -1,7 +1,6 @@
 // The screens' texts in English and Slovak, looked up by dotted key.
 
 import { Broadcast } from "../lib/broadcast";
-import { debugLog } from "../platform/debug_log";
 import { type Preferences, preferences } from "../platform/preferences";
 import { stringsEn } from "./strings_en";
 
@@ -86,7 +85,8 @@ export const AppStrings = {
   /**
    * Loads the language stored under `app_language` ("en" when nothing is stored). The stored text is
    * taken as it is; an unknown code makes every lookup fall back to English. A known language's
-   * texts are here when this resolves; if they cannot be fetched the app starts in English (logged).
+   * texts are here when this resolves; if they cannot be fetched the app starts in English, and the
+   * next start or choice tries again.
    * `prefs` replaces the shared preference store for this and later `setLocale` calls.
    */
   async init(prefStore?: Preferences): Promise<void> {
@@ -96,8 +96,7 @@ export const AppStrings = {
     if (isLocaleCode(stored)) {
       try {
         await loadTable(stored);
-      } catch (error) {
-        debugLog(`[L10N] Texts for "${stored}" unavailable, starting in English: ${String(error)}`);
+      } catch {
         if (request === choice) setCurrent("en");
         return;
       }
