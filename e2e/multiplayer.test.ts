@@ -308,6 +308,10 @@ describe("two phones through the local game server", () => {
     server = null;
     for (const phone of [ann, bob]) {
       await expect.poll(() => chips(phone.page), { timeout: 10_000 }).toContain("Reconnecting...");
+      // The stopping server ended the match first, and said why.
+      const sheet = phone.page.locator(".summary-sheet");
+      expect(await sheet.textContent()).toContain("The server is shutting down.");
+      await sheet.locator('[data-button="close"]').click();
     }
     server = await startServer();
 

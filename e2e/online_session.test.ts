@@ -202,6 +202,48 @@ describe("two phones on the local game server", () => {
   });
 });
 
+describe("a game server that stops on purpose", () => {
+  it("the phone shows the end of the match with its reason, then plays on in the room's new match", async () => {
+    const ownPort = await freePort();
+    const ownData = mkdtempSync(join(tmpdir(), "vorlund-stop-"));
+    const env = {
+      GAME_SERVER_HOST: "127.0.0.1",
+      GAME_SERVER_PORT: String(ownPort),
+      GAME_SERVER_DATA_DIR: ownData,
+      GAME_SERVER_MODULE: MODULE,
+    };
+    let own = await startGameServer(env);
+    const ivo = await openPhone("Ivo", 0);
+    try {
+      const { page } = ivo;
+      const serverField = page.getByLabel("Server (host:port)");
+      await expect.poll(() => serverField.inputValue()).not.toBe("");
+      await serverField.fill(`127.0.0.1:${ownPort}`);
+      await page.getByLabel("Player name").fill("Ivo");
+      await page.getByLabel("Room (same room = same match)").fill(`stop-${Date.now()}`);
+      await page.getByRole("button", { name: "CONNECT" }).click();
+      await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+      await expect.poll(() => chips(page)).toContain("1 players");
+
+      await own.stop();
+      const sheet = page.locator(".summary-sheet");
+      await sheet.waitFor({ timeout: 10_000 });
+      expect(await sheet.textContent()).toContain("The server is shutting down.");
+      await page.screenshot({ path: `${SHOTS_DIR}/online_match_end.png` });
+      await sheet.locator('[data-button="close"]').click();
+      await expect.poll(() => chips(page), { timeout: 10_000 }).toContain("Reconnecting...");
+      // The server back on its port: the phone finds the room's new match by itself.
+      own = await startGameServer(env);
+      await expect.poll(() => chips(page), { timeout: 30_000 }).toContain("1 players");
+      expect(await page.locator('[data-notice="connection-lost"]').count()).toBe(0);
+    } finally {
+      await ivo.context.close();
+      await own.stop();
+      rmSync(ownData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the solo game's end", () => {
   it("asks before the back gesture leaves a running game, and stopping shows the summary", async () => {
     const context = await phoneContext(browser, { permissions: ["geolocation"] });

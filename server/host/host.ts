@@ -46,6 +46,8 @@ export interface HostOptions {
   allowedOrigins?: readonly string[] | "*";
   /** Time-outs and the connection cap against slow or piling connections. */
   connections?: Partial<ConnectionLimits>;
+  /** The grace handed to matchTerminate when the host stops (0, as a real server's default). */
+  shutdownGraceSeconds?: number;
 }
 
 interface ConnectionLimits {
@@ -155,8 +157,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url,
     disconnectUser: realtime.disconnectUser,
     close: async () => {
-      realtime.close();
-      runtime.close();
+      // As a server stopping on purpose: the matches end first (matchTerminate with the grace),
+      // so what they say last reaches the phones before their sockets close.
+      runtime.close(options.shutdownGraceSeconds ?? 0);
+      await realtime.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -40,7 +40,12 @@ export interface Realtime {
   onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Cuts every socket of a user at once, as a lost network would. */
   disconnectUser(userId: string): number;
-  close(): void;
+  /**
+   * Closes every socket with "going away" once what was sent to it has gone out (the matches'
+   * last words on a shutdown), cutting those that do not close within a second; resolves when all
+   * are gone.
+   */
+  close(): Promise<void>;
 }
 
 export function createRealtime(options: RealtimeOptions): Realtime {
@@ -274,13 +279,27 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       }
       return count;
     },
-    close: () => {
+    close: async () => {
       clearInterval(pingTimer);
+      const closing: Promise<void>[] = [];
       for (const s of [...sessions.values()]) {
         s.closed = true;
-        s.socket.terminate();
+        const ws = s.socket;
+        closing.push(
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const cut = setTimeout(() => ws.terminate(), 1000);
+            ws.once("close", () => {
+              clearTimeout(cut);
+              resolve();
+            });
+            // A close frame follows the frames queued before it.
+            ws.close(1001, "server shutting down");
+          }),
+        );
         finish(s);
       }
+      await Promise.all(closing);
       wss.close();
     },
   };

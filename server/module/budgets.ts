@@ -21,8 +21,7 @@ const floodLimit = 150;
 /** …while the pile shrinks by 10 a second, so short bursts are forgiven. */
 const floodDecayPerTick = 10 / ticksPerSecond;
 
-export const floodKickReason = "Too many messages";
-export const replacedKickReason = "Replaced by a newer connection of the same account";
+export { floodKickReason, replacedKickReason } from "../../src/models/match_limits";
 
 export interface BudgetData {
   /** The tick `inTick` counts, and the messages of this player handled in it. */

@@ -1,8 +1,12 @@
 // The module bundled as it ships, run by the local host, played by the phone's own client.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GameMode } from "../../src/models/game_mode";
+import { MemoryPosition } from "../../src/platform/position";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { NodeSocketFactory } from "../../src/platform/socket_node";
+import { GpsPosition, GpsService } from "../../src/services/gps_service";
+import { MatchSession } from "../../src/services/match_session";
 import { type MatchMessage, NakamaClient } from "../../src/services/nakama_client";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { type RunningHost, startHost } from "../host/host";
@@ -126,6 +130,54 @@ describe("the module on the host, with the phone's client", () => {
   it("answers an unknown mode with an error", async () => {
     const ann = await phone();
     await expect(ann.client.findMatch("chess", "x")).rejects.toThrow();
+  });
+});
+
+describe("a host that stops on purpose", () => {
+  it("ends the match first: the phone hears match_end before its socket closes, then plays in the room's new match", async () => {
+    const secret = randomBytes(32).toString("hex");
+    const options = { source: bundle, tokenSecret: secret, log: () => {} };
+    let running = await startHost({ ...options, port: 0 });
+    const port = running.port;
+    const heard: string[] = [];
+    const session = new MatchSession(
+      {
+        server: `127.0.0.1:${port}`,
+        mode: GameMode.trailRunner,
+        room: "closing",
+        name: "Eva",
+        color: 0xff00ff88,
+      },
+      {
+        gps: new GpsService(new MemoryPosition()),
+        createClient: (address) => {
+          const client = new NakamaClient(address, {
+            sockets: new NodeSocketFactory(),
+            preferences: new MemoryPreferences(),
+          });
+          client.states.listen((state) => heard.push("state " + state));
+          return client;
+        },
+      },
+    );
+    session.events.listen((e) => heard.push("event " + e.type + " " + (e.str("reason") ?? "")));
+    try {
+      expect(await session.open(new GpsPosition(at(0, 0), 5, 0, 0), () => {})).toBe(true);
+      const ended = session.matchId;
+      await running.close();
+      const end = heard.indexOf("event match_end server_stopping");
+      expect(end).toBeGreaterThan(-1);
+      for (let i = 0; i < 50 && !heard.includes("state reconnecting"); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(heard.indexOf("state reconnecting")).toBeGreaterThan(end);
+      running = await startHost({ ...options, port });
+      for (let i = 0; i < 100 && session.state !== "live"; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(session.state).toBe("live");
+      expect(session.matchId).not.toBe(ended);
+    } finally {
+      session.dispose();
+      await running.close();
+    }
   });
 });
 

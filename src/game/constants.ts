@@ -10,6 +10,10 @@ export const MAX_SPEED = 50;
 export const MIN_STEP = 3;
 /** Points kept per open trail; the oldest goes first. */
 export const MAX_TRAIL_POINTS = 2000;
+/** Points of a territory or line the phone keeps: a closed trail, its closing point included. */
+export const MAX_SHAPE_POINTS = MAX_TRAIL_POINTS + 1;
+/** Territories, and lines, the phone keeps per player the mode seats; more than a match makes. */
+export const MAX_SHAPES_PER_PLAYER = 200;
 
 // ---- clock ----
 

@@ -532,3 +532,71 @@ describe("players beyond the mode's cap", () => {
     expect(ids).not.toContain("p20");
   });
 });
+
+describe("territories and lines beyond what a match holds", () => {
+  const square = (n: number): [number, number][] =>
+    Array.from({ length: n }, (_, i) => [48.1 + (i % 2) * 0.001, 17.1 + (i >> 1) * 0.000_01]);
+  const territory = (id: number, points = 4) => ({ id, owner: "me", polygon: square(points), area: 1 });
+  const line = (id: number, points = 2) => ({ id, owner: "me", points: square(points) });
+  // Territory conquest seats 50: the phone keeps 200 shapes of each kind per seat.
+  const cap = 50 * 200;
+
+  it.each([
+    ["territories", "territory"],
+    ["lines", "line"],
+  ] as const)(
+    "keeps at most the cap of %s from a snapshot and from events, logging each bound once",
+    (key, kind) => {
+      const logs: string[] = [];
+      const s = new MatchState(GameMode.territoryConquest, (l) => logs.push(l));
+      const make = kind === "territory" ? territory : line;
+      const many = Array.from({ length: cap + 5 }, (_, i) => make(i));
+      s.applySnapshot({ mode: "territory", you: "me", tick: 1, players: [{ id: "me" }], [key]: many });
+      const held = () => (kind === "territory" ? s.view.territories.length : s.view.lines.length);
+      expect(held()).toBe(cap);
+      for (let i = 0; i < 100; i++) {
+        s.applyEvent(
+          kind === "territory"
+            ? { type: "territory", territory: territory(cap + 10 + i) }
+            : { type: "line", line: line(i) },
+        );
+        expect(s.lastEventIgnored).toBe(true);
+      }
+      expect(held()).toBe(cap);
+      expect(logs.filter((l) => l.includes(`${kind}s beyond`))).toHaveLength(1);
+    },
+  );
+
+  it("drops a shape with more points than a closed trail, and takes one just inside the bound", () => {
+    const logs: string[] = [];
+    const s = new MatchState(GameMode.territoryConquest, (l) => logs.push(l));
+    s.applySnapshot({ mode: "territory", you: "me", tick: 1, players: [{ id: "me" }] });
+    s.applyEvent({ type: "territory", territory: territory(1, 2002) });
+    s.applyEvent({ type: "line", line: line(1, 50_000) });
+    expect([s.view.territories.length, s.view.lines.length]).toEqual([0, 0]);
+    s.applyEvent({ type: "territory", territory: territory(2, 2001) });
+    expect(s.view.territories.map((t) => t.id)).toEqual([2]);
+    expect(logs).toHaveLength(2);
+    // A new territory over the bound still takes away the ones it swallowed.
+    s.applyEvent({ type: "territory", territory: territory(3, 3000), removed: [2] });
+    expect([s.view.territories.length, s.lastEventIgnored]).toEqual([0, false]);
+  });
+});
+
+describe("events that change nothing", () => {
+  it.each([
+    ["a join repeating a known player", { type: "join", id: "u2", name: "Bob", color: 7 }, true],
+    ["a hello with the known name and no colour", { type: "hello", id: "u2", name: "Bob" }, true],
+    ["a leave of a player nobody knows", { type: "leave", id: "ghost", name: "Ghost" }, true],
+    ["a trail of a player nobody knows", { type: "trail", id: "ghost", points: [] }, true],
+    ["a crash of a player nobody knows", { type: "crash", id: "ghost" }, true],
+    ["a removal of a territory nobody holds", { type: "territory_removed", id: 9 }, true],
+    ["a hello with a new name", { type: "hello", id: "u2", name: "Bobby" }, false],
+    ["the join of a new player", { type: "join", id: "u3", name: "Cy" }, false],
+    ["a leave of a known player", { type: "leave", id: "u2", name: "Bob" }, false],
+  ] as const)("%s: ignored %s", (_label, event, ignored) => {
+    const s = state({ you: "u1", tick: 1, players: [{ id: "u1" }, { id: "u2", name: "Bob", color: 7 }] });
+    s.applyEvent(event);
+    expect(s.lastEventIgnored).toBe(ignored);
+  });
+});

@@ -32,7 +32,14 @@ import {
   type Tick,
   type WireObject,
 } from "../models/match_wire";
-import { GRACE_TICKS, MAX_TRAIL_POINTS, MIN_STEP, TICKS_PER_SECOND } from "./constants";
+import {
+  GRACE_TICKS,
+  MAX_SHAPE_POINTS,
+  MAX_SHAPES_PER_PLAYER,
+  MAX_TRAIL_POINTS,
+  MIN_STEP,
+  TICKS_PER_SECOND,
+} from "./constants";
 import { type EventData, GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import type { LatLng } from "./geo";
@@ -84,6 +91,9 @@ export class MatchState {
   private readonly _log: (line: string) => void;
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
+  private _eventIgnored = false;
+  /** Kinds of shape ("territory", "line") already logged as over a bound. */
+  private readonly _shapeLogged = new Set<string>();
   private _ownAt: LatLng | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
@@ -122,6 +132,44 @@ export class MatchState {
 
   get mode(): GameMode {
     return this._mode;
+  }
+
+  /**
+   * True when the last event changed nothing anyone sees: a player beyond the cap, or a join or
+   * hello repeating what is known. The owner then has nothing to show or redraw.
+   */
+  get lastEventIgnored(): boolean {
+    return this._eventIgnored;
+  }
+
+  /** Territories or lines a match can hold: a bound per player of the mode, as with trails. */
+  private get _shapeCap(): number {
+    return GameModeInfo.getInfo(this._mode).maxPlayers * MAX_SHAPES_PER_PLAYER;
+  }
+
+  /**
+   * Whether one more shape of `kind` with `points` fits; a shape over the point bound or past the
+   * count bound is dropped, and each kind is logged once, so a flood floods neither memory nor log.
+   */
+  private _fits(kind: string, held: number, points: number): boolean {
+    const overPoints = points > MAX_SHAPE_POINTS;
+    if (!overPoints && held < this._shapeCap) return true;
+    const key = kind + (overPoints ? " points" : "");
+    if (!this._shapeLogged.has(key)) {
+      this._shapeLogged.add(key);
+      this._log(
+        overPoints
+          ? `[MATCH] ${kind} of ${points} points (over ${MAX_SHAPE_POINTS}) ignored`
+          : `[MATCH] ${kind}s beyond ${this._shapeCap} ignored`,
+      );
+    }
+    return false;
+  }
+
+  private _keepShapes<T>(kind: string, items: readonly T[], points: (item: T) => number): T[] {
+    const kept: T[] = [];
+    for (const item of items) if (this._fits(kind, kept.length, points(item))) kept.push(item);
+    return kept;
   }
 
   /** The local player's id; "" until the first snapshot. */
@@ -208,8 +256,10 @@ export class MatchState {
       else this._admit(p.id, () => p);
     }
 
-    this._territories = readList<S>(d, "territories").map((t) => this._terr(t));
-    this._lines = readList<S>(d, "lines").map((l) => this._line(l));
+    const territories = readList<S>(d, "territories").map((t) => this._terr(t));
+    const lines = readList<S>(d, "lines").map((l) => this._line(l));
+    this._territories = this._keepShapes("territory", territories, (t) => t.polygon.length);
+    this._lines = this._keepShapes("line", lines, (l) => l.points.length);
     const zone = d["zone" satisfies keyof S];
     const hill = d["hill" satisfies keyof S];
     this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
@@ -261,12 +311,15 @@ export class MatchState {
     const d = readObject(data, "event");
     const type = eventType(d);
     const result = new GameEvent(type, d as EventData);
+    this._eventIgnored = false;
     // A trail event about a player nobody knows changes nothing, whatever else it carries.
     if (
       (type === "trail" || type === "trail_reset") &&
       !this._players.has(readText<EventOf<"trail">>(d, "id"))
-    )
+    ) {
+      this._eventIgnored = true;
       return result;
+    }
     const ev = decodeEvent(d);
     // The tick the event happened at; events come before the tick message of their own tick.
     const at =
@@ -274,14 +327,23 @@ export class MatchState {
     switch (ev.type) {
       case "join":
       case "hello": {
+        const known = this._players.has(ev.id);
         const p = this._admit(ev.id);
-        if (!p) break;
+        const same =
+          p !== null &&
+          (ev.name === null || ev.name === p.name) &&
+          (ev.color === null || ev.color === p.color);
+        if (!p || (known && same)) {
+          this._eventIgnored = true;
+          break;
+        }
         if (ev.name !== null) p.name = ev.name;
         if (ev.color !== null) p.color = ev.color;
         break;
       }
       case "leave":
         if (this._players.delete(ev.id)) this._order = this._order.filter((x) => x !== ev.id);
+        else this._eventIgnored = true;
         break;
       case "trail_reset": {
         const p = this._players.get(ev.id)!;
@@ -295,14 +357,21 @@ export class MatchState {
       case "territory": {
         const removed = ev.removed;
         if (removed.size > 0) this._territories = this._territories.filter((t) => !removed.has(t.id));
-        this._territories.push(new TerritoryView(ev.territory));
+        if (this._fits("territory", this._territories.length, ev.territory.polygon.length))
+          this._territories.push(new TerritoryView(ev.territory));
+        else this._eventIgnored = removed.size === 0;
         break;
       }
-      case "territory_removed":
+      case "territory_removed": {
+        const before = this._territories.length;
         this._territories = this._territories.filter((t) => t.id !== ev.id);
+        this._eventIgnored = this._territories.length === before;
         break;
+      }
       case "line":
-        this._lines.push(new LineView(ev.line));
+        if (this._fits("line", this._lines.length, ev.line.points.length))
+          this._lines.push(new LineView(ev.line));
+        else this._eventIgnored = true;
         break;
       case "zone":
       case "hill": {
@@ -324,6 +393,7 @@ export class MatchState {
       case "crash": {
         const p = this._players.get(ev.id);
         if (p) p.crashes = ev.crashes ?? p.crashes + 1;
+        else this._eventIgnored = true;
         break;
       }
       default:

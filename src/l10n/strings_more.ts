@@ -57,6 +57,12 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
   "help.too_many_empty": "You have too many empty games open.",
   "help.wait_minute": "Wait a minute, then try again.",
   "help.join_yours": "Join one of the rooms you opened, or wait a minute.",
+  "help.kicked": "Out of the game",
+  "help.kicked_flood": "The server put you out of the game: your phone sent too many messages.",
+  "help.kicked_other": "The server put you out of the game, saying:",
+  "help.replaced": "A newer connection of the same account took over this game.",
+  "help.match_over": "The game is over",
+  "help.match_over_text": "This match has ended. Retry joins the room's next game.",
 });
 
 export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
@@ -113,4 +119,10 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
   "help.too_many_empty": "Máš otvorených priveľa prázdnych hier.",
   "help.wait_minute": "Počkaj minútu a skús to znova.",
   "help.join_yours": "Pripoj sa do jednej z miestností, ktoré si otvoril, alebo počkaj minútu.",
+  "help.kicked": "Vypadol si z hry",
+  "help.kicked_flood": "Server ťa vyradil z hry: tvoj telefón posielal priveľa správ.",
+  "help.kicked_other": "Server ťa vyradil z hry so slovami:",
+  "help.replaced": "Túto hru prevzalo novšie pripojenie toho istého účtu.",
+  "help.match_over": "Hra sa skončila",
+  "help.match_over_text": "Tento zápas sa skončil. Skúsiť znova ťa pripojí do ďalšej hry v miestnosti.",
 });

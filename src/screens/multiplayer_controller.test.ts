@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultServerAddress } from "../config";
 import type { LatLng } from "../game/geo";
+import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
@@ -17,6 +18,7 @@ import { encodeMatchData, type MatchData } from "../services/match_protocol";
 import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
+import { loadRejoin } from "../services/rejoin_record";
 import { MapController } from "../widgets/map_controller";
 import {
   type MultiplayerClient,
@@ -40,6 +42,7 @@ class FakeClient implements MultiplayerClient {
   holdSteps = new Set<Step>();
   matchIds = ["m1"];
   disposed = false;
+  replaced = false;
   private readonly _states = new Broadcast<NakamaState>();
   private readonly _messages = new Broadcast<MatchMessage>();
 
@@ -140,6 +143,8 @@ function open(mode: GameMode = GameMode.territoryConquest, extra: MultiplayerOpt
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** Past the window in which the session folds the match's changes into one. */
+const frame = () => vi.advanceTimersByTimeAsync(50);
 
 /** CONNECT with a fix on its way; resolves once the sequence has run as far as it can. */
 async function connect(s: MultiplayerController) {
@@ -564,30 +569,30 @@ describe("playing", () => {
 
   it("applies snapshots, ticks and events; a snapshot can switch the mode", async () => {
     const s = open(GameMode.soloLine);
-    await flush();
+    await frame();
     await connect(s);
     const c = clients[0]!;
     expect(s.modeInfo.name).toBe("Solo Line");
     c.receive(10, snapshot({ zone: { lat: 48.15, lng: 17.11, r: 300, next_in: 4.2 } }));
-    await flush();
+    await frame();
     expect(s.mode).toBe("territoryConquest");
     expect(s.modeInfo.name).toBe("Territory Conquest");
     expect(s._view.players.map((p) => p.name)).toEqual(["Ann", "Bob"]);
     expect(s.chips.map((chip) => chip.label)).toEqual(["2 players", "GPS ±6 m", "ZONE 5s"]);
 
     c.receive(11, { t: 11, p: [{ id: "u2", la: 48.1502, ln: 17.1102, sc: 9 }] });
-    await flush();
+    await frame();
     expect(s._view.players[1]!.score).toBe(9);
 
     c.receive(12, { type: "leave", id: "u2", name: "Bob" });
-    await flush();
+    await frame();
     expect(s._message).toBe("Bob left");
     expect(s._view.players).toHaveLength(1);
 
     // Unknown op codes and malformed data change nothing.
     c.receive(99, {});
     c.receive(12, { type: "territory", territory: "nonsense" });
-    await flush();
+    await frame();
     expect(s._view.players).toHaveLength(1);
     expect(s._message).toBe("Bob left");
     expect(logs.filter((l) => l.startsWith("[NAKAMA] op 12:"))).toHaveLength(1);
@@ -839,9 +844,113 @@ describe("the end of a round or a match", () => {
       "The server is shutting down.",
       ["close", "menu"],
     ]);
+    // A server stopping comes back with the room's new match: the session stays to find it.
+    expect([s.session?.state, c.calls.includes("disconnect")]).toEqual(["live", false]);
     end.buttons[1]!.onTap();
     await flush();
     expect([s._phase, left, c.disposed]).toEqual(["setup", 1, true]);
+  });
+});
+
+describe("a hostile flood of players", () => {
+  it("thousands of joins and hellos, beyond the cap and within it, build a bounded number of views", async () => {
+    const s = open(GameMode.territoryConquest);
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    await frame();
+    const builds = vi.spyOn(MatchState.prototype, "view", "get");
+    const shown: (string | null)[] = [];
+    s.subscribe(() => shown.push(s._message));
+    for (let i = 0; i < 9_000; i++) c.receive(12, { type: "join", id: `flood-${i}`, name: `F${i}` });
+    // Known players greeting again and again with nothing new.
+    for (let i = 0; i < 3_000; i++)
+      c.receive(12, { type: "hello", id: `flood-${i % 48}`, name: `F${i % 48}` });
+    await frame();
+    await frame();
+    expect(builds.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(s._view.players).toHaveLength(50);
+    // Only the 48 players that found a seat were announced.
+    expect(new Set(shown.filter((m) => m?.endsWith("joined"))).size).toBe(48);
+    expect(s._message).toBe("F47 joined");
+    builds.mockRestore();
+  });
+});
+
+describe("the server ends the game", () => {
+  it.each([
+    [
+      "en",
+      { type: "kicked", reason: "Too many messages" },
+      "Out of the game",
+      ["The server put you out of the game: your phone sent too many messages."],
+    ],
+    [
+      "sk",
+      { type: "kicked", reason: "Too many messages" },
+      "Vypadol si z hry",
+      ["Server ťa vyradil z hry: tvoj telefón posielal priveľa správ."],
+    ],
+    [
+      "sk",
+      { type: "kicked", reason: "Replaced by a newer connection of the same account" },
+      "Vypadol si z hry",
+      ["Túto hru prevzalo novšie pripojenie toho istého účtu."],
+    ],
+    [
+      "en",
+      { type: "kicked", reason: "Maintenance\nnow" },
+      "Out of the game",
+      ["The server put you out of the game, saying:", "Maintenance now"],
+    ],
+    [
+      "en",
+      { type: "match_end", reason: "finished", winner: null },
+      "The game is over",
+      ["This match has ended. Retry joins the room's next game."],
+    ],
+  ] as const)("%s %o: says so, stops, and offers no rejoin", async (lang, event, title, lines) => {
+    await AppStrings.setLocale(lang);
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot());
+    await flush();
+    expect(loadRejoin(prefs, Date.now())).not.toBeNull();
+    c.receive(12, { ...event });
+    await flush();
+    s.summarySheet?.buttons.find((b) => b.id === "close")?.onTap();
+    const card = s.notice!;
+    expect([card.id, card.title, card.lines, card.buttons.map((b) => b.id)]).toEqual([
+      "connection-lost",
+      title,
+      lines,
+      ["leave", "retry"],
+    ]);
+    // The client closed on its own: no reconnection into the match, nothing sent any more.
+    expect(c.calls.at(-1)).toBe("disconnect");
+    const sent = c.sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([c.sent.length, clients.length, s.session?.state]).toEqual([sent, 1, "ended"]);
+    expect(s.chips[0]!.label).toBe(title);
+    expect(loadRejoin(prefs, Date.now())).toBeNull();
+    AppStrings.resetForTest();
+  });
+
+  it("a socket closed by the server for a newer one of the account says so instead of a lost connection", async () => {
+    const s = open();
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.replaced = true;
+    c.setState(NakamaState.error);
+    await flush();
+    expect([s.notice?.title, s.notice?.lines]).toEqual([
+      "Out of the game",
+      ["A newer connection of the same account took over this game."],
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import { floodKickReason } from "../models/match_limits";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -64,6 +65,12 @@ const prefKeys = {
 const GPS_WAIT_MS = 15_000;
 /** How often a live game notes itself for a rejoin after a reload. */
 const REJOIN_NOTE_MS = 5_000;
+/** A server's text as one short line. */
+function oneLine(text: string): string {
+  const line = text.replace(/[\p{Cc}\s]+/gu, " ").trim();
+  return line.length > 120 ? line.slice(0, 119) + "…" : line;
+}
+
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 
 export interface MultiplayerOptions {
@@ -248,9 +255,10 @@ export class MultiplayerController {
     if (this.guarded) this._leaveQuestion.ask();
   }
 
-  /** The connection was given up: the screen offers a retry or leaving. */
+  /** The connection was given up, or the server ended it: the screen offers a retry or leaving. */
   get isLost(): boolean {
-    return this._phase === Phase.playing && this._session?.state === SessionState.lost;
+    const state = this._session?.state;
+    return this._phase === Phase.playing && (state === SessionState.lost || state === SessionState.ended);
   }
 
   private _redraw(): void {
@@ -390,7 +398,7 @@ export class MultiplayerController {
   /** Connection lost for good: a fresh connection to the same server, mode and room. */
   async retry(): Promise<void> {
     const old = this._session;
-    if (!this._shown || !old || old.state !== SessionState.lost) return;
+    if (!this._shown || !old || (old.state !== SessionState.lost && old.state !== SessionState.ended)) return;
     this._dropSession()?.dispose();
     this._phase = Phase.setup;
     await this._play(old.target);
@@ -501,6 +509,8 @@ export class MultiplayerController {
 
   private _onSessionChange(session: MatchSession): void {
     if (!this._shown || session !== this._session) return;
+    // Put out of the match or the match over: nothing to rejoin after a reload.
+    if (session.state === SessionState.ended) clearRejoin(this._prefs);
     if (session.state === SessionState.live && this._now() - this._rejoinNotedAt >= REJOIN_NOTE_MS) {
       this._rejoinNotedAt = this._now();
       saveRejoin(this._prefs, session.target, this._rejoinNotedAt);
@@ -611,10 +621,13 @@ export class MultiplayerController {
         icon: "wifi",
       });
     } else {
-      const lost = state === SessionState.lost || state === SessionState.left;
+      const lost = state === SessionState.lost || state === SessionState.ended || state === SessionState.left;
       chips.push({
         id: "connection",
-        label: AppStrings.get(lost ? "mp.lost" : "mp.reconnecting"),
+        label:
+          state === SessionState.ended
+            ? this._lostText()[0]
+            : AppStrings.get(lost ? "mp.lost" : "mp.reconnecting"),
         color: lost ? palette.red : palette.amber,
         icon: "wifi_off",
         busy: !lost,
@@ -642,11 +655,12 @@ export class MultiplayerController {
     // The summary sheet has the screen to itself.
     if (this.summarySheet) return null;
     if (this.isLost) {
+      const [title, ...lines] = this._lostText();
       return {
         id: "connection-lost",
         icon: "wifi_off",
-        title: AppStrings.get("mp.lost"),
-        lines: [AppStrings.get("mp.lost_text")],
+        title,
+        lines,
         buttons: [
           { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this._disconnect() },
           { id: "retry", label: AppStrings.get("mp.retry"), onTap: () => void this.retry(), primary: true },
@@ -654,6 +668,27 @@ export class MultiplayerController {
       };
     }
     return this._notifications.card;
+  }
+
+  /** The lost card's title and line: the connection given up, or why the server ended the game. */
+  private _lostText(): [string, ...string[]] {
+    const ending = this._session?.ending;
+    switch (ending?.kind) {
+      case "replaced":
+        return [AppStrings.get("help.kicked"), AppStrings.get("help.replaced")];
+      case "kicked":
+        return [
+          AppStrings.get("help.kicked"),
+          ...(ending.reason === floodKickReason
+            ? [AppStrings.get("help.kicked_flood")]
+            : // Another reason is the server's own text: shown short and on one line.
+              [AppStrings.get("help.kicked_other"), oneLine(ending.reason)]),
+        ];
+      case "match_end":
+        return [AppStrings.get("help.match_over"), AppStrings.get("help.match_over_text")];
+      default:
+        return [AppStrings.get("mp.lost"), AppStrings.get("mp.lost_text")];
+    }
   }
 
   get actions(): HudAction[] {

@@ -6,6 +6,7 @@ import type { GameEvent } from "../game/event_text";
 import { MatchState } from "../game/match_state";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
+import { replacedKickReason } from "../models/match_limits";
 import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
@@ -19,6 +20,8 @@ export interface MultiplayerClient {
   readonly matchId: string | null;
   readonly states: Stream<NakamaState>;
   readonly messages: Stream<MatchMessage>;
+  /** The server closed the socket for a newer one of the same account. */
+  readonly replaced?: boolean;
   authenticate(): Promise<void>;
   findMatch(modeKey: string, room: string): Promise<string>;
   connect(): Promise<void>;
@@ -37,6 +40,8 @@ export const SessionState = {
   reconnecting: "reconnecting",
   /** The client gave up; only a fresh session goes on. */
   lost: "lost",
+  /** Ended by the server's word (put out of the match, the match over); nothing reconnects. */
+  ended: "ended",
   /** Left on purpose (or the screen closed); final. */
   left: "left",
 } as const;
@@ -51,6 +56,12 @@ export interface SessionTarget {
   readonly color: number;
 }
 
+/** Why a session ended by the server's word: `reason` is the server's own text. */
+export interface SessionEnding {
+  readonly kind: "kicked" | "replaced" | "match_end";
+  readonly reason: string;
+}
+
 export interface MatchSessionOptions {
   gps: GpsService;
   createClient: (address: string) => MultiplayerClient;
@@ -62,6 +73,13 @@ export interface MatchSessionOptions {
 
 const POSITION_PERIOD_MS = 500;
 const CLOCK_PERIOD_MS = 1000 / TICKS_PER_SECOND;
+/**
+ * Messages change the match at once, but the screen hears of it at most once per this window: a
+ * burst of thousands of messages costs one view, not thousands. The first change of a quiet spell
+ * goes out at once, so a lone tick is drawn without delay.
+ */
+const PUBLISH_WINDOW_MS = 50;
+const serverStoppingReason = "server_stopping";
 
 export function failureText(error: unknown): string {
   if (error instanceof NakamaException) return error.message;
@@ -83,6 +101,9 @@ export class MatchSession {
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _subs: Subscription[] = [];
   private _refinding = false;
+  private _ending: SessionEnding | null = null;
+  private _window: ReturnType<typeof setTimeout> | null = null;
+  private _dirty = false;
   private readonly _now: () => number;
   private readonly _privacy: PrivacyGate;
 
@@ -114,6 +135,11 @@ export class MatchSession {
 
   get lastFix(): GpsPosition | null {
     return this._lastFix;
+  }
+
+  /** Why the server ended the session (state `ended`), or null. */
+  get ending(): SessionEnding | null {
+    return this._ending;
   }
 
   /**
@@ -222,6 +248,8 @@ export class MatchSession {
     } else if (state === NakamaState.reconnecting) {
       this._setState(SessionState.reconnecting);
       void this._refindMatch(client);
+    } else if (state === NakamaState.error && client.replaced) {
+      this._endByServer(client, { kind: "replaced", reason: "" });
     } else if (state === NakamaState.error) {
       // Given up: nothing more goes out, and the counters stop where the server left them.
       this._stopTimers();
@@ -289,7 +317,33 @@ export class MatchSession {
   private _advanceClock(): void {
     const before = this.match.clock;
     this.match.advanceClock();
-    if (this.match.clock !== before) this.changes.add();
+    if (this.match.clock !== before) this._changed();
+  }
+
+  /** The match changed: published now when the window is quiet, else once at its end. */
+  private _changed(): void {
+    if (this._window !== null) {
+      this._dirty = true;
+      return;
+    }
+    this._dirty = false;
+    this._window = setTimeout(() => {
+      this._window = null;
+      if (this._dirty && this._state !== SessionState.left) this._changed();
+    }, PUBLISH_WINDOW_MS);
+    this.changes.add();
+  }
+
+  /**
+   * The server put this session out or ended the match: the counters stop and the client closes,
+   * so it does not reconnect into a match that no longer has a place for it.
+   */
+  private _endByServer(client: MultiplayerClient, ending: SessionEnding): void {
+    if (this._state === SessionState.left || this._state === SessionState.ended) return;
+    this._ending = ending;
+    this._stopTimers();
+    this._setState(SessionState.ended);
+    client.disconnect().catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
   }
 
   private _onMessage(client: MultiplayerClient, message: MatchMessage): void {
@@ -303,9 +357,25 @@ export class MatchSession {
         case OpCode.tick:
           match.applyTick(message.data);
           break;
-        case OpCode.event:
-          this.events.add(match.applyEvent(message.data));
+        case OpCode.event: {
+          const event = match.applyEvent(message.data);
+          // Nothing changed (a player beyond the cap, a repeated join): nothing to say or redraw.
+          if (match.lastEventIgnored) return;
+          this.events.add(event);
+          const reason = event.str("reason") ?? "";
+          // A server stopping comes back with the room's new match, which the reconnection finds
+          // (the ended one is gone): the player may stay. Any other end is final for this session.
+          if (event.type === "kicked" || (event.type === "match_end" && reason !== serverStoppingReason)) {
+            const kind =
+              event.type === "match_end"
+                ? "match_end"
+                : reason === replacedKickReason
+                  ? "replaced"
+                  : "kicked";
+            this._endByServer(client, { kind, reason });
+          }
           break;
+        }
         default:
           return;
       }
@@ -313,10 +383,12 @@ export class MatchSession {
       // A malformed message changes nothing that was checked; the game goes on with the next one.
       debugLog("[NAKAMA] op " + message.opCode + ": " + failureText(error));
     }
-    this.changes.add();
+    this._changed();
   }
 
   private _stopTimers(): void {
+    if (this._window !== null) clearTimeout(this._window);
+    this._window = null;
     if (this._positionTimer !== null) clearInterval(this._positionTimer);
     this._positionTimer = null;
     if (this._clockTimer !== null) clearInterval(this._clockTimer);

@@ -381,6 +381,33 @@ describe("a hostile server", () => {
     await until(() => messages.length === 1, "the message under the limit");
   });
 
+  it("a server that takes the socket and then says nothing: dead within 45 s, retried, then given up", async () => {
+    const { c, states } = await signedIn();
+    await c.connect();
+    const conn0 = await server.conn(0);
+    const j = c.joinMatch("m-1");
+    await conn0.acceptJoin();
+    await j;
+    // From here on the server accepts sockets but answers no ping and no join.
+    await vi.advanceTimersByTimeAsync(44_000);
+    await settle();
+    expect(c.state).toBe("connected");
+    expect(conn0.frames.filter((f) => "ping" in f)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => c.state === "reconnecting", "reconnecting");
+    expect(logs.some((l) => l.includes("no answer to 2 pings"))).toBe(true);
+    await conn0.closedNow();
+    // Each attempt opens a socket whose join is never answered; after the last one the client stops.
+    for (let i = 0; i < 80 && c.state !== "error"; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+    }
+    expect(c.state).toBe("error");
+    expect(server.conns.length).toBe(9);
+    await until(() => server.liveConns.length === 0, "every socket closed");
+    expect(states.filter((s) => s === "connected")).toHaveLength(1);
+  });
+
   it("stays out after the server says a newer socket of the account took its place", async () => {
     const { c, states } = await signedIn();
     await c.connect();

@@ -355,6 +355,11 @@ export class NakamaClient {
     return this._state;
   }
 
+  /** The server closed this socket for a newer one of the same account; it stays out. */
+  get replaced(): boolean {
+    return this._replaced;
+  }
+
   /** The match joined last, kept through reconnections; null when none. */
   get matchId(): string | null {
     return this._matchId;
