@@ -16,8 +16,7 @@ import {
 import { HomeScreen } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { ModeSelectScreen } from "./screens/mode_select_screen";
-import { ProfileScreen } from "./screens/profile_screen";
-import { lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
+import { AfterFirstPaint, lazyScreen, prefetchWhenIdle } from "./widgets/lazy_screen";
 import { useRedrawOn } from "./widgets/use_redraw";
 import "./app.css";
 
@@ -29,18 +28,20 @@ const GameScreen = lazyScreen(() => import("./screens/game_screen").then((m) => 
 const MultiplayerScreen = lazyScreen(() =>
   import("./screens/multiplayer_screen").then((m) => m.MultiplayerScreen),
 );
+// The profile holds the private places' map (Leaflet) and the position service behind it.
+const ProfileScreen = lazyScreen(() => import("./screens/profile_screen").then((m) => m.ProfileScreen));
 const AboutScreen = lazyScreen(() => import("./screens/about_screen").then((m) => m.AboutScreen));
 const ReportIssueScreen = lazyScreen(() =>
   import("./screens/report_issue_screen").then((m) => m.ReportIssueScreen),
 );
 
 // The update banner shows the result of a network check that comes later anyway: its code (and the
-// update service's) follows the first screen instead of delaying it.
+// update service's) is asked for only once the first screen is painted.
 const UpdateBanner = lazyScreen(() => import("./widgets/update_banner").then((m) => m.UpdateBanner));
 
 /** Fetches the screens loaded on first use; the game screen first, as PLAY leads there. */
 function prefetchScreens(): void {
-  prefetchWhenIdle([GameScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
+  prefetchWhenIdle([GameScreen, ProfileScreen, MultiplayerScreen, AboutScreen, ReportIssueScreen]);
 }
 
 // The screens behind the routes, in one place. One that is not in the app yet stands in as a plain
@@ -51,9 +52,11 @@ const screens = {
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
   updateBanner: (): ReactNode => (
-    <Suspense fallback={null}>
-      <UpdateBanner />
-    </Suspense>
+    <AfterFirstPaint>
+      <Suspense fallback={null}>
+        <UpdateBanner />
+      </Suspense>
+    </AfterFirstPaint>
   ),
 };
 

@@ -29,14 +29,10 @@ vi.mock("./l10n/app_strings", () => ({
     },
   },
 }));
-vi.mock("./services/update_service", () => ({
-  UpdateService: {
-    instance: {
-      checkOnStartup: () => {
-        steps.push("update check");
-        return new Promise(() => {}); // never completes: start-up must not wait for it
-      },
-    },
+vi.mock("./startup", () => ({
+  startUpdateCheck: () => {
+    steps.push("update check");
+    return new Promise(() => {}); // never completes: start-up must not wait for it
   },
 }));
 vi.mock("./app", () => ({

@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { VorlundApp } from "./app";
 import { AppStrings } from "./l10n/app_strings";
 import { NotificationService } from "./services/notification_service";
+import { startUpdateCheck } from "./startup";
 
 async function main(): Promise<void> {
   // 1. The UI bindings, before any platform service is used.
@@ -15,10 +16,8 @@ async function main(): Promise<void> {
   // 3. The stored language.
   await AppStrings.init();
   // 4. The update check, not awaited: it logs its own failures and shows its result in the banner.
-  // Its code is fetched beside the first screen's rather than before it.
-  void import("./services/update_service").then(({ UpdateService }) =>
-    UpdateService.instance.checkOnStartup(),
-  );
+  // Its code is fetched once the first screen is painted rather than before it.
+  void startUpdateCheck();
   // 5. The app.
   root.render(<VorlundApp />);
 }

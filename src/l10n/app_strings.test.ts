@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, type Preferences, setPreferences } from "../platform/preferences";
-import { AppStrings, localeCodes, stringTable } from "./app_strings";
+import { AppStrings, localeCodes } from "./app_strings";
+import { stringsEn } from "./strings_en";
+import { stringsSk } from "./strings_sk";
+
+// The texts as written; AppStrings fetches the Slovak ones only when asked for them.
+const stringTable = { en: stringsEn, sk: stringsSk } as const;
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
@@ -263,5 +268,47 @@ describe("language choice", () => {
     await AppStrings.setLocale("en");
     await Promise.resolve();
     expect(seen).toEqual(["sk", "en"]);
+  });
+});
+
+describe("Slovak texts fetched on demand", () => {
+  // A fresh module each time, so the Slovak table is not yet here.
+  async function freshStrings() {
+    vi.resetModules();
+    return (await import("./app_strings")).AppStrings;
+  }
+  afterEach(() => {
+    vi.doUnmock("./strings_sk");
+    vi.resetModules();
+  });
+
+  it("has the stored language's texts when init resolves, and a later choice overtakes an earlier one", async () => {
+    const strings = await freshStrings();
+    await strings.init(new MemoryPreferences({ app_language: "sk" }));
+    expect(strings.get("home.play")).toBe("HRAŤ");
+
+    const fresh = await freshStrings();
+    const prefs = new MemoryPreferences();
+    await fresh.init(prefs);
+    const seen: string[] = [];
+    fresh.changes.listen((code) => seen.push(code));
+    const sk = fresh.setLocale("sk");
+    await fresh.setLocale("en");
+    await sk;
+    expect([fresh.locale, prefs.getString("app_language"), seen]).toEqual(["en", "en", []]);
+    await fresh.setLocale("sk");
+    expect([fresh.get("home.play"), prefs.getString("app_language"), seen]).toEqual(["HRAŤ", "sk", ["sk"]]);
+  });
+
+  it("keeps English when the texts cannot be fetched: init starts in English, setLocale rejects", async () => {
+    vi.doMock("./strings_sk", () => {
+      throw new Error("offline");
+    });
+    const strings = await freshStrings();
+    const prefs = new MemoryPreferences({ app_language: "sk" });
+    await strings.init(prefs);
+    expect([strings.locale, strings.get("home.play")]).toEqual(["en", "PLAY"]);
+    await expect(strings.setLocale("sk")).rejects.toThrow();
+    expect([strings.locale, prefs.getString("app_language")]).toEqual(["en", "sk"]);
   });
 });

@@ -3,18 +3,45 @@
 import { Broadcast } from "../lib/broadcast";
 import { type Preferences, preferences } from "../platform/preferences";
 import { stringsEn } from "./strings_en";
-import { stringsSk } from "./strings_sk";
-
-/** The built-in table: language code → key → text. Never changes at run time. */
-export const stringTable: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = Object.freeze({
-  en: stringsEn,
-  sk: stringsSk,
-});
 
 export type LocaleCode = "en" | "sk";
 
+type Table = Readonly<Record<string, string>>;
+
 /** The table's languages, in the order the language list shows them. */
 export const localeCodes: readonly LocaleCode[] = Object.freeze(["en", "sk"]);
+
+// English is the fallback of every lookup and ships with the first screen; another language's
+// texts are fetched only when it is the stored or chosen one, so English players never download them.
+const loaders: Readonly<Record<LocaleCode, () => Promise<Table>>> = Object.freeze({
+  en: async () => stringsEn,
+  sk: () => import("./strings_sk").then((m) => m.stringsSk),
+});
+
+const tables: Partial<Record<LocaleCode, Table>> = { en: stringsEn };
+const pendingTables = new Map<LocaleCode, Promise<Table>>();
+
+/** The texts of `code`, fetched once; a failed fetch is tried again by the next call. */
+function loadTable(code: LocaleCode): Promise<Table> {
+  const ready = tables[code];
+  if (ready) return Promise.resolve(ready);
+  let pending = pendingTables.get(code);
+  if (!pending) {
+    pending = loaders[code]().then(
+      (table) => {
+        tables[code] = table;
+        pendingTables.delete(code);
+        return table;
+      },
+      (error: unknown) => {
+        pendingTables.delete(code);
+        throw error;
+      },
+    );
+    pendingTables.set(code, pending);
+  }
+  return pending;
+}
 
 /** Preference key under which the chosen language is stored. */
 const languagePreferenceKey = "app_language";
@@ -23,20 +50,22 @@ const languagePreferenceKey = "app_language";
 export type FormatValues = Readonly<Record<string, string | number>> | ReadonlyMap<string, string | number>;
 
 function isLocaleCode(code: unknown): code is LocaleCode {
-  return typeof code === "string" && Object.hasOwn(stringTable, code);
+  return typeof code === "string" && Object.hasOwn(loaders, code);
 }
 
 // Own-property lookups only: a stored language or a key such as "constructor" must not reach
 // Object.prototype.
 function textOf(locale: string, key: string): string | undefined {
-  if (!Object.hasOwn(stringTable, locale)) return undefined;
-  const table = stringTable[locale as LocaleCode];
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+  if (!Object.hasOwn(tables, locale)) return undefined;
+  const table = tables[locale as LocaleCode];
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 let current = "en";
 let store: Preferences | null = null;
 let changes = new Broadcast<string>();
+// Only the latest language choice takes effect, however the fetches of earlier ones end.
+let choice = 0;
 
 function prefs(): Preferences {
   return store ?? preferences();
@@ -55,12 +84,24 @@ function setCurrent(code: string): void {
 export const AppStrings = {
   /**
    * Loads the language stored under `app_language` ("en" when nothing is stored). The stored text is
-   * taken as it is; an unknown code makes every lookup fall back to English. `prefs` replaces the
-   * shared preference store for this and later `setLocale` calls.
+   * taken as it is; an unknown code makes every lookup fall back to English. A known language's
+   * texts are here when this resolves; if they cannot be fetched the app starts in English, and the
+   * next start or choice tries again.
+   * `prefs` replaces the shared preference store for this and later `setLocale` calls.
    */
   async init(prefStore?: Preferences): Promise<void> {
     if (prefStore) store = prefStore;
-    setCurrent(prefs().getString(languagePreferenceKey) ?? "en");
+    const stored = prefs().getString(languagePreferenceKey) ?? "en";
+    const request = ++choice;
+    if (isLocaleCode(stored)) {
+      try {
+        await loadTable(stored);
+      } catch {
+        if (request === choice) setCurrent("en");
+        return;
+      }
+    }
+    if (request === choice) setCurrent(stored);
   },
 
   /** Current language code (possibly a foreign stored value, see `init`). */
@@ -93,11 +134,19 @@ export const AppStrings = {
   },
 
   /**
-   * Switches to `en` or `sk` at once, then stores the code; the language stays switched even if the
-   * store fails (the failure reaches the caller). Any other code is ignored.
+   * Switches to `en` or `sk` as soon as its texts are here, then stores the code; the language stays
+   * switched even if the store fails (the failure reaches the caller). A failed fetch of the texts
+   * rejects and changes nothing. A call overtaken by a later one before its texts arrive does
+   * nothing. Any other code is ignored.
    */
   async setLocale(code: string): Promise<void> {
     if (!isLocaleCode(code)) return;
+    const request = ++choice;
+    // A language already here switches before the first await, as it always did.
+    if (!tables[code]) {
+      await loadTable(code);
+      if (request !== choice) return;
+    }
     setCurrent(code);
     prefs().setString(languagePreferenceKey, code);
   },
@@ -106,6 +155,7 @@ export const AppStrings = {
   resetForTest(): void {
     current = "en";
     store = null;
+    choice = 0;
     changes.close();
     changes = new Broadcast<string>();
   },

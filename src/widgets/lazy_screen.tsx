@@ -1,6 +1,14 @@
 // Screens whose code is fetched on first use. Once a screen's module is here it renders at once,
 // without a round through the loading state, so a prefetched screen opens like a bundled one.
-import { type ComponentType, createElement, lazy, type ReactElement } from "react";
+import {
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useState,
+} from "react";
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -58,4 +66,29 @@ export function prefetchWhenIdle(screens: readonly { preload(): Promise<void> }[
       () => idle(step),
     );
   else idle(step);
+}
+
+/**
+ * Runs `fn` once the page has painted what is rendered by then: after the next frame, not in it.
+ * Code fetched from here stays off the first screen's critical path. Without frames (tests), soon.
+ */
+export function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
+  } else setTimeout(fn, 0);
+}
+
+/** Renders its children only once the screen around them has been painted. */
+export function AfterFirstPaint({ children }: { readonly children: ReactNode }): ReactNode {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterFirstPaint(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return painted ? children : null;
 }
