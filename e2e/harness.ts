@@ -1,9 +1,10 @@
 // Browser-test harness: the built app and the servers are started by their own binaries on free
 // ports of 127.0.0.1 and stopped by their process ids; Chromium is the one installed on the machine.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
@@ -242,4 +243,50 @@ export async function startTileServer(tile: Buffer): Promise<TileServer> {
     stop: () => new Promise((done) => server.close(() => done())),
   };
   return tiles;
+}
+
+/** The local game server of a browser test: its port, data folder and the running process. */
+export interface LocalGameServer {
+  port: number;
+  dataDir: string;
+  server: Started | null;
+  /** Starts (again) on the same port and data folder, so phones find it where they left it. */
+  start(): Promise<Started>;
+}
+
+/**
+ * Starts the local game server with the built module on a free port before the file's tests and
+ * stops it after them; `prefix` names its temporary data folder.
+ */
+export function localGameServer(prefix: string): LocalGameServer {
+  const module = join(ROOT, "build", "server", "index.js");
+  const running: LocalGameServer = {
+    port: 0,
+    dataDir: "",
+    server: null,
+    async start() {
+      running.server = await startGameServer({
+        GAME_SERVER_HOST: "127.0.0.1",
+        GAME_SERVER_PORT: String(running.port),
+        GAME_SERVER_DATA_DIR: running.dataDir,
+        GAME_SERVER_MODULE: module,
+      });
+      return running.server;
+    },
+  };
+  beforeAll(async () => {
+    if (!existsSync(module)) {
+      throw new Error(
+        "build/server/index.js is missing: run `npm run build:server` before the browser tests.",
+      );
+    }
+    running.dataDir = mkdtempSync(join(tmpdir(), prefix));
+    running.port = await freePort();
+    await running.start();
+  });
+  afterAll(async () => {
+    await running.server?.stop();
+    if (running.dataDir) rmSync(running.dataDir, { recursive: true, force: true });
+  });
+  return running;
 }

@@ -1,63 +1,41 @@
 // Two phones playing together through the local game server: two browser contexts with their own
 // emulated positions a few metres apart, the built app, and the host with the built module, all
 // started here on free ports of 127.0.0.1. The server is stopped and started again mid-game.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  freePort,
   launchBrowser,
+  localGameServer,
+  offsetFrom,
   phoneContext,
-  ROOT,
   SHOTS_DIR,
   type Started,
   startApp,
-  startGameServer,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
-const MODULE = join(ROOT, "build", "server", "index.js");
+const offset = offsetFrom(START);
 
 /** Colours picked in the form: swatch 1 (pink) and swatch 2 (blue). */
 const PINK = { swatch: 1, rgb: [0xff, 0x44, 0x88] };
 const BLUE = { swatch: 2, rgb: [0x44, 0xaa, 0xff] };
 
+const game = localGameServer("vorlund-mp-");
 let app: Started;
-let server: Started | null = null;
-let port = 0;
-let dataDir = "";
 let browser: Browser;
 
-function startServer(): Promise<Started> {
-  return startGameServer({
-    GAME_SERVER_HOST: "127.0.0.1",
-    GAME_SERVER_PORT: String(port),
-    GAME_SERVER_DATA_DIR: dataDir,
-    GAME_SERVER_MODULE: MODULE,
-  });
-}
-
 beforeAll(async () => {
-  if (!existsSync(MODULE)) {
-    throw new Error("build/server/index.js is missing: run `npm run build:server` before the browser tests.");
-  }
   mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), "vorlund-mp-"));
-  port = await freePort();
-  server = await startServer();
   app = await startApp();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
   await app?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Phone {
@@ -67,13 +45,6 @@ interface Phone {
   cdp: CDPSession;
   /** Moves the emulated fix to `north`/`east` metres from the start. */
   at(north: number, east: number): Promise<void>;
-}
-
-function offset(north: number, east: number) {
-  return {
-    latitude: START.lat + north / 111_320,
-    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
-  };
 }
 
 async function openPhone(name: string, north: number, east: number, located = true): Promise<Phone> {
@@ -110,7 +81,7 @@ async function connect(phone: Phone, room: string, modeName: string, color: { sw
   const serverField = page.getByLabel("Server (host:port)");
   // The stored or default values arrive first; then they are replaced.
   await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${port}`);
+  await serverField.fill(`127.0.0.1:${game.port}`);
   await page.getByLabel("Player name").fill(phone.name);
   await page.getByLabel("Room (same room = same match)").fill(room);
   await page.getByRole("button", { name: "Mode" }).click();
@@ -304,8 +275,8 @@ describe("two phones through the local game server", () => {
       await expect.poll(() => chips(phone.page)).toContainEqual(expect.stringMatching(/^ZONE \d+s$/));
     }
 
-    await server!.stop();
-    server = null;
+    await game.server!.stop();
+    game.server = null;
     for (const phone of [ann, bob]) {
       await expect.poll(() => chips(phone.page), { timeout: 10_000 }).toContain("Reconnecting...");
       // The stopping server ended the match first, and said why.
@@ -313,7 +284,7 @@ describe("two phones through the local game server", () => {
       expect(await sheet.textContent()).toContain("The server is shutting down.");
       await sheet.locator('[data-button="close"]').click();
     }
-    server = await startServer();
+    await game.start();
 
     // Back in the room's new match by themselves; the names come from the hello sent again.
     for (const [me, other] of [

@@ -1,7 +1,7 @@
 // Online play as players see it, with two phones on the local game server: the names they chose,
 // counters that move, the question before leaving, a rejoin after a reload, a server that goes
 // silent until the phone gives up and offers a retry; and the solo game's summary at its end.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   freePort,
   launchBrowser,
+  localGameServer,
+  offsetFrom,
   phoneContext,
   ROOT,
   SHOTS_DIR,
@@ -19,38 +21,24 @@ import {
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const MODULE = join(ROOT, "build", "server", "index.js");
+const offset = offsetFrom(START);
 
+const game = localGameServer("vorlund-session-");
 let app: Started;
-let server: Started;
-let port = 0;
-let dataDir = "";
 let browser: Browser;
 let stopped = false;
 
 beforeAll(async () => {
-  if (!existsSync(MODULE)) {
-    throw new Error("build/server/index.js is missing: run `npm run build:server` before the browser tests.");
-  }
   mkdirSync(SHOTS_DIR, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), "vorlund-session-"));
-  port = await freePort();
-  server = await startGameServer({
-    GAME_SERVER_HOST: "127.0.0.1",
-    GAME_SERVER_PORT: String(port),
-    GAME_SERVER_DATA_DIR: dataDir,
-    GAME_SERVER_MODULE: MODULE,
-  });
   app = await startApp();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  // A host frozen by the silence test must run again to stop.
-  if (stopped && server?.process.pid) process.kill(server.process.pid, "SIGCONT");
-  await server?.stop();
+  // A host frozen by the silence test must run again to stop (this runs before the server's own stop).
+  if (stopped && game.server?.process.pid) process.kill(game.server.process.pid, "SIGCONT");
   await app?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Phone {
@@ -58,13 +46,6 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-}
-
-function offset(north: number, east: number) {
-  return {
-    latitude: START.lat + north / 111_320,
-    longitude: START.lng + east / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
-  };
 }
 
 async function openPhone(name: string, east: number, clock = false): Promise<Phone> {
@@ -95,7 +76,7 @@ async function connect(phone: Phone, room: string, modeName: string) {
   const { page } = phone;
   const serverField = page.getByLabel("Server (host:port)");
   await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${port}`);
+  await serverField.fill(`127.0.0.1:${game.port}`);
   await page.getByLabel("Player name").fill(phone.name);
   await page.getByLabel("Room (same room = same match)").fill(room);
   await page.getByRole("button", { name: "Mode" }).click();
@@ -174,7 +155,7 @@ describe("two phones on the local game server", () => {
     await expect.poll(() => chips(eva.page)).toContain("1 players");
 
     // The host stops answering without closing anything, as a dead network looks from a phone.
-    process.kill(server.process.pid!, "SIGSTOP");
+    process.kill(game.server!.process.pid!, "SIGSTOP");
     stopped = true;
     // Each jump fires a due timer once: one ping period at a time.
     for (let i = 0; i < 4; i++) {
@@ -193,7 +174,7 @@ describe("two phones on the local game server", () => {
     expect(await chips(eva.page)).toContain("Connection lost");
     await eva.page.screenshot({ path: `${SHOTS_DIR}/online_connection_lost.png` });
 
-    process.kill(server.process.pid!, "SIGCONT");
+    process.kill(game.server!.process.pid!, "SIGCONT");
     stopped = false;
     await eva.page.locator('[data-notice="connection-lost"] [data-button="retry"]').click();
     await expect.poll(() => chips(eva.page), { timeout: 30_000 }).toContain("1 players");

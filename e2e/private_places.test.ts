@@ -1,54 +1,27 @@
 // A private place end to end: set in the profile from the phone's position and on the map, then an
 // online game started inside it next to a second phone, which sees nothing of the first player (in
 // its map or in the frames it receives) until that player walks out.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  freePort,
-  launchBrowser,
-  phoneContext,
-  ROOT,
-  SHOTS_DIR,
-  type Started,
-  startApp,
-  startGameServer,
-} from "./harness";
+import { launchBrowser, localGameServer, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
-const MODULE = join(ROOT, "build", "server", "index.js");
 const VIEWPORT = { width: 412, height: 915 };
 
+const game = localGameServer("vorlund-private-");
 let app: Started;
-let server: Started | null = null;
-let port = 0;
-let dataDir = "";
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(MODULE)) {
-    throw new Error("build/server/index.js is missing: run `npm run build:server` before the browser tests.");
-  }
   mkdirSync(SHOTS_DIR, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), "vorlund-private-"));
-  port = await freePort();
-  server = await startGameServer({
-    GAME_SERVER_HOST: "127.0.0.1",
-    GAME_SERVER_PORT: String(port),
-    GAME_SERVER_DATA_DIR: dataDir,
-    GAME_SERVER_MODULE: MODULE,
-  });
   app = await startApp();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
   await app?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Phone {
@@ -100,7 +73,7 @@ async function connect(phone: Phone, name: string, room: string): Promise<void> 
   await page.getByText("MULTIPLAYER", { exact: true }).click();
   const serverField = page.getByLabel("Server (host:port)");
   await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${port}`);
+  await serverField.fill(`127.0.0.1:${game.port}`);
   await page.getByLabel("Player name").fill(name);
   await page.getByLabel("Room (same room = same match)").fill(room);
   await page.getByRole("button", { name: "CONNECT" }).click();
