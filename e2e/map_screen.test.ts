@@ -341,8 +341,14 @@ describe("zone and hill", () => {
     const { context, page, cdp } = await openGame(/King of the Hill/);
     await page.getByRole("button", { name: "Start the game" }).click();
     // North in steps of 8 m, as a walk: the hill's middle lies 80 m north of the first position.
+    // The fixes carry a walking speed, so the standing hold lets go at the first steps.
     for (let north = 8; north <= 88; north += 8) {
-      await cdp.send("Emulation.setGeolocationOverride", { ...offsetFrom(START)(north, 0), accuracy: 5 });
+      await cdp.send("Emulation.setGeolocationOverride", {
+        ...offsetFrom(START)(north, 0),
+        accuracy: 5,
+        speed: 8,
+        heading: 0,
+      });
       await page.waitForTimeout(400);
     }
     const crown = page.locator(".player-dot .dot-crown");
