@@ -3,6 +3,7 @@
 // import these types, so a member renamed here fails the typecheck at the other end too.
 import type { JsonValue } from "../game/event_text";
 import type { LatLng } from "../game/geo";
+import { decodeCompactPoints, MICRO } from "./point_codec";
 
 /**
  * Raised when the messages change shape in a way an older phone cannot read.
@@ -24,6 +25,8 @@ export const OpCode = {
   tick: 11,
   /** server → phone: one game event */
   event: 12,
+  /** server → phone: the rest of a snapshot too big for one frame, in order (version 2) */
+  snapshotPart: 13,
 } as const;
 
 export type OpCode = (typeof OpCode)[keyof typeof OpCode];
@@ -119,6 +122,8 @@ export type WireZone = {
 
 export type SnapshotPlayer = {
   readonly id: string;
+  /** the player's number in this match, which version-2 ticks name it by */
+  readonly x?: number;
   readonly name: string;
   readonly color: number;
   readonly score: number;
@@ -150,9 +155,28 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
+/**
+ * Op 13 (version 2): the next items of a snapshot too big for one frame. The head (op 10) says how
+ * many parts follow in `parts`; each part names the head's tick and its place `i` of `of`, and the
+ * phone appends its items to the head's lists, in order.
+ */
+export type SnapshotPart = {
+  readonly v: 2;
+  readonly tick: number;
+  readonly i: number;
+  readonly of: number;
+  readonly players?: readonly SnapshotPlayer[];
+  readonly territories?: readonly WireTerritory[];
+  readonly lines?: readonly WireLine[];
+};
+
 /** One player's values that changed since the last tick that named the player. */
 export type TickPlayer = {
   readonly id: string;
+  /** the player's number in this match (version 2 names the player by it) */
+  readonly x?: number;
+  /** version 2 sends the id too: the first tick since the player (re)joined */
+  readonly intro?: true;
   /** score */
   readonly sc?: number;
   /** alive */
@@ -447,10 +471,14 @@ export function readInt(value: unknown): number {
   return 0;
 }
 
-/** A point list: each element a list whose first two entries are latitude and longitude. */
+/**
+ * A point list: each element a list whose first two entries are latitude and longitude, or
+ * (version 2) one flat list of micro-degree steps. Each form tells itself by its first element.
+ */
 export function decodePoints(value: unknown): LatLng[] {
   if (!present(value)) return [];
   if (!Array.isArray(value)) fail("point list is not a list", value);
+  if (typeof value[0] === "number") return decodeCompactPoints(value);
   const out: LatLng[] = new Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const p: unknown = value[i];
@@ -506,7 +534,9 @@ export function decodeZone(value: unknown): DecodedZone {
   return { center: point(lat, lng), r, next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
+export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "x" | "trail" | "lat" | "lng" | "private"> & {
+  /** the player's number in the match; null from a version-1 server */
+  readonly x: number | null;
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
   readonly private: boolean;
@@ -517,6 +547,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
   type P = SnapshotPlayer;
   return {
     id: readText<P>(o, "id"),
+    x: present(o["x"]) ? readWhole<P>(o, "x") : null,
     name: readText<P>(o, "name", ""),
     color: readWhole<P>(o, "color", DEFAULT_COLOR),
     score: readWhole<P>(o, "score", 0),
@@ -533,7 +564,9 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
 
 /** A compact change, every member read before any is applied; null where the member is missing. */
 export type DecodedTickPlayer = {
-  readonly id: string;
+  /** null when the change names the player by number only (version 2) */
+  readonly id: string | null;
+  readonly x: number | null;
   readonly sc: number | null;
   readonly a: boolean | null;
   readonly hp: number | null;
@@ -550,17 +583,38 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
   const o = readObject(value, "compact player");
   type C = TickPlayer;
   const has = (key: KeyOf<C>) => present(o[key]);
+  const x = present(o["x"]) ? readWhole<C>(o, "x") : null;
   return {
-    id: readText<C>(o, "id"),
+    // Version 2 names a player by number, and by id only when the number is new to the phone.
+    id: x === null || has("id") ? readText<C>(o, "id") : null,
+    x,
     sc: has("sc") ? readWhole<C>(o, "sc") : null,
     a: has("a") ? readBool<C>(o, "a", true) : null,
     hp: has("hp") ? readWhole<C>(o, "hp") : null,
     k: has("k") ? readBool<C>(o, "k", false) : null,
     h: has("h") ? readNum<C>(o, "h") : null,
-    pos: hasBoth<C>(o, "la", "ln") ? point(readNum<C>(o, "la"), readNum<C>(o, "ln")) : null,
+    pos: hasBoth<C>(o, "la", "ln")
+      ? point(readNum<C>(o, "la"), readNum<C>(o, "ln"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
   };
+}
+
+/** A version-2 position: [lat, lng] in whole micro-degrees. */
+function microPoint(value: unknown): LatLng {
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    typeof value[0] !== "number" ||
+    typeof value[1] !== "number" ||
+    !Number.isFinite(value[0]) ||
+    !Number.isFinite(value[1])
+  )
+    fail('"at" is not two numbers', value);
+  return point(Math.trunc(value[0]) / MICRO || 0, Math.trunc(value[1]) / MICRO || 0);
 }
 
 /** The event's type; "" when it has none. */
