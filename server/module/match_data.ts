@@ -16,8 +16,10 @@
 //   top-level bindings hold at start-up, and the bundle makes every top-level binding a `var`.
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
+
 import type { PtData } from "../../src/game/geo";
 import type { PlayerState, WorldState } from "../../src/game/player_rules";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
@@ -69,6 +71,10 @@ export interface MatchPlayer {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
+  x: number;
+  /** The message version its phone reads (said at joining, or in a hello). */
+  wire: WireVersion;
 }
 
 export interface MatchData {
@@ -94,6 +100,8 @@ export interface MatchData {
   visited: { [territoryId: string]: number };
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
+  /** The message version each user let in said it reads, until its join comes. */
+  admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
   /** Set when the match must end: the next loop ends it. */

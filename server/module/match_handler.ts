@@ -2,6 +2,7 @@
 import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -24,7 +25,7 @@ import { applyPosition, presentPlayers, restartTrailAt, stepMatch } from "./matc
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
-import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
+import { sendEvent, sendEvents, sendSnapshots, sendTick } from "./wire";
 
 /**
  * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
@@ -75,6 +76,7 @@ export function createMatch(
     winner: null,
     visited: {},
     admitted: {},
+    admittedWire: {},
     joinedAt: {},
     ending: false,
   };
@@ -103,10 +105,14 @@ export function joinAttempt(
   presence: Presence,
   held: { [userId: string]: number },
   now: number,
+  wire: WireVersion = 1,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
-  if (known?.present) return { accept: true };
+  if (known?.present) {
+    state.admittedWire[id] = wire;
+    return { accept: true };
+  }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
   const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
@@ -137,19 +143,37 @@ export function joinAttempt(
   if (present >= capacity(state) || (!mine && taken >= capacity(state)))
     return { accept: false, rejectMessage: "Match is full" };
   state.admitted[id] = now;
+  state.admittedWire[id] = wire;
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  sendEvents(dispatcher, out);
+function flush(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+  sendEvents(dispatcher, state, out);
   out.length = 0;
 }
 
-export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
+/** Joins of one call; the snapshots they are owed are built once for all of them. */
+export function playerJoins(
+  state: MatchData,
+  dispatcher: MatchDispatcher,
+  joined: readonly Presence[],
+): void {
+  const owed: MatchPlayer[] = [];
+  for (const presence of joined) {
+    const mp = playerJoin(state, dispatcher, presence);
+    if (mp) owed.push(mp);
+  }
+  sendSnapshots(dispatcher, state, owed);
+}
+
+/** One join; returns the player when a snapshot is owed to it. */
+function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): MatchPlayer | null {
   const world = state.world;
   const presence = ownPresence(joined);
   const id = presence.userId;
+  const wire = state.admittedWire[id] ?? 1;
   delete state.admitted[id];
+  delete state.admittedWire[id];
   let mp = state.players[id];
   const returning = mp?.present === true;
   if (!mp) {
@@ -164,6 +188,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       sent: null,
       box: null,
       privatePlace: false,
+      x: state.order.length,
+      wire,
     };
     state.players[id] = mp;
     state.order.push(id);
@@ -177,13 +203,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
   mp.presence = presence;
+  mp.wire = wire;
   mp.sent = null;
   if (replaced && replaced.sessionId !== presence.sessionId)
     kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   // A player not yet named is announced by its first hello, under the name it chose.
   if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+  return joinSnapshot(mp.budget, world.tick) ? mp : null;
 }
 
 function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
@@ -214,7 +241,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
     emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
   emit(state.world, out, "leave", { id: p.id, name: p.name });
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
 
@@ -291,7 +318,7 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
     if (!mp.named) {
       // Its first hello: the others hear of the join now, under the name it chose.
       mp.named = true;
-      flush(dispatcher, out);
+      flush(state, dispatcher, out);
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
@@ -305,14 +332,12 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
-  let sent = 0;
-  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+  const asked: MatchPlayer[] = [];
+  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
     const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
-      sendSnapshot(dispatcher, state, mp.presence);
-      sent++;
-    }
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
   }
+  sendSnapshots(dispatcher, state, asked);
 }
 
 /** Players who kept sending past their budget leave, told why. */
@@ -337,11 +362,11 @@ export function loop(
   const out: RulesEvent[] = [];
   for (const m of messages) {
     onMessage(state, nk, m, out);
-    flush(dispatcher, out);
+    flush(state, dispatcher, out);
   }
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
   const players = presentPlayers(state);

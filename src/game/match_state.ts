@@ -171,12 +171,6 @@ export class MatchState {
     return false;
   }
 
-  private _keepShapes<T>(kind: string, items: readonly T[], points: (item: T) => number): T[] {
-    const kept: T[] = [];
-    for (const item of items) if (this._fits(kind, kept.length, points(item))) kept.push(item);
-    return kept;
-  }
-
   /** The local player's id; "" until the first snapshot. */
   get you(): string {
     return this._you;
@@ -278,7 +272,9 @@ export class MatchState {
       p.pos = o.pos;
       p.privatePlace = o.private;
       // A repeated id keeps one record (the last) and one place in the order.
-      const kept = this._players.has(p.id) ? (this._players.set(p.id, p), p) : this._admit(p.id, () => p);
+      let kept: _P | null = p;
+      if (this._players.has(p.id)) this._players.set(p.id, p);
+      else kept = this._admit(p.id, () => p);
       if (kept && o.x !== null) this._learnX(o.x, o.id);
     }
     const keep = <T>(kind: string, held: T[], items: readonly T[], points: (item: T) => number): T[] => {

@@ -6,10 +6,10 @@ import type { LatLng } from "../game/geo";
 import { decodeCompactPoints, MICRO } from "./point_codec";
 
 /**
- * Raised when the messages change shape in a way an older phone cannot read.
- * @public
+ * Raised when the messages change shape in a way an older phone cannot read. 2: compact point
+ * lists, players numbered in ticks, snapshots in several frames (see wire_v2).
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Op codes of the messages inside match data. */
 export const OpCode = {

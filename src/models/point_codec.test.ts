@@ -21,12 +21,47 @@ function walk(n: number, start: Pt): Pt[] {
 const roundTrips: [string, Pt[]][] = [
   ["empty", []],
   ["one point", [[48.148612345678, 17.107712345678]]],
-  ["the poles", [[90, 0], [-90, 179.999999], [90, -180]]],
-  ["across the antimeridian both ways", [[10, 179.9999995], [10, -179.9999995], [10, 180], [10, -180]]],
-  ["±0 and values that round to it", [[0, -0], [-0, 0], [-0.0000004, 0.0000004], [0, 0]]],
-  ["half micro-degrees", [[0.0000005, -0.0000005], [1.0000015, -1.0000015]]],
+  [
+    "the poles",
+    [
+      [90, 0],
+      [-90, 179.999999],
+      [90, -180],
+    ],
+  ],
+  [
+    "across the antimeridian both ways",
+    [
+      [10, 179.9999995],
+      [10, -179.9999995],
+      [10, 180],
+      [10, -180],
+    ],
+  ],
+  [
+    "±0 and values that round to it",
+    [
+      [0, -0],
+      [-0, 0],
+      [-0.0000004, 0.0000004],
+      [0, 0],
+    ],
+  ],
+  [
+    "half micro-degrees",
+    [
+      [0.0000005, -0.0000005],
+      [1.0000015, -1.0000015],
+    ],
+  ],
   ["the largest shape, walked", walk(MAX_SHAPE_POINTS, [48.1486, 17.1077])],
-  ["the largest shape, worst steps", Array.from({ length: MAX_SHAPE_POINTS }, (_, i): Pt => i % 2 ? [89.999999, 179.999999] : [-89.999999, -179.999999])],
+  [
+    "the largest shape, worst steps",
+    Array.from(
+      { length: MAX_SHAPE_POINTS },
+      (_, i): Pt => (i % 2 ? [89.999999, 179.999999] : [-89.999999, -179.999999]),
+    ),
+  ],
 ];
 
 describe("compact point lists", () => {
@@ -52,7 +87,10 @@ describe("compact point lists", () => {
   });
 
   it("the decoder's choice of form is made by the first element; both forms agree", () => {
-    const pts: Pt[] = [[48.5, 17.25], [48.500003, 17.250004]];
+    const pts: Pt[] = [
+      [48.5, 17.25],
+      [48.500003, 17.250004],
+    ];
     expect(decodePoints(pts)).toEqual(decodePoints(encodeCompactPoints(pts)));
     expect(decodePoints([])).toEqual([]);
   });

@@ -54,7 +54,8 @@ export function decodeCompactPoints(list: readonly unknown[]): LatLng[] {
       fail("compact point " + i + " is not two numbers");
     lat += Math.trunc(a);
     lng += Math.trunc(b);
-    if (!Number.isSafeInteger(lat) || !Number.isSafeInteger(lng)) fail("compact point " + i + " is out of range");
+    if (!Number.isSafeInteger(lat) || !Number.isSafeInteger(lng))
+      fail("compact point " + i + " is out of range");
     out[i] = Object.freeze({ lat: lat / MICRO || 0, lng: lng / MICRO || 0 });
   }
   return out;

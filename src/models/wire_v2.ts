@@ -31,6 +31,15 @@ const YOU_RESERVE = 3 * 128 + 2;
 
 type Json = { [key: string]: JsonValue };
 
+/**
+ * The version a phone said in its join's metadata ("v", text there) or its hello: "2" or 2.
+ * Anything else is a phone from before versions: 1.
+ */
+export function wireVersionOf(said: { readonly [key: string]: unknown } | null | undefined): WireVersion {
+  const v = said?.["v"];
+  return v === 2 || v === "2" ? 2 : 1;
+}
+
 /** Bytes of the text as UTF-8; the common all-ASCII case costs one scan. */
 export function utf8Bytes(s: string): number {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
@@ -209,7 +218,10 @@ function keptTrail(s: Snapshot, limit: number): number {
  * lines follow in order while they fit; what is left out reaches the phone only through later
  * events. Such a phone has not been updated: it plays on, with less to see.
  */
-export function encodeSnapshotV1(s: Snapshot, limit: number = DATA_LIMIT_BYTES): { text: string; left: number } {
+export function encodeSnapshotV1(
+  s: Snapshot,
+  limit: number = DATA_LIMIT_BYTES,
+): { text: string; left: number } {
   const whole = encodeSnapshot(s);
   if (utf8Bytes(whole) <= limit) return { text: whole, left: 0 };
   const k = keptTrail(s, limit);
@@ -264,7 +276,7 @@ export function encodeTickV2(tick: Tick): string {
 }
 
 /** Events that carry points (trail, territory, line) are compact; the others are as in version 1. */
-export function encodeEventV2(event: MatchEvent): string {
+function encodeEventV2(event: MatchEvent): string {
   switch (event.type) {
     case "trail":
       return JSON.stringify({ type: event.type, id: event.id, points: pts(event.points), tick: event.tick });
