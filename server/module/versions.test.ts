@@ -89,6 +89,8 @@ describe("a version-1 phone and a version-2 phone in one match", () => {
       sent.filter((s) => s.op === OpCode.tick).flatMap((s) => (s.data.p ?? []) as Obj[]);
     expect(ticks(toOld).every((c) => typeof c.id === "string" && c.at === undefined)).toBe(true);
     expect(ticks(toNew).every((c) => typeof c.x === "number" && c.la === undefined)).toBe(true);
+    // Positions go as steps from the last tick's, after the first.
+    expect(ticks(toNew).filter((c) => c.d).length).toBeGreaterThan(ticks(toNew).filter((c) => c.at).length);
     const territoryOld = toOld.find((s) => s.data.type === "territory")!.data.territory as Obj;
     const territoryNew = toNew.find((s) => s.data.type === "territory")!.data.territory as Obj;
     expect(Array.isArray((territoryOld.polygon as unknown[])[0])).toBe(true);

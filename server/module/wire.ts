@@ -45,6 +45,9 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
     trail: pointsJson(p.trail),
     ...(p.lastPt && !mp.privatePlace ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
     ...(mp.privatePlace ? { private: true } : {}),
+    ...(mp.sent
+      ? { tickAt: mp.sent.la !== null && mp.sent.ln !== null ? [mp.sent.la, mp.sent.ln] : null }
+      : {}),
   };
 }
 
@@ -178,6 +181,7 @@ function compact(mp: MatchPlayer): TickPlayer | null {
   if (now.la !== null && now.ln !== null && (!before || before.la !== now.la || before.ln !== now.ln)) {
     put("la", now.la);
     put("ln", now.ln);
+    if (before && before.la !== null && before.ln !== null) o.from = [before.la, before.ln];
   }
   // Phones act on 0 only (the trail was emptied); the snapshot already told a joiner the rest.
   if (before ? before.n !== now.n : now.n === 0) put("n", now.n);

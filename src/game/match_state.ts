@@ -17,6 +17,7 @@ import {
   DEFAULT_COLOR,
   decodeEvent,
   decodeLine,
+  decodeOwners,
   decodePoints,
   decodeSnapshotPlayer,
   decodeTerritory,
@@ -33,6 +34,7 @@ import {
   type Tick,
   type WireObject,
 } from "../models/match_wire";
+import { MICRO, toMicro } from "../models/point_codec";
 import {
   GRACE_TICKS,
   MAX_SHAPE_POINTS,
@@ -64,6 +66,8 @@ class _P {
   name = "";
   color = DEFAULT_COLOR;
   pos: LatLng | null = null;
+  /** The position in whole micro-degrees: where a version-2 tick's step starts. */
+  at: readonly [number, number] | null = null;
   heading = 0;
   trail: LatLng[] = [];
   score = 0;
@@ -99,7 +103,7 @@ export class MatchState {
   /** Player numbers of version-2 ticks, learnt from snapshots and from ticks that give the id. */
   private readonly _byX = new Map<number, string>();
   /** The snapshot whose follow-up frames are still to come: its tick and the next part's place. */
-  private _pending: { tick: number; next: number; of: number } | null = null;
+  private _pending: { tick: number; next: number; of: number; owners: readonly string[] } | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
   constructor(mode: GameMode, log: (line: string) => void = () => {}) {
@@ -203,12 +207,12 @@ export class MatchState {
     return decodePoints(value);
   }
 
-  _terr(value: unknown): TerritoryView {
-    return new TerritoryView(decodeTerritory(value));
+  _terr(value: unknown, owners?: readonly string[]): TerritoryView {
+    return new TerritoryView(decodeTerritory(value, owners));
   }
 
-  _line(value: unknown): LineView {
-    return new LineView(decodeLine(value));
+  _line(value: unknown, owners?: readonly string[]): LineView {
+    return new LineView(decodeLine(value, owners));
   }
 
   _zone(value: unknown, stampTick: number): TimedZone {
@@ -234,8 +238,9 @@ export class MatchState {
     this._clock = this._tick;
 
     const players = readList<S>(d, "players");
-    const territories = readList<S>(d, "territories").map((t) => this._terr(t));
-    const lines = readList<S>(d, "lines").map((l) => this._line(l));
+    const owners = decodeOwners(d["owners"]);
+    const territories = readList<S>(d, "territories").map((t) => this._terr(t, owners));
+    const lines = readList<S>(d, "lines").map((l) => this._line(l, owners));
     const parts = readWhole<{ parts: number }>(d, "parts", 0);
     this._players.clear();
     this._order = [];
@@ -244,7 +249,7 @@ export class MatchState {
     this._lines = [];
     this._addSnapshotItems(players, territories, lines);
     // A newer snapshot makes the parts of an older one meaningless.
-    this._pending = parts > 0 ? { tick: this._tick, next: 1, of: parts } : null;
+    this._pending = parts > 0 ? { tick: this._tick, next: 1, of: parts, owners } : null;
     const zone = d["zone" satisfies keyof S];
     const hill = d["hill" satisfies keyof S];
     this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
@@ -270,6 +275,7 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
+      p.at = o.pos ? [toMicro(o.pos.lat), toMicro(o.pos.lng)] : null;
       p.privatePlace = o.private;
       // A repeated id keeps one record (the last) and one place in the order.
       let kept: _P | null = p;
@@ -311,8 +317,8 @@ export class MatchState {
       }
       return false;
     }
-    const territories = readList<P>(d, "territories").map((t) => this._terr(t));
-    const lines = readList<P>(d, "lines").map((l) => this._line(l));
+    const territories = readList<P>(d, "territories").map((t) => this._terr(t, pending.owners));
+    const lines = readList<P>(d, "lines").map((l) => this._line(l, pending.owners));
     this._addSnapshotItems(readList<P>(d, "players"), territories, lines);
     pending.next += 1;
     if (pending.next > pending.of) this._pending = null;
@@ -346,9 +352,18 @@ export class MatchState {
       if (c.pv !== null) {
         p.privatePlace = c.pv;
         // The last position shared before the place is no longer where the player is.
-        if (c.pv) p.pos = null;
+        if (c.pv) {
+          p.pos = null;
+          p.at = null;
+        }
       }
-      const pos = c.pos;
+      let pos = c.pos;
+      if (pos) p.at = [toMicro(pos.lat), toMicro(pos.lng)];
+      else if (c.step && p.at) {
+        // A step needs the position it starts from; without one (a tick before any snapshot) it waits.
+        p.at = [p.at[0] + c.step[0], p.at[1] + c.step[1]];
+        pos = Object.freeze({ lat: p.at[0] / MICRO || 0, lng: p.at[1] / MICRO || 0 });
+      }
       if (pos) {
         p.pos = pos;
         if (p.alive) {

@@ -139,6 +139,11 @@ export type SnapshotPlayer = {
   readonly lng?: number;
   /** in a private place: no position until they leave it; absent otherwise */
   readonly private?: true;
+  /**
+   * Where the last tick placed the player, null for nowhere (version 2: the next tick's step
+   * starts there); absent when no tick has named the player yet.
+   */
+  readonly tickAt?: WirePoint | null;
 };
 
 /** Op 10: the whole match as the receiving player sees it. */
@@ -191,6 +196,8 @@ export type TickPlayer = {
   readonly ln?: number;
   /** points of the open trail; phones act on 0 only */
   readonly n?: number;
+  /** with a position: the one the last tick gave, which version 2 sends the step from */
+  readonly from?: WirePoint;
   /** in a private place; sent when it changes, never for a player who has not used one */
   readonly pv?: boolean;
 };
@@ -502,10 +509,32 @@ export type DecodedTerritory = Pick<WireTerritory, "id" | "owner" | "health"> & 
   readonly polygon: LatLng[];
 };
 
-export function decodeTerritory(value: unknown): DecodedTerritory {
+/**
+ * The owner of a shape: its id, or (a version-2 snapshot) its place in the snapshot's `owners`.
+ * A place outside the list is a type error like any other unreadable member.
+ */
+function readOwner(o: WireObject, owners: readonly string[] | undefined): string {
+  const v = o["owner"];
+  if (typeof v === "number" && owners) {
+    const owner = owners[v];
+    if (owner === undefined) fail('"owner" is not in the owners', v);
+    return owner;
+  }
+  return readText<WireTerritory>(o, "owner");
+}
+
+/** A snapshot's owner list (version 2); each entry text. */
+export function decodeOwners(value: unknown): string[] {
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) fail('"owners" is not a list', value);
+  for (const v of value) if (typeof v !== "string") fail('"owners" holds a non-text', v);
+  return value as string[];
+}
+
+export function decodeTerritory(value: unknown, owners?: readonly string[]): DecodedTerritory {
   const o = readObject(value, "territory");
   const id = readWhole<WireTerritory>(o, "id");
-  const owner = readText<WireTerritory>(o, "owner");
+  const owner = readOwner(o, owners);
   const polygon = decodePoints(o["polygon" satisfies KeyOf<WireTerritory>]);
   readNum<WireTerritory>(o, "area", 0); // checked, not used
   const health = readNum<WireTerritory>(o, "health", 1);
@@ -514,10 +543,10 @@ export function decodeTerritory(value: unknown): DecodedTerritory {
 
 export type DecodedLine = Pick<WireLine, "color"> & { readonly points: LatLng[] };
 
-export function decodeLine(value: unknown): DecodedLine {
+export function decodeLine(value: unknown, owners?: readonly string[]): DecodedLine {
   const o = readObject(value, "line");
   readWhole<WireLine>(o, "id"); // required, not used
-  readText<WireLine>(o, "owner"); // required, not used
+  readOwner(o, owners); // required, not used
   const color = readWhole<WireLine>(o, "color", DEFAULT_COLOR);
   const points = decodePoints(o["points" satisfies KeyOf<WireLine>]);
   return { color, points };
@@ -557,7 +586,11 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
     crashes: readWhole<P>(o, "crashes", 0),
     h: readNum<P>(o, "h", 0),
     trail: decodePoints(o["trail" satisfies KeyOf<P>]),
-    pos: hasBoth<P>(o, "lat", "lng") ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng")) : null,
+    pos: hasBoth<P>(o, "lat", "lng")
+      ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
     private: readBool<P>(o, "private", false),
   };
 }
@@ -573,6 +606,8 @@ export type DecodedTickPlayer = {
   readonly k: boolean | null;
   readonly h: number | null;
   readonly pos: LatLng | null;
+  /** version 2: the step from the last position a tick gave, in micro-degrees */
+  readonly step: readonly [number, number] | null;
   /** the server's trail is empty */
   readonly emptied: boolean;
   /** in a private place; null when not said */
@@ -598,13 +633,14 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
       : present(o["at"])
         ? microPoint(o["at"])
         : null,
+    step: present(o["d"]) ? microPair(o["d"], '"d"') : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
   };
 }
 
-/** A version-2 position: [lat, lng] in whole micro-degrees. */
-function microPoint(value: unknown): LatLng {
+/** Two whole micro-degree numbers (a fractional one truncated). */
+function microPair(value: unknown, what: string): [number, number] {
   if (
     !Array.isArray(value) ||
     value.length !== 2 ||
@@ -613,8 +649,14 @@ function microPoint(value: unknown): LatLng {
     !Number.isFinite(value[0]) ||
     !Number.isFinite(value[1])
   )
-    fail('"at" is not two numbers', value);
-  return point(Math.trunc(value[0]) / MICRO || 0, Math.trunc(value[1]) / MICRO || 0);
+    fail(what + " is not two numbers", value);
+  return [Math.trunc(value[0]) || 0, Math.trunc(value[1]) || 0];
+}
+
+/** A version-2 position: [lat, lng] in whole micro-degrees. */
+function microPoint(value: unknown): LatLng {
+  const [a, b] = microPair(value, '"at"');
+  return point(a / MICRO || 0, b / MICRO || 0);
 }
 
 /** The event's type; "" when it has none. */

@@ -193,6 +193,7 @@ describe("version-2 ticks", () => {
         { id: "alice-id", x: 0, intro: true, sc: 5, h: 359.6, la: 48.1486123, ln: -0.0000001, n: 12 },
         { id: "bob-id", x: 1, h: -0.4, n: 0 },
         { id: "carol-id", x: 2, n: 7 }, // nothing a phone acts on
+        { id: "dan-id", x: 3, la: 48.1486123, ln: 17.1, from: [48.1486, 17.1000004] },
       ],
     });
     expect(JSON.parse(text)).toEqual({
@@ -200,24 +201,29 @@ describe("version-2 ticks", () => {
       p: [
         { x: 0, id: "alice-id", sc: 5, h: 0, at: [48148612, 0] },
         { x: 1, h: 0, n: 0 },
+        { x: 3, d: [12, 0] },
       ],
     });
   });
 
-  it("are read by the phone: a number it learnt moves that player, one it never learnt changes nothing", () => {
+  it("are read by the phone: a number it learnt moves that player step by step, one it never learnt changes nothing", () => {
     const state = new MatchState(GameMode.trailRunner);
     state.applyTick({ t: 1, p: [{ x: 4, id: "alice-id", at: [48148612, 17107712] }] });
     state.applyTick({
       t: 2,
       p: [
-        { x: 4, at: [48148712, 17107712] },
+        { x: 4, d: [50, 0] },
         { x: 9, sc: 50 },
       ],
     });
-    const v = state.view;
-    expect(v.players.map((p) => [p.id, p.pos?.lat, p.pos?.lng, p.trail.length])).toEqual([
-      ["alice-id", 48.148712, 17.107712, 2],
+    state.applyTick({ t: 3, p: [{ x: 4, d: [50, -1] }] });
+    expect(state.view.players.map((p) => [p.id, p.pos?.lat, p.pos?.lng, p.trail.length])).toEqual([
+      ["alice-id", 48.148712, 17.107711, 3],
     ]);
-    expect(() => state.applyTick({ t: 3, p: [{ x: 4, at: [1, "2"] }] })).toThrow(TypeError);
+    expect(() => state.applyTick({ t: 4, p: [{ x: 4, at: [1, "2"] }] })).toThrow(TypeError);
+    // A step with nothing to start from (a private place in between) moves nobody.
+    state.applyTick({ t: 5, p: [{ x: 4, pv: true }] });
+    state.applyTick({ t: 6, p: [{ x: 4, d: [50, 0] }] });
+    expect(state.view.players[0]!.pos).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 // the same frame bound instead of split, since such a phone knows no follow-up frames.
 import type { JsonValue } from "../game/event_text";
 import {
+  DEFAULT_COLOR,
   encodeEvent,
   encodeSnapshot,
   encodeTick,
@@ -67,34 +68,40 @@ function heading(h: number): number {
   return d < 0 ? d + 360 : d || 0;
 }
 
-function territoryJson(t: WireTerritory): Json {
-  return { id: t.id, owner: t.owner, area: t.area, health: t.health, polygon: pts(t.polygon) };
+/** Owners by their place in the snapshot's `owners` list, so a long id is sent once. */
+type OwnerPlace = (owner: string) => JsonValue;
+const ownId: OwnerPlace = (owner) => owner;
+
+function territoryJson(t: WireTerritory, owner: OwnerPlace = ownId): Json {
+  return { id: t.id, owner: owner(t.owner), area: t.area, health: t.health, polygon: pts(t.polygon) };
 }
 
-function lineJson(l: WireLine): Json {
-  return { id: l.id, owner: l.owner, color: l.color, points: pts(l.points) };
+function lineJson(l: WireLine, owner: OwnerPlace = ownId): Json {
+  return { id: l.id, owner: owner(l.owner), color: l.color, points: pts(l.points) };
 }
 
 function zoneJson(z: WireZone): Json {
   return { lat: z.lat, lng: z.lng, r: z.r, next_in: z.next_in };
 }
 
+/** A player; members at the value a missing one reads as are left out. */
 function playerJson(p: SnapshotPlayer): Json {
   const o: Json = { id: p.id };
   if (p.x !== undefined) o.x = p.x;
-  o.name = p.name;
-  o.color = p.color;
-  o.score = p.score;
-  o.alive = p.alive;
-  o.hp = p.hp;
-  o.king = p.king;
-  o.crashes = p.crashes;
-  o.h = heading(p.h);
-  o.trail = pts(p.trail);
-  if (p.lat !== undefined && p.lng !== undefined) {
-    o.lat = p.lat;
-    o.lng = p.lng;
-  }
+  if (p.name !== "") o.name = p.name;
+  if (p.color !== DEFAULT_COLOR) o.color = p.color;
+  if (p.score !== 0) o.score = p.score;
+  if (!p.alive) o.alive = false;
+  if (p.hp !== 100) o.hp = p.hp;
+  if (p.king) o.king = true;
+  if (p.crashes !== 0) o.crashes = p.crashes;
+  const h = heading(p.h);
+  if (h !== 0) o.h = h;
+  if (p.trail.length > 0) o.trail = pts(p.trail);
+  // Where the last tick put it: the next tick's step starts there.
+  const at =
+    p.tickAt !== undefined ? p.tickAt : p.lat !== undefined && p.lng !== undefined ? [p.lat, p.lng] : null;
+  if (at) o.at = [toMicro(at[0]), toMicro(at[1])];
   if (p.private) o.private = true;
   return o;
 }
@@ -171,15 +178,27 @@ const MAX_PARTS = 999;
 
 /**
  * Version 2: everything but the receiver in one build, so a snapshot many phones ask for in one
- * tick is encoded once. The head carries `v`, the lists as far as they fit and `parts`, the number
- * of follow-up frames; each part carries the snapshot's tick, its place `i` of `of`, and the next
- * items of the lists, in order: the phone appends them.
+ * tick is encoded once. The head carries `v`, the lists as far as they fit, `parts` (the number of
+ * follow-up frames) and `owners` (territories and lines name their owner by place in it); each
+ * part carries the snapshot's tick, its place `i` of `of`, and the next items of the lists, in
+ * order: the phone appends them.
  */
 export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYTES): SnapshotFrames {
+  const owners: string[] = [];
+  const places = new Map<string, number>();
+  const place: OwnerPlace = (owner) => {
+    let i = places.get(owner);
+    if (i === undefined) {
+      i = owners.length;
+      owners.push(owner);
+      places.set(owner, i);
+    }
+    return i;
+  };
   const lists = {
     players: s.players.map((p) => JSON.stringify(playerJson(p))),
-    territories: s.territories.map((t) => JSON.stringify(territoryJson(t))),
-    lines: s.lines.map((l) => JSON.stringify(lineJson(l))),
+    territories: s.territories.map((t) => JSON.stringify(territoryJson(t, place))),
+    lines: s.lines.map((l) => JSON.stringify(lineJson(l, place))),
   };
   const fixed = (parts: number) =>
     JSON.stringify({
@@ -188,6 +207,7 @@ export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYT
       zone: s.zone ? zoneJson(s.zone) : null,
       hill: s.hill ? zoneJson(s.hill) : null,
       parts,
+      ...(owners.length > 0 ? { owners } : {}),
     }).slice(1, -1);
   const headBytes = '{"v":2,"you":,}'.length + YOU_RESERVE + utf8Bytes(fixed(MAX_PARTS));
   const partBytes = (i: number) => `{"v":2,"tick":${s.tick},"i":${i},"of":${MAX_PARTS}}`.length;
@@ -246,7 +266,10 @@ export function encodeSnapshotV1(
   return { text: encodeSnapshot({ ...s, players, territories, lines }), left };
 }
 
-/** Op 11 in version 2: players by their number `x`, their id only with `intro`. */
+/**
+ * Op 11 in version 2: players by their number `x`, their id only with `intro`; a position as the
+ * step `d` from the one the last tick gave (`from`), or whole as `at` when there is none.
+ */
 export function encodeTickV2(tick: Tick): string {
   const o: Json = { t: tick.t };
   const changes: Json[] = [];
@@ -265,7 +288,12 @@ export function encodeTickV2(tick: Tick): string {
     put("hp", c.hp);
     put("k", c.k);
     put("h", c.h === undefined ? undefined : heading(c.h));
-    if (c.la !== undefined && c.ln !== undefined) put("at", [toMicro(c.la), toMicro(c.ln)]);
+    if (c.la !== undefined && c.ln !== undefined) {
+      // A step from where the last tick put the player; a phone that saw that tick holds it.
+      if (c.from && !c.intro)
+        put("d", [toMicro(c.la) - toMicro(c.from[0]) || 0, toMicro(c.ln) - toMicro(c.from[1]) || 0]);
+      else put("at", [toMicro(c.la), toMicro(c.ln)]);
+    }
     // Phones act on an emptied trail only.
     put("n", c.n === 0 ? 0 : undefined);
     put("pv", c.pv);
