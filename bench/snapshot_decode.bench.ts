@@ -1,6 +1,9 @@
 // A full 50-player territory snapshot on the phone, in headless Chromium slowed down 4× (a
 // mid-range phone): from the realtime frames as they arrive (envelope, Base64, JSON) through the
 // match state to the map drawn, message version 1 beside version 2. Median ms of several rounds.
+// Version 1 of such a snapshot is one frame over the phone's 4 MiB limit, which the phone drops;
+// it is decoded here all the same (Base64 by the same steps, without the check whose pattern
+// runs out of stack on a text that long), to compare the work.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,7 +12,6 @@ import { launchBrowser, phoneContext, ROOT, startProcess } from "../e2e/harness"
 
 const ROUNDS = 9;
 const PLAYERS = 50;
-// As many as keep version 1 within the phone's 4 MiB frame limit, so both versions can be taken at all.
 const TERRITORIES = 200;
 
 const site = mkdtempSync(join(tmpdir(), "vorlund-snapshot-bench-"));
@@ -21,7 +23,7 @@ writeFileSync(
    import { GameMode } from ${src("models/game_mode.ts")};
    import { encodeSnapshot } from ${src("models/match_wire.ts")};
    import { encodeSnapshotFrames } from ${src("models/wire_v2.ts")};
-   import { base64OfText, decodeMatchData } from ${src("services/match_protocol.ts")};
+   import { base64OfText } from ${src("services/match_protocol.ts")};
    import { GameMapState } from ${src("widgets/game_map.tsx")};
    import { MapController } from ${src("widgets/map_controller.ts")};
 
@@ -70,14 +72,17 @@ writeFileSync(
      const state = new MatchState(GameMode.territoryConquest);
      for (const text of frames) {
        const body = JSON.parse(text).match_data;
-       const data = decodeMatchData(body.data);
+       const binary = atob(body.data);
+       const bytes = new Uint8Array(binary.length);
+       for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+       const data = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
        if (body.op_code === "10") state.applySnapshot(data);
        else state.applySnapshotPart(data);
      }
      return state.view;
    }
 
-   window.sizes = () => ({ v1: v1.reduce((n, t) => n + t.length, 0), v2: v2.reduce((n, t) => n + t.length, 0), v2frames: v2.length });
+   window.sizes = () => ({ v1: v1.reduce((n, t) => n + t.length, 0), v2: v2.reduce((n, t) => n + t.length, 0), v2frames: v2.length, v2largest: Math.max(...v2.map((t) => t.length)) });
    window.runBench = async (rounds) => {
      const out = {};
      for (const [name, frames] of [["v1", v1], ["v2", v2]]) {
@@ -138,6 +143,7 @@ try {
     v1: number;
     v2: number;
     v2frames: number;
+    v2largest: number;
   };
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -154,7 +160,7 @@ try {
   );
   console.log("                                          v1        v2   v2/v1");
   console.log(
-    `frames as received, KiB            ${kb(sizes.v1)}  ${kb(sizes.v2)}   ${(sizes.v2 / sizes.v1).toFixed(2)}  (v2 in ${sizes.v2frames} frames)`,
+    `frames as received, KiB            ${kb(sizes.v1)}  ${kb(sizes.v2)}   ${(sizes.v2 / sizes.v1).toFixed(2)}  (v1 one frame; v2 ${sizes.v2frames}, largest ${kb(sizes.v2largest).trim()} KiB)`,
   );
   console.log(
     `decode (frames to view), ms        ${f(r.v1.decode)}  ${f(r.v2.decode)}   ${(r.v2.decode / r.v1.decode).toFixed(2)}`,
