@@ -107,7 +107,10 @@ class Phone {
         this.state.applySnapshot(m.data);
         this.snapshots += 1;
       } else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
-      else if (m.opCode === OpCode.event) this.events.push(this.state.applyEvent(m.data).data);
+      else if (m.opCode === OpCode.event) {
+        const event = this.state.applyEvent(m.data);
+        if (event) this.events.push({ ...event });
+      }
     } catch (error) {
       this.faults.push(`op ${m.opCode}: ${String(error)}`);
     }

@@ -160,7 +160,7 @@ describe("a host that stops on purpose", () => {
         },
       },
     );
-    session.events.listen((e) => heard.push("event " + e.type + " " + (e.str("reason") ?? "")));
+    session.events.listen((e) => heard.push("event " + e.type + " " + ("reason" in e ? e.reason : "")));
     try {
       expect(await session.open(new GpsPosition(at(0, 0), 5, 0, 0), () => {})).toBe(true);
       const ended = session.matchId;

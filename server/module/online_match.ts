@@ -1,4 +1,5 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
+
 import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
 import {
   addMember,
@@ -10,8 +11,9 @@ import {
   returnMember,
   stepMatch,
 } from "../../src/game/match_rules";
-import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
+import type { MatchEvent } from "../../src/models/match_wire";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -145,7 +147,7 @@ export function joinAttempt(
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function flush(dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   sendEvents(dispatcher, out);
   out.length = 0;
 }
@@ -200,7 +202,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   const mp = state.players[presence.userId];
   // A session replaced by a reconnect leaves later; the player stays.
   if (!mp?.present || mp.presence?.sessionId !== presence.sessionId) return;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
@@ -216,7 +218,7 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
-function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
+function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: MatchEvent[]): void {
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
@@ -270,7 +272,7 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -325,7 +327,7 @@ export function loop(
 ): boolean {
   const world = state.world;
   world.tick += 1;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   for (const m of messages) {
     onMessage(state, nk, m, out);
     flush(dispatcher, out);

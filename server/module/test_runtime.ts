@@ -4,8 +4,8 @@
 // (frozen globals, one copy per match, the RPC pool) are left to the host's bundle-based tests.
 import { randomUUID } from "node:crypto";
 import { TICK_MS } from "../../src/game/constants";
-import type { JsonValue } from "../../src/game/event_text";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
+import type { JsonValue } from "../../src/lib/json_value";
 import type { HandlerMember } from "../host/loader";
 import type { Match as HostMatch, MatchCode } from "../host/match_runner";
 import { createNk } from "../host/nk";
