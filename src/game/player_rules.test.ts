@@ -201,6 +201,28 @@ describe("figures a player can feel", () => {
     expect([p.banked, p.score]).toEqual([150, 150]);
   });
 
+  it("a tight hook back across the segment two behind is a self-crossing too", () => {
+    const w = world0(GameMode.trailRunner);
+    w.tick = 100;
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    const out: MatchEvent[] = [];
+    // The last segment (10, 5) → (5, −5) crosses (0, 0) → (10, 0), two segments back; the one
+    // between them only touches it at a shared corner.
+    walkXY(
+      w,
+      p,
+      [
+        [0, -20],
+        [0, 0],
+        [10, 0],
+        [10, 5],
+        [5, -5],
+      ],
+      out,
+    );
+    expect(out.map((e) => field(e, "reason"))).toEqual(["self_cross"]);
+  });
+
   it.each([
     ["the zone on the first fix", GameMode.battleRoyale, "zone", 0, 500, 180],
     ["the hill 80 m north of it", GameMode.kingOfTheHill, "hill", 80, 30, 300],

@@ -4,10 +4,7 @@
 import type { JsonValue } from "../lib/json_value";
 import type { LatLng } from "./lat_lng";
 
-/**
- * Raised when the messages change shape in a way an older phone cannot read.
- * @public
- */
+/** Raised when the messages change shape in a way an older phone cannot read; phones say it in their hello. */
 export const PROTOCOL_VERSION = 1;
 
 /** Op codes of the messages inside match data. */
@@ -52,8 +49,16 @@ export type PositionMessage = {
   readonly fresh?: true;
 };
 
-/** Op 2; `private` while the phone holds its positions back, absent otherwise. */
-export type HelloMessage = { readonly name: string; readonly color: number; readonly private?: true };
+/**
+ * Op 2; `private` while the phone holds its positions back, absent otherwise. `v` is the phone's
+ * `PROTOCOL_VERSION`; phones from before it was sent leave it out, and speak version 1.
+ */
+export type HelloMessage = {
+  readonly name: string;
+  readonly color: number;
+  readonly private?: true;
+  readonly v?: number;
+};
 
 /** Op 3: nothing to say; the server decides what coming back means. */
 export type ResumeMessage = { readonly [key: string]: never };
@@ -79,13 +84,97 @@ export function positionMessage(fix: PositionFix, nowMs: number, fresh = false):
   };
 }
 
-/** Op 2: the name as typed (trimmed) and the chosen ARGB colour. */
+/** Op 2: the name as typed (trimmed), the chosen ARGB colour, and the version this phone speaks. */
 export function helloMessage(name: string, color: number, privately = false): HelloMessage {
-  return { name: name.trim(), color: Math.trunc(color), ...(privately ? { private: true } : {}) };
+  return {
+    name: name.trim(),
+    color: Math.trunc(color),
+    ...(privately ? { private: true } : {}),
+    v: PROTOCOL_VERSION,
+  };
 }
 
 export function resumeMessage(): ResumeMessage {
   return {};
+}
+
+// ---- phone → server: the server's reading ----
+//
+// Whatever a phone sends is outside input: a message that is not the shape it claims reads as none,
+// and the caller drops it. Members are read by their names in the types above, so a renamed member
+// fails the typecheck here and at the phone.
+
+type Body = { readonly [key: string]: unknown };
+
+function bodyOf(value: unknown): Body | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : null;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/**
+ * Op 1 as the server takes it: coordinates in range and a non-negative accuracy are required; a
+ * heading is brought into [0, 360) (none reads as 0: it only turns the marker); speed and time read
+ * as 0 when missing. Null when it is not a position.
+ */
+export function decodePosition(value: unknown): PositionMessage | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type P = PositionMessage;
+  const lat = m["lat" satisfies KeyOf<P>];
+  const lng = m["lng" satisfies KeyOf<P>];
+  const acc = m["acc" satisfies KeyOf<P>];
+  if (!finite(lat) || !finite(lng) || !finite(acc)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || acc < 0) return null;
+  const h = m["h" satisfies KeyOf<P>];
+  let heading = finite(h) ? h % 360 : 0;
+  if (heading < 0) heading += 360;
+  const speed = m["s" satisfies KeyOf<P>];
+  const t = m["t" satisfies KeyOf<P>];
+  const fresh = m["fresh" satisfies KeyOf<P>] === true;
+  return {
+    lat,
+    lng,
+    h: heading,
+    s: finite(speed) ? speed : 0,
+    acc,
+    t: finite(t) ? t : 0,
+    ...(fresh ? { fresh: true } : {}),
+  };
+}
+
+/** Op 2 as the server takes it: a name that is not text and a colour that is not one read as none. */
+export type DecodedHello = {
+  readonly name: string | null;
+  /** a 32-bit ARGB colour, unsigned */
+  readonly color: number | null;
+  readonly private: boolean;
+  /** the version the phone speaks; 1 for phones that do not say */
+  readonly v: number;
+};
+
+export function decodeHello(value: unknown): DecodedHello | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type H = HelloMessage;
+  const name = m["name" satisfies KeyOf<H>];
+  const color = m["color" satisfies KeyOf<H>];
+  const v = m["v" satisfies KeyOf<H>];
+  const isColor =
+    typeof color === "number" && Number.isInteger(color) && color >= -0x80000000 && color <= 0xffffffff;
+  return {
+    name: typeof name === "string" ? name : null,
+    color: isColor ? color >>> 0 : null,
+    private: m["private" satisfies KeyOf<H>] === true,
+    v: v === undefined || v === null ? 1 : typeof v === "number" && Number.isInteger(v) ? v : -1,
+  };
+}
+
+/** Op 3: any object. */
+export function decodeResume(value: unknown): ResumeMessage | null {
+  return bodyOf(value) ? {} : null;
 }
 
 // ---- server → phone ----
