@@ -53,7 +53,8 @@ describe("leaderboards through the official client", () => {
     const players = await Promise.all(["p1", "p2", "p3", "p4", "p5"].map(player));
     const boards = host.runtime.leaderboards;
     boards.create("around", true, "desc", "best", "", {}, true);
-    players.forEach((p, i) => boards.write("around", p.user_id!, `P${i + 1}`, 1000 - i * 100, 0, null, null));
+    for (const [i, p] of players.entries())
+      boards.write("around", p.user_id!, `P${i + 1}`, 1000 - i * 100, 0, null, null);
     const around = await client.listLeaderboardRecordsAroundOwner(
       players[0]!,
       "around",

@@ -4,8 +4,8 @@
 import Database from "better-sqlite3";
 import { Cron } from "croner";
 
-export type SortOrder = "asc" | "desc";
-export type Operator = "best" | "set" | "incr" | "decr";
+type SortOrder = "asc" | "desc";
+type Operator = "best" | "set" | "incr" | "decr";
 
 /** A refused request, with its gRPC code and the real server's message. */
 export class LeaderboardError extends Error {
@@ -18,7 +18,7 @@ export class LeaderboardError extends Error {
   }
 }
 
-export const LEADERBOARD_NOT_FOUND = "Leaderboard not found.";
+const LEADERBOARD_NOT_FOUND = "Leaderboard not found.";
 
 interface Board {
   id: string;
