@@ -43,7 +43,7 @@ function playTimeText(ms: number): string {
 }
 
 /** The six rows for a set of totals: label keys and shown values. */
-export function statRows(t: PlayTotals): { readonly labelKey: string; readonly value: string }[] {
+function statRows(t: PlayTotals): { readonly labelKey: string; readonly value: string }[] {
   return [
     { labelKey: "profile.total_score", value: String(Math.round(t.score)) },
     { labelKey: "profile.territories", value: areaText(t.areaM2) },

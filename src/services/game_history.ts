@@ -31,7 +31,7 @@ interface TotalsRow extends PlayTotals {
 }
 
 /** Square metres of a ring of positions, on the local plane around its first point. */
-export function ringArea(ring: readonly LatLng[]): number {
+function ringArea(ring: readonly LatLng[]): number {
   const origin = newOriginData();
   return polygonArea(ring.map((p) => originPoint(origin, p)));
 }
