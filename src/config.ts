@@ -52,8 +52,21 @@ export const techText: string = setting(
   "React 19 + TypeScript 7 · game server module in TypeScript on a JavaScript runtime (local host: Node.js 20) · Leaflet 1.9",
 );
 
-/** Port of the game server when the address follows the page (LAN mode). */
-const gameServerPort: number = Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350;
+/** What the app server told the page before the bundle ran (its `app-servers.js`); empty elsewhere. */
+export function runtimeGameServerPort(
+  servers: unknown = (globalThis as { vorlundAppServers?: unknown }).vorlundAppServers,
+): number | null {
+  if (typeof servers !== "object" || servers === null) return null;
+  const port = (servers as { gameServerPort?: unknown }).gameServerPort;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/**
+ * Port of the game server when the address follows the page: the one the app server runs beside,
+ * so one build serves any ports; else the build setting.
+ */
+const gameServerPort: number =
+  runtimeGameServerPort() ?? (Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350);
 
 /**
  * The game server the multiplayer form offers when the player has stored none: the build setting
