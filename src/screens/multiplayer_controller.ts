@@ -7,6 +7,7 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
@@ -346,7 +347,7 @@ export class MultiplayerController {
       title: AppStrings.get("mp.rejoin_title"),
       lines: [
         AppStrings.format("mp.rejoin_text", {
-          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          mode: modeName(offer.target.mode),
           room: offer.target.room,
           s: offer.secondsLeft,
         }),
@@ -616,7 +617,7 @@ export class MultiplayerController {
     if (state === SessionState.live) {
       chips.push({
         id: "connection",
-        label: this._view.players.length + " " + AppStrings.get("mp.players"),
+        label: AppStrings.plural("count.players", this._view.players.length),
         color: palette.accent,
         icon: "wifi",
       });
