@@ -52,6 +52,11 @@ it("prints the addresses in use and plays online on them without a rebuild", asy
     await expect
       .poll(() => page.locator(".hud-chip-label").allTextContents(), { timeout: 15_000 })
       .toContain("1 player");
+
+    // A build without a signing certificate shows no made-up fingerprint.
+    await page.goto(new URL("/about", started.url).href);
+    await page.getByRole("heading", { name: "CERTIFICATE" }).waitFor();
+    expect(await page.locator(".about-fingerprint").count()).toBe(0);
   } finally {
     await browser.close();
   }

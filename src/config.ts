@@ -32,9 +32,6 @@ export const tileSubdomainsSetting: string = setting(env.VITE_TILE_SUBDOMAINS, "
 /** The application id; the native install channel is named after it. */
 export const applicationId: string = setting(env.VITE_APPLICATION_ID, "live.vorlund.app");
 
-/** Placeholder until a signing certificate exists: every byte zero, so it cannot pass for a real one. */
-const placeholderFingerprint: string = Array.from({ length: 32 }, () => "00").join(":");
-
 /** Texts about the publisher and the signing certificate, shown on the about screen as they are. */
 export const publisher = {
   company: setting(env.VITE_PUBLISHER_COMPANY, "Vorlund Live project"),
@@ -43,7 +40,8 @@ export const publisher = {
   web: setting(env.VITE_PUBLISHER_WEB, "not configured"),
   certificateSubject: setting(env.VITE_CERTIFICATE_SUBJECT, "placeholder (no signing certificate yet)"),
   certificateLocation: setting(env.VITE_CERTIFICATE_LOCATION, "not configured"),
-  certificateFingerprint: setting(env.VITE_CERTIFICATE_FINGERPRINT, placeholderFingerprint),
+  /** Empty until a signing certificate is configured: the about screen then shows none. */
+  certificateFingerprint: setting(env.VITE_CERTIFICATE_FINGERPRINT, ""),
 } as const;
 
 /** What the app is built with, for the about screen. */
