@@ -1,5 +1,6 @@
 // One build on any ports: `npm start`'s server script run with other ports than the defaults tells
-// the app where its game server is, and a phone plays online without typing an address.
+// the app where its game server is, and a phone plays online without typing an address. The form
+// remembers the mode and the name across a reload.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,8 +48,20 @@ it("prints the addresses in use and plays online on them without a rebuild", asy
     await page.getByText("MULTIPLAYER", { exact: true }).click();
     const serverField = page.getByLabel("Server (host:port)");
     await expect.poll(() => serverField.inputValue()).toBe(`127.0.0.1:${gamePort}`);
+    // The form keeps the mode and shows the name that will be used, across a reload.
+    const nameField = page.getByLabel("Player name");
+    const name = await nameField.inputValue();
+    expect(name).toMatch(/^Player\d+$/);
+    await page.getByRole("button", { name: "Mode" }).click();
+    await page.getByRole("option", { name: "King of the Hill" }).click();
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Mode" }).textContent())
+      .toContain("King of the Hill");
+    expect(await nameField.inputValue()).toBe(name);
     await page.getByRole("button", { name: "CONNECT" }).click();
     await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+    expect(await page.locator(".hud-chip-label").first().textContent()).toBe("KING OF THE HILL");
     await expect
       .poll(() => page.locator(".hud-chip-label").allTextContents(), { timeout: 15_000 })
       .toContain("1 player");

@@ -117,7 +117,7 @@ let screen: MultiplayerController | null = null;
 let logs: string[];
 let previousSink: (line: string) => void;
 
-function open(mode: GameMode = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
+function open(mode: GameMode | null = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
   screen = new MultiplayerController(mode, {
     gps: new GpsService(position),
     lifecycle,
@@ -199,7 +199,7 @@ afterEach(() => {
 });
 
 describe("the form", () => {
-  it("fills from defaults after construction, and stores nothing until CONNECT", async () => {
+  it("fills from defaults after construction, keeping only the made-up name before CONNECT", async () => {
     const s = open();
     expect([s._serverText, s._nameText, s._roomText]).toEqual(["", "", ""]);
     await flush();
@@ -209,7 +209,23 @@ describe("the form", () => {
     // 123 ms past the second: entry 123 % 12 = 3.
     expect(s._color).toBe(playerColors[3]);
     expect(s._phase).toBe("setup");
-    expect(prefs.values.size).toBe(0);
+    // The name shown is the name the next visit shows and the game uses.
+    expect([...prefs.values.keys()]).toEqual(["mp_player_name"]);
+    s.close();
+    const again = open();
+    await flush();
+    expect(again._nameText).toBe("Player499");
+  });
+
+  it("opens on the mode last chosen on the form unless a mode is given", async () => {
+    const s = open(null);
+    expect(s.mode).toBe(GameMode.soloLine);
+    s.chooseMode(GameMode.kingOfTheHill);
+    s.close();
+    expect(open(null).mode).toBe(GameMode.kingOfTheHill);
+    expect(open(GameMode.trailRunner).mode).toBe(GameMode.trailRunner);
+    prefs.setString("mp_mode", "chess");
+    expect(open(null).mode).toBe(GameMode.soloLine);
   });
 
   it("takes stored values, and CONNECT stores the trimmed ones", async () => {
@@ -255,7 +271,7 @@ describe("the form", () => {
     await s._connect();
     expect(s._error).toBe("Please fill server and player name");
     expect(s._phase).toBe("setup");
-    expect(prefs.values.size).toBe(0);
+    expect([...prefs.values.keys()]).toEqual(["mp_player_name"]);
     expect(position.activeStreams).toBe(0);
     expect(clients).toHaveLength(0);
   });

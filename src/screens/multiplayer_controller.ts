@@ -10,7 +10,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
 import { floodKickReason } from "../models/match_limits";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
@@ -61,6 +61,7 @@ const prefKeys = {
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
+  mode: "mp_mode",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -142,7 +143,8 @@ export class MultiplayerController {
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
 
-  constructor(mode: GameMode = GameMode.soloLine, options: MultiplayerOptions = {}) {
+  /** `mode` null: the mode last chosen on the form, solo line the first time. */
+  constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
     this._prefs = options.preferences ?? preferences();
@@ -171,8 +173,9 @@ export class MultiplayerController {
       durationMs: () => 0,
       onResumed: () => this._session?.resume(),
     });
-    this.mode = mode;
-    this._view = GameView.empty(mode);
+    const storedMode = this._prefs.getString(prefKeys.mode);
+    this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
+    this._view = GameView.empty(this.mode);
     this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -180,7 +183,8 @@ export class MultiplayerController {
       (stored) => {
         if (!this._shown) return;
         this._serverText = stored.server ?? this.defaultServer;
-        this._nameText = stored.name ?? "Player" + Math.floor(this._random() * 999);
+        // A first visit's name is kept at once: the form shows the name the game will use.
+        this._nameText = stored.name ?? this._newPlayerName();
         this._roomText = stored.room ?? "global";
         this._color = stored.color ?? pickedColor;
         this._redraw();
@@ -288,6 +292,7 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
+    this._prefs.setString(prefKeys.mode, mode);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -309,6 +314,12 @@ export class MultiplayerController {
       room: this._prefs.getString(prefKeys.room),
       color: this._prefs.getInt(prefKeys.color),
     };
+  }
+
+  private _newPlayerName(): string {
+    const name = "Player" + Math.floor(this._random() * 999);
+    this._prefs.setString(prefKeys.name, name);
+    return name;
   }
 
   async _savePrefs(server: string, name: string, room: string): Promise<void> {

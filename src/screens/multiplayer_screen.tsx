@@ -27,7 +27,7 @@ export interface MultiplayerScreenProps {
   options?: MultiplayerOptions;
 }
 
-export function MultiplayerScreen({ mode = GameMode.soloLine, options }: MultiplayerScreenProps) {
+export function MultiplayerScreen({ mode, options }: MultiplayerScreenProps) {
   const [controller, setController] = useState<MultiplayerController | null>(null);
   const navigator = useNavigator();
   const nav = useRef(navigator);
