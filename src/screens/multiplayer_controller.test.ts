@@ -217,6 +217,28 @@ describe("the form", () => {
     expect(again._nameText).toBe("Player499");
   });
 
+  it("offers colours no two of which share a hue", () => {
+    const hue = (argb: number) => {
+      const [r, g, b] = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255].map((v) => v / 255) as [
+        number,
+        number,
+        number,
+      ];
+      const max = Math.max(r, g, b);
+      const d = max - Math.min(r, g, b);
+      const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      return (h * 60 + 360) % 360;
+    };
+    for (const [i, a] of playerColors.entries()) {
+      for (const b of playerColors.slice(i + 1)) {
+        const apart = Math.abs(hue(a) - hue(b));
+        expect(Math.min(apart, 360 - apart), `${a.toString(16)} ${b.toString(16)}`).toBeGreaterThanOrEqual(
+          15,
+        );
+      }
+    }
+  });
+
   it("opens on the mode last chosen on the form unless a mode is given", async () => {
     const s = open(null);
     expect(s.mode).toBe(GameMode.soloLine);

@@ -53,7 +53,7 @@ export type _Phase = (typeof Phase)[keyof typeof Phase];
 /** The player colours of the picker, in order (ARGB). */
 export const playerColors: readonly number[] = Object.freeze([
   0xff00ff88, 0xffff4488, 0xff44aaff, 0xffffaa00, 0xffff44ff, 0xff44ffff, 0xff88ff44, 0xffff8844, 0xffaa88ff,
-  0xffffff44, 0xff44ffaa, 0xffff4444,
+  0xffffff44, 0xff5566ff, 0xffff4444,
 ]);
 
 const prefKeys = {
