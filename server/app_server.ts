@@ -184,7 +184,7 @@ export interface AppServers {
 }
 
 /** The script the page loads before its bundle; the build holds an empty one for static hosting. */
-export const APP_SERVERS_PATH = "/app-servers.js";
+const APP_SERVERS_PATH = "/app-servers.js";
 
 /** The script's text: one assignment of plain JSON, so nothing else can run. */
 export function appServersScript(servers: AppServers): string {

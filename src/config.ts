@@ -51,7 +51,7 @@ export const techText: string = setting(
 );
 
 /** What the app server told the page before the bundle ran (its `app-servers.js`); empty elsewhere. */
-export function runtimeGameServerPort(
+function runtimeGameServerPort(
   servers: unknown = (globalThis as { vorlundAppServers?: unknown }).vorlundAppServers,
 ): number | null {
   if (typeof servers !== "object" || servers === null) return null;
