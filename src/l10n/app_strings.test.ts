@@ -9,7 +9,7 @@ const stringTable = { en: stringsEn, sk: stringsSk } as const;
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
-const addedGroups = new Set(["map", "a11y", "help", "sum"]);
+const addedGroups = new Set(["map", "a11y", "help", "sum", "walk"]);
 
 afterEach(() => {
   AppStrings.resetForTest();
