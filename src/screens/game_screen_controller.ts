@@ -253,7 +253,8 @@ export class GameScreenController {
 
   private async _keepAwake(): Promise<void> {
     const missing = await this._awake.start();
-    if (missing && this._playing && this._shown) this._showStatus(AppStrings.get("walk.awake_refused"));
+    if (missing && this._playing && this._shown)
+      this._statusLine.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */

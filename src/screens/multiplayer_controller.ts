@@ -475,7 +475,7 @@ export class MultiplayerController {
     this._redraw();
     this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
-    if ((await this._awake.start()) && live()) this._status.show(AppStrings.get("walk.awake_refused"));
+    if ((await this._awake.start()) && live()) this._status.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   private _setStep(key: string): void {
