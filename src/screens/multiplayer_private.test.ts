@@ -12,7 +12,7 @@ import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService } from "../services/gps_service";
-import { decodeMatchData } from "../services/match_protocol";
+import { decodeMatchData } from "../services/match_data_codec";
 import { NakamaClient } from "../services/nakama_client";
 import { NotificationService } from "../services/notification_service";
 import { PRIVATE_PLACES_KEY } from "../services/private_places";
