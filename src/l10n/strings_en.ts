@@ -3,6 +3,7 @@
 
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
 import { moreStringsEn } from "./strings_more";
+import { walkStringsEn } from "./strings_walk";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
 function modeStrings(): Record<string, string> {
@@ -246,4 +247,5 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
     "To allow them, tap the icon next to the address bar, open the site settings and allow Notifications.",
   "notify.allow_now": "ALLOW NOTIFICATIONS",
   ...moreStringsEn,
+  ...walkStringsEn,
 });

@@ -2,6 +2,7 @@
 // person is the familiar "ty", as in the rest of the game.
 
 import { moreStringsSk } from "./strings_more";
+import { walkStringsSk } from "./strings_walk";
 
 export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "home.title": "VORLUND",
@@ -308,4 +309,5 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
     "Ak ich chceš povoliť, ťukni na ikonu vedľa panela s adresou, otvor nastavenia stránky a povoľ Upozornenia.",
   "notify.allow_now": "POVOLIŤ UPOZORNENIA",
   ...moreStringsSk,
+  ...walkStringsSk,
 });

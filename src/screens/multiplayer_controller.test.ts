@@ -12,6 +12,7 @@ import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
+import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
 import { encodeMatchData, type MatchData } from "../services/match_data_codec";
@@ -19,6 +20,7 @@ import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../ser
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
 import { loadRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { MapController } from "../widgets/map_controller";
 import {
   type MultiplayerClient,
@@ -119,7 +121,8 @@ let previousSink: (line: string) => void;
 
 function open(mode: GameMode | null = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
   screen = new MultiplayerController(mode, {
-    gps: new GpsService(position),
+    // Fixes here leap between places; the jump gate has its own tests.
+    gps: new GpsService(position, undefined, undefined, false),
     lifecycle,
     background,
     preferences: prefs,
@@ -181,6 +184,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_123 });
   position = new MemoryPosition();
   lifecycle = new MemoryLifecycle();
+  // The test machine has no wake lock; a granted one keeps the status line to the game.
+  ScreenAwake.setInstanceForTest(new ScreenAwake(new MemoryWakeLock(), () => lifecycle));
   prefs = new MemoryPreferences();
   notifications = new MemoryNotifications();
   background = new BackgroundGameService(new NotificationService(notifications));

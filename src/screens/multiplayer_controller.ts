@@ -28,6 +28,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -82,6 +83,7 @@ export interface MultiplayerOptions {
   notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Wall clock in ms (colour pick and the "t" of positions). */
   now?: () => number;
   /** A number in [0, 1) (the default player name). */
@@ -142,9 +144,11 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  private readonly _awake: ScreenAwake;
 
   /** `mode` null: the mode last chosen on the form, solo line the first time. */
   constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
     this._prefs = options.preferences ?? preferences();
@@ -483,6 +487,7 @@ export class MultiplayerController {
     this._redraw();
     this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
+    if ((await this._awake.start()) && live()) this._status.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   private _setStep(key: string): void {
@@ -595,6 +600,7 @@ export class MultiplayerController {
 
   /** The session's subscriptions and the session itself, released. */
   private _dropSession(): MatchSession | null {
+    this._awake.stop();
     for (const sub of this._sessionSubs.splice(0)) sub.cancel();
     const session = this._session;
     this._session = null;

@@ -1,4 +1,4 @@
-// Profile screen state: the language switch, the hold setting and the private places. The figures
+// Profile screen state: the language switch, the location and screen settings and the private places. The figures
 // are fixed: nothing records statistics.
 
 import type { LatLng } from "../game/geo";
@@ -6,7 +6,12 @@ import { AppStrings } from "../l10n/app_strings";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { BrowserPosition, type PositionFacility } from "../platform/position";
 import { type Preferences, preferences } from "../platform/preferences";
-import { holdStillSetting, setHoldStillSetting } from "../services/gps_service";
+import {
+  holdStillSetting,
+  rejectJumpsSetting,
+  setHoldStillSetting,
+  setRejectJumpsSetting,
+} from "../services/gps_service";
 import {
   loadPrivatePlaces,
   MAX_PRIVATE_PLACES,
@@ -14,6 +19,7 @@ import {
   type PrivatePlace,
   savePrivatePlaces,
 } from "../services/private_places";
+import { keepAwakeSetting, setKeepAwakeSetting } from "../services/screen_awake";
 
 /** How long "add my position" waits for a fix. */
 const PLACE_FIX_WAIT_MS = 15_000;
@@ -41,6 +47,8 @@ export class ProfileController {
   private readonly _store: Preferences;
   private readonly _position: PositionFacility;
   private _holdStill: boolean;
+  private _rejectJumps: boolean;
+  private _keepAwake: boolean;
   private _places: PrivatePlace[];
   /** Key of the line under the places (why the last add did nothing); null when all went well. */
   private _placeNote: string | null = null;
@@ -49,6 +57,8 @@ export class ProfileController {
     this._store = store;
     this._position = position;
     this._holdStill = holdStillSetting(store);
+    this._rejectJumps = rejectJumpsSetting(store);
+    this._keepAwake = keepAwakeSetting(store);
     this._places = loadPrivatePlaces(store);
   }
 
@@ -120,6 +130,26 @@ export class ProfileController {
   setHoldStill(on: boolean): void {
     this._holdStill = on;
     setHoldStillSetting(on, this._store);
+  }
+
+  /** "Ignore position jumps"; games read it when they start. */
+  get rejectJumps(): boolean {
+    return this._rejectJumps;
+  }
+
+  setRejectJumps(on: boolean): void {
+    this._rejectJumps = on;
+    setRejectJumpsSetting(on, this._store);
+  }
+
+  /** "Keep the screen on during a game"; read at each start of play. */
+  get keepAwake(): boolean {
+    return this._keepAwake;
+  }
+
+  setKeepAwake(on: boolean): void {
+    this._keepAwake = on;
+    setKeepAwakeSetting(on, this._store);
   }
 
   /** The selected language: the current one. */
