@@ -26,7 +26,7 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
   "a11y.color_7": "Orange",
   "a11y.color_8": "Violet",
   "a11y.color_9": "Yellow",
-  "a11y.color_10": "Mint",
+  "a11y.color_10": "Indigo",
   "a11y.color_11": "Red",
 
   "help.network":
@@ -108,7 +108,7 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
   "a11y.color_7": "Oranžová",
   "a11y.color_8": "Fialová",
   "a11y.color_9": "Žltá",
-  "a11y.color_10": "Mätová",
+  "a11y.color_10": "Indigová",
   "a11y.color_11": "Červená",
 
   "help.network": "Skontroluj adresu servera (host:port) a či je telefón online, potom znova stlač PRIPOJIŤ.",

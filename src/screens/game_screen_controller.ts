@@ -16,6 +16,7 @@ import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
+import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -44,6 +45,7 @@ export interface GameScreenOptions {
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
   /** Where the finished game is kept. */
@@ -92,6 +94,7 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  private readonly _awake: ScreenAwake;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -103,6 +106,7 @@ export class GameScreenController {
     );
     this._onLeave = options.onLeave ?? (() => {});
     this._history = options.history ?? new GameHistory();
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._statusLine = new StatusLine(() => this._redraw());
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
@@ -235,7 +239,9 @@ export class GameScreenController {
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
+      void this._keepAwake();
     } else {
+      this._awake.stop();
       this._engine.stop();
       this._sim?.stop();
       // Stopped on purpose: the game is over, nothing to resume at the next start.
@@ -250,6 +256,12 @@ export class GameScreenController {
       });
       this._redraw();
     }
+  }
+
+  private async _keepAwake(): Promise<void> {
+    const missing = await this._awake.start();
+    if (missing && this._playing && this._shown)
+      this._statusLine.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */
@@ -491,6 +503,7 @@ export class GameScreenController {
     this._waitTimer = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
     this._sim?.stop();
+    this._awake.stop();
     this._gps.stopTracking();
     this._gps.dispose();
     this._engine.dispose();

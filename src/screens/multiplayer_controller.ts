@@ -7,9 +7,10 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
 import { floodKickReason } from "../models/match_limits";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
@@ -28,6 +29,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -53,7 +55,7 @@ export type _Phase = (typeof Phase)[keyof typeof Phase];
 /** The player colours of the picker, in order (ARGB). */
 export const playerColors: readonly number[] = Object.freeze([
   0xff00ff88, 0xffff4488, 0xff44aaff, 0xffffaa00, 0xffff44ff, 0xff44ffff, 0xff88ff44, 0xffff8844, 0xffaa88ff,
-  0xffffff44, 0xff44ffaa, 0xffff4444,
+  0xffffff44, 0xff5566ff, 0xffff4444,
 ]);
 
 const prefKeys = {
@@ -61,6 +63,7 @@ const prefKeys = {
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
+  mode: "mp_mode",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -81,6 +84,7 @@ export interface MultiplayerOptions {
   notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Wall clock in ms (colour pick and the "t" of positions). */
   now?: () => number;
   /** A number in [0, 1) (the default player name). */
@@ -147,8 +151,11 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  private readonly _awake: ScreenAwake;
 
-  constructor(mode: GameMode = GameMode.soloLine, options: MultiplayerOptions = {}) {
+  /** `mode` null: the mode last chosen on the form, solo line the first time. */
+  constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
     this._prefs = options.preferences ?? preferences();
@@ -178,8 +185,9 @@ export class MultiplayerController {
       durationMs: () => 0,
       onResumed: () => this._session?.resume(),
     });
-    this.mode = mode;
-    this._view = GameView.empty(mode);
+    const storedMode = this._prefs.getString(prefKeys.mode);
+    this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
+    this._view = GameView.empty(this.mode);
     this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -187,7 +195,8 @@ export class MultiplayerController {
       (stored) => {
         if (!this._shown) return;
         this._serverText = stored.server ?? this.defaultServer;
-        this._nameText = stored.name ?? "Player" + Math.floor(this._random() * 999);
+        // A first visit's name is kept at once: the form shows the name the game will use.
+        this._nameText = stored.name ?? this._newPlayerName();
         this._roomText = stored.room ?? "global";
         this._color = stored.color ?? pickedColor;
         this._redraw();
@@ -295,6 +304,7 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
+    this._prefs.setString(prefKeys.mode, mode);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -316,6 +326,12 @@ export class MultiplayerController {
       room: this._prefs.getString(prefKeys.room),
       color: this._prefs.getInt(prefKeys.color),
     };
+  }
+
+  private _newPlayerName(): string {
+    const name = "Player" + Math.floor(this._random() * 999);
+    this._prefs.setString(prefKeys.name, name);
+    return name;
   }
 
   async _savePrefs(server: string, name: string, room: string): Promise<void> {
@@ -354,7 +370,7 @@ export class MultiplayerController {
       title: AppStrings.get("mp.rejoin_title"),
       lines: [
         AppStrings.format("mp.rejoin_text", {
-          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          mode: modeName(offer.target.mode),
           room: offer.target.room,
           s: offer.secondsLeft,
         }),
@@ -481,6 +497,7 @@ export class MultiplayerController {
     this._redraw();
     this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
+    if ((await this._awake.start()) && live()) this._status.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   private _setStep(key: string): void {
@@ -615,6 +632,7 @@ export class MultiplayerController {
 
   /** The session's subscriptions and the session itself, released. */
   private _dropSession(): MatchSession | null {
+    this._awake.stop();
     for (const sub of this._sessionSubs.splice(0)) sub.cancel();
     const session = this._session;
     this._session = null;
@@ -649,7 +667,7 @@ export class MultiplayerController {
     if (state === SessionState.live) {
       chips.push({
         id: "connection",
-        label: this._view.players.length + " " + AppStrings.get("mp.players"),
+        label: AppStrings.plural("count.players", this._view.players.length),
         color: palette.accent,
         icon: "wifi",
       });

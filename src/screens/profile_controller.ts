@@ -1,5 +1,6 @@
 // Profile screen state: the player's totals (solo ones from the phone, online ones from the server),
-// the games kept on the phone, the language switch, the hold setting and the private places.
+// the games kept on the phone, the language switch, the location and screen settings and the
+// private places.
 
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
@@ -9,7 +10,12 @@ import { debugLog } from "../platform/debug_log";
 import { BrowserPosition, type PositionFacility } from "../platform/position";
 import { type Preferences, preferences } from "../platform/preferences";
 import { GameHistory, type GameRecord } from "../services/game_history";
-import { holdStillSetting, setHoldStillSetting } from "../services/gps_service";
+import {
+  holdStillSetting,
+  rejectJumpsSetting,
+  setHoldStillSetting,
+  setRejectJumpsSetting,
+} from "../services/gps_service";
 import { distanceText } from "../services/notification_service";
 import {
   loadPrivatePlaces,
@@ -19,6 +25,7 @@ import {
   savePrivatePlaces,
 } from "../services/private_places";
 import { areaText, RecordsService } from "../services/records_service";
+import { keepAwakeSetting, setKeepAwakeSetting } from "../services/screen_awake";
 
 /** How long "add my position" waits for a fix. */
 const PLACE_FIX_WAIT_MS = 15_000;
@@ -59,6 +66,8 @@ export class ProfileController {
   private readonly _store: Preferences;
   private readonly _position: PositionFacility;
   private _holdStill: boolean;
+  private _rejectJumps: boolean;
+  private _keepAwake: boolean;
   private _places: PrivatePlace[];
   /** Key of the line under the places (why the last add did nothing); null when all went well. */
   private _placeNote: string | null = null;
@@ -81,6 +90,8 @@ export class ProfileController {
     this._store = store;
     this._position = position;
     this._holdStill = holdStillSetting(store);
+    this._rejectJumps = rejectJumpsSetting(store);
+    this._keepAwake = keepAwakeSetting(store);
     this._places = loadPrivatePlaces(store);
     this._history = history;
     this._records = records;
@@ -217,6 +228,26 @@ export class ProfileController {
   setHoldStill(on: boolean): void {
     this._holdStill = on;
     setHoldStillSetting(on, this._store);
+  }
+
+  /** "Ignore position jumps"; games read it when they start. */
+  get rejectJumps(): boolean {
+    return this._rejectJumps;
+  }
+
+  setRejectJumps(on: boolean): void {
+    this._rejectJumps = on;
+    setRejectJumpsSetting(on, this._store);
+  }
+
+  /** "Keep the screen on during a game"; read at each start of play. */
+  get keepAwake(): boolean {
+    return this._keepAwake;
+  }
+
+  setKeepAwake(on: boolean): void {
+    this._keepAwake = on;
+    setKeepAwakeSetting(on, this._store);
   }
 
   /** The selected language: the current one. */

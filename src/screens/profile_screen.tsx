@@ -19,11 +19,33 @@ function StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** One on/off setting with its explaining line. */
+function SettingSwitch(props: { label: string; hint: string; on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <label className="profile-hold">
+      <span className="profile-hold-text">
+        <span className="profile-hold-label">{props.label}</span>
+        <span className="profile-hold-hint">{props.hint}</span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="profile-hold-switch"
+        checked={props.on}
+        aria-checked={props.on}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+    </label>
+  );
+}
+
 export function ProfileScreen() {
   const [controller] = useState(() => new ProfileController());
   const [locale, setLocale] = useState(controller.locale);
   const [, setVersion] = useState(0);
   const [holdStill, setHoldStill] = useState(controller.holdStill);
+  const [rejectJumps, setRejectJumps] = useState(controller.rejectJumps);
+  const [keepAwake, setKeepAwake] = useState(controller.keepAwake);
   const [places, setPlaces] = useState(controller.places);
   const [placeNote, setPlaceNote] = useState(controller.placeNote);
   const showPlaces = () => {
@@ -90,23 +112,33 @@ export function ProfileScreen() {
             ))}
           </select>
         </div>
-        <label className="profile-hold">
-          <span className="profile-hold-text">
-            <span className="profile-hold-label">{AppStrings.get("profile.hold_still")}</span>
-            <span className="profile-hold-hint">{AppStrings.get("profile.hold_still_hint")}</span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            className="profile-hold-switch"
-            checked={holdStill}
-            aria-checked={holdStill}
-            onChange={(e) => {
-              controller.setHoldStill(e.target.checked);
-              setHoldStill(controller.holdStill);
-            }}
-          />
-        </label>
+        <SettingSwitch
+          label={AppStrings.get("profile.hold_still")}
+          hint={AppStrings.get("profile.hold_still_hint")}
+          on={holdStill}
+          onChange={(on) => {
+            controller.setHoldStill(on);
+            setHoldStill(controller.holdStill);
+          }}
+        />
+        <SettingSwitch
+          label={AppStrings.get("walk.reject_jumps")}
+          hint={AppStrings.get("walk.reject_jumps_hint")}
+          on={rejectJumps}
+          onChange={(on) => {
+            controller.setRejectJumps(on);
+            setRejectJumps(controller.rejectJumps);
+          }}
+        />
+        <SettingSwitch
+          label={AppStrings.get("walk.keep_awake")}
+          hint={AppStrings.get("walk.keep_awake_hint")}
+          on={keepAwake}
+          onChange={(on) => {
+            controller.setKeepAwake(on);
+            setKeepAwake(controller.keepAwake);
+          }}
+        />
         <section className="profile-places" aria-labelledby="profile-places-title">
           <h3 id="profile-places-title" className="profile-places-title">
             <Glyph name="visibility_off" style={{ fontSize: 18 }} />
