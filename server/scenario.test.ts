@@ -8,7 +8,7 @@ import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
 import { MatchState } from "../src/game/match_state";
 import { GameMode, gameModeKey } from "../src/models/game_mode";
-import { OpCode, PROTOCOL_VERSION } from "../src/models/match_wire";
+import { helloMessage, OpCode, PROTOCOL_VERSION, positionMessage } from "../src/models/match_wire";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { NodeSocketFactory } from "../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../src/services/nakama_client";
@@ -110,7 +110,10 @@ class Phone {
         this.snapshots += 1;
       } else if (m.opCode === OpCode.snapshotPart) this.state.applySnapshotPart(m.data);
       else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
-      else if (m.opCode === OpCode.event) this.events.push(this.state.applyEvent(m.data).data);
+      else if (m.opCode === OpCode.event) {
+        const event = this.state.applyEvent(m.data);
+        if (event) this.events.push({ ...event });
+      }
     } catch (error) {
       this.faults.push(`op ${m.opCode}: ${String(error)}`);
     }
@@ -124,7 +127,12 @@ class Phone {
     await this.client.joinMatch(matchId, this.version === 1 ? undefined : { v: String(this.version) });
     await until(`${this.label}'s first snapshot`, () => this.snapshots > 0, [this]);
     this.joinTick = this.state.tick;
-    this.client.sendMatchData(OpCode.hello, { name: this.name, color: this.color });
+    const hello = helloMessage(this.name, this.color);
+    // A phone from before versions says none.
+    this.client.sendMatchData(
+      OpCode.hello,
+      this.version === 1 ? { name: hello.name, color: hello.color } : hello,
+    );
     this.timer = setInterval(() => this.sendFix(), SEND_INTERVAL_MS);
     return matchId;
   }
@@ -132,7 +140,10 @@ class Phone {
   private sendFix(): void {
     if (!this.fix) return;
     const { lat, lng, h } = this.fix;
-    this.client.sendMatchData(OpCode.position, { lat, lng, h, s: 1.4, acc: 5, t: Date.now() });
+    this.client.sendMatchData(
+      OpCode.position,
+      positionMessage({ latLng: { lat, lng }, heading: h, speed: 1.4, accuracy: 5 }, Date.now()),
+    );
   }
 
   player(id: string) {

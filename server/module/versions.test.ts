@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { MatchState } from "../../src/game/match_state";
 import { GameMode } from "../../src/models/game_mode";
 import { OpCode } from "../../src/models/match_wire";
-import { vorlundMatchHandler } from "./handlers";
+import { vorlundMatchHandler } from "./runtime_entry";
 import { FakeNakama, MatchDriver, type Obj, presence, type Sent, walk } from "./test_runtime";
 
 const NEW = presence("new-phone");

@@ -1,22 +1,17 @@
 /**
- * The per-player game rules over plain-data records. `LocalEngine` owns one world and one player;
- * the game server keeps one world per match and one player record per player, and composes the same
- * functions. Records hold only numbers, texts, booleans, arrays and plain objects (points may be `Pt`
- * instances, but nothing here relies on their prototype), so they survive a JSON round trip.
- * Events go into an output list in the order they happen, each already carrying `tick` as its last key.
- *
- * A multi-player caller per fix: its own checks (finite numbers, speed), then `advance`; with the
- * returned segment its checks against other players (`hitTrail` on their trails), then `onSegment`
- * (lines, own trail, return to start; `options.takeOver` for captures of others' territory), then
- * `updateScore`. Per tick: `world.tick += 1`, then per player `zoneDamage` / `eliminate` /
- * `startRound`, or `kingScore` and `moveHill`, with its own shrink and crown rules around them.
- * Every event in `out` is sent as {type, ...data}.
+ * The per-player game rules over plain-data records: one player's trail, captures, crossings of
+ * their own trail, crashes, health and points. `match_rules` composes them into the rules of a match
+ * (the same for the phone's match of one and the server's match of many). Records hold only numbers,
+ * texts, booleans, arrays and plain objects (points may be `Pt` instances, but nothing here relies
+ * on their prototype), so they survive a JSON round trip. Events go into an output list in the order
+ * they happen, each already carrying `tick` as its last key.
  */
 
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
 import type {
   EventOf,
+  MatchEvent,
   MatchEventType,
   WireLine,
   WirePoint,
@@ -39,18 +34,14 @@ import {
   MIN_LOOP_LENGTH,
   MIN_STEP,
   POINTS_PER_M2,
-  ROUND_WAIT,
   SELF_CROSS_KEEP,
   TERRITORY_TOLERANCE,
   TICKS_PER_SECOND,
   WIN_SCORE,
   ZONE_DAMAGE,
   ZONE_INTERVAL,
-  ZONE_MIN_RADIUS,
   ZONE_RADIUS,
-  ZONE_SHRINK,
 } from "./constants";
-import type { JsonValue } from "./event_text";
 import {
   hitTrail,
   type LatLng,
@@ -119,16 +110,8 @@ export interface WorldState {
   respawnAt: number;
 }
 
-type EventPayload = { [key: string]: JsonValue };
-
 /** What a rule hands to `emit`: the event's members without its type and tick. */
 export type EventData<T extends MatchEventType> = Omit<EventOf<T>, "type" | "tick">;
-
-/** An event as `emit` built it: `data` holds the members of `type`'s message, `tick` last. */
-export interface RulesEvent {
-  type: MatchEventType;
-  data: EventPayload;
-}
 
 /** Uniform floats in [0, 1). */
 export type RandomSource = () => number;
@@ -182,20 +165,16 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
   };
 }
 
-/** Appends an event with `tick` added as its last key; its members are typed by the message. */
-export function emit(world: WorldState, out: RulesEvent[], type: "round"): void;
+/** Appends an event of the message description, stamped with the tick; `tick` is its last key. */
+export function emit(world: WorldState, out: MatchEvent[], type: "round"): void;
 export function emit<T extends MatchEventType>(
   world: WorldState,
-  out: RulesEvent[],
+  out: MatchEvent[],
   type: T,
   data: EventData<T>,
 ): void;
-export function emit(world: WorldState, out: RulesEvent[], type: MatchEventType, data: object = {}): void {
-  const members = data as EventPayload;
-  const copy: EventPayload = {};
-  for (const key of Object.keys(members)) if (key !== "tick") copy[key] = members[key];
-  copy.tick = world.tick;
-  out.push({ type, data: copy });
+export function emit(world: WorldState, out: MatchEvent[], type: MatchEventType, data: object = {}): void {
+  out.push({ type, ...data, tick: world.tick } as MatchEvent);
 }
 
 export function planeDistance(a: PtData, b: PtData): number {
@@ -251,7 +230,7 @@ function fixUsable(latLng: LatLng, accuracy: number): boolean {
 }
 
 /** Places what a mode needs at the first accepted position (kept when already placed). */
-function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
+function onFirstPosition(world: WorldState, p: PtData, out: MatchEvent[]): void {
   if (world.mode === GameMode.battleRoyale && !world.zone) {
     world.zone = { center: p, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
     emit(world, out, "zone", zoneJson(world, world.zone));
@@ -283,7 +262,7 @@ export function advance(
   latLng: LatLng,
   accuracy: number,
   heading: number,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): Segment | null {
   if (!fixUsable(latLng, accuracy)) return null;
   const p = originPoint(world.origin, latLng);
@@ -313,22 +292,6 @@ export function advance(
   return { a, b: p, d };
 }
 
-/** One filtered position for one player, with every rule that follows from it. */
-export function onPosition(
-  world: WorldState,
-  player: PlayerState,
-  latLng: LatLng,
-  accuracy: number,
-  heading: number,
-  out: RulesEvent[],
-  options: RulesOptions = {},
-): void {
-  const seg = advance(world, player, latLng, accuracy, heading, out);
-  if (!seg) return;
-  onSegment(world, player, seg.a, seg.b, out, options);
-  updateScore(world, player);
-}
-
 /** The first permanent line that a→b hits, or null. */
 function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
   for (const line of world.lines) {
@@ -350,7 +313,7 @@ export function onSegment(
   player: PlayerState,
   a: PtData,
   b: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): void {
   if (inGrace(world, player)) return;
@@ -385,7 +348,7 @@ function onSelfCross(
   player: PlayerState,
   i: number,
   h: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): void {
   switch (world.mode) {
@@ -417,7 +380,7 @@ export function capture(
   player: PlayerState,
   ring: readonly PtData[],
   at: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): TerrState | null {
   const area = polygonArea(ring);
@@ -449,7 +412,7 @@ export function capture(
 }
 
 /** The player ran into a line (solo line): the trail becomes a line, grace, restart where it happened. */
-export function crash(world: WorldState, player: PlayerState, out: RulesEvent[], into: string): void {
+export function crash(world: WorldState, player: PlayerState, out: MatchEvent[], into: string): void {
   if (player.trail.length > 1) {
     const line: LineState = {
       id: ++world.lastId,
@@ -467,7 +430,7 @@ export function crash(world: WorldState, player: PlayerState, out: RulesEvent[],
   emit(world, out, "crash", { id: player.id, name: player.name, into, crashes: player.crashes });
 }
 
-export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: RulesEvent[]): void {
+export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: MatchEvent[]): void {
   if (!player.lastPt) {
     player.trail = [];
     player.trailLength = 0;
@@ -481,7 +444,7 @@ function resetTrailAt(
   player: PlayerState,
   p: PtData,
   reason: string,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): void {
   player.trail = [p];
   player.trailLength = 0;
@@ -500,67 +463,19 @@ export function updateScore(world: WorldState, player: PlayerState): void {
 
 // ---- the clock ----
 
-/** The timed rules of one tick for one player, after the caller advanced `world.tick`. */
-export function stepPlayer(
-  world: WorldState,
-  player: PlayerState,
-  out: RulesEvent[],
-  random: RandomSource,
-): void {
-  switch (world.mode) {
-    case GameMode.trailRunner:
-      updateScore(world, player);
-      return;
-    case GameMode.battleRoyale:
-      stepZone(world, player, out);
-      return;
-    case GameMode.kingOfTheHill:
-      stepHill(world, player, out, random);
-      return;
-    default:
-      return;
-  }
-}
-
-/** Battle royale for a lone player: a due round, the shrink, then damage and survival points. */
-function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
-  const zone = world.zone;
-  if (!zone) return;
-  if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
-    world.respawnAt = 0;
-    startRound(world, player, out);
-    const center = player.lastPt ?? zone.center;
-    world.zone = { center, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
-    emit(world, out, "round");
-    emit(world, out, "zone", zoneJson(world, world.zone));
-    return;
-  }
-  shrinkZone(world, out);
-  if (zoneDamage(world, player, out)) world.respawnAt = world.tick + ROUND_WAIT;
-}
-
 /** A player's part of a new round: full health, grace, a fresh trail. */
-export function startRound(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+export function startRound(world: WorldState, player: PlayerState, out: MatchEvent[]): void {
   player.alive = true;
   player.hp = FULL_HP;
   player.graceUntil = world.tick + GRACE_TICKS;
   resetTrail(world, player, "round", out);
 }
 
-/** The zone's scheduled shrink around its own centre; none once r ≤ 40 m. */
-function shrinkZone(world: WorldState, out: RulesEvent[]): void {
-  const zone = world.zone;
-  if (!zone || world.tick < zone.nextTick || zone.r <= ZONE_MIN_RADIUS) return;
-  zone.r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
-  zone.nextTick = world.tick + ZONE_INTERVAL;
-  emit(world, out, "zone", zoneJson(world, zone));
-}
-
 /**
  * Damage outside the zone and the survival point of every full second. Returns true when the
  * damage eliminated the player (grace does not protect).
  */
-export function zoneDamage(world: WorldState, player: PlayerState, out: RulesEvent[]): boolean {
+export function zoneDamage(world: WorldState, player: PlayerState, out: MatchEvent[]): boolean {
   const zone = world.zone;
   if (!zone || !player.alive || !player.lastPt) return false;
   if (planeDistance(player.lastPt, zone.center) > zone.r) {
@@ -578,7 +493,7 @@ export function zoneDamage(world: WorldState, player: PlayerState, out: RulesEve
 export function eliminate(
   world: WorldState,
   player: PlayerState,
-  out: RulesEvent[],
+  out: MatchEvent[],
   by: string,
   reason: string,
 ): boolean {
@@ -590,28 +505,8 @@ export function eliminate(
   return true;
 }
 
-/** King of the hill for a lone player: a due move, entering or leaving, king points and the win. */
-function stepHill(world: WorldState, player: PlayerState, out: RulesEvent[], random: RandomSource): void {
-  const hill = world.hill;
-  if (!hill) return;
-  if (world.tick >= hill.nextTick) {
-    moveHill(world, player.lastPt ?? hill.center, random, out);
-    player.king = false;
-  }
-  if (!player.lastPt) return;
-  const inside = insideCircle(world.hill!, player.lastPt);
-  if (player.king && !inside) {
-    player.king = false;
-    emit(world, out, "king", { id: null, name: null, left: player.id });
-  } else if (!player.king && inside) {
-    player.king = true;
-    emit(world, out, "king", { id: player.id, name: player.name });
-  }
-  if (player.king) kingScore(world, player, out);
-}
-
 /** One tick of king points; `win` when the score has just reached 1000. */
-export function kingScore(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+export function kingScore(world: WorldState, player: PlayerState, out: MatchEvent[]): void {
   player.banked += 1;
   updateScore(world, player);
   if (player.score >= WIN_SCORE && player.score - 1 < WIN_SCORE) {
@@ -623,7 +518,7 @@ export function kingScore(world: WorldState, player: PlayerState, out: RulesEven
  * Moves the hill 80–200 m from `base` in a random direction (two draws: angle, then distance).
  * The caller ends every reign; no `king` event is sent for that.
  */
-export function moveHill(world: WorldState, base: PtData, random: RandomSource, out: RulesEvent[]): void {
+export function moveHill(world: WorldState, base: PtData, random: RandomSource, out: MatchEvent[]): void {
   const u1 = random();
   const u2 = random();
   const angle = u1 * 2 * Math.PI;

@@ -2,7 +2,7 @@
 // any fix), the first point as it is and every later one as the step from the point before.
 // A walked trail then costs a few digits per point instead of two full floats: 3 m steps are
 // deltas of about 30. It stays JSON text, so logs and the server's own tools still read it.
-import type { LatLng } from "../game/geo";
+import type { LatLng } from "./lat_lng";
 
 /** Micro-degrees per degree. */
 export const MICRO = 1_000_000;

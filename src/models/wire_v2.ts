@@ -2,7 +2,7 @@
 // headings, players named by a small number in ticks, and snapshots cut into frames the phone can
 // always take. Version 1 stays for phones that have not moved on yet; its snapshot is trimmed to
 // the same frame bound instead of split, since such a phone knows no follow-up frames.
-import type { JsonValue } from "../game/event_text";
+import type { JsonValue } from "../lib/json_value";
 import {
   DEFAULT_COLOR,
   encodeEvent,
@@ -33,7 +33,7 @@ const YOU_RESERVE = 3 * 128 + 2;
 type Json = { [key: string]: JsonValue };
 
 /**
- * The version a phone said in its join's metadata ("v", text there) or its hello: "2" or 2.
+ * The version a phone said in its join's metadata ("v", text there): "2" or 2.
  * Anything else is a phone from before versions: 1.
  */
 export function wireVersionOf(said: { readonly [key: string]: unknown } | null | undefined): WireVersion {

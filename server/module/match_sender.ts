@@ -1,7 +1,9 @@
 // Everything the match sends to phones: the snapshot (op 10), tick (op 11) and event (op 12)
 // messages, built from the match data in the shapes of the shared message description and encoded
 // by its encoders, so the phone's decoder and this file cannot drift apart.
-import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
+
+import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
+import { pointsJson, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
@@ -21,7 +23,6 @@ import {
 } from "../../src/models/wire_v2";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
-import { presentPlayers, territoryHealth } from "./match_rules";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
@@ -210,17 +211,13 @@ export function sendEvent(
   send(dispatcher, OpCode.event, encodeEvent(event), to);
 }
 
-/**
- * The rules' events to everybody, in order. `emit` typed each one's members by its type, which is
- * what makes it that type's message.
- */
+/** The rules' events to everybody, in order; those with points in each version its readers read. */
 export function sendEvents(
   dispatcher: MatchDispatcher,
   state: MatchData,
-  events: readonly RulesEvent[],
+  events: readonly MatchEvent[],
 ): void {
-  for (const ev of events) {
-    const event = { type: ev.type, ...ev.data } as unknown as MatchEvent;
+  for (const event of events) {
     if (!eventHasPoints(event)) sendEvent(dispatcher, event);
     else sendInVersions(dispatcher, state, OpCode.event, (v) => encodeEventIn(v, event), null);
   }
