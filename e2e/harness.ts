@@ -231,7 +231,14 @@ export async function startTileServer(tile: Buffer): Promise<TileServer> {
     if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) return void res.writeHead(404).end();
     tiles.requests.push(path);
     if (tiles.offline) return void res.writeHead(503).end();
-    res.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" }).end(tile);
+    // As the tile services do: the app asks for tiles with CORS.
+    res
+      .writeHead(200, {
+        "content-type": "image/png",
+        "cache-control": "no-store",
+        "access-control-allow-origin": "*",
+      })
+      .end(tile);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;

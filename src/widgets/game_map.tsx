@@ -334,6 +334,8 @@ export class GameMapState {
         minZoom,
         detectRetina: false,
         attribution: source.attribution,
+        // With CORS the worker can keep tiles at their real size (see sw.js).
+        crossOrigin: true,
       });
       tiles.on("loading", () => {
         this._batchLoaded = 0;

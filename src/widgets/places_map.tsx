@@ -47,6 +47,8 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
       subdomains: source.subdomains,
       maxNativeZoom: 19,
       attribution: source.attribution,
+      // With CORS the worker can keep tiles at their real size (see sw.js).
+      crossOrigin: true,
     }).addTo(m);
     L.control.attribution({ position: "bottomright", prefix: false }).addTo(m);
     // A long press (the context menu of touch screens and of the right mouse button) adds a place.
