@@ -34,6 +34,8 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "modes.guide": "GAME GUIDE",
   "modes.rules": "RULES",
   "modes.players": "players",
+  "count.player_range.one": "{min}-{max} player",
+  "count.player_range.other": "{min}-{max} players",
   "modes.min": "min",
 
   ...modeStrings(),
@@ -142,6 +144,8 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.room": "Room (same room = same match)",
   "mp.mode": "Mode",
   "mp.players": "players",
+  "count.players.one": "{count} player",
+  "count.players.other": "{count} players",
   "mp.step_auth": "Signing in...",
   "mp.step_match": "Finding match...",
   "mp.step_join": "Joining...",
