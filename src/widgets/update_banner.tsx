@@ -64,6 +64,7 @@ export function cardModel(service: UpdateService): CardModel {
       text: AppStrings.get("update.web_ready"),
       help: null,
       offer: true,
+      icon: "system_update",
       control: { kind: "download", label: AppStrings.get("update.download") },
     };
   }
