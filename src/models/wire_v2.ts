@@ -195,12 +195,12 @@ export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYT
     }
     return i;
   };
-  const lists = {
-    players: s.players.map((p) => JSON.stringify(playerJson(p))),
-    territories: s.territories.map((t) => JSON.stringify(territoryJson(t, place))),
-    lines: s.lines.map((l) => JSON.stringify(lineJson(l, place))),
+  const objects = {
+    players: s.players.map(playerJson),
+    territories: s.territories.map((t) => territoryJson(t, place)),
+    lines: s.lines.map((l) => lineJson(l, place)),
   };
-  const fixed = (parts: number) =>
+  const fixed = (parts: number, all?: typeof objects) =>
     JSON.stringify({
       mode: s.mode,
       tick: s.tick,
@@ -208,7 +208,21 @@ export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYT
       hill: s.hill ? zoneJson(s.hill) : null,
       parts,
       ...(owners.length > 0 ? { owners } : {}),
+      ...(all?.players.length ? { players: all.players } : {}),
+      ...(all?.territories.length ? { territories: all.territories } : {}),
+      ...(all?.lines.length ? { lines: all.lines } : {}),
     }).slice(1, -1);
+  // Most snapshots fit one frame: then one encoding of the whole, the same text packing makes.
+  const whole = fixed(0, objects);
+  if ('{"v":2,"you":,}'.length + YOU_RESERVE + utf8Bytes(whole) <= limit) {
+    const rest = "," + whole + "}";
+    return { head: (you) => '{"v":2,"you":' + JSON.stringify(you) + rest, parts: [], left: 0 };
+  }
+  const lists = {
+    players: objects.players.map((o) => JSON.stringify(o)),
+    territories: objects.territories.map((o) => JSON.stringify(o)),
+    lines: objects.lines.map((o) => JSON.stringify(o)),
+  };
   const headBytes = '{"v":2,"you":,}'.length + YOU_RESERVE + utf8Bytes(fixed(MAX_PARTS));
   const partBytes = (i: number) => `{"v":2,"tick":${s.tick},"i":${i},"of":${MAX_PARTS}}`.length;
   const { shares, left } = pack(
