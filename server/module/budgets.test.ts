@@ -37,7 +37,7 @@ describe("snapshots on request", () => {
     expect(got.every((c) => c.bob === undefined)).toBe(true);
   });
 
-  it("builds at most two a tick and serves everybody who asked within a few ticks", () => {
+  it("serves everybody who asked in one tick from one build while the bytes allow", () => {
     const m = match();
     const ps = ["a", "b", "c", "d", "e"].map((u) => presence(u));
     for (const p of ps) m.join(p);
@@ -46,7 +46,7 @@ describe("snapshots on request", () => {
       if (first) for (const p of ps) m.send(p, 3, {});
       first = false;
     });
-    expect(got.map((c) => Object.values(c).reduce((a, b) => a + b, 0))).toEqual([2, 2, 1, 0]);
+    expect(got.map((c) => Object.values(c).reduce((a, b) => a + b, 0))).toEqual([5, 0, 0, 0]);
     const served = new Set(got.flatMap((c) => Object.keys(c)));
     expect([...served].sort()).toEqual(["a", "b", "c", "d", "e"]);
   });
