@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { floodKickReason, replacedKickReason } from "./budgets";
+import { matchData } from "./match_data";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { FakeNakama, MatchDriver, pos, presence } from "./test_runtime";
 
@@ -49,6 +50,35 @@ describe("snapshots on request", () => {
     expect(got.map((c) => Object.values(c).reduce((a, b) => a + b, 0))).toEqual([5, 0, 0, 0]);
     const served = new Set(got.flatMap((c) => Object.keys(c)));
     expect([...served].sort()).toEqual(["a", "b", "c", "d", "e"]);
+  });
+});
+
+describe("snapshots on request, large", () => {
+  it("go to as many a tick as the tick's bytes allow, the rest the ticks after", () => {
+    const m = match();
+    const ps = Array.from({ length: 12 }, (_, i) => presence(`p${i}`));
+    for (const p of ps) m.join(p, { v: "2" });
+    m.run();
+    // A room full of large territories: about 0.9 MiB a snapshot.
+    const data = matchData("budget-match")!;
+    for (let t = 0; t < 60; t++) {
+      const points = Array.from({ length: 2000 }, (_, k) => ({
+        lat: 48.1 + t * 1e-3 + Math.sin(k) * 1e-4,
+        lng: 17.1 + Math.cos(k * 1.3) * 1e-4,
+        x: k,
+        y: t,
+      }));
+      data.world.territories.push({ id: 1000 + t, owner: "p0", points, area: 500 });
+    }
+    let first = true;
+    const got = snapshotsPerTick(m, 4, () => {
+      if (first) for (const p of ps) m.send(p, 3, {});
+      first = false;
+    });
+    const perTick = got.map((c) => Object.values(c).reduce((a, b) => a + b, 0));
+    expect(perTick[0]).toBeGreaterThan(1);
+    expect(perTick[0]).toBeLessThan(12);
+    expect(perTick.reduce((a, b) => a + b, 0)).toBe(12);
   });
 });
 
