@@ -20,6 +20,7 @@ import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
+import type { PlayerTally } from "./records";
 
 /** Values of a player as last sent in a tick. */
 export interface SentValues {
@@ -32,6 +33,7 @@ export interface SentValues {
   ln: number | null;
   n: number;
   pv: boolean;
+  si: boolean;
 }
 
 /** A player of the match: the rules' member and what the runtime keeps about its sessions. */
@@ -52,6 +54,8 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** What this stay counts for the leaderboards and the account's totals (records.ts). */
+  tally?: PlayerTally;
 }
 
 /** A match of the rules plus what the runtime keeps for it: seats, presences, budgets, the end. */

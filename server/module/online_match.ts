@@ -12,7 +12,7 @@ import {
 } from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
   askSnapshot,
@@ -33,6 +33,7 @@ import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
+import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
 
 /**
@@ -145,7 +146,8 @@ export function joinAttempt(
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function flush(dispatcher: MatchDispatcher, out: RulesEvent[], state: MatchData): void {
+  countEvents(state, out);
   sendEvents(dispatcher, out);
   out.length = 0;
 }
@@ -205,7 +207,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.sent = null;
   mp.leftTick = state.world.tick;
   leaveMember(state, mp, out);
-  flush(dispatcher, out);
+  flush(dispatcher, out, state);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
 
@@ -244,12 +246,14 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
     case OpCode.position: {
       const pos = parsePosition(body);
       const lastMs = mp.gate.lastMs;
+      const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
       const restart = quiet && (mp.privatePlace || body["fresh"] === true);
       mp.privatePlace = false;
+      notePosition(mp, pos, from, m.receiveTimeMs, body["sim"] === true, restart);
       if (restart) restartTrailAt(state, mp, pos, out);
       else applyPosition(state, mp, pos, out);
       return;
@@ -282,7 +286,7 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
     if (!mp.named) {
       // Its first hello: the others hear of the join now, under the name it chose.
       mp.named = true;
-      flush(dispatcher, out);
+      flush(dispatcher, out, state);
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
@@ -322,19 +326,21 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  logger: Logger | null = null,
 ): boolean {
   const world = state.world;
   world.tick += 1;
   const out: RulesEvent[] = [];
   for (const m of messages) {
     onMessage(state, nk, m, out);
-    flush(dispatcher, out);
+    flush(dispatcher, out, state);
   }
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
-  flush(dispatcher, out);
+  flush(dispatcher, out, state);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
+  writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)

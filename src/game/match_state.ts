@@ -72,6 +72,7 @@ class _P {
   crashes = 0;
   graceUntil = 0;
   privatePlace = false;
+  simulated = false;
 
   constructor(readonly id: string) {}
 }
@@ -251,6 +252,7 @@ export class MatchState {
       p.trail = capped(o.trail);
       p.pos = o.pos;
       p.privatePlace = o.private;
+      p.simulated = o.sim;
       // A repeated id keeps one record (the last) and one place in the order.
       if (this._players.has(p.id)) this._players.set(p.id, p);
       else this._admit(p.id, () => p);
@@ -286,6 +288,7 @@ export class MatchState {
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.si !== null) p.simulated = c.si;
       if (c.pv !== null) {
         p.privatePlace = c.pv;
         // The last position shared before the place is no longer where the player is.
@@ -449,6 +452,7 @@ export class MatchState {
           isYou: p.id === this._you,
           inGrace: this._clock < p.graceUntil,
           privatePlace: p.privatePlace,
+          simulated: p.simulated,
         }),
       );
     }

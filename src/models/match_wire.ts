@@ -50,6 +50,8 @@ export type PositionMessage = {
    * new trail, never joined to the last one. Absent otherwise.
    */
   readonly fresh?: true;
+  /** Made by the walk simulator: the server counts nothing of it. Absent for a measured fix. */
+  readonly sim?: true;
 };
 
 /** Op 2; `private` while the phone holds its positions back, absent otherwise. */
@@ -64,6 +66,8 @@ export interface PositionFix {
   readonly heading: number;
   readonly speed: number;
   readonly accuracy: number;
+  /** Made by the walk simulator. */
+  readonly simulated?: boolean;
 }
 
 /** Op 1: the fix as the location service gave it, unrounded, stamped with the send time. */
@@ -76,6 +80,7 @@ export function positionMessage(fix: PositionFix, nowMs: number, fresh = false):
     acc: fix.accuracy,
     t: Math.trunc(nowMs),
     ...(fresh ? { fresh: true } : {}),
+    ...(fix.simulated ? { sim: true } : {}),
   };
 }
 
@@ -134,6 +139,8 @@ export type SnapshotPlayer = {
   readonly lng?: number;
   /** in a private place: no position until they leave it; absent otherwise */
   readonly private?: true;
+  /** walked by the walk simulator lately; absent otherwise */
+  readonly sim?: true;
 };
 
 /** Op 10: the whole match as the receiving player sees it. */
@@ -169,6 +176,8 @@ export type TickPlayer = {
   readonly n?: number;
   /** in a private place; sent when it changes, never for a player who has not used one */
   readonly pv?: boolean;
+  /** walked by the walk simulator; sent when it changes, never for a player who has not used it */
+  readonly si?: boolean;
 };
 
 /** Op 11. */
@@ -291,6 +300,7 @@ function playerJson(p: SnapshotPlayer): Json {
     o.lng = p.lng;
   }
   if (p.private) o.private = true;
+  if (p.sim) o.sim = true;
   return o;
 }
 
@@ -308,7 +318,7 @@ export function encodeSnapshot(s: Snapshot): string {
   });
 }
 
-const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv"] as const;
+const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv", "si"] as const;
 
 /** Op 11 as sent: "p" only when some player changed, each change only with its changed members. */
 export function encodeTick(tick: Tick): string {
@@ -506,10 +516,11 @@ export function decodeZone(value: unknown): DecodedZone {
   return { center: point(lat, lng), r, next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
+export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private" | "sim"> & {
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
   readonly private: boolean;
+  readonly sim: boolean;
 };
 
 export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
@@ -528,6 +539,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
     trail: decodePoints(o["trail" satisfies KeyOf<P>]),
     pos: hasBoth<P>(o, "lat", "lng") ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng")) : null,
     private: readBool<P>(o, "private", false),
+    sim: readBool<P>(o, "sim", false),
   };
 }
 
@@ -544,6 +556,8 @@ export type DecodedTickPlayer = {
   readonly emptied: boolean;
   /** in a private place; null when not said */
   readonly pv: boolean | null;
+  /** walked by the simulator; null when not said */
+  readonly si: boolean | null;
 };
 
 export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
@@ -560,6 +574,7 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
     pos: hasBoth<C>(o, "la", "ln") ? point(readNum<C>(o, "la"), readNum<C>(o, "ln")) : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
+    si: has("si") ? readBool<C>(o, "si", false) : null,
   };
 }
 
