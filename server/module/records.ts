@@ -6,7 +6,7 @@
 // - a step faster than a runner's pace (RECORD_MAX_SPEED) adds no distance;
 // - a stay in the match in which the player sent any simulated position adds no game, score or time.
 import { RECORD_MAX_SPEED, RECORD_WRITE_TICKS } from "../../src/game/constants";
-import type { RulesEvent } from "../../src/game/player_rules";
+import type { MatchEvent } from "../../src/models/match_wire";
 import {
   LEADERBOARD_KINDS,
   type LeaderboardKind,
@@ -105,23 +105,17 @@ export function notePosition(
   t.pending.distance += d;
 }
 
-function member(e: RulesEvent): { [key: string]: unknown } {
-  return e.data as { [key: string]: unknown };
-}
-
 /**
  * Counts what the rules' events give the players, as the events go out. A capture's trail reset
  * comes before its territory, so trails start afresh only after the whole batch is counted.
  */
-export function countEvents(state: MatchData, events: readonly RulesEvent[]): void {
+export function countEvents(state: MatchData, events: readonly MatchEvent[]): void {
   const restarted: MatchPlayer[] = [];
   for (const e of events) {
-    const d = member(e);
     switch (e.type) {
       case "territory": {
-        const t = d.territory as { owner?: unknown; area?: unknown } | undefined;
-        const owner = typeof t?.owner === "string" ? state.players[t.owner] : undefined;
-        const area = typeof t?.area === "number" && t.area > 0 ? t.area : 0;
+        const owner = state.players[e.territory.owner];
+        const area = Math.max(e.territory.area, 0);
         if (!owner || area === 0) break;
         const tally = tallyOf(owner);
         if (tally.trailSim || tally.lastSim) break;
@@ -132,13 +126,13 @@ export function countEvents(state: MatchData, events: readonly RulesEvent[]): vo
       }
       case "crossed":
       case "cut":
-        countKill(state, d.attacker, d.victim);
+        countKill(state, e.attacker, e.victim);
         break;
       case "eliminated":
-        countKill(state, d.by, d.id);
+        countKill(state, e.by, e.id);
         break;
       case "trail_reset": {
-        const mp = typeof d.id === "string" ? state.players[d.id] : undefined;
+        const mp = state.players[e.id];
         if (mp?.tally) restarted.push(mp);
         break;
       }
@@ -150,8 +144,8 @@ export function countEvents(state: MatchData, events: readonly RulesEvent[]): vo
   for (const mp of restarted) if (mp.tally) mp.tally.trailSim = mp.tally.lastSim;
 }
 
-function countKill(state: MatchData, attacker: unknown, victim: unknown): void {
-  if (typeof attacker !== "string" || attacker === victim) return;
+function countKill(state: MatchData, attacker: string, victim: string): void {
+  if (attacker === "" || attacker === victim) return;
   const mp = state.players[attacker];
   if (!mp) return;
   const t = tallyOf(mp);
