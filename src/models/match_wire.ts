@@ -553,27 +553,9 @@ export function readInt(value: unknown): number {
   return 0;
 }
 
-/** A point list: each element a list whose first two entries are latitude and longitude. */
+/** A point list as the phone keeps it: each element a list whose first two entries are latitude and longitude. */
 export function decodePoints(value: unknown): LatLng[] {
-  if (!present(value)) return [];
-  if (!Array.isArray(value)) fail("point list is not a list", value);
-  const out: LatLng[] = new Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const p: unknown = value[i];
-    if (!Array.isArray(p) || p.length < 2) fail("point is not a list of two numbers", p);
-    const lat: unknown = p[0];
-    const lng: unknown = p[1];
-    if (
-      typeof lat !== "number" ||
-      typeof lng !== "number" ||
-      !Number.isFinite(lat) ||
-      !Number.isFinite(lng)
-    ) {
-      fail("point is not a list of two numbers", p);
-    }
-    out[i] = point(lat, lng);
-  }
-  return out;
+  return latLngs(readWirePoints(value));
 }
 
 export type DecodedTerritory = Pick<WireTerritory, "id" | "owner" | "health"> & {
@@ -581,35 +563,22 @@ export type DecodedTerritory = Pick<WireTerritory, "id" | "owner" | "health"> & 
 };
 
 export function decodeTerritory(value: unknown): DecodedTerritory {
-  const o = readObject(value, "territory");
-  const id = readWhole<WireTerritory>(o, "id");
-  const owner = readText<WireTerritory>(o, "owner");
-  const polygon = decodePoints(o["polygon" satisfies KeyOf<WireTerritory>]);
-  readNum<WireTerritory>(o, "area", 0); // checked, not used
-  const health = readNum<WireTerritory>(o, "health", 1);
-  return { id, owner, polygon, health };
+  const t = readTerritory(value);
+  return { id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health };
 }
 
 export type DecodedLine = Pick<WireLine, "color"> & { readonly points: LatLng[] };
 
 export function decodeLine(value: unknown): DecodedLine {
-  const o = readObject(value, "line");
-  readWhole<WireLine>(o, "id"); // required, not used
-  readText<WireLine>(o, "owner"); // required, not used
-  const color = readWhole<WireLine>(o, "color", DEFAULT_COLOR);
-  const points = decodePoints(o["points" satisfies KeyOf<WireLine>]);
-  return { color, points };
+  const l = readLine(value);
+  return { color: l.color, points: latLngs(l.points) };
 }
 
 export type DecodedZone = Pick<WireZone, "r" | "next_in"> & { readonly center: LatLng };
 
 export function decodeZone(value: unknown): DecodedZone {
-  const o = readObject(value, "zone");
-  const lat = readNum<WireZone>(o, "lat");
-  const lng = readNum<WireZone>(o, "lng");
-  const r = readNum<WireZone>(o, "r");
-  const next_in = readNum<WireZone>(o, "next_in", 0);
-  return { center: point(lat, lng), r, next_in };
+  const z = readZone(readObject(value, "zone"));
+  return { center: point(z.lat, z.lng), r: z.r, next_in: z.next_in };
 }
 
 export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
@@ -685,9 +654,21 @@ function textOrNull(o: WireObject, key: string): string | null {
   return typeof v === "string" ? v : null;
 }
 
-/** A checked point list in its wire form. */
+/** A checked point list in its wire form; a pair that is just that is kept as it came. */
 function readWirePoints(value: unknown): WirePoint[] {
-  return decodePoints(value).map((p) => [p.lat, p.lng] as const);
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) fail("point list is not a list", value);
+  const out: WirePoint[] = new Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const p: unknown = value[i];
+    if (!Array.isArray(p) || p.length < 2) fail("point is not a list of two numbers", p);
+    const lat: unknown = p[0];
+    const lng: unknown = p[1];
+    if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng))
+      fail("point is not a list of two numbers", p);
+    out[i] = p.length === 2 ? (p as [number, number]) : [lat, lng];
+  }
+  return out;
 }
 
 function readTerritory(value: unknown): WireTerritory {
