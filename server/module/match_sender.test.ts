@@ -5,7 +5,7 @@
 // the files again; the diff is what to review.
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
-import { GameMode, gameModeKey } from "../../src/models/game_mode";
+import { GameMode, gameModeKey, gameModes } from "../../src/models/game_mode";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { anchor, FakeNakama, MatchDriver, presence, walk as walkBy } from "./test_runtime";
 
@@ -24,13 +24,13 @@ function xy(lat: number, lng: number): [number, number] {
 }
 
 /** A short game touching every kind of message the mode has: joins, loops, crossings, leaves, resumes. */
-function play(mode: GameMode): MatchDriver {
+function play(mode: GameMode, metadata: Record<string, string> = {}): MatchDriver {
   const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "frames-" + mode, {
     mode: gameModeKey(mode),
     room: "",
   });
-  m.join(A);
-  m.join(B);
+  m.join(A, metadata);
+  m.join(B, metadata);
   m.send(A, 2, { name: "Ann", color: 0xff112233 });
   m.run(50);
   walk(m, A, [
@@ -63,11 +63,11 @@ function play(mode: GameMode): MatchDriver {
       [hx + 10, hy],
     ]);
   }
-  m.join(C);
+  m.join(C, metadata);
   m.leave(B);
   m.send(A, 3, {});
   m.run();
-  m.join(B);
+  m.join(B, metadata);
   m.run(1600);
   m.leave(A);
   m.run();
@@ -94,5 +94,14 @@ describe("frames of a played match", () => {
     const seen = new Set(m.events().map((e) => e.type));
     for (const t of ["hello", "join", "leave", ...types]) expect(seen, t).toContain(t);
     await expect(frameLines(m)).toMatchFileSnapshot(`frames/${gameModeKey(mode)}.jsonl`);
+  });
+});
+
+// The same games with phones that read version 2: same frames, other bytes.
+describe("frames of a played match in version 2", () => {
+  it.each(gameModes.map((m) => [m]))("%s stays the same bytes", async (mode) => {
+    const m = play(mode, { v: "2" });
+    expect(m.dispatcher.sent.filter((s) => s.op === 10).every((s) => s.data.v === 2)).toBe(true);
+    await expect(frameLines(m)).toMatchFileSnapshot(`frames/v2/${gameModeKey(mode)}.jsonl`);
   });
 });
