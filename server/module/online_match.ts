@@ -71,7 +71,7 @@ const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -396,12 +396,14 @@ export function loop(
   logger: Logger | null = null,
 ): boolean {
   const world = state.world;
-  world.tick += 1;
   const out: MatchEvent[] = [];
+  // What came in since the last tick counts at that tick, as a position does in the phone's solo
+  // engine between two of its ticks; then the clock moves and the timed rules run.
   for (const m of messages) {
     onMessage(state, nk, dispatcher, m, out);
     flush(state, dispatcher, out);
   }
+  world.tick += 1;
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
   flush(state, dispatcher, out);

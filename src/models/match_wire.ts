@@ -677,12 +677,8 @@ export function decodeLine(value: unknown, owners?: readonly string[]): DecodedL
 export type DecodedZone = Pick<WireZone, "r" | "next_in"> & { readonly center: LatLng };
 
 export function decodeZone(value: unknown): DecodedZone {
-  const o = readObject(value, "zone");
-  const lat = readNum<WireZone>(o, "lat");
-  const lng = readNum<WireZone>(o, "lng");
-  const r = readNum<WireZone>(o, "r");
-  const next_in = readNum<WireZone>(o, "next_in", 0);
-  return { center: point(lat, lng), r, next_in };
+  const z = readZone(readObject(value, "zone"));
+  return { center: point(z.lat, z.lng), r: z.r, next_in: z.next_in };
 }
 
 export type DecodedSnapshotPlayer = Omit<
@@ -805,7 +801,7 @@ function textOrNull(o: WireObject, key: string): string | null {
   return typeof v === "string" ? v : null;
 }
 
-/** A checked point list in its wire form. */
+/** A checked point list in its wire form (either form on the wire). */
 function readWirePoints(value: unknown): WirePoint[] {
   return decodePoints(value).map((p) => [p.lat, p.lng] as const);
 }
