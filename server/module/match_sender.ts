@@ -24,6 +24,7 @@ import {
 } from "../../src/models/wire_v2";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
+import { walkSimulated } from "./records";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
@@ -47,6 +48,7 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
     trail: pointsJson(p.trail),
     ...(p.lastPt && !mp.privatePlace ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
     ...(mp.privatePlace ? { private: true } : {}),
+    ...(walkSimulated(mp) ? { sim: true } : {}),
     ...(mp.sent
       ? { tickAt: mp.sent.la !== null && mp.sent.ln !== null ? [mp.sent.la, mp.sent.ln] : null }
       : {}),
@@ -184,6 +186,7 @@ function currentValues(mp: MatchPlayer): SentValues {
     ln: shown ? shown.lng : null,
     n: p.trail.length,
     pv: mp.privatePlace,
+    si: walkSimulated(mp),
   };
 }
 
@@ -214,6 +217,8 @@ function compact(mp: MatchPlayer): TickPlayer | null {
   if (before ? before.n !== now.n : now.n === 0) put("n", now.n);
   // Like "n": a player who never used a private place never carries the member.
   if (before ? before.pv !== now.pv : now.pv) put("pv", now.pv);
+  // The same for the simulated walk: a player who never used it never carries the member.
+  if (before ? before.si !== now.si : now.si) put("si", now.si);
   return changed ? o : null;
 }
 

@@ -16,7 +16,7 @@ import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../.
 import type { MatchEvent } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
 import type { WireVersion } from "../../src/models/wire_v2";
-import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
   askSnapshot,
@@ -45,6 +45,7 @@ import {
 } from "./match_sender";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
+import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
 
 /**
@@ -78,7 +79,7 @@ const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -182,6 +183,7 @@ export function joinAttempt(
 }
 
 function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  countEvents(state, out);
   sendEvents(dispatcher, state, out);
   out.length = 0;
 }
@@ -306,12 +308,14 @@ function onMessage(
     case OpCode.position: {
       const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
+      const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
       const restart = quiet && (mp.privatePlace || pos.fresh === true);
       mp.privatePlace = false;
+      notePosition(mp, pos, from, m.receiveTimeMs, pos.sim === true, restart);
       const fix = { lat: pos.lat, lng: pos.lng, accuracy: pos.acc, heading: pos.h };
       if (restart) restartTrailAt(state, mp, fix, out);
       else applyPosition(state, mp, fix, out);
@@ -407,19 +411,23 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  logger: Logger | null = null,
 ): boolean {
   const world = state.world;
-  world.tick += 1;
   const out: MatchEvent[] = [];
+  // What came in since the last tick counts at that tick, as a position does in the phone's solo
+  // engine between two of its ticks; then the clock moves and the timed rules run.
   for (const m of messages) {
     onMessage(state, nk, dispatcher, m, out);
     flush(state, dispatcher, out);
   }
+  world.tick += 1;
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
   flush(state, dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
+  writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)
