@@ -1154,9 +1154,14 @@ export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYT
       ...(all?.territories.length ? { territories: all.territories } : {}),
       ...(all?.lines.length ? { lines: all.lines } : {}),
     }).slice(1, -1);
-  // Most snapshots fit one frame: then one encoding of the whole, the same text packing makes.
-  const whole = fixed(0, objects);
-  if ('{"v":2,"you":,}'.length + YOU_RESERVE + utf8Bytes(whole) <= limit) {
+  // Most snapshots fit one frame: then one encoding of the whole, the same text packing makes. A
+  // point costs at least 4 bytes ("0,0,"), so one with more points than that allows cannot.
+  let points = 0;
+  for (const p of s.players) points += p.trail.length;
+  for (const t of s.territories) points += t.polygon.length;
+  for (const l of s.lines) points += l.points.length;
+  const whole = points * 4 < limit ? fixed(0, objects) : null;
+  if (whole !== null && '{"v":2,"you":,}'.length + YOU_RESERVE + utf8Bytes(whole) <= limit) {
     const rest = "," + whole + "}";
     return { head: (you) => '{"v":2,"you":' + JSON.stringify(you) + rest, parts: [], left: 0 };
   }
