@@ -30,6 +30,7 @@ import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
+import { pausedText } from "./walk_texts";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
@@ -205,8 +206,9 @@ export class GameScreenController {
     this._waitingGps = false;
     this._accuracy = position.accuracy;
     this._privacy.observe(position.latLng);
-    if (this._playing) this._walked.add(position.latLng);
-    this._engine.onPosition(position.latLng, position.accuracy, position.heading);
+    if (this._playing) this._walked.add(position.latLng, !position.fresh);
+    this._engine.onPosition(position.latLng, position.accuracy, position.heading, position.fresh);
+    if (position.fresh && this._playing) this._showStatus(pausedText(position.pausedMs));
     if (!this._shown) return;
     this._view = this._engine.view;
     this._redraw();

@@ -43,6 +43,7 @@ import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
+import { pausedText } from "./walk_texts";
 
 export type { MultiplayerClient } from "../services/match_session";
 
@@ -579,7 +580,10 @@ export class MultiplayerController {
       this._centred = true;
     }
     this._lastFix = position;
-    if (this._phase === Phase.playing) this._walked.add(position.latLng);
+    if (this._phase === Phase.playing) {
+      this._walked.add(position.latLng, !position.fresh);
+      if (position.fresh) this._status.show(pausedText(position.pausedMs));
+    }
     if (this._phase !== Phase.playing && this._shown) this._redraw();
   }
 
