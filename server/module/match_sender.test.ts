@@ -1,11 +1,11 @@
 // What a played match sends, pinned byte for byte: a change to how snapshots, ticks or events are
-// built or encoded shows here as a changed digest, even where every field test still passes. The
-// digests were recorded from the module's hand-written encoder before it moved onto the shared one;
-// the king of the hill's since a resume's snapshot goes after the tick's timed rules (the crowning).
-import { createHash } from "node:crypto";
+// built or encoded shows here as a diff of the mode's frame file (frames/<mode>.jsonl, one frame a
+// line: op, recipients or null for everybody, the message), even where every field test still
+// passes. After a deliberate change, `npx vitest run -u server/module/match_sender.test.ts` writes
+// the files again; the diff is what to review.
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
-import { GameMode, gameModeKey } from "../../src/models/game_mode";
+import { GameMode, gameModeKey, gameModes } from "../../src/models/game_mode";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { anchor, FakeNakama, MatchDriver, presence, walk as walkBy } from "./test_runtime";
 
@@ -24,13 +24,13 @@ function xy(lat: number, lng: number): [number, number] {
 }
 
 /** A short game touching every kind of message the mode has: joins, loops, crossings, leaves, resumes. */
-function play(mode: GameMode): MatchDriver {
+function play(mode: GameMode, metadata: Record<string, string> = {}): MatchDriver {
   const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "frames-" + mode, {
     mode: gameModeKey(mode),
     room: "",
   });
-  m.join(A);
-  m.join(B);
+  m.join(A, metadata);
+  m.join(B, metadata);
   m.send(A, 2, { name: "Ann", color: 0xff112233 });
   m.run(50);
   walk(m, A, [
@@ -63,57 +63,45 @@ function play(mode: GameMode): MatchDriver {
       [hx + 10, hy],
     ]);
   }
-  m.join(C);
+  m.join(C, metadata);
   m.leave(B);
   m.send(A, 3, {});
   m.run();
-  m.join(B);
+  m.join(B, metadata);
   m.run(1600);
   m.leave(A);
   m.run();
   return m;
 }
 
-function digest(m: MatchDriver): { frames: number; sha256: string } {
-  const hash = createHash("sha256");
-  // The recorder parses each frame; JSON text re-serialises to the same bytes.
-  for (const s of m.dispatcher.sent)
-    hash.update(`${s.op}|${s.to?.join(",") ?? "*"}|${JSON.stringify(s.data)}\n`);
-  return { frames: m.dispatcher.sent.length, sha256: hash.digest("hex") };
+/** One line per frame; the recorder parses each frame, and JSON text re-serialises to the same bytes. */
+function frameLines(m: MatchDriver): string {
+  let text = "";
+  for (const s of m.dispatcher.sent) text += `${JSON.stringify([s.op, s.to ?? null, s.data])}\n`;
+  return text;
 }
 
 // B and C never send a hello: they are never announced, since a join is told under the chosen name.
 describe("frames of a played match", () => {
   it.each([
-    [
-      GameMode.territoryConquest,
-      ["territory", "crossed", "trail_reset"],
-      { frames: 1696, sha256: "ec3d44f10af93ef873ee7dba9e3d1af71d48517875fb3e8d95a52238281a5a1e" },
-    ],
-    [
-      GameMode.trailRunner,
-      ["cut", "trail"],
-      { frames: 1695, sha256: "4218c77d5d1068f1029795cb3e4b3b883a13d52154f0b0b3bb0ca24c044209f1" },
-    ],
-    [
-      GameMode.battleRoyale,
-      ["zone", "eliminated", "win", "round"],
-      { frames: 1701, sha256: "e06512425238f6c87c738e584577c7356e27ac21e0adb798cd0f64321c97f8ca" },
-    ],
-    [
-      GameMode.kingOfTheHill,
-      ["hill", "king", "win"],
-      { frames: 1715, sha256: "7f025f9fba687cfa289e599f4c75b2dc2c00d5c7f1c29e0f5fcd1ebadefee962" },
-    ],
-    [
-      GameMode.soloLine,
-      ["line", "crash"],
-      { frames: 1695, sha256: "cbf1a2c5e5c581bdb3d6917e202f1817d9206130c624ea1d4367b8c14d2287c4" },
-    ],
-  ])("%s stays the same bytes", (mode, types, expected) => {
+    [GameMode.territoryConquest, ["territory", "crossed", "trail_reset"]],
+    [GameMode.trailRunner, ["cut", "trail"]],
+    [GameMode.battleRoyale, ["zone", "eliminated", "win", "round"]],
+    [GameMode.kingOfTheHill, ["hill", "king", "win"]],
+    [GameMode.soloLine, ["line", "crash"]],
+  ])("%s stays the same bytes", async (mode, types) => {
     const m = play(mode);
     const seen = new Set(m.events().map((e) => e.type));
     for (const t of ["hello", "join", "leave", ...types]) expect(seen, t).toContain(t);
-    expect(digest(m)).toEqual(expected);
+    await expect(frameLines(m)).toMatchFileSnapshot(`frames/${gameModeKey(mode)}.jsonl`);
+  });
+});
+
+// The same games with phones that read version 2: same frames, other bytes.
+describe("frames of a played match in version 2", () => {
+  it.each(gameModes.map((m) => [m]))("%s stays the same bytes", async (mode) => {
+    const m = play(mode, { v: "2" });
+    expect(m.dispatcher.sent.filter((s) => s.op === 10).every((s) => s.data.v === 2)).toBe(true);
+    await expect(frameLines(m)).toMatchFileSnapshot(`frames/v2/${gameModeKey(mode)}.jsonl`);
   });
 });
