@@ -17,7 +17,7 @@ export interface PocketScreenProps {
 }
 
 /** Share of the track the knob must travel in one slide. */
-export const POCKET_SLIDE_SHARE = 0.85;
+const POCKET_SLIDE_SHARE = 0.85;
 
 const swallow = (e: { preventDefault(): void; stopPropagation(): void }) => {
   e.preventDefault();
