@@ -137,6 +137,13 @@ describe("records through the local game server", () => {
       )
       .toBe("1");
     await ann.page.screenshot({ path: `${SHOTS_DIR}/records_profile.png` });
+    // The game she played is kept on her phone and opens with its small map.
+    await ann.page.locator(".game-history-item", { hasText: "Territory Conquest" }).click();
+    await ann.page.locator(".summary-sheet [data-trail-map] .leaflet-interactive").first().waitFor();
+    expect(await ann.page.locator('.summary-sheet [data-row="captures"] dd').textContent()).toBe("1");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/records_game_sheet.png` });
+    await ann.page.locator('.summary-sheet [data-button="close"]').click();
+    await ann.page.locator(".summary-sheet").waitFor({ state: "detached" });
     await ann.context.close();
     await bob.context.close();
   });
