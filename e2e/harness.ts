@@ -333,3 +333,20 @@ export function openNotifications(page: Page): Promise<Record<string, { title: s
 /** The body of the background status notification, or null when none is up. */
 export const statusBody = async (page: Page): Promise<string | null> =>
   (await openNotifications(page))["999"]?.body ?? null;
+
+/** Keeps every status sentence the pages of `context` show, in order (a later one can replace a sentence within its 5 s). */
+export async function recordSentences(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { sentences: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector(".hud-message")?.textContent ?? null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The sentences `recordSentences` kept for the page so far. */
+export function sentencesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+}

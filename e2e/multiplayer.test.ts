@@ -10,8 +10,10 @@ import {
   localGameServer,
   offsetFrom,
   phoneContext,
+  recordSentences,
   SHOTS_DIR,
   type Started,
+  sentencesShown,
   startApp,
 } from "./harness";
 
@@ -60,15 +62,7 @@ async function openPhone(name: string, north: number, east: number, located = tr
       heading: 0,
     });
   };
-  // Every status sentence shown, in order: a sentence lasts 5 s and can be replaced sooner.
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSentences(context);
   await at(north, east);
   await page.goto(app.url);
   await page.getByText("MULTIPLAYER", { exact: true }).click();
@@ -99,7 +93,7 @@ async function waitForChip(page: Page, label: string, timeout = 15_000): Promise
 
 /** Waits until a sentence matching `pattern` has been shown; returns it. */
 async function waitForMessage(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
-  const shown = () => page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+  const shown = () => sentencesShown(page);
   await expect.poll(async () => (await shown()).some((t) => pattern.test(t)), { timeout }).toBe(true);
   return (await shown()).find((t) => pattern.test(t))!;
 }

@@ -13,8 +13,10 @@ import {
   offsetFrom,
   phoneContext,
   ROOT,
+  recordSentences,
   SHOTS_DIR,
   type Started,
+  sentencesShown,
   startApp,
   startGameServer,
 } from "./harness";
@@ -58,14 +60,7 @@ async function openPhone(name: string, east: number, clock = false): Promise<Pho
     speed: 0,
     heading: 0,
   });
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSentences(context);
   if (clock) await page.clock.install();
   await page.goto(app.url);
   await page.getByText("MULTIPLAYER", { exact: true }).click();
@@ -86,8 +81,7 @@ async function connect(phone: Phone, room: string, modeName: string) {
 }
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
-const sentences = (page: Page) =>
-  page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+const sentences = sentencesShown;
 
 async function zoneSeconds(page: Page): Promise<number> {
   const zone = (await chips(page)).find((c) => /^ZONE \d+s$/.test(c));

@@ -2,7 +2,15 @@
 // and a phone walking by the simulator carries the SIM badge on the other's map and list.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAndBrowser, localGameServer, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
+import {
+  appAndBrowser,
+  localGameServer,
+  offsetFrom,
+  phoneContext,
+  recordSentences,
+  SHOTS_DIR,
+  sentencesShown,
+} from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const offset = offsetFrom(START);
@@ -29,15 +37,7 @@ async function openPhone(name: string, north: number, east: number): Promise<Pho
       heading: 0,
     });
   };
-  // Every status sentence shown, in order: a later one can replace a sentence within its 5 s.
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSentences(context);
   await at(north, east);
   await page.goto(running.app.url);
   await page.getByText("MULTIPLAYER", { exact: true }).click();
@@ -96,18 +96,8 @@ describe("records through the local game server", () => {
     for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
     await walk(ann, [0, 0], [5, 0], 2);
     const captured = () =>
-      ann.page.evaluate(() =>
-        (window as unknown as { sentences: string[] }).sentences.find((t) =>
-          t.startsWith("Territory captured!"),
-        ),
-      );
-    await expect
-      .poll(captured, { timeout: 15_000, message: "Ann's capture sentence" })
-      .toBeTruthy()
-      .catch(async (e) => {
-        await ann.page.screenshot({ path: `${SHOTS_DIR}/records_no_capture.png` });
-        throw e;
-      });
+      sentencesShown(ann.page).then((seen) => seen.find((t) => t.startsWith("Territory captured!")));
+    await expect.poll(captured, { timeout: 15_000, message: "Ann's capture sentence" }).toBeTruthy();
     const area = Number(/\((\d+) m²\)/.exec((await captured()) ?? "")![1]);
     // Leaving writes her figures at once.
     await ann.page.locator('[data-action="leave"]').click();
