@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  connectOnline,
   freePort,
   launchBrowser,
   localGameServer,
@@ -67,17 +68,8 @@ async function openPhone(name: string, east: number, clock = false): Promise<Pho
   return { name, context, page, cdp };
 }
 
-async function connect(phone: Phone, room: string, modeName: string) {
-  const { page } = phone;
-  const serverField = page.getByLabel("Server (host:port)");
-  await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${game.port}`);
-  await page.getByLabel("Player name").fill(phone.name);
-  await page.getByLabel("Room (same room = same match)").fill(room);
-  await page.getByRole("button", { name: "Mode" }).click();
-  await page.getByRole("option", { name: modeName }).click();
-  await page.getByRole("button", { name: "CONNECT" }).click();
-  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+function connect(phone: Phone, room: string, modeName: string) {
+  return connectOnline(phone.page, { port: game.port, name: phone.name, room, modeName });
 }
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();

@@ -1,60 +1,34 @@
 // Two phones through the local game server: a capture reaches the leaderboard the other phone reads,
 // and a phone walking by the simulator carries the SIM badge on the other's map and list.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   appAndBrowser,
+  connectOnline,
   localGameServer,
-  offsetFrom,
-  phoneContext,
-  recordSentences,
+  type OnlinePhone,
+  openOnlinePhone,
   SHOTS_DIR,
   sentencesShown,
 } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
-const offset = offsetFrom(START);
 const running = appAndBrowser();
 const game = localGameServer("vorlund-records-");
 
-interface Phone {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  at(north: number, east: number): Promise<void>;
+type Phone = OnlinePhone;
+
+function openPhone(name: string, north: number, east: number): Promise<Phone> {
+  return openOnlinePhone(running.browser, running.app.url, START, name, north, east);
 }
 
-async function openPhone(name: string, north: number, east: number): Promise<Phone> {
-  const context = await phoneContext(running.browser, { permissions: ["geolocation"] });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const at = async (n: number, e: number) => {
-    await cdp.send("Emulation.setGeolocationOverride", {
-      ...offset(n, e),
-      accuracy: 5,
-      speed: 8,
-      heading: 0,
-    });
-  };
-  await recordSentences(context);
-  await at(north, east);
-  await page.goto(running.app.url);
-  await page.getByText("MULTIPLAYER", { exact: true }).click();
-  return { name, context, page, cdp, at };
-}
-
-async function connect(phone: Phone, room: string): Promise<void> {
-  const { page } = phone;
-  const serverField = page.getByLabel("Server (host:port)");
-  await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${game.port}`);
-  await page.getByLabel("Player name").fill(phone.name);
-  await page.getByLabel("Room (same room = same match)").fill(room);
-  await page.getByRole("button", { name: "Mode" }).click();
-  await page.getByRole("option", { name: "Territory Conquest" }).click();
-  await page.getByRole("button", { name: "CONNECT" }).click();
-  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+function connect(phone: Phone, room: string): Promise<void> {
+  return connectOnline(phone.page, {
+    port: game.port,
+    name: phone.name,
+    room,
+    modeName: "Territory Conquest",
+  });
 }
 
 /** Steps of about 2.5 m, one every 600 ms: a walker's pace, so the metres count too. */
