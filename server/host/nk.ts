@@ -229,7 +229,11 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
   /** A board's id and metadata as the runtime refuses them: no id, or metadata that is no object. */
   const checkBoard = (id: unknown, metadata: unknown) => {
     if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
-    if (metadata !== undefined && metadata !== null && (typeof metadata !== "object" || Array.isArray(metadata)))
+    if (
+      metadata !== undefined &&
+      metadata !== null &&
+      (typeof metadata !== "object" || Array.isArray(metadata))
+    )
       throw typeError("expects metadata to be an object");
   };
   return {
