@@ -11,7 +11,8 @@ import {
   ModuleScript,
 } from "./loader";
 import { type JoinFailure, Match, type MatchCode, type MatchHost, type MatchOptions } from "./match_runner";
-import { createNk, formatLog, isUuid, type NkHost, Storage } from "./nk";
+import { createNk, formatLog, isUuid, type NkHost } from "./nk";
+import { Storage, type StoredNotification } from "./storage";
 
 export { type JoinFailure, type JoinSuccess, Match } from "./match_runner";
 export { labelMatchesQuery } from "./nk";
@@ -33,6 +34,8 @@ export interface RuntimeOptions {
   inputQueueSize?: number;
   /** Longest one call into the module may run (ms); a match whose call overruns ends. */
   callTimeoutMs?: number;
+  /** The SQLite file of storage objects and kept notifications; absent: memory only. */
+  storageFile?: string | null;
 }
 
 export type Deliver = (sessionId: string, frame: string) => void;
@@ -92,7 +95,18 @@ export class MatchRegistry implements MatchHost, NkHost {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.listingDelayMs = options.listingDelayMs ?? 1000;
-    this.storage = new Storage(this.now);
+    this.storage = new Storage(this.now, options.storageFile ?? null);
+  }
+
+  private _notify: (notes: StoredNotification[]) => void = () => {};
+
+  /** Where notifications for live sessions go (the realtime socket). */
+  setNotify(notify: (notes: StoredNotification[]) => void): void {
+    this._notify = notify;
+  }
+
+  notify(notes: StoredNotification[]): void {
+    this._notify(notes);
   }
 
   setDeliver(deliver: Deliver): void {
@@ -155,9 +169,10 @@ export class MatchRegistry implements MatchHost, NkHost {
     return match;
   }
 
-  /** Ends every match (matchTerminate first). */
+  /** Ends every match (matchTerminate first), then closes the storage. */
   close(graceSeconds = 0): void {
     for (const match of [...this._matches.values()]) match.terminate(graceSeconds);
+    this.storage.close();
   }
 }
 
