@@ -288,15 +288,20 @@ export function createHttpApi(
     const limitText = url.searchParams.get("limit");
     if (limitText !== null) {
       const n = Number(limitText);
-      if (!Number.isInteger(n) || n < 1 || n > 100)
-        return gatewayError(res, 400, 3, "Invalid limit - limit must be between 1 and 100.");
+      if (!Number.isInteger(n) || n < 1 || n > 100) {
+        gatewayError(res, 400, 3, "Invalid limit - limit must be between 1 and 100.");
+        return;
+      }
       limit = n;
     }
     let after = 0;
     const cursor = url.searchParams.get("cacheable_cursor");
     if (cursor) {
       const seq = Number(Buffer.from(cursor, "base64").toString("utf8"));
-      if (!Number.isSafeInteger(seq) || seq < 0) return gatewayError(res, 400, 3, "Could not decode cursor.");
+      if (!Number.isSafeInteger(seq) || seq < 0) {
+        gatewayError(res, 400, 3, "Could not decode cursor.");
+        return;
+      }
       after = seq;
     }
     const { notes, last } = runtime.storage.listNotifications(claims.uid, limit, after);
