@@ -1,0 +1,61 @@
+// How a territory lasts: its health falls by wall time while its owner stays away and comes back
+// to full when the owner visits it. Pure functions over a small record, so a match on the game
+// server and a solo game on the phone decay alike, with the time handed in.
+import { DAY_MS, DECAY_FLOOR, DECAY_PER_DAY, DECAY_WARNING } from "./constants";
+
+/** What a territory keeps beside its shape: the times its decay is figured from. */
+export interface TerritoryLife {
+  /** Health 0..1 as it was at `healthAt`; it falls from there while nobody visits. */
+  health: number;
+  /** ms since 1970. */
+  healthAt: number;
+  capturedAt: number;
+  /** When its owner last visited it. */
+  visitedAt: number;
+  /** The owner has been warned of this fade; a visit starts a new one. */
+  warned: boolean;
+}
+
+export function newLife(now: number): TerritoryLife {
+  return { health: 1, healthAt: now, capturedAt: now, visitedAt: now, warned: false };
+}
+
+/** Health at `now`: 5 % of full health less per day since `healthAt`, never below 0. */
+export function healthNow(life: TerritoryLife, now: number): number {
+  const days = Math.max(0, now - life.healthAt) / DAY_MS;
+  return Math.max(0, life.health - DECAY_PER_DAY * days);
+}
+
+/** The owner is there: full health again. False when nothing changed that needs keeping. */
+export function visit(life: TerritoryLife, now: number): boolean {
+  const changed = life.health !== 1 || life.warned || now - life.healthAt >= DAY_MS / 24;
+  // Within the hour a repeated visit changes nothing worth a write; the time stays exact enough.
+  if (!changed) return false;
+  life.health = 1;
+  life.healthAt = now;
+  life.visitedAt = now;
+  life.warned = false;
+  return true;
+}
+
+/** Time stands still for it (its owner is in a private place over it): the health so far stays. */
+export function pause(life: TerritoryLife, now: number): void {
+  life.health = healthNow(life, now);
+  life.healthAt = now;
+}
+
+export type DecayOutcome = "kept" | "fading" | "gone";
+
+/**
+ * The decay check: "gone" at or below the floor, "fading" the first time it is at or below the
+ * warning level (marked, so the warning goes once per fade), "kept" otherwise.
+ */
+export function decay(life: TerritoryLife, now: number): DecayOutcome {
+  const h = healthNow(life, now);
+  if (h <= DECAY_FLOOR + 1e-12) return "gone";
+  if (h <= DECAY_WARNING + 1e-12 && !life.warned) {
+    life.warned = true;
+    return "fading";
+  }
+  return "kept";
+}
