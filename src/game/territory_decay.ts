@@ -38,9 +38,13 @@ export function visit(life: TerritoryLife, now: number): boolean {
   return true;
 }
 
-/** Time stands still for it (its owner is in a private place over it): the health so far stays. */
-export function pause(life: TerritoryLife, now: number): void {
-  life.health = healthNow(life, now);
+/**
+ * The stretch from `from` to `now` does not count (its owner was in a private place over it): the
+ * health it had at `from` carries on from `now`.
+ */
+export function pause(life: TerritoryLife, from: number, now: number): void {
+  if (now <= life.healthAt) return;
+  life.health = healthNow(life, Math.max(from, life.healthAt));
   life.healthAt = now;
 }
 
@@ -58,4 +62,51 @@ export function decay(life: TerritoryLife, now: number): DecayOutcome {
     return "fading";
   }
   return "kept";
+}
+
+/** What one decay pass found: territories gone, newly fading, and those whose record changed. */
+export interface DecayPass {
+  gone: number[];
+  fading: number[];
+  changed: number[];
+}
+
+/**
+ * One decay pass over a room at `now`, the previous one at `since`. `presence` says for each
+ * territory whether its owner is visiting it ("visit"), sits in a private place over it ("pause"),
+ * or neither (null). A territory without a life yet starts one now.
+ */
+export function decayPass(
+  ids: readonly number[],
+  lives: { [territoryId: string]: TerritoryLife },
+  presence: (id: number) => "visit" | "pause" | null,
+  since: number,
+  now: number,
+): DecayPass {
+  const pass: DecayPass = { gone: [], fading: [], changed: [] };
+  for (const id of ids) {
+    const key = String(id);
+    let life = lives[key];
+    if (life === undefined) {
+      life = newLife(now);
+      lives[key] = life;
+      pass.changed.push(id);
+    }
+    const there = presence(id);
+    if (there === "visit") {
+      if (visit(life, now)) pass.changed.push(id);
+      continue;
+    }
+    if (there === "pause") {
+      pause(life, since, now);
+      pass.changed.push(id);
+    }
+    const outcome = decay(life, now);
+    if (outcome === "gone") pass.gone.push(id);
+    else if (outcome === "fading") {
+      pass.fading.push(id);
+      pass.changed.push(id);
+    }
+  }
+  return pass;
 }
