@@ -3,8 +3,8 @@ import type { TerrState } from "../../src/game/player_rules";
 import {
   type Centres,
   lookAround,
-  newReach,
   nearest,
+  newReach,
   overCap,
   REACH_METRES,
   SNAPSHOT_TERRITORIES,

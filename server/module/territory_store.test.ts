@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { Nakama } from "../runtime";
-import { FakeNakama, silentLogger } from "./test_runtime";
 import {
   flushRoom,
   ID_BLOCK,
@@ -11,6 +10,7 @@ import {
   type StoredTerritory,
   WRITE_INTERVAL_MS,
 } from "./territory_store";
+import { FakeNakama, silentLogger } from "./test_runtime";
 
 const T0 = 1_700_000_000_000;
 

@@ -334,14 +334,21 @@ function catchUp(nk: Nakama, store: RoomStore, now: number): void {
  * read. `force` writes now (the match ends); otherwise at most every WRITE_INTERVAL_MS. True when
  * nothing is left to write.
  */
-export function flushRoom(nk: Nakama, logger: Logger, store: RoomStore, now: number, force: boolean): boolean {
+export function flushRoom(
+  nk: Nakama,
+  logger: Logger,
+  store: RoomStore,
+  now: number,
+  force: boolean,
+): boolean {
   if (!hasChanges(store)) return true;
   if (!force && now - store.lastWriteMs < WRITE_INTERVAL_MS) return false;
   store.lastWriteMs = now;
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     const keys = Object.keys(store.dirty);
     const writes: StorageWriteRequest[] = [];
-    for (const key of keys) writes.push(write(key, shardsCollection, shardValue(store, key), store.shards[key].version));
+    for (const key of keys)
+      writes.push(write(key, shardsCollection, shardValue(store, key), store.shards[key].version));
     if (store.roomDirty) writes.push(write(store.room, roomsCollection, roomValue(store), store.version));
     try {
       const acks = nk.storageWrite(writes);
@@ -361,6 +368,10 @@ export function flushRoom(nk: Nakama, logger: Logger, store: RoomStore, now: num
       }
     }
   }
-  logger.warn("territory room %s: changes not written yet; next try in %d s", store.room, WRITE_INTERVAL_MS / 1000);
+  logger.warn(
+    "territory room %s: changes not written yet; next try in %d s",
+    store.room,
+    WRITE_INTERVAL_MS / 1000,
+  );
   return false;
 }

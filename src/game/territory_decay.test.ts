@@ -8,7 +8,11 @@ const day = (n: number) => T0 + n * DAY_MS;
 describe("territory decay by wall time", () => {
   it("loses 5 % a day unvisited, warns once at 25 %, is gone at 10 %", () => {
     const life = newLife(T0);
-    const seen = [1, 10, 14, 15, 16, 17.9, 18].map((d) => [d, +healthNow(life, day(d)).toFixed(3), decay(life, day(d))]);
+    const seen = [1, 10, 14, 15, 16, 17.9, 18].map((d) => [
+      d,
+      +healthNow(life, day(d)).toFixed(3),
+      decay(life, day(d)),
+    ]);
     expect(seen).toEqual([
       [1, 0.95, "kept"],
       [10, 0.5, "kept"],
