@@ -35,7 +35,7 @@ import {
   playerLeave,
   seatsKey,
   signal,
-} from "./match_handler";
+} from "./online_match";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
