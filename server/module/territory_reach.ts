@@ -4,7 +4,7 @@
 // the messages (match_sender.ts), so the encoding can change without touching this.
 import type { XY } from "../../src/game/geo";
 import type { TerrState } from "../../src/game/player_rules";
-import { ringCentroid } from "./ring_geometry";
+import { ringCentroid } from "../../src/game/ring_geometry";
 
 /** Territories whose middle lies this near the player are sent to its phone. */
 export const REACH_METRES = 3000;
