@@ -190,6 +190,8 @@ export class HostRuntime extends MatchRegistry {
       options.source,
       options.filename ?? "index.js",
       options.callTimeoutMs ?? 1000,
+      // The module reads the server's clock; a host given its own clock (tests) gives it that one.
+      options.now ?? null,
     );
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },

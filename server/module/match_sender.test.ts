@@ -88,7 +88,7 @@ describe("frames of a played match", () => {
     [
       GameMode.territoryConquest,
       ["territory", "crossed", "trail_reset"],
-      { frames: 1696, sha256: "ec3d44f10af93ef873ee7dba9e3d1af71d48517875fb3e8d95a52238281a5a1e" },
+      { frames: 1696, sha256: "3b907ffd1ee504f1c1409e65c185bce15d73db11997c14657c90c40de3b0e78a" },
     ],
     [
       GameMode.trailRunner,

@@ -3,7 +3,7 @@
 // by its encoders, so the phone's decoder and this file cannot drift apart.
 
 import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
-import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
+import { pointsJson, type RulesEvent, type TerrState, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
@@ -14,9 +14,11 @@ import {
   type Snapshot,
   type SnapshotPlayer,
   type TickPlayer,
+  type WireTerritory,
 } from "../../src/models/match_wire";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
+import { snapshotTerritories } from "./territory_room";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
@@ -42,6 +44,28 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
   };
 }
 
+function wireTerritory(state: MatchData, t: TerrState): WireTerritory {
+  return {
+    id: t.id,
+    owner: t.owner,
+    area: roundHalfAway(t.area),
+    // Three places show every step of a bar and keep the figure from drifting with the clock.
+    health: Math.round(territoryHealth(state, t.id) * 1000) / 1000,
+    polygon: pointsJson(t.points),
+  };
+}
+
+/** Territories of the room one phone came near (chosen by territory_room.ts). */
+export function sendTerritories(
+  dispatcher: MatchDispatcher,
+  state: MatchData,
+  to: Presence,
+  list: readonly TerrState[],
+): void {
+  const territories = list.map((t) => wireTerritory(state, t));
+  sendEvent(dispatcher, { type: "territories", territories, tick: state.world.tick }, [to]);
+}
+
 /** The whole match as the receiving player sees it. */
 function snapshotMessage(state: MatchData, you: string): Snapshot {
   const world = state.world;
@@ -50,13 +74,7 @@ function snapshotMessage(state: MatchData, you: string): Snapshot {
     you,
     tick: world.tick,
     players: presentPlayers(state).map(snapshotPlayer),
-    territories: world.territories.map((t) => ({
-      id: t.id,
-      owner: t.owner,
-      area: roundHalfAway(t.area),
-      health: territoryHealth(state, t.id),
-      polygon: pointsJson(t.points),
-    })),
+    territories: snapshotTerritories(state, you).map((t) => wireTerritory(state, t)),
     lines: world.lines.map((l) => ({
       id: l.id,
       owner: l.owner,

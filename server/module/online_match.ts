@@ -12,7 +12,7 @@ import {
 } from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
   askSnapshot,
@@ -30,10 +30,11 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
+import { sendEvent, sendEvents, sendSnapshot, sendTerritories, sendTick } from "./match_sender";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { roomKey } from "./seats";
+import { afterRules, sentToAll, territoryHooks } from "./territory_room";
 
 /**
  * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
@@ -82,6 +83,7 @@ export function createMatch(
     admitted: {},
     joinedAt: {},
     ending: false,
+    territoryRoom: null,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
 }
@@ -145,7 +147,10 @@ export function joinAttempt(
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function flush(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+  // Everybody hears of a capture: no phone needs it again when it comes near.
+  for (const ev of out)
+    if (ev.type === "territory") sentToAll(state, [(ev.data.territory as { id: number }).id]);
   sendEvents(dispatcher, out);
   out.length = 0;
 }
@@ -205,7 +210,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.sent = null;
   mp.leftTick = state.world.tick;
   leaveMember(state, mp, out);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
 
@@ -282,7 +287,7 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
     if (!mp.named) {
       // Its first hello: the others hear of the join now, under the name it chose.
       mp.named = true;
-      flush(dispatcher, out);
+      flush(state, dispatcher, out);
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
@@ -320,19 +325,25 @@ function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
 export function loop(
   state: MatchData,
   nk: Nakama,
+  logger: Logger,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  now: number,
 ): boolean {
   const world = state.world;
   world.tick += 1;
+  state.nowMs = now;
   const out: RulesEvent[] = [];
   for (const m of messages) {
     onMessage(state, nk, m, out);
-    flush(dispatcher, out);
+    flush(state, dispatcher, out);
   }
   takeHellos(state, dispatcher, out);
-  stepMatch(state, out);
-  flush(dispatcher, out);
+  stepMatch(state, out, territoryHooks(state));
+  flush(state, dispatcher, out);
+  const room = afterRules(nk, logger, state);
+  for (const id of room.removed) sendEvent(dispatcher, { type: "territory_removed", id, tick: world.tick });
+  for (const r of room.reach) sendTerritories(dispatcher, state, r.to, r.territories);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
   const players = presentPlayers(state);

@@ -23,6 +23,7 @@ import {
   type ZoneState,
 } from "./player_rules";
 import { SeededRandom } from "./random";
+import type { TerritoryLife } from "./territory_decay";
 
 /**
  * Owed ticks are run at most this many (5 minutes of game time) per turn of the event loop; the
@@ -45,7 +46,7 @@ export interface SavedGame {
   readonly rng: number;
   /** What the match's timed rules keep; absent in games saved before they were kept. */
   readonly winner?: string | null;
-  readonly visited?: { readonly [territoryId: string]: number };
+  readonly lives?: { readonly [territoryId: string]: TerritoryLife };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
@@ -107,7 +108,7 @@ export class LocalEngine {
       this._player = saved.player;
       this._match = newMatchWorld(this._world, saved.rng);
       this._match.winner = saved.winner ?? null;
-      this._match.visited = { ...saved.visited };
+      this._match.lives = JSON.parse(JSON.stringify(saved.lives ?? {}));
     } else {
       this._world = newWorld(mode, this.origin);
       this._player = newPlayer(this.id, name, this.color);
@@ -131,7 +132,7 @@ export class LocalEngine {
       player: this._player,
       rng: m.rng,
       winner: m.winner,
-      visited: m.visited,
+      lives: m.lives,
     };
     return JSON.parse(JSON.stringify(game));
   }
@@ -215,6 +216,7 @@ export class LocalEngine {
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
     const out: RulesEvent[] = [];
+    this._match.nowMs = this._now();
     applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
     this._publish(out);
   }
@@ -242,6 +244,7 @@ export class LocalEngine {
   step(): void {
     const out: RulesEvent[] = [];
     this._world.tick += 1;
+    this._match.nowMs = this._now();
     stepMatch(this._match, out);
     this._publish(out);
   }

@@ -1,7 +1,9 @@
 // How a territory lasts: its health falls by wall time while its owner stays away and comes back
 // to full when the owner visits it. Pure functions over a small record, so a match on the game
 // server and a solo game on the phone decay alike, with the time handed in.
-import { DAY_MS, DECAY_FLOOR, DECAY_PER_DAY, DECAY_WARNING } from "./constants";
+import { DAY_MS, DECAY_FLOOR, DECAY_PER_DAY, DECAY_WARNING, VISIT_MARGIN } from "./constants";
+import { pointSegmentDist, type XY } from "./geo";
+import { insideRing } from "./ring_geometry";
 
 /** What a territory keeps beside its shape: the times its decay is figured from. */
 export interface TerritoryLife {
@@ -14,6 +16,19 @@ export interface TerritoryLife {
   visitedAt: number;
   /** The owner has been warned of this fade; a visit starts a new one. */
   warned: boolean;
+}
+
+/**
+ * Whether a player at `p` visits the ring: inside it, or within the visit margin of its edge (a
+ * walker who keeps to the pavement along the edge of a park still visits the park).
+ */
+export function visits(p: XY, ring: readonly XY[]): boolean {
+  if (insideRing(p, ring)) return true;
+  const n = ring.length;
+  for (let i = 0; i < n; i++) {
+    if (pointSegmentDist(p, ring[i], ring[(i + 1) % n])[0] <= VISIT_MARGIN) return true;
+  }
+  return false;
 }
 
 export function newLife(now: number): TerritoryLife {

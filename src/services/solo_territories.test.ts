@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DAY_MS } from "../game/constants";
 import { newLife } from "../game/territory_decay";
 import { MemoryLocalDb } from "../platform/local_db";
-import { SOLO_TERRITORY_CAP, type SoloTerritory, SoloTerritories } from "./solo_territories";
+import { SOLO_TERRITORY_CAP, SoloTerritories, type SoloTerritory } from "./solo_territories";
 
 const T0 = Date.UTC(2027, 0, 1);
 const square: [number, number][] = [
