@@ -3,7 +3,7 @@
 // to the server's notifications (territory_alerts.ts), keeps the room under its cap, and chooses
 // what each phone is sent (territory_reach.ts).
 import { originPoint, type PtData } from "../../src/game/geo";
-import { presentPlayers, restoreTerritory, territoryHealth } from "../../src/game/match_rules";
+import { presentPlayers, restoreTerritory, stepDecay, territoryHealth } from "../../src/game/match_rules";
 import type { TerrState } from "../../src/game/player_rules";
 import { GameMode } from "../../src/models/game_mode";
 import type { Logger, Nakama, Presence } from "../runtime";
@@ -62,6 +62,8 @@ export function openTerritoryRoom(nk: Nakama, logger: Logger, state: MatchData, 
   }
   // New territories take ids of this match's own block.
   if (store.firstId > state.world.lastId) state.world.lastId = store.firstId;
+  // The time the room lay unplayed counts at once: what faded meanwhile is gone before anybody joins.
+  stepDecay(state, [], territoryHooks(state));
   logger.info("match %s: room %s holds %d territories", state.matchId, state.room, list.length);
 }
 

@@ -558,7 +558,7 @@ function lookForVisits(state: MatchWorld, hooks: TerritoryHooks): void {
 }
 
 /** The decay pass: by wall time since the last one; faded territories go, absent owners are told. */
-function stepDecay(state: MatchWorld, out: RulesEvent[], hooks: TerritoryHooks): void {
+export function stepDecay(state: MatchWorld, out: RulesEvent[], hooks: TerritoryHooks): void {
   const world = state.world;
   const since = state.decayedAt === 0 ? state.nowMs : state.decayedAt;
   state.decayedAt = state.nowMs;
