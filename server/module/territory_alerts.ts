@@ -5,7 +5,7 @@ import type { Logger, Nakama, NotificationRequest } from "../runtime";
 
 /** Notification codes (above 0: the server keeps 0 and below for its own). */
 export const AlertCode = { attacked: 101, taken: 102, fading: 103, gone: 104 } as const;
-export type AlertKind = keyof typeof AlertCode;
+type AlertKind = keyof typeof AlertCode;
 
 const subjects: { readonly [K in AlertKind]: string } = {
   attacked: "Territory under attack",
@@ -15,7 +15,7 @@ const subjects: { readonly [K in AlertKind]: string } = {
 };
 
 /** One player is told at most this often that a given territory of theirs is being walked on. */
-export const ATTACK_ALERT_GAP_MS = 30 * 60 * 1000;
+const ATTACK_ALERT_GAP_MS = 30 * 60 * 1000;
 
 export interface TerritoryAlert {
   kind: AlertKind;
@@ -31,7 +31,7 @@ export interface TerritoryAlert {
   health?: number;
 }
 
-export function alertNotification(a: TerritoryAlert): NotificationRequest {
+function alertNotification(a: TerritoryAlert): NotificationRequest {
   const content: { [key: string]: unknown } = {
     kind: a.kind,
     territory: a.territory,

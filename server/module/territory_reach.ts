@@ -11,11 +11,11 @@ export const REACH_METRES = 3000;
 /** At most this many in one snapshot, nearest first. */
 export const SNAPSHOT_TERRITORIES = 250;
 /** The player looks around again after moving this far… */
-export const FOLLOW_STEP_METRES = 250;
+const FOLLOW_STEP_METRES = 250;
 /** …and is sent at most this many more at a time, one look a second. */
-export const FOLLOW_BATCH = 100;
+const FOLLOW_BATCH = 100;
 /** Territories a room keeps at most. */
-export const ROOM_TERRITORY_CAP = 5000;
+const ROOM_TERRITORY_CAP = 5000;
 
 /** What one player's phone holds of the room's territories. */
 export interface Reach {

@@ -20,7 +20,7 @@ import {
 } from "./territory_store";
 
 /** A player in a private place keeps the decay of territories this near its last shared position still. */
-export const PRIVATE_COVER_METRES = 1000;
+const PRIVATE_COVER_METRES = 1000;
 
 export interface TerritoryRoom {
   /** null: nothing is kept (a match made without a room, or storage failed). */

@@ -22,7 +22,7 @@ const roomsCollection = "vorlund_territory_rooms";
 const shardsCollection = "vorlund_territories";
 const CELL_DEG = 0.005;
 export const SHARD_MAX_TERRITORIES = 40;
-export const SHARD_MAX_POINTS = 4000;
+const SHARD_MAX_POINTS = 4000;
 export const ID_BLOCK = 1_000_000;
 /** A match writes its changes at most this often (and at its end). */
 export const WRITE_INTERVAL_MS = 5000;
@@ -114,7 +114,7 @@ function readTerritory(value: unknown, now: number): StoredTerritory | null {
   };
 }
 
-export function roomStoreKey(room: string): string {
+function roomStoreKey(room: string): string {
   return "territory/" + room;
 }
 
@@ -289,7 +289,7 @@ export function removeTerritory(store: RoomStore, territoryId: number): void {
   store.dirty[key] = true;
 }
 
-export function hasChanges(store: RoomStore): boolean {
+function hasChanges(store: RoomStore): boolean {
   return store.roomDirty || Object.keys(store.dirty).length > 0;
 }
 

@@ -63,7 +63,6 @@ export const DECAY_FLOOR = 0.1;
 export const DECAY_WARNING = 0.25;
 /** The owner visits a territory by standing inside it or within this many metres of its edge. */
 export const VISIT_MARGIN = 20;
-export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
 /** King of the hill: the first to this score wins. */
 export const WIN_SCORE = 1000;
 

@@ -99,7 +99,7 @@ export interface MatchWorld {
 }
 
 /** Something an absent owner should be told about one of their territories. */
-export interface TerritoryNotice {
+interface TerritoryNotice {
   kind: "attacked" | "taken" | "fading" | "gone";
   owner: string;
   territory: number;

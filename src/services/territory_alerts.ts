@@ -6,7 +6,7 @@ import { debugLog } from "../platform/debug_log";
 import { type Preferences, preferences } from "../platform/preferences";
 import { NotificationService } from "./notification_service";
 
-export type AlertKind = "attacked" | "taken" | "fading" | "gone";
+type AlertKind = "attacked" | "taken" | "fading" | "gone";
 
 /** The server's notification codes of territory alerts. */
 const kindOfCode: { readonly [code: number]: AlertKind } = {
