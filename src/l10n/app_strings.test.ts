@@ -41,7 +41,7 @@ describe("string table", () => {
       settings: 4,
       about: 21,
       report: 12,
-      mp: 30,
+      mp: 37,
       game: 23,
       ev: 21,
       update: 11,

@@ -27,6 +27,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
+import { TerritoryInbox } from "../services/territory_alerts";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -90,6 +91,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Alerts about the player's territories (kept on the phone). */
+  inbox?: TerritoryInbox;
 }
 
 export class MultiplayerController {
@@ -140,6 +143,9 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  /** What the server told of the player's territories while away, and since. */
+  readonly inbox: TerritoryInbox;
+  private readonly _inboxOff: () => void;
 
   constructor(mode: GameMode = GameMode.soloLine, options: MultiplayerOptions = {}) {
     this._now = options.now ?? Date.now;
@@ -155,6 +161,8 @@ export class MultiplayerController {
       () => this._redraw(),
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
+    this.inbox = options.inbox ?? new TerritoryInbox(this._prefs);
+    this._inboxOff = this.inbox.onChange(() => this._redraw());
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
     this._leaveQuestion = new LeaveQuestion(
@@ -442,6 +450,7 @@ export class MultiplayerController {
       createClient: this._createClient,
       now: this._now,
       privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
+      inbox: this.inbox,
     });
     this._session = session;
     this._sessionSubs.push(
@@ -739,6 +748,7 @@ export class MultiplayerController {
     this._gps.dispose();
     this._handOver.close();
     this._mapController.dispose();
+    this._inboxOff();
     this._listeners.clear();
   }
 }

@@ -202,6 +202,7 @@ export class NakamaClient {
   private readonly _states = new Broadcast<NakamaState>();
   private readonly _messages = new Broadcast<MatchMessage>();
   private readonly _presences = new Broadcast<Envelope>();
+  private readonly _notifications = new Broadcast<readonly unknown[]>();
 
   /** Builds the client for the address the player typed; no network traffic. */
   constructor(address: string, options: NakamaClientOptions = {}) {
@@ -335,6 +336,57 @@ export class NakamaClient {
     throw new TypeError("find_match match_id is not text");
   }
 
+  /**
+   * One page of the notifications the server kept for this account, oldest first, after `cursor`;
+   * the cursor the server gave back comes along for the next page.
+   */
+  async listNotifications(
+    limit: number,
+    cursor: string | null,
+  ): Promise<{ notifications: unknown[]; cursor: string | null }> {
+    const token = this._token;
+    if (token === null) throw new NakamaException("notifikacie bez prihlasenia");
+    const url = new URL("/v2/notification", this._http);
+    url.searchParams.set("limit", String(limit));
+    if (cursor !== null) url.searchParams.set("cacheable_cursor", cursor);
+    const response = await this._httpClient.send({
+      method: "GET",
+      url: url.href,
+      headers: { Authorization: "Bearer " + token },
+      timeoutMs: HTTP_TIMEOUT_MS,
+      maxBytes: this._maxReplyBytes,
+    });
+    const body = await bodyText(response);
+    if (response.status !== 200)
+      throw new NakamaException("notification " + response.status + ": " + NakamaClient._errMsg(body));
+    const reply: unknown = JSON.parse(body);
+    if (!isJsonObject(reply)) throw new TypeError("notification list is not a JSON object");
+    const list = reply["notifications"];
+    const next = reply["cacheable_cursor"];
+    return {
+      notifications: Array.isArray(list) ? list : [],
+      cursor: typeof next === "string" && next !== "" ? next : null,
+    };
+  }
+
+  /** Deletes kept notifications of this account by id. */
+  async deleteNotifications(ids: readonly string[]): Promise<void> {
+    const token = this._token;
+    if (token === null || ids.length === 0) return;
+    const url = new URL("/v2/notification", this._http);
+    for (const id of ids) url.searchParams.append("ids", id);
+    const response = await this._httpClient.send({
+      method: "DELETE",
+      url: url.href,
+      headers: { Authorization: "Bearer " + token },
+      timeoutMs: HTTP_TIMEOUT_MS,
+      maxBytes: this._maxReplyBytes,
+    });
+    const body = await bodyText(response);
+    if (response.status !== 200)
+      throw new NakamaException("notification " + response.status + ": " + NakamaClient._errMsg(body));
+  }
+
   /** The detail of an error reply: its "message", else its "error", else the body itself. Never fails. */
   static _errMsg(body: string): string {
     try {
@@ -371,6 +423,11 @@ export class NakamaClient {
 
   get messages(): Stream<MatchMessage> {
     return { listen: (listener) => this._messages.listen(listener) };
+  }
+
+  /** Notifications the server sends while connected (its own notices, code 0 and below, left out). */
+  get notifications(): Stream<readonly unknown[]> {
+    return { listen: (listener) => this._notifications.listen(listener) };
   }
 
   /** Raw match presence events (nothing in the app listens). */
@@ -585,6 +642,10 @@ export class NakamaClient {
       this._replaced = true;
       this._log("[NAKAMA] replaced by another connection of this account");
     }
+    if (Array.isArray(notes)) {
+      const ours = notes.filter((n) => isJsonObject(n) && readInt(n["code"]) > 0);
+      if (ours.length > 0) this._notifications.add(ours);
+    }
   }
 
   /** Lenient integer of a wire value. */
@@ -702,6 +763,7 @@ export class NakamaClient {
     this._states.close();
     this._messages.close();
     this._presences.close();
+    this._notifications.close();
   }
 
   // ---- helpers ----
