@@ -3,14 +3,16 @@ import { type GameMode, GameModeInfo } from "../models/game_mode";
 import { TICK_MS, TICKS_PER_SECOND } from "./constants";
 import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
-import { type LatLng, Origin, type PtData } from "./geo";
+import { type LatLng, Origin, originPoint, type PtData } from "./geo";
 import {
   addMember,
   applyPosition,
   type MatchMember,
   type MatchWorld,
   newMatchWorld,
+  restoreTerritory,
   stepMatch,
+  territoryHealth,
 } from "./match_rules";
 import {
   type LineState,
@@ -47,6 +49,15 @@ export interface SavedGame {
   /** What the match's timed rules keep; absent in games saved before they were kept. */
   readonly winner?: string | null;
   readonly lives?: { readonly [territoryId: string]: TerritoryLife };
+}
+
+/** A territory as the phone keeps it between solo games. */
+export interface KeptTerritory extends TerritoryLife {
+  readonly id: number;
+  /** The closed ring as [lat, lng] pairs. */
+  readonly polygon: readonly (readonly [number, number])[];
+  /** m² */
+  readonly area: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
@@ -213,6 +224,59 @@ export class LocalEngine {
     return this._updates;
   }
 
+  /**
+   * Territories of earlier games, kept on the phone, back on the map with their decay so far. One
+   * whose id a capture of this game took already comes back under a new id (`takeKept` tells).
+   */
+  restoreTerritories(list: readonly KeptTerritory[]): void {
+    const taken = new Set(this._world.territories.map((t) => t.id));
+    for (const k of list) {
+      let id = k.id;
+      if (taken.has(id) || id <= 0) {
+        this._match.changed[String(id)] = true;
+        id = this._world.lastId + 1;
+      }
+      taken.add(id);
+      const points = k.polygon.map(([lat, lng]) => originPoint(this.origin, { lat, lng }));
+      restoreTerritory(
+        this._match,
+        { id, owner: this.id, points, area: k.area },
+        {
+          health: k.health,
+          healthAt: k.healthAt,
+          capturedAt: k.capturedAt,
+          visitedAt: k.visitedAt,
+          warned: k.warned,
+        },
+      );
+      if (id !== k.id) this._match.changed[String(id)] = true;
+    }
+  }
+
+  /** Territories captured, visited or gone since the last call: what the phone keeps must follow. */
+  takeKept(): { kept: KeptTerritory[]; removed: number[] } {
+    const ids = Object.keys(this._match.changed);
+    const out = { kept: [] as KeptTerritory[], removed: [] as number[] };
+    if (ids.length === 0) return out;
+    this._match.changed = {};
+    const byId = new Map(this._world.territories.map((t) => [String(t.id), t]));
+    for (const id of ids) {
+      const t = byId.get(id);
+      const life = this._match.lives[id];
+      if (!t || !life) {
+        out.removed.push(Number(id));
+        continue;
+      }
+      out.kept.push({
+        id: t.id,
+        polygon: t.points.map((p) => [p.lat, p.lng] as const),
+        area: t.area,
+        ...life,
+      });
+    }
+    return out;
+  }
+
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
     const out: RulesEvent[] = [];
@@ -280,7 +344,13 @@ export class LocalEngine {
       youId: this.id,
       players: [player],
       territories: w.territories.map(
-        (t) => new TerritoryView({ id: t.id, owner: t.owner, polygon: t.points, health: 1 }),
+        (t) =>
+          new TerritoryView({
+            id: t.id,
+            owner: t.owner,
+            polygon: t.points,
+            health: territoryHealth(this._match, t.id),
+          }),
       ),
       lines: w.lines.map((l) => new LineView({ color: l.color, points: l.points })),
       zone: this._zoneView(w.zone),

@@ -15,6 +15,7 @@ import { BackgroundGameService } from "../services/background_game_service";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
+import { SoloTerritories } from "../services/solo_territories";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -45,6 +46,8 @@ export interface GameScreenOptions {
   preferences?: Preferences;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where territory of solo games is kept between games; null keeps none (default: the phone's database). */
+  soloTerritories?: SoloTerritories | null;
 }
 
 export class GameScreenController {
@@ -86,6 +89,8 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  /** Territory of earlier solo games (territory conquest only). */
+  private readonly _keptGround: SoloTerritories | null;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -112,6 +117,16 @@ export class GameScreenController {
       this._playedMs = kept.playedMs;
       this._resumedKept = true;
     }
+    this._keptGround =
+      mode !== GameMode.territoryConquest
+        ? null
+        : options.soloTerritories !== undefined
+          ? options.soloTerritories
+          : options.engine
+            ? null
+            : new SoloTerritories();
+    // A game resumed from the page's own keeping has its ground in it already.
+    if (this._keptGround && !kept) this._restoreGround(this._keptGround);
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this._background = options.background ?? BackgroundGameService.instance;
@@ -129,6 +144,7 @@ export class GameScreenController {
     this._subscriptions.push(
       this._engine.updates.listen((view) => {
         if (!this._shown) return;
+        this._keepGround();
         this._view = view;
         this._redraw();
       }),
@@ -194,6 +210,7 @@ export class GameScreenController {
     if (this._playing) this._walked.add(position.latLng);
     this._engine.onPosition(position.latLng, position.accuracy, position.heading);
     if (!this._shown) return;
+    this._keepGround();
     this._view = this._engine.view;
     this._redraw();
   }
@@ -314,6 +331,30 @@ export class GameScreenController {
     this._engine.stop();
     this._forgetKept();
     this._onLeave();
+  }
+
+  // --- territory kept between games -----------------------------------------------------------------
+
+  private _restoreGround(store: SoloTerritories): void {
+    store.load().then(
+      (list) => {
+        if (!this._shown || list.length === 0) return;
+        this._engine.restoreTerritories(list);
+        this._keepGround();
+        this._view = this._engine.view;
+        this._redraw();
+      },
+      (error: unknown) => debugLog("[Game] Kept territory not loaded: " + String(error)),
+    );
+  }
+
+  /** What the game changed of its territory goes to the phone's database (in the background). */
+  private _keepGround(): void {
+    const store = this._keptGround;
+    if (!store) return;
+    const { kept, removed } = this._engine.takeKept();
+    for (const t of kept) void store.save(t);
+    for (const id of removed) void store.remove(id);
   }
 
   // --- the game kept while away ---------------------------------------------------------------------
@@ -457,6 +498,7 @@ export class GameScreenController {
     if (this._waitTimer !== null) clearTimeout(this._waitTimer);
     this._waitTimer = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
+    this._keepGround();
     this._sim?.stop();
     this._gps.stopTracking();
     this._gps.dispose();

@@ -1,18 +1,12 @@
 // Territory of solo games, kept on the phone (the app's IndexedDB) so the next solo territory game
 // shows it again, decaying by wall time as online territory does.
-import type { TerritoryLife } from "../game/territory_decay";
+import type { KeptTerritory } from "../game/local_engine";
 import { decay, healthNow } from "../game/territory_decay";
 import { debugLog } from "../platform/debug_log";
 import { type LocalDb, localDb } from "../platform/local_db";
 
 /** One kept solo territory. */
-export interface SoloTerritory extends TerritoryLife {
-  readonly id: number;
-  /** The closed ring as [lat, lng] pairs. */
-  readonly polygon: readonly (readonly [number, number])[];
-  /** m² */
-  readonly area: number;
-}
+export type SoloTerritory = KeptTerritory;
 
 const STORE = "territories";
 /** A phone keeps at most this many; past it the weakest, then the oldest, go. */
