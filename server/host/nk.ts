@@ -2,6 +2,7 @@
 // conditional writes by version, a listing that lags behind new matches, signals into matches.
 import { randomUUID } from "node:crypto";
 import type { Match as MatchInfo, Nakama, NotificationRequest } from "../runtime";
+import { LeaderboardError, type Leaderboards } from "./leaderboards";
 import { isArrayBuffer, type Match } from "./match_runner";
 import type { Realm } from "./state_wrapper";
 import { isUuid, type Storage, type StoredNotification } from "./storage";
@@ -95,6 +96,7 @@ export interface CallerRealm {
 export interface NkHost {
   readonly matches: ReadonlyMap<string, Match>;
   readonly storage: Storage;
+  readonly leaderboards: Leaderboards;
   readonly listingDelayMs: number;
   now(): number;
   /** Hands notifications to the live sessions of their users (kept ones are stored already). */
@@ -161,6 +163,60 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     notificationsSend: (notifications) => {
       if (!Array.isArray(notifications)) throw typeError("expects an array of notifications");
       send(notifications);
+    },
+    leaderboardCreate: (id, authoritative, sortOrder, operator, resetSchedule, metadata, enableRanks) => {
+      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+      if (
+        metadata !== undefined &&
+        metadata !== null &&
+        (typeof metadata !== "object" || Array.isArray(metadata))
+      )
+        throw typeError("expects metadata to be an object");
+      try {
+        host.leaderboards.create(
+          id,
+          authoritative === true,
+          sortOrder === undefined ? "desc" : String(sortOrder),
+          operator === undefined ? "best" : String(operator),
+          resetSchedule === undefined || resetSchedule === null ? "" : String(resetSchedule),
+          metadata ?? {},
+          enableRanks === true,
+        );
+      } catch (error) {
+        if (error instanceof TypeError) throw typeError(error.message);
+        throw error;
+      }
+    },
+    leaderboardRecordWrite: (id, ownerId, username, score, subscore, metadata, operatorOverride) => {
+      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+      if (typeof ownerId !== "string" || !isUuid(ownerId))
+        throw typeError("expects owner ID to be a valid identifier");
+      const num = (v: unknown) => (v === undefined || v === null ? 0 : Math.trunc(Number(v)) || 0);
+      if (
+        metadata !== undefined &&
+        metadata !== null &&
+        (typeof metadata !== "object" || Array.isArray(metadata))
+      )
+        throw typeError("expects metadata to be an object");
+      try {
+        const record = host.leaderboards.write(
+          id,
+          ownerId,
+          username === undefined || username === null ? "" : String(username),
+          num(score),
+          num(subscore),
+          metadata ?? null,
+          operatorOverride === undefined || operatorOverride === null ? null : String(operatorOverride),
+        );
+        return caller.plain(record) as never;
+      } catch (error) {
+        if (error instanceof TypeError) throw typeError(error.message);
+        if (error instanceof LeaderboardError)
+          throw new Error(
+            `error writing leaderboard record: ${error.message.replace(/\.$/, "").toLowerCase()}`,
+          );
+        throw error;
+      }
     },
   };
 

@@ -1,6 +1,7 @@
 // The runtime of the host: the loaded module, its matches (each in a copy of the script of its
 // own), a pool of script copies for RPC calls, and the storage, with the real game server's rules.
 import type { Context, Logger, Nakama } from "../runtime";
+import { Leaderboards } from "./leaderboards";
 import {
   describeError,
   type HandlerMember,
@@ -36,6 +37,8 @@ export interface RuntimeOptions {
   callTimeoutMs?: number;
   /** The SQLite file of storage objects and kept notifications; absent: memory only. */
   storageFile?: string | null;
+  /** The SQLite file of the leaderboards; absent: kept in memory. */
+  leaderboardsPath?: string;
 }
 
 export type Deliver = (sessionId: string, frame: string) => void;
@@ -84,6 +87,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   readonly now: () => number;
   readonly log: (line: string) => void;
   readonly storage: Storage;
+  readonly leaderboards: Leaderboards;
   protected readonly _matches = new Map<string, Match>();
   private _deliver: Deliver = () => {};
 
@@ -96,6 +100,7 @@ export class MatchRegistry implements MatchHost, NkHost {
     this.log = options.log ?? ((line) => console.log(line));
     this.listingDelayMs = options.listingDelayMs ?? 1000;
     this.storage = new Storage(this.now, options.storageFile ?? null);
+    this.leaderboards = new Leaderboards(options.leaderboardsPath ?? ":memory:", this.now);
   }
 
   private _notify: (notes: StoredNotification[]) => void = () => {};
@@ -173,6 +178,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   close(graceSeconds = 0): void {
     for (const match of [...this._matches.values()]) match.terminate(graceSeconds);
     this.storage.close();
+    this.leaderboards.close();
   }
 }
 

@@ -15,6 +15,7 @@ import type { StoredNotification } from "../host/storage";
 import type {
   Context,
   Initializer,
+  LeaderboardRecord,
   Logger,
   Match,
   MatchDispatcher,
@@ -353,5 +354,11 @@ export class FakeNakama implements Nakama {
   }
   notificationsSend(notifications: NotificationRequest[]): void {
     this._nk.notificationsSend(notifications);
+  }
+  leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
+    this._nk.leaderboardCreate(...args);
+  }
+  leaderboardRecordWrite(...args: Parameters<Nakama["leaderboardRecordWrite"]>): LeaderboardRecord {
+    return this._nk.leaderboardRecordWrite(...args);
   }
 }

@@ -12,9 +12,11 @@ import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
+import { ScreenAwake } from "../services/screen_awake";
 import { SoloTerritories } from "../services/solo_territories";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
@@ -44,10 +46,13 @@ export interface GameScreenOptions {
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
   /** Where territory of solo games is kept between games; null keeps none (default: the phone's database). */
   soloTerritories?: SoloTerritories | null;
+  /** Where the finished game is kept. */
+  history?: GameHistory;
 }
 
 export class GameScreenController {
@@ -71,6 +76,9 @@ export class GameScreenController {
   private _playedMs = 0;
   private _walked = new WalkedDistance();
   _summary: GameSummary | null = null;
+  private readonly _history: GameHistory;
+  /** The walk simulator moved the player in this game: it is kept, but counts in no total. */
+  private _simulated = false;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
@@ -91,6 +99,7 @@ export class GameScreenController {
   private readonly _privacy: PrivacyGate;
   /** Territory of earlier solo games (territory conquest only). */
   private readonly _keptGround: SoloTerritories | null;
+  private readonly _awake: ScreenAwake;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -101,6 +110,8 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._statusLine = new StatusLine(() => this._redraw());
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
@@ -245,7 +256,9 @@ export class GameScreenController {
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
+      void this._keepAwake();
     } else {
+      this._awake.stop();
       this._engine.stop();
       this._sim?.stop();
       // Stopped on purpose: the game is over, nothing to resume at the next start.
@@ -260,6 +273,12 @@ export class GameScreenController {
       });
       this._redraw();
     }
+  }
+
+  private async _keepAwake(): Promise<void> {
+    const missing = await this._awake.start();
+    if (missing && this._playing && this._shown)
+      this._statusLine.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */
@@ -300,6 +319,7 @@ export class GameScreenController {
         this._sim = this._createSim(this._gps, start);
       }
       this._sim.start();
+      this._simulated = true;
       if (!this._playing) this._togglePlay();
     } else {
       this._sim.stop();
@@ -330,6 +350,7 @@ export class GameScreenController {
   private _leaveNow(): void {
     this._engine.stop();
     this._forgetKept();
+    this._keepFinished();
     this._onLeave();
   }
 
@@ -355,6 +376,30 @@ export class GameScreenController {
     const { kept, removed } = this._engine.takeKept();
     for (const t of kept) void store.save(t);
     for (const id of removed) void store.remove(id);
+  }
+
+  /** A game left after some play goes into the phone's history (a kept one resumes instead). */
+  private _keepFinished(): void {
+    const timeMs =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const summary =
+      this._summary ??
+      summarise(this._engine.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs,
+        winner: null,
+      });
+    const record = gameRecordOf(summary, this._engine.view, {
+      online: false,
+      endedAt: this._now(),
+      path: this._walked.path,
+      simulated: this._simulated,
+    });
+    this._history
+      .add(record)
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
   }
 
   // --- the game kept while away ---------------------------------------------------------------------
@@ -500,6 +545,7 @@ export class GameScreenController {
     for (const s of this._subscriptions.splice(0)) s.cancel();
     this._keepGround();
     this._sim?.stop();
+    this._awake.stop();
     this._gps.stopTracking();
     this._gps.dispose();
     this._engine.dispose();

@@ -7,14 +7,16 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
 import { floodKickReason } from "../models/match_limits";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import {
   failureText,
@@ -27,6 +29,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { TerritoryInbox } from "../services/territory_alerts";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
@@ -53,7 +56,7 @@ export type _Phase = (typeof Phase)[keyof typeof Phase];
 /** The player colours of the picker, in order (ARGB). */
 export const playerColors: readonly number[] = Object.freeze([
   0xff00ff88, 0xffff4488, 0xff44aaff, 0xffffaa00, 0xffff44ff, 0xff44ffff, 0xff88ff44, 0xffff8844, 0xffaa88ff,
-  0xffffff44, 0xff44ffaa, 0xffff4444,
+  0xffffff44, 0xff5566ff, 0xffff4444,
 ]);
 
 const prefKeys = {
@@ -61,6 +64,7 @@ const prefKeys = {
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
+  mode: "mp_mode",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -81,6 +85,7 @@ export interface MultiplayerOptions {
   notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Wall clock in ms (colour pick and the "t" of positions). */
   now?: () => number;
   /** A number in [0, 1) (the default player name). */
@@ -93,6 +98,8 @@ export interface MultiplayerOptions {
   onLeave?: () => void;
   /** Alerts about the player's territories (kept on the phone). */
   inbox?: TerritoryInbox;
+  /** Where the games played are kept. */
+  history?: GameHistory;
 }
 
 export class MultiplayerController {
@@ -126,6 +133,10 @@ export class MultiplayerController {
   private _rejoin: RejoinOffer | null = null;
   private _walked = new WalkedDistance();
   private _playingSince = 0;
+  private readonly _history: GameHistory;
+  /** This match is in the phone's history already (at its end, or when it was left). */
+  private _gameKept = true;
+  private _simulated = false;
   _summary: GameSummary | null = null;
   private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
@@ -146,8 +157,11 @@ export class MultiplayerController {
   /** What the server told of the player's territories while away, and since. */
   readonly inbox: TerritoryInbox;
   private readonly _inboxOff: () => void;
+  private readonly _awake: ScreenAwake;
 
-  constructor(mode: GameMode = GameMode.soloLine, options: MultiplayerOptions = {}) {
+  /** `mode` null: the mode last chosen on the form, solo line the first time. */
+  constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
     this._prefs = options.preferences ?? preferences();
@@ -165,6 +179,7 @@ export class MultiplayerController {
     this._inboxOff = this.inbox.onChange(() => this._redraw());
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
       () => void this._disconnect().then(this._onLeave),
@@ -178,8 +193,9 @@ export class MultiplayerController {
       durationMs: () => 0,
       onResumed: () => this._session?.resume(),
     });
-    this.mode = mode;
-    this._view = GameView.empty(mode);
+    const storedMode = this._prefs.getString(prefKeys.mode);
+    this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
+    this._view = GameView.empty(this.mode);
     this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -187,7 +203,8 @@ export class MultiplayerController {
       (stored) => {
         if (!this._shown) return;
         this._serverText = stored.server ?? this.defaultServer;
-        this._nameText = stored.name ?? "Player" + Math.floor(this._random() * 999);
+        // A first visit's name is kept at once: the form shows the name the game will use.
+        this._nameText = stored.name ?? this._newPlayerName();
         this._roomText = stored.room ?? "global";
         this._color = stored.color ?? pickedColor;
         this._redraw();
@@ -295,6 +312,7 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
+    this._prefs.setString(prefKeys.mode, mode);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -316,6 +334,12 @@ export class MultiplayerController {
       room: this._prefs.getString(prefKeys.room),
       color: this._prefs.getInt(prefKeys.color),
     };
+  }
+
+  private _newPlayerName(): string {
+    const name = "Player" + Math.floor(this._random() * 999);
+    this._prefs.setString(prefKeys.name, name);
+    return name;
   }
 
   async _savePrefs(server: string, name: string, room: string): Promise<void> {
@@ -354,7 +378,7 @@ export class MultiplayerController {
       title: AppStrings.get("mp.rejoin_title"),
       lines: [
         AppStrings.format("mp.rejoin_text", {
-          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          mode: modeName(offer.target.mode),
           room: offer.target.room,
           s: offer.secondsLeft,
         }),
@@ -474,12 +498,15 @@ export class MultiplayerController {
     this._phase = Phase.playing;
     this._walked = new WalkedDistance();
     this._playingSince = this._now();
+    this._gameKept = false;
+    this._simulated = this._sim?.isRunning ?? false;
     this._summary = null;
     this._mapShown = true;
     this._view = session.match.view;
     this._redraw();
     this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
+    if ((await this._awake.start()) && live()) this._status.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   private _setStep(key: string): void {
@@ -547,6 +574,7 @@ export class MultiplayerController {
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
       });
+      if (event.type === "match_end") this._keepGame(match.view, this._summary);
       this._redraw();
     }
     this._background
@@ -584,14 +612,36 @@ export class MultiplayerController {
     if (!this._sim?.isRunning) {
       if (!this._sim) this._sim = this._createSim(this._gps, this._lastFix?.latLng ?? fallbackCentre);
       this._sim.start();
+      if (this._phase === Phase.playing) this._simulated = true;
     } else {
       this._sim.stop();
     }
     this._redraw();
   }
 
+  /** The match as the phone saw it goes into the history, once; a match barely begun is left out. */
+  private _keepGame(view: GameView, summary: GameSummary | null): void {
+    if (this._gameKept || this._phase !== Phase.playing) return;
+    this._gameKept = true;
+    const timeMs = this._now() - this._playingSince;
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const s =
+      summary ?? summarise(view, { reason: "stopped", distanceM: this._walked.metres, timeMs, winner: null });
+    this._history
+      .add(
+        gameRecordOf(s, view, {
+          online: true,
+          endedAt: this._now(),
+          path: this._walked.path,
+          simulated: this._simulated,
+        }),
+      )
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
+  }
+
   /** The session's subscriptions and the session itself, released. */
   private _dropSession(): MatchSession | null {
+    this._awake.stop();
     for (const sub of this._sessionSubs.splice(0)) sub.cancel();
     const session = this._session;
     this._session = null;
@@ -604,6 +654,7 @@ export class MultiplayerController {
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     const session = this._dropSession();
     // Left on purpose: nothing to offer at the next start.
     if (session) clearRejoin(this._prefs);
@@ -625,7 +676,7 @@ export class MultiplayerController {
     if (state === SessionState.live) {
       chips.push({
         id: "connection",
-        label: this._view.players.length + " " + AppStrings.get("mp.players"),
+        label: AppStrings.plural("count.players", this._view.players.length),
         color: palette.accent,
         icon: "wifi",
       });
@@ -744,6 +795,7 @@ export class MultiplayerController {
     this._fixSub?.cancel();
     this._fixSub = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     this._dropSession()?.dispose();
     this._gps.dispose();
     this._handOver.close();
