@@ -24,7 +24,8 @@ function square(id: number, x: number, y: number): TerrState {
 
 describe("territories within reach", () => {
   it("are the near ones, nearest first; with no position yet, the newest", () => {
-    const ts = [square(1, 2900, 0), square(2, 100, 0), square(3, REACH_METRES + 100, 0), square(4, 0, -1500)];
+    const R = REACH_METRES;
+    const ts = [square(1, R - 100, 0), square(2, 100, 0), square(3, R + 100, 0), square(4, 0, -R / 2)];
     const c: Centres = {};
     expect(nearest(ts, c, { x: 0, y: 0 }, 10).map((t) => t.id)).toEqual([2, 4, 1]);
     expect(nearest(ts, c, { x: 0, y: 0 }, 1).map((t) => t.id)).toEqual([2]);
@@ -32,7 +33,8 @@ describe("territories within reach", () => {
   });
 
   it("follow the player: a snapshot at most its cap, more as the player comes near, nothing twice", () => {
-    const ts = [square(1, 0, 0), square(2, 3500, 0), square(3, 6000, 0)];
+    const R = REACH_METRES;
+    const ts = [square(1, 0, 0), square(2, R + 500, 0), square(3, 2 * R + 1000, 0)];
     const c: Centres = {};
     const reach = newReach();
     expect(snapshotReach(reach, ts, c, { x: 0, y: 0 }, true).map((t) => t.id)).toEqual([1]);
@@ -40,9 +42,9 @@ describe("territories within reach", () => {
     expect(lookAround(reach, ts, c, { x: 100, y: 0 })).toBeNull();
     expect(lookAround(reach, ts, c, { x: 600, y: 0 })?.map((t) => t.id)).toEqual([2]);
     expect(lookAround(reach, ts, c, { x: 1000, y: 0 })?.map((t) => t.id)).toEqual([]);
-    expect(lookAround(reach, ts, c, { x: 3100, y: 0 })?.map((t) => t.id)).toEqual([3]);
+    expect(lookAround(reach, ts, c, { x: R + 1100, y: 0 })?.map((t) => t.id)).toEqual([3]);
     // A snapshot starts the reach over.
-    snapshotReach(reach, ts, c, { x: 3100, y: 0 }, true);
+    snapshotReach(reach, ts, c, { x: R + 1100, y: 0 }, true);
     expect(Object.keys(reach.sent).sort()).toEqual(["2", "3"]);
 
     // A crowded spot: the snapshot stops at its cap and the next look goes on at once.
@@ -50,6 +52,7 @@ describe("territories within reach", () => {
     const r = newReach();
     expect(snapshotReach(r, crowd, {}, { x: 0, y: 0 }, true)).toHaveLength(SNAPSHOT_TERRITORIES);
     expect(lookAround(r, crowd, {}, { x: 0, y: 0 })).toHaveLength(30);
+    expect(lookAround(r, crowd, {}, { x: 0, y: 0 })).toBeNull();
   });
 
   it("drop the weakest, then the oldest, past the room's cap", () => {

@@ -7,13 +7,15 @@ import type { TerrState } from "../../src/game/player_rules";
 import { ringCentroid } from "../../src/game/ring_geometry";
 
 /** Territories whose middle lies this near the player are sent to its phone. */
-export const REACH_METRES = 3000;
+export const REACH_METRES = 1500;
 /** At most this many in one snapshot, nearest first. */
 export const SNAPSHOT_TERRITORIES = 250;
+/** A snapshot for a phone whose position nobody knows yet carries only the newest few. */
+const BLIND_TERRITORIES = 50;
 /** The player looks around again after moving this far… */
 const FOLLOW_STEP_METRES = 250;
 /** …and is sent at most this many more at a time, one look a second. */
-const FOLLOW_BATCH = 100;
+const FOLLOW_BATCH = 50;
 /** Territories a room keeps at most. */
 const ROOM_TERRITORY_CAP = 5000;
 
@@ -88,7 +90,7 @@ export function snapshotReach(
   from: XY | null,
   own: boolean,
 ): TerrState[] {
-  const list = nearest(territories, centres, from, SNAPSHOT_TERRITORIES);
+  const list = nearest(territories, centres, from, from === null ? BLIND_TERRITORIES : SNAPSHOT_TERRITORIES);
   reach.sent = {};
   for (const t of list) reach.sent[String(t.id)] = true;
   // Chosen around somebody else (or nobody): the player's own first position looks again.

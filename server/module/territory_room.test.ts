@@ -206,7 +206,7 @@ describe("a big room", () => {
     const ann = player("ann");
     const m = enter("city", ann);
     const data = matchData(m.match.id)!;
-    // 600 territories stored as if captured over weeks: 500 around the start, 100 four km east.
+    // 600 territories as if captured over weeks: 500 around the start, 100 four km east.
     m.send(ann, 1, pos(0, 0));
     m.run();
     const make = (id: number, x: number, y: number) => {
@@ -235,7 +235,7 @@ describe("a big room", () => {
     for (let i = 0; i < 100; i++) make(20_000 + i, 4000 + (i % 10) * 40, Math.floor(i / 10) * 40);
     m.clearSent();
     m.send(ann, 3, {});
-    m.run(25);
+    m.run(40);
     const snap = snapshotOf(m, ann);
     expect((snap.territories as Obj[]).length).toBe(SNAPSHOT_TERRITORIES);
     expect((snap.territories as Obj[]).every((t) => (t.id as number) < 20_000)).toBe(true);
@@ -243,7 +243,7 @@ describe("a big room", () => {
     const near = m.events("territories").flatMap((e) => e.territories as Obj[]);
     expect(near.length).toBe(500 - SNAPSHOT_TERRITORIES);
     m.clearSent();
-    for (let x = 0; x <= 1400; x += 20) {
+    for (let x = 0; x <= 2800; x += 20) {
       m.send(ann, 1, pos(x, 0));
       m.run(1);
     }

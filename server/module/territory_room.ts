@@ -4,7 +4,7 @@
 // what each phone is sent (territory_reach.ts).
 import { originPoint, type PtData } from "../../src/game/geo";
 import { presentPlayers, restoreTerritory, stepDecay, territoryHealth } from "../../src/game/match_rules";
-import type { TerrState } from "../../src/game/player_rules";
+import type { RulesEvent, TerrState } from "../../src/game/player_rules";
 import { GameMode } from "../../src/models/game_mode";
 import type { Logger, Nakama, Presence } from "../runtime";
 import type { MatchData } from "./match_data";
@@ -12,6 +12,7 @@ import { mayAlertAttack, sendAlerts, type TerritoryAlert } from "./territory_ale
 import { type Centres, lookAround, newReach, overCap, type Reach, snapshotReach } from "./territory_reach";
 import {
   flushRoom,
+  loadMore,
   loadRoom,
   putTerritory,
   type RoomStore,
@@ -48,9 +49,19 @@ export function openTerritoryRoom(nk: Nakama, logger: Logger, state: MatchData, 
   const store = loadRoom(nk, logger, state.room, now);
   if (!store) return;
   room.store = store;
-  const list: StoredTerritory[] = [];
-  for (const id of Object.keys(store.records)) list.push(store.records[id]);
-  list.sort((a, b) => a.id - b.id);
+  // New territories take ids of this match's own block.
+  if (store.firstId > state.world.lastId) state.world.lastId = store.firstId;
+  loadSome(nk, logger, state, store);
+}
+
+/**
+ * Takes in the next few shards of the room (a call never reads the whole of a big room), and
+ * counts the time they lay unplayed at once: what faded meanwhile goes before any phone sees it.
+ * Returns the ids so removed.
+ */
+function loadSome(nk: Nakama, logger: Logger, state: MatchData, store: RoomStore): number[] {
+  const list = loadMore(nk, logger, store, state.nowMs);
+  if (list.length === 0) return [];
   for (const t of list) {
     restoreTerritory(state, terrFrom(state, t), {
       health: t.health,
@@ -60,11 +71,18 @@ export function openTerritoryRoom(nk: Nakama, logger: Logger, state: MatchData, 
       warned: t.warned,
     });
   }
-  // New territories take ids of this match's own block.
-  if (store.firstId > state.world.lastId) state.world.lastId = store.firstId;
-  // The time the room lay unplayed counts at once: what faded meanwhile is gone before anybody joins.
-  stepDecay(state, [], territoryHooks(state));
-  logger.info("match %s: room %s holds %d territories", state.matchId, state.room, list.length);
+  const out: RulesEvent[] = [];
+  stepDecay(state, out, territoryHooks(state));
+  if (store.pending.length === 0)
+    logger.info(
+      "match %s: room %s holds %d territories",
+      state.matchId,
+      state.room,
+      state.world.territories.length,
+    );
+  const removed: number[] = [];
+  for (const ev of out) if (ev.type === "territory_removed") removed.push(ev.data.id as number);
+  return removed;
 }
 
 function stored(state: MatchData, t: TerrState, before: StoredTerritory | undefined): StoredTerritory {
@@ -121,6 +139,8 @@ export function afterRules(
   const room = state.territoryRoom;
   const out = { removed: [] as number[], reach: [] as ReachMessage[] };
   if (!room) return out;
+  if (room.store && room.store.pending.length > 0)
+    for (const id of loadSome(nk, logger, state, room.store)) out.removed.push(id);
   const world = state.world;
   const capped = overCap(
     world.territories,
@@ -138,7 +158,7 @@ export function afterRules(
       state.changed[String(id)] = true;
     }
     world.territories = world.territories.filter((t) => !drop[String(t.id)]);
-    out.removed = capped;
+    for (const id of capped) out.removed.push(id);
   }
   const changed = Object.keys(state.changed);
   if (changed.length > 0) {

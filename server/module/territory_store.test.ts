@@ -3,6 +3,7 @@ import type { Nakama } from "../runtime";
 import {
   flushRoom,
   ID_BLOCK,
+  loadMore,
   loadRoom,
   putTerritory,
   removeTerritory,
@@ -38,6 +39,13 @@ function territory(id: number, i: number, owner = "ann"): StoredTerritory {
   };
 }
 
+/** A room's store with all its shards read, as a match has it once loaded. */
+function load(nk: Nakama, room: string, now = T0) {
+  const store = loadRoom(nk, silentLogger, room, now);
+  if (store) while (loadMore(nk, silentLogger, store, now, 2).length > 0);
+  return store;
+}
+
 function shardsOf(nk: FakeNakama) {
   return [...nk.storage.values()].filter((o) => o.collection === "vorlund_territories");
 }
@@ -61,11 +69,11 @@ describe("a room's territories in storage", () => {
       expect((o.value.territories as unknown[]).length).toBeLessThanOrEqual(SHARD_MAX_TERRITORIES);
     }
 
-    const next = loadRoom(nk, silentLogger, "park", T0 + 2)!;
+    const next = load(nk, "park", T0 + 2)!;
     expect(Object.values(next.records).sort((a, b) => a.id - b.id)).toEqual(made);
     expect(next.firstId).toBe(ID_BLOCK);
     // Another room shares nothing.
-    expect(Object.keys(loadRoom(nk, silentLogger, "elsewhere", T0)!.records)).toEqual([]);
+    expect(Object.keys(load(nk, "elsewhere")!.records)).toEqual([]);
   });
 
   it("writes at most every few seconds unless the match ends", () => {
@@ -96,7 +104,7 @@ describe("a room's territories in storage", () => {
     putTerritory(a, { ...territory(a.firstId + 1, 0, "ann"), health: 0.5 });
     expect(flushRoom(nk, silentLogger, a, T0, true)).toBe(true);
 
-    const after = loadRoom(nk, silentLogger, "park", T0)!;
+    const after = load(nk, "park")!;
     const owners = Object.values(after.records).map((t) => [t.owner, t.health]);
     expect(owners.sort()).toEqual([
       ["ann", 0.5],

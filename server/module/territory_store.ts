@@ -49,6 +49,8 @@ export interface StoredTerritory {
 }
 
 interface Shard {
+  /** Read from storage (or made by this match); until then nothing goes into it. */
+  loaded: boolean;
   version: string;
   /** Territories of this match placed here. */
   ids: number[];
@@ -75,6 +77,8 @@ export interface RoomStore {
   /** First id of this match's block. */
   firstId: number;
   lastWriteMs: number;
+  /** Shards listed by the room record and not read yet: loaded a few per call, so no call runs long. */
+  pending: string[];
 }
 
 function plainObject(value: unknown): { [key: string]: unknown } | null {
@@ -205,6 +209,7 @@ export function loadRoom(nk: Nakama, logger: Logger, room: string, now: number):
         nextId: firstId + ID_BLOCK,
         firstId,
         lastWriteMs: now,
+        pending: [],
       };
       // The block is ours once the room record says the next one starts after it.
       let acks: StorageWriteAck[];
@@ -214,24 +219,8 @@ export function loadRoom(nk: Nakama, logger: Logger, room: string, now: number):
         continue;
       }
       store.version = acks[0].version;
-      const seen: { [id: string]: true } = {};
-      for (const shard of order) store.shards[shard] = { version: "*", ids: [], points: 0, foreign: [] };
-      for (const o of readShards(nk, order)) {
-        const shard = store.shards[o.key];
-        if (!shard) continue;
-        shard.version = o.version;
-        const list = plainObject(o.value)?.["territories"];
-        if (!Array.isArray(list)) continue;
-        for (const item of list) {
-          const t = readTerritory(item, now);
-          if (!t || seen[String(t.id)]) continue;
-          seen[String(t.id)] = true;
-          store.records[String(t.id)] = t;
-          store.home[String(t.id)] = o.key;
-          shard.ids.push(t.id);
-          shard.points += t.polygon.length;
-        }
-      }
+      for (const shard of order) store.shards[shard] = emptyShard(false);
+      store.pending = order.slice();
       return store;
     }
     logger.warn("territory room %s: its record kept changing; territories are not kept", room);
@@ -241,18 +230,70 @@ export function loadRoom(nk: Nakama, logger: Logger, room: string, now: number):
   return null;
 }
 
-/** The shard a new territory goes to: its cell's first with room to spare, or a new one. */
+function emptyShard(loaded: boolean): Shard {
+  return { loaded, version: "*", ids: [], points: 0, foreign: [] };
+}
+
+/** Shards a match reads per handler call while it loads its room: a few hundred territories. */
+export const SHARDS_PER_CALL = 20;
+
+/**
+ * Reads the next shards of the room (at most `count`) and returns their territories, which are the
+ * match's from now on. Empty once everything is loaded. A failed read is logged and tried again
+ * at the next call.
+ */
+export function loadMore(
+  nk: Nakama,
+  logger: Logger,
+  store: RoomStore,
+  now: number,
+  count = SHARDS_PER_CALL,
+): StoredTerritory[] {
+  const out: StoredTerritory[] = [];
+  if (store.pending.length === 0) return out;
+  const keys = store.pending.slice(0, count);
+  let found: StorageObject[];
+  try {
+    found = readShards(nk, keys);
+  } catch (e) {
+    logger.warn("territory room %s: shards not read (%s)", store.room, String(e));
+    return out;
+  }
+  store.pending = store.pending.slice(keys.length);
+  for (const key of keys) store.shards[key].loaded = true;
+  for (const o of found) {
+    const shard = store.shards[o.key];
+    if (!shard) continue;
+    shard.version = o.version;
+    const list = plainObject(o.value)?.["territories"];
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const t = readTerritory(item, now);
+      if (!t || store.home[String(t.id)] !== undefined || store.gone[String(t.id)]) continue;
+      store.records[String(t.id)] = t;
+      store.home[String(t.id)] = o.key;
+      shard.ids.push(t.id);
+      shard.points += t.polygon.length;
+      out.push(t);
+    }
+  }
+  return out;
+}
+
+/** The shard a new territory goes to: its cell's first (read) with room to spare, or a new one. */
 function placeIn(store: RoomStore, t: StoredTerritory): string {
   const cell = cellOf(t.polygon);
   for (let n = 0; ; n++) {
     const key = store.room + "#" + cell + ":" + n;
     let shard = store.shards[key];
     if (!shard) {
-      shard = { version: "*", ids: [], points: 0, foreign: [] };
+      shard = emptyShard(true);
       store.shards[key] = shard;
       store.order.push(key);
       store.roomDirty = true;
     }
+    // Not read yet: what it holds is unknown, so nothing is added to it.
+    if (!shard.loaded) continue;
     const count = shard.ids.length + shard.foreign.length;
     let points = shard.points;
     for (const f of shard.foreign) points += f.polygon.length;
@@ -300,8 +341,10 @@ function catchUp(nk: Nakama, store: RoomStore, now: number): void {
     const value = plainObject(room.value);
     for (const key of shardList(room.value)) {
       if (store.shards[key]) continue;
-      store.shards[key] = { version: "*", ids: [], points: 0, foreign: [] };
+      // Made by the other match since: read by the loading that is still to come.
+      store.shards[key] = emptyShard(false);
       store.order.push(key);
+      store.pending.push(key);
     }
     store.nextId = Math.max(store.nextId, Math.trunc(num(value ? value["next_id"] : 0, 0)));
     store.version = room.version;
