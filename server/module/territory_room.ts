@@ -4,8 +4,9 @@
 // what each phone is sent (territory_reach.ts).
 import { originPoint, type PtData } from "../../src/game/geo";
 import { presentPlayers, restoreTerritory, stepDecay, territoryHealth } from "../../src/game/match_rules";
-import type { RulesEvent, TerrState } from "../../src/game/player_rules";
+import type { TerrState } from "../../src/game/player_rules";
 import { GameMode } from "../../src/models/game_mode";
+import type { MatchEvent } from "../../src/models/match_wire";
 import type { Logger, Nakama, Presence } from "../runtime";
 import type { MatchData } from "./match_data";
 import { mayAlertAttack, sendAlerts, type TerritoryAlert } from "./territory_alerts";
@@ -71,7 +72,7 @@ function loadSome(nk: Nakama, logger: Logger, state: MatchData, store: RoomStore
       warned: t.warned,
     });
   }
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   stepDecay(state, out, territoryHooks(state));
   if (store.pending.length === 0)
     logger.info(
@@ -81,7 +82,7 @@ function loadSome(nk: Nakama, logger: Logger, state: MatchData, store: RoomStore
       state.world.territories.length,
     );
   const removed: number[] = [];
-  for (const ev of out) if (ev.type === "territory_removed") removed.push(ev.data.id as number);
+  for (const ev of out) if (ev.type === "territory_removed") removed.push(ev.id);
   return removed;
 }
 

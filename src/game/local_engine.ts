@@ -1,7 +1,7 @@
 import { Broadcast } from "../lib/broadcast";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { TICK_MS, TICKS_PER_SECOND } from "./constants";
-import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, originPoint, type PtData } from "./geo";
 import {
@@ -19,7 +19,6 @@ import {
   newPlayer,
   newWorld,
   type PlayerState,
-  type RulesEvent,
   type TerrState,
   type WorldState,
   type ZoneState,
@@ -94,7 +93,7 @@ export class LocalEngine {
   private readonly _world: WorldState;
   private readonly _player: PlayerState;
   private readonly _member: MatchMember;
-  private readonly _events = new Broadcast<GameEvent>();
+  private readonly _events = new Broadcast<MatchEvent>();
   private readonly _updates = new Broadcast<GameView>();
   private readonly _now: () => number;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -215,7 +214,7 @@ export class LocalEngine {
   }
 
   /** Every event of the game, in order. */
-  get events(): Broadcast<GameEvent> {
+  get events(): Broadcast<MatchEvent> {
     return this._events;
   }
 
@@ -279,7 +278,7 @@ export class LocalEngine {
 
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     this._match.nowMs = this._now();
     applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
     this._publish(out);
@@ -306,7 +305,7 @@ export class LocalEngine {
 
   /** One tick of the timed rules. */
   step(): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     this._world.tick += 1;
     this._match.nowMs = this._now();
     stepMatch(this._match, out);
@@ -392,12 +391,8 @@ export class LocalEngine {
     if (this._owed > 0 && this._timer !== null) this._catchUp = setTimeout(() => this._runOwed(), 0);
   }
 
-  private _publish(out: readonly RulesEvent[]): void {
-    for (const e of out) this._event(e.type, e.data);
-  }
-
-  private _event(type: string, data: RulesEvent["data"]): void {
+  private _publish(out: readonly MatchEvent[]): void {
     if (this._events.isClosed) return;
-    this._events.add(new GameEvent(type, data));
+    for (const e of out) this._events.add(e);
   }
 }

@@ -7,6 +7,7 @@
  */
 
 import { GameMode } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import {
   CROSSED_KEEP,
   CUT_POINTS,
@@ -35,7 +36,6 @@ import {
   planeDistance,
   pointsJson,
   type RandomSource,
-  type RulesEvent,
   type RulesOptions,
   resetTrail,
   startRound,
@@ -170,7 +170,7 @@ export function returnMember(state: MatchWorld, mp: MatchMember): void {
 }
 
 /** A player leaves: their trail goes, a reign ends, and everybody is told. */
-export function leaveMember(state: MatchWorld, mp: MatchMember, out: RulesEvent[]): void {
+export function leaveMember(state: MatchWorld, mp: MatchMember, out: MatchEvent[]): void {
   const p = mp.p;
   mp.present = false;
   p.trail = [];
@@ -237,7 +237,7 @@ function takeOverOptions(state: MatchWorld): RulesOptions {
 }
 
 /** One accepted position of one player: the shared rules, then what it does to the others. */
-export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
+export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: MatchEvent[]): void {
   const world = state.world;
   const player = mp.p;
   const seg = advance(world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
@@ -249,7 +249,7 @@ export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix,
     const ev = out[i];
     if (ev.type !== "territory") continue;
     // A capture starts its territory's life now.
-    const id = String((ev.data.territory as { id: number }).id);
+    const id = String(ev.territory.id);
     state.lives[id] = newLife(state.nowMs);
     state.changed[id] = true;
   }
@@ -261,7 +261,7 @@ export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix,
  * A position that starts a new trail: the old one ends where it was, and the phones are told the
  * trail starts here, so no segment (and no collision) spans the gap before it.
  */
-export function restartTrailAt(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
+export function restartTrailAt(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: MatchEvent[]): void {
   const player = mp.p;
   player.trail = [];
   player.trailLength = 0;
@@ -326,7 +326,7 @@ function betweenPlayers(
   attacker: MatchMember,
   a: PtData,
   b: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): void {
   const world = state.world;
   const A = attacker.p;
@@ -394,7 +394,7 @@ function cutTrail(world: WorldState, V: PlayerState, index: number, hit: PtData)
 }
 
 /** The timed rules of one tick, after the clock advanced (and `nowMs` was set). */
-export function stepMatch(state: MatchWorld, out: RulesEvent[], hooks: TerritoryHooks = {}): void {
+export function stepMatch(state: MatchWorld, out: MatchEvent[], hooks: TerritoryHooks = {}): void {
   switch (state.world.mode) {
     case GameMode.trailRunner:
       for (const mp of presentPlayers(state)) updateScore(state.world, mp.p);
@@ -452,7 +452,7 @@ function shrunkZone(world: WorldState, zone: ZoneState, players: number, random:
   return { center, r, nextTick };
 }
 
-function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
+function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   const zone = world.zone;
   if (!zone) return;
@@ -481,7 +481,7 @@ function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
   }
 }
 
-function stepKing(state: MatchWorld, out: RulesEvent[]): void {
+function stepKing(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   if (!world.hill) return;
   const players = presentPlayers(state);
@@ -508,7 +508,7 @@ function stepKing(state: MatchWorld, out: RulesEvent[]): void {
     }
   }
   if (!king) return;
-  const scored: RulesEvent[] = [];
+  const scored: MatchEvent[] = [];
   kingScore(world, king, scored);
   for (const ev of scored) {
     if (ev.type === "win") {
@@ -558,7 +558,7 @@ function lookForVisits(state: MatchWorld, hooks: TerritoryHooks): void {
 }
 
 /** The decay pass: by wall time since the last one; faded territories go, absent owners are told. */
-export function stepDecay(state: MatchWorld, out: RulesEvent[], hooks: TerritoryHooks): void {
+export function stepDecay(state: MatchWorld, out: MatchEvent[], hooks: TerritoryHooks): void {
   const world = state.world;
   const since = state.decayedAt === 0 ? state.nowMs : state.decayedAt;
   state.decayedAt = state.nowMs;

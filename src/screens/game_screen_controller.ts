@@ -1,5 +1,5 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
-import { eventText, type GameEvent } from "../game/event_text";
+import { eventText } from "../game/event_text";
 import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
@@ -8,6 +8,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -228,7 +229,7 @@ export class GameScreenController {
 
   // --- events and status ------------------------------------------------------------------------
 
-  _onEvent(event: GameEvent): void {
+  _onEvent(event: MatchEvent): void {
     const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
     this._background.onGameEvent(event, "you").catch((error: unknown) => {
