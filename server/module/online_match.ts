@@ -15,6 +15,7 @@ import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchEvent } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -33,7 +34,7 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshot, sendTerritories, sendTick } from "./match_sender";
+import { sendEvent, sendEvents, sendSnapshots, sendTerritories, sendTick } from "./match_sender";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { roomKey } from "./seats";
@@ -45,6 +46,12 @@ import { afterRules, sentToAll, territoryHooks } from "./territory_room";
  * phone restarting at every position would otherwise keep a trail too short to be crossed.
  */
 const FRESH_MIN_GAP_MS = 2000;
+
+/**
+ * Phones not yet updated still read version 1 while the change-over lasts: they are served it,
+ * snapshots trimmed to one frame (match_sender). Raise this to tell them to update instead.
+ */
+const OLDEST_VERSION = 1;
 
 /** Told to a phone whose hello says it speaks another version of the messages, before it goes. */
 export function otherVersionReason(version: number): string {
@@ -96,6 +103,7 @@ export function createMatch(
     slot: typeof slot === "number" && Number.isInteger(slot) && slot >= 0 ? slot : -1,
     emptySince: 0,
     admitted: {},
+    admittedWire: {},
     joinedAt: {},
     ending: false,
     territoryRoom: null,
@@ -125,10 +133,14 @@ export function joinAttempt(
   presence: Presence,
   held: { [userId: string]: number },
   now: number,
+  wire: WireVersion = 1,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
-  if (known?.present) return { accept: true };
+  if (known?.present) {
+    state.admittedWire[id] = wire;
+    return { accept: true };
+  }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
   const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
@@ -159,21 +171,39 @@ export function joinAttempt(
   if (present >= capacity(state) || (!mine && taken >= capacity(state)))
     return { accept: false, rejectMessage: "Match is full" };
   state.admitted[id] = now;
+  state.admittedWire[id] = wire;
   return { accept: true };
 }
 
 function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   // Everybody hears of a capture: no phone needs it again when it comes near.
   for (const ev of out) if (ev.type === "territory") sentToAll(state, [ev.territory.id]);
-  sendEvents(dispatcher, out);
+  sendEvents(dispatcher, state, out);
   out.length = 0;
 }
 
-export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
+/** Joins of one call; the snapshots they are owed are built once for all of them. */
+export function playerJoins(
+  state: MatchData,
+  dispatcher: MatchDispatcher,
+  joined: readonly Presence[],
+): void {
+  const owed: MatchPlayer[] = [];
+  for (const presence of joined) {
+    const mp = playerJoin(state, dispatcher, presence);
+    if (mp) owed.push(mp);
+  }
+  sendSnapshots(dispatcher, state, owed);
+}
+
+/** One join; returns the player when a snapshot is owed to it. */
+function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): MatchPlayer | null {
   const world = state.world;
   const presence = ownPresence(joined);
   const id = presence.userId;
+  const wire = state.admittedWire[id] ?? 1;
   delete state.admitted[id];
+  delete state.admittedWire[id];
   let mp = state.players[id];
   const returning = mp?.present === true;
   if (!mp) {
@@ -188,6 +218,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       sent: null,
       box: null,
       privatePlace: false,
+      x: state.order.length,
+      wire,
     });
   } else if (!returning) {
     returnMember(state, mp);
@@ -195,13 +227,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
   mp.presence = presence;
+  mp.wire = wire;
   mp.sent = null;
   if (replaced && replaced.sessionId !== presence.sessionId)
     kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   // A player not yet named is announced by its first hello, under the name it chose.
   if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+  return joinSnapshot(mp.budget, world.tick) ? mp : null;
 }
 
 function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
@@ -286,7 +319,7 @@ function onMessage(
         drop(budget, tick);
         return;
       }
-      if (hello.v !== PROTOCOL_VERSION) {
+      if (hello.v < OLDEST_VERSION || hello.v > PROTOCOL_VERSION) {
         // It would misread what we send, and we what it sends: it is told why, and goes.
         const session = mp.presence;
         if (session) {
@@ -336,14 +369,12 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
-  let sent = 0;
-  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+  const asked: MatchPlayer[] = [];
+  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
     const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
-      sendSnapshot(dispatcher, state, mp.presence);
-      sent++;
-    }
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
   }
+  sendSnapshots(dispatcher, state, asked);
 }
 
 /** Players who kept sending past their budget leave, told why. */

@@ -6,6 +6,7 @@
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
 import { TICKS_PER_SECOND } from "../../src/game/constants";
+import { wireVersionOf } from "../../src/models/wire_v2";
 import type {
   Context,
   Initializer,
@@ -31,7 +32,7 @@ import {
   joinAttempt,
   loop,
   neverJoinedExpired,
-  playerJoin,
+  playerJoins,
   playerLeave,
   seatsKey,
   signal,
@@ -109,13 +110,19 @@ export function vorlundMatchJoinAttempt(
   _tick: number,
   _state: unknown,
   presence: Presence,
-  _metadata: { [key: string]: unknown },
+  metadata: { [key: string]: unknown },
 ) {
   const data = dataFor(ctx, logger, "matchJoinAttempt");
   if (!data || data.ending)
     return { state: stateOut(ctx, data), accept: false, rejectMessage: "Match is ending" };
   const now = Date.now();
-  const answer = joinAttempt(data, ownPresence(presence), heldFor(nk, data, now), now);
+  const answer = joinAttempt(
+    data,
+    ownPresence(presence),
+    heldFor(nk, data, now),
+    now,
+    wireVersionOf(metadata),
+  );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
 
@@ -131,10 +138,8 @@ export function vorlundMatchJoin(
   const data = dataFor(ctx, logger, "matchJoin");
   if (!data) return { state: stateOut(ctx, data) };
   const joined: string[] = [];
-  for (const presence of presences) {
-    playerJoin(data, dispatcher, presence);
-    joined.push(presence.userId);
-  }
+  playerJoins(data, dispatcher, presences);
+  for (const presence of presences) joined.push(presence.userId);
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
   return { state: stateOut(ctx, data) };
 }
