@@ -37,6 +37,7 @@ import {
   seatsKey,
   signal,
 } from "./online_match";
+import { closeStay, createLeaderboards } from "./records";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 import { closeTerritoryRoom, openTerritoryRoom } from "./territory_room";
 
@@ -155,7 +156,12 @@ export function vorlundMatchLeave(
 ) {
   const data = dataFor(ctx, logger, "matchLeave");
   if (!data) return { state: stateOut(ctx, data) };
-  for (const presence of presences) playerLeave(data, dispatcher, presence);
+  for (const presence of presences) {
+    playerLeave(data, dispatcher, presence);
+    // Gone for good or for a while: either way this stay's figures are written now.
+    const mp = data.players[presence.userId];
+    if (mp && !mp.present) closeStay(nk, logger, mp, Date.now());
+  }
   if (presences.length > 0) reportJoined(nk, logger, data, [], Date.now());
   return { state: stateOut(ctx, data) };
 }
@@ -182,7 +188,7 @@ export function vorlundMatchLoop(
     finish(nk, logger, data);
     return null;
   }
-  if (!loop(data, nk, logger, dispatcher, messages, now)) {
+  if (!loop(data, nk, dispatcher, messages, now, logger)) {
     logger.info("match %s ended: empty", data.matchId);
     finish(nk, logger, data);
     return null;
@@ -207,7 +213,10 @@ export function vorlundMatchTerminate(
 ) {
   const data = matchData(matchIdOf(ctx));
   // The server is shutting down: the phones hear that the game is over rather than a silent drop.
-  if (data) endMatch(data, dispatcher, "server_stopping");
+  if (data) {
+    endMatch(data, dispatcher, "server_stopping");
+    for (const id of data.order) closeStay(nk, logger, data.players[id], Date.now());
+  }
   const state = stateOut(ctx, data);
   if (data) finish(nk, logger, data);
   else dropMatch(matchIdOf(ctx));
@@ -240,7 +249,8 @@ export var vorlundMatchHandler = {
   matchSignal: vorlundMatchSignal,
 };
 
-export function InitModule(_ctx: Context, logger: Logger, _nk: Nakama, initializer: Initializer): void {
+export function InitModule(_ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer): void {
+  createLeaderboards(nk, logger);
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
   logger.info("vorlund module loaded");
