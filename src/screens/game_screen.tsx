@@ -37,10 +37,15 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
   const notice = c.notice;
   return (
     <>
-      <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
+      <GameMap
+        view={c.view}
+        follow={c.mapFollow.following}
+        onUserMove={c.mapFollow.onUserMove}
+        controller={c.mapFollow.mapController}
+      />
       <GameHud
-        view={c._view}
-        modeInfo={c._modeInfo}
+        view={c.view}
+        modeInfo={c.modeInfo}
         chips={c.chips}
         message={c.message}
         messageHelp={c.messageHelp}

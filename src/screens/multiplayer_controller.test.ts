@@ -352,7 +352,7 @@ describe("connecting", () => {
     expect(seen).toEqual(["Signing in...", "Finding match...", "Joining...", "Joining..."]);
     expect(c.calls).toEqual(["auth", 'find territory "global"', "connect", "join m1"]);
     expect(s._phase).toBe("playing");
-    expect(s._message).toBe("Walk in a loop to capture territory");
+    expect(s.message).toBe("Walk in a loop to capture territory");
   });
 
   it("with location off, or a location start-up that throws, goes back to setup and asks no server", async () => {
@@ -630,7 +630,7 @@ describe("playing", () => {
 
     c.receive(12, { type: "leave", id: "u2", name: "Bob" });
     await frame();
-    expect(s._message).toBe("Bob left");
+    expect(s.message).toBe("Bob left");
     expect(s._view.players).toHaveLength(1);
 
     // Unknown op codes and malformed data change nothing.
@@ -638,7 +638,7 @@ describe("playing", () => {
     c.receive(12, { type: "territory", territory: "nonsense" });
     await frame();
     expect(s._view.players).toHaveLength(1);
-    expect(s._message).toBe("Bob left");
+    expect(s.message).toBe("Bob left");
     expect(logs.filter((l) => l.startsWith("[NAKAMA] op 12:"))).toHaveLength(1);
   });
 
@@ -650,15 +650,15 @@ describe("playing", () => {
     c.receive(10, snapshot());
     c.receive(12, { type: "join", id: "u3", name: "Cy" });
     await flush();
-    expect(s._message).toBe("Cy joined");
+    expect(s.message).toBe("Cy joined");
     await vi.advanceTimersByTimeAsync(3000);
     c.receive(12, { type: "leave", id: "u3", name: "Cy" });
     await flush();
-    expect(s._message).toBe("Cy left");
+    expect(s.message).toBe("Cy left");
     await vi.advanceTimersByTimeAsync(4999);
-    expect(s._message).toBe("Cy left");
+    expect(s.message).toBe("Cy left");
     await vi.advanceTimersByTimeAsync(1);
-    expect(s._message).toBeNull();
+    expect(s.message).toBeNull();
   });
 
   it("shows grace and hill chips, and 0 m before any fix", async () => {
@@ -906,7 +906,7 @@ describe("a hostile flood of players", () => {
     await frame();
     const builds = vi.spyOn(MatchState.prototype, "view", "get");
     const shown: (string | null)[] = [];
-    s.subscribe(() => shown.push(s._message));
+    s.subscribe(() => shown.push(s.message));
     for (let i = 0; i < 9_000; i++) c.receive(12, { type: "join", id: `flood-${i}`, name: `F${i}` });
     // Known players greeting again and again with nothing new.
     for (let i = 0; i < 3_000; i++)
@@ -917,7 +917,7 @@ describe("a hostile flood of players", () => {
     expect(s._view.players).toHaveLength(50);
     // Only the 48 players that found a seat were announced.
     expect(new Set(shown.filter((m) => m?.endsWith("joined"))).size).toBe(48);
-    expect(s._message).toBe("F47 joined");
+    expect(s.message).toBe("F47 joined");
     builds.mockRestore();
   });
 });
@@ -1047,6 +1047,6 @@ it("the hint follows the chosen mode", async () => {
   await flush();
   s.chooseMode(GameMode.battleRoyale);
   await connect(s);
-  expect(s._message).toBe(AppStrings.get("game.hint_battle_royale"));
+  expect(s.message).toBe(AppStrings.get("game.hint_battle_royale"));
   expect(clients[0]!.calls[1]).toBe('find battle_royale "global"');
 });

@@ -18,7 +18,7 @@ import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GameHistory, gameRecordOf } from "../services/game_history";
-import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import {
   failureText,
   MatchSession,
@@ -40,6 +40,7 @@ import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
+import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
@@ -109,8 +110,6 @@ export class MultiplayerController {
   _errorHelp: ErrorHelp | null = null;
   _color: number;
   _view: GameView;
-  _follow = true;
-  _centred = false;
   _lastFix: GpsPosition | null = null;
   _serverText = "";
   _nameText = "";
@@ -118,6 +117,7 @@ export class MultiplayerController {
   _sim: SimulatedWalk | null = null;
   readonly _gps: GpsService;
   readonly _mapController: MapController;
+  readonly mapFollow: MapFollow;
   readonly _background: BackgroundGameService;
   readonly _notifications: NotificationNotice;
   readonly defaultServer: string;
@@ -139,7 +139,7 @@ export class MultiplayerController {
   private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
   private _rejoinNotedAt = -Infinity;
-  private _gpsWait: { cancel(): void } | null = null;
+  private _gpsWait: FixWait | null = null;
   private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
   private _attempt = 0;
@@ -164,6 +164,7 @@ export class MultiplayerController {
     this._createSim = options.createSim ?? ((gps, start) => new SimulatedWalk(gps, start));
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
+    this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
     this._background = options.background ?? BackgroundGameService.instance;
     this._notifications = new NotificationNotice(
       options.notificationAccess ?? NotificationAccess.instance,
@@ -243,8 +244,55 @@ export class MultiplayerController {
   }
 
   /** The status sentence over the map, or null. */
-  get _message(): string | null {
+  get message(): string | null {
     return this._status.text;
+  }
+
+  // What the screen reads of the form and the connection.
+  get phase(): _Phase {
+    return this._phase;
+  }
+
+  get view(): GameView {
+    return this._view;
+  }
+
+  get stepText(): string {
+    return this._stepText;
+  }
+
+  get serverText(): string {
+    return this._serverText;
+  }
+
+  get nameText(): string {
+    return this._nameText;
+  }
+
+  get roomText(): string {
+    return this._roomText;
+  }
+
+  get color(): number {
+    return this._color;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get errorHelp(): ErrorHelp | null {
+    return this._errorHelp;
+  }
+
+  /** CONNECT on the form. */
+  connect(): Promise<void> {
+    return this._connect();
+  }
+
+  /** BACK while connecting: back to the form. */
+  disconnect(): Promise<void> {
+    return this._disconnect();
   }
 
   /** The sheet at the end of a round or of the match, or null. */
@@ -508,19 +556,12 @@ export class MultiplayerController {
   }
 
   /** The next position from the stream, or null after 15 s or when the wait is called off. */
-  private _waitForFix(): Promise<GpsPosition | null> {
-    return new Promise((resolve) => {
-      const finish = (fix: GpsPosition | null) => {
-        clearTimeout(timer);
-        sub.cancel();
-        if (this._gpsWait === wait) this._gpsWait = null;
-        resolve(fix);
-      };
-      const sub = this._gps.positionStream.listen((p) => finish(p));
-      const timer = setTimeout(() => finish(null), GPS_WAIT_MS);
-      const wait = { cancel: () => finish(null) };
-      this._gpsWait = wait;
-    });
+  private async _waitForFix(): Promise<GpsPosition | null> {
+    const wait = this._gps.waitForFix(GPS_WAIT_MS);
+    this._gpsWait = wait;
+    const fix = await wait.fix;
+    if (this._gpsWait === wait) this._gpsWait = null;
+    return fix;
   }
 
   _fail(text: string, help: ErrorHelp | null = null): void {
@@ -574,10 +615,7 @@ export class MultiplayerController {
   }
 
   _onGps(position: GpsPosition): void {
-    if (!this._centred && this._mapShown) {
-      this._mapController.move(position.latLng);
-      this._centred = true;
-    }
+    if (this._mapShown) this.mapFollow.firstFix(position.latLng);
     this._lastFix = position;
     if (this._phase === Phase.playing) this._walked.add(position.latLng);
     if (this._phase !== Phase.playing && this._shown) this._redraw();
@@ -586,18 +624,8 @@ export class MultiplayerController {
   // --- controls -----------------------------------------------------------------------------------
 
   _center(): void {
-    const target = this._view.you?.pos ?? this._lastFix?.latLng ?? null;
-    this._follow = true;
-    this._redraw();
-    if (target) this._mapController.move(target);
+    this.mapFollow.centre(this._view.you?.pos ?? this._lastFix?.latLng ?? null);
   }
-
-  /** The map was moved by a gesture: stop following until the centre button. */
-  onUserMove = (): void => {
-    if (!this._follow) return;
-    this._follow = false;
-    this._redraw();
-  };
 
   _toggleSim(): void {
     if (!this._sim?.isRunning) {
@@ -765,8 +793,8 @@ export class MultiplayerController {
         id: "centre",
         label: AppStrings.get("a11y.centre"),
         icon: "my_location",
-        iconColor: this._follow ? white70 : palette.black,
-        background: this._follow ? palette.panel : withAlpha(this.modeInfo.color, 0.8),
+        iconColor: this.mapFollow.following ? white70 : palette.black,
+        background: this.mapFollow.following ? palette.panel : withAlpha(this.modeInfo.color, 0.8),
         onTap: () => this._center(),
       },
     ];
