@@ -7,7 +7,6 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
-import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
@@ -29,7 +28,6 @@ import {
 import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
-import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
 import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
@@ -42,6 +40,7 @@ import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./
 import { LeaveQuestion } from "./leave_question";
 import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
+import { RejoinPrompt } from "./rejoin_prompt";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
 
@@ -69,8 +68,6 @@ const prefKeys = {
 } as const;
 
 const GPS_WAIT_MS = 15_000;
-/** How often a live game notes itself for a rejoin after a reload. */
-const REJOIN_NOTE_MS = 5_000;
 /** A server's text as one short line. */
 function oneLine(text: string): string {
   const line = text.replace(/[\p{Cc}\s]+/gu, " ").trim();
@@ -128,7 +125,7 @@ export class MultiplayerController {
   private readonly _status: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
   private readonly _onLeave: () => void;
-  private _rejoin: RejoinOffer | null = null;
+  private readonly _rejoin: RejoinPrompt;
   private _walked = new WalkedDistance();
   private _playingSince = 0;
   private readonly _history: GameHistory;
@@ -137,8 +134,6 @@ export class MultiplayerController {
   private _simulated = false;
   _summary: GameSummary | null = null;
   private _summaryNote: string | null = null;
-  private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
-  private _rejoinNotedAt = -Infinity;
   private _gpsWait: FixWait | null = null;
   private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
@@ -190,7 +185,14 @@ export class MultiplayerController {
     const storedMode = this._prefs.getString(prefKeys.mode);
     this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
     this._view = GameView.empty(this.mode);
-    this._offerRejoin();
+    this._rejoin = new RejoinPrompt({
+      prefs: this._prefs,
+      now: this._now,
+      onForm: () => this._phase === Phase.setup,
+      changed: () => this._redraw(),
+      take: (target) => void this._rejoinInto(target),
+    });
+    this._rejoin.start();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
     this._loadPrefs().then(
@@ -392,57 +394,23 @@ export class MultiplayerController {
 
   // --- rejoining after a reload ----------------------------------------------------------------------
 
-  /** A game left by a reload or a killed tab whose seat the server still holds, counted down. */
-  private _offerRejoin(): void {
-    this._rejoin = loadRejoin(this._prefs, this._now());
-    if (!this._rejoin) return;
-    this._rejoinTimer = setInterval(() => {
-      this._rejoin = this._phase === Phase.setup ? loadRejoin(this._prefs, this._now()) : null;
-      if (!this._rejoin) this._stopRejoinOffer();
-      this._redraw();
-    }, 1000);
-  }
-
-  private _stopRejoinOffer(): void {
-    this._rejoin = null;
-    if (this._rejoinTimer !== null) clearInterval(this._rejoinTimer);
-    this._rejoinTimer = null;
-  }
-
   /** The offer's card on the form, or null. */
   get rejoinCard(): NoticeCardProps | null {
-    const offer = this._rejoin;
-    if (!offer || this._phase !== Phase.setup) return null;
-    return {
-      id: "rejoin",
-      icon: "replay",
-      title: AppStrings.get("mp.rejoin_title"),
-      lines: [
-        AppStrings.format("mp.rejoin_text", {
-          mode: modeName(offer.target.mode),
-          room: offer.target.room,
-          s: offer.secondsLeft,
-        }),
-      ],
-      buttons: [
-        { id: "not-now", label: AppStrings.get("mp.rejoin_no"), onTap: () => this.dismissRejoin() },
-        { id: "rejoin", label: AppStrings.get("mp.rejoin"), onTap: () => void this.rejoin(), primary: true },
-      ],
-    };
+    return this._rejoin.card;
   }
 
   dismissRejoin(): void {
-    clearRejoin(this._prefs);
-    this._stopRejoinOffer();
-    this._redraw();
+    this._rejoin.dismiss();
   }
 
   /** Back into the game of the offer: same server, mode, room, name and colour. */
   async rejoin(): Promise<void> {
-    const offer = this._rejoin;
-    if (!offer || this._phase !== Phase.setup) return;
-    this._stopRejoinOffer();
-    const t = offer.target;
+    const t = this._rejoin.take();
+    if (!t || this._phase !== Phase.setup) return;
+    await this._rejoinInto(t);
+  }
+
+  private async _rejoinInto(t: SessionTarget): Promise<void> {
     this._serverText = t.server;
     this._nameText = t.name;
     this._roomText = t.room;
@@ -482,7 +450,7 @@ export class MultiplayerController {
     // BACK, a newer CONNECT or closing the screen ends this sequence at its next step.
     const live = () => this._shown && this._attempt === attempt;
     if (!live()) return;
-    this._stopRejoinOffer();
+    this._rejoin.stop();
     this._phase = Phase.connecting;
     this._error = null;
     this._errorHelp = null;
@@ -579,11 +547,8 @@ export class MultiplayerController {
   private _onSessionChange(session: MatchSession): void {
     if (!this._shown || session !== this._session) return;
     // Put out of the match or the match over: nothing to rejoin after a reload.
-    if (session.state === SessionState.ended) clearRejoin(this._prefs);
-    if (session.state === SessionState.live && this._now() - this._rejoinNotedAt >= REJOIN_NOTE_MS) {
-      this._rejoinNotedAt = this._now();
-      saveRejoin(this._prefs, session.target, this._rejoinNotedAt);
-    }
+    if (session.state === SessionState.ended) this._rejoin.forget();
+    if (session.state === SessionState.live) this._rejoin.noteLive(session.target);
     if (session.match.mode !== this.mode) this.mode = session.match.mode;
     if (this._phase === Phase.playing) this._view = session.match.view;
     this._redraw();
@@ -676,8 +641,7 @@ export class MultiplayerController {
     if (this._session) this._keepGame(this._session.match.view, this._summary);
     const session = this._dropSession();
     // Left on purpose: nothing to offer at the next start.
-    if (session) clearRejoin(this._prefs);
-    this._rejoinNotedAt = -Infinity;
+    if (session) this._rejoin.forget();
     if (session) await session.leave();
     this._gps.stopTracking();
     this._lastFix = null;
@@ -807,8 +771,8 @@ export class MultiplayerController {
     if (!this._shown) return;
     this._shown = false;
     this._status.close();
-    this._stopRejoinOffer();
-    if (this._session) clearRejoin(this._prefs);
+    this._rejoin.stop();
+    if (this._session) this._rejoin.forget();
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._fixSub?.cancel();
