@@ -12,6 +12,7 @@ import { ErrorLines } from "../widgets/error_lines";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
+import { PocketScreen } from "../widgets/pocket_screen";
 import { Icon } from "../widgets/score_overlay";
 import { SummarySheet } from "../widgets/summary_sheet";
 import {
@@ -53,6 +54,7 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
   } as CSSProperties;
   if (c.phase === Phase.playing) {
     const notice = c.notice;
+    const pocket = c.pocket;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap
@@ -60,15 +62,20 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
           follow={c.mapFollow.following}
           onUserMove={c.mapFollow.onUserMove}
           controller={c.mapFollow.mapController}
+          paused={pocket !== null}
         />
-        <GameHud
-          view={c.view}
-          modeInfo={c.modeInfo}
-          chips={c.chips}
-          message={c.message}
-          actions={c.actions}
-        />
-        {notice && <NoticeCard key={notice.id} {...notice} />}
+        {pocket ? (
+          <PocketScreen {...pocket} />
+        ) : (
+          <GameHud
+            view={c.view}
+            modeInfo={c.modeInfo}
+            chips={c.chips}
+            message={c.message}
+            actions={c.actions}
+          />
+        )}
+        {notice && !pocket && <NoticeCard key={notice.id} {...notice} />}
         {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       </div>
     );
