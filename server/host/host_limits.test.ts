@@ -181,6 +181,46 @@ describe("slow and piling connections", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   }, 10_000);
 
+  it("keeps serving other addresses while one address holds 300 idle connections", async () => {
+    const crowded = await startTestHost({
+      log: () => {},
+      connections: { maxConnections: 120, maxPerAddress: 40 },
+    });
+    try {
+      const from = (localAddress: string) =>
+        new Promise<Socket | null>((resolve) => {
+          const socket = connect({ port: crowded.port, host: "127.0.0.1", localAddress }, () =>
+            resolve(socket),
+          );
+          socket.once("error", () => resolve(null));
+        });
+      const held = await Promise.all(Array.from({ length: 300 }, () => from("127.0.0.1")));
+      await new Promise((r) => setTimeout(r, 200));
+      const alive = held.filter((s) => s !== null && !s.destroyed).length;
+      // The other address: a health check over a socket of its own.
+      const other = (await from("127.0.0.2"))!;
+      const answer = new Promise<string>((resolve) => {
+        let text = "";
+        other.on("data", (c: Buffer) => {
+          text += c.toString();
+          if (text.includes("\r\n\r\n")) resolve(text);
+        });
+        other.once("close", () => resolve(text));
+      });
+      other.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n\r\n");
+      const reply = await answer;
+      console.log(
+        `host: 300 idle sockets from one address, ${alive} kept; another address: ${reply.split("\r\n")[0]}`,
+      );
+      expect(alive).toBeLessThanOrEqual(40);
+      expect(reply.startsWith("HTTP/1.1 200")).toBe(true);
+      other.destroy();
+      for (const s of held) s?.destroy();
+    } finally {
+      await crowded.close();
+    }
+  });
+
   it("holds the number of open connections to its cap and serves again once they go", async () => {
     const held = await Promise.all(Array.from({ length: 40 }, () => open().catch(() => null)));
     await new Promise((r) => setTimeout(r, 200));

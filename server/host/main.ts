@@ -28,6 +28,7 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     join(settings.dataDir, "accounts.json"),
   );
   const host = await startHost({
+    // Every setting the README lists for the game server reaches the host here.
     modulePath: settings.modulePath,
     source: readFileSync(settings.modulePath, "utf8"),
     host: options.host ?? settings.host,
@@ -36,10 +37,15 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
     node: settings.node,
-    accounts: new AccountStore(
-      join(settings.dataDir, "accounts.sqlite"),
-      join(settings.dataDir, "accounts.json"),
-    ),
+    accounts,
+    allowedOrigins: settings.allowedOrigins,
+    connections: {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      maxConnections: settings.maxConnections,
+      maxPerAddress: settings.maxConnectionsPerAddress,
+    },
+    runtime: { inputQueueSize: settings.inputQueueSize },
     // The app's update files and report endpoint, from the same data folder.
     httpHandlers: [
       ...httpHandlers,

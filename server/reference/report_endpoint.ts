@@ -3,7 +3,7 @@
 // every address has an hourly budget of reports (and of challenges), and the store is capped.
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { networkOf } from "../../src/lib/network_address";
 import { BodyTooLarge, readBody, refuseTooLarge } from "../host/http_body";
 import type { CaptchaIssuer, CaptchaLanguage } from "./captcha";
 import type { ReportStore } from "./report_store";
@@ -74,22 +74,7 @@ export interface ReportEndpointOptions {
 }
 
 /** The budget key of a peer address: IPv4 as it is, IPv6 by its /64 network. */
-export function addressKey(address: string | undefined): string {
-  if (!address) return "unknown";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1] as string;
-  if (!isIPv6(address)) return address;
-  const [head = "", tail = ""] = address.split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
-}
+export const addressKey = networkOf;
 
 /** The challenge's language from the browser's Accept-Language: Slovak when it comes first. */
 function languageOf(req: IncomingMessage): CaptchaLanguage {
