@@ -15,6 +15,7 @@ import type {
   Nakama,
   Presence,
 } from "../runtime";
+import { beforeDeviceSignIn } from "./address_limits";
 import { findMatch, matchModuleName } from "./find_match";
 import {
   dropMatch,
@@ -36,6 +37,7 @@ import {
   seatsKey,
   signal,
 } from "./match_handler";
+import { beforeMatchData, beforeMatchJoin } from "./message_gate";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
@@ -228,5 +230,9 @@ export var vorlundMatchHandler = {
 export function InitModule(_ctx: Context, logger: Logger, _nk: Nakama, initializer: Initializer): void {
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
+  // Limits per network and the door of every match (address_limits.ts, message_gate.ts).
+  initializer.registerBeforeAuthenticateDevice(beforeDeviceSignIn);
+  initializer.registerRtBefore("MatchDataSend", beforeMatchData);
+  initializer.registerRtBefore("MatchJoin", beforeMatchJoin);
   logger.info("vorlund module loaded");
 }

@@ -7,3 +7,12 @@ export const tooManyEmptyText = "Too many empty matches: join one of yours or wa
 // The reasons of the module's `kicked` event, which the phone says in the player's language.
 export const floodKickReason = "Too many messages";
 export const replacedKickReason = "Replaced by a newer connection of the same account";
+
+// Limits per network (an IPv4 address or an IPv6 /64) that the server module refuses with.
+export const tooManySignInsText = "Too many sign-ins from this network: try again in a few minutes";
+export const tooManyNewDevicesText = "Too many new players from this network this hour: try again later";
+/** A session refused at the door for sending more than its share; then closed if it goes on. */
+export const overBudgetText = "Too many messages: slow down";
+/** The wait of an account put out of a match for flooding it, before it may join that match again. */
+export const FLOOD_BAN_MINUTES = 5;
+export const floodBanText = `Too many messages: you can join this game again in ${FLOOD_BAN_MINUTES} minutes`;

@@ -1,0 +1,187 @@
+// Limits per network and the door of every match, on the host with the module bundled as it ships,
+// reached over HTTP and the socket from loopback addresses (127.0.0.1 plays one network, 127.0.0.2
+// another). Hostile loops are bounded and print what they achieved.
+import { randomBytes } from "node:crypto";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { floodBanText, tooManyNewDevicesText } from "../../src/models/match_limits";
+import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
+import { type RunningHost, startHost } from "../host/host";
+import { BASIC, b64, type Frame, TestSocket } from "../host/test_support";
+import { newDevicesPerHour, signInBurst } from "./address_limits";
+import { doorBurst } from "./message_gate";
+
+let source = "";
+beforeAll(async () => {
+  source = (await buildModule(DEFAULT_ENTRY, null)).code;
+});
+
+const hosts: RunningHost[] = [];
+afterAll(async () => {
+  for (const h of hosts) await h.close();
+});
+
+async function freshHost(): Promise<RunningHost> {
+  const host = await startHost({
+    source,
+    port: 0,
+    tokenSecret: randomBytes(32).toString("hex"),
+    log: () => {},
+  });
+  hosts.push(host);
+  return host;
+}
+
+/** A POST from a chosen loopback address; status and parsed body. */
+function post(
+  host: RunningHost,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+  from = "127.0.0.1",
+): Promise<{ status: number; body: { [key: string]: unknown } }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: host.port, path, method: "POST", headers, localAddress: from, agent: false },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on("end", () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : {} }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function signInFrom(host: RunningHost, device: string, from = "127.0.0.1") {
+  return post(
+    host,
+    "/v2/account/authenticate/device?create=true",
+    { authorization: BASIC, "content-type": "application/json" },
+    JSON.stringify({ id: device }),
+    from,
+  );
+}
+
+async function tokenOf(host: RunningHost, device: string, from = "127.0.0.1"): Promise<string> {
+  const res = await signInFrom(host, device, from);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body.token as string;
+}
+
+async function findFrom(host: RunningHost, token: string, room: string, from = "127.0.0.1"): Promise<string> {
+  const res = await post(
+    host,
+    "/v2/rpc/find_match",
+    { authorization: `Bearer ${token}` },
+    JSON.stringify(JSON.stringify({ mode: "territory", room })),
+    from,
+  );
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return (JSON.parse(res.body.payload as string) as { match_id: string }).match_id;
+}
+
+describe("device sign-ins per network", () => {
+  it("lets a class of 30 behind one address and a family of four sign in as often as they play", async () => {
+    const host = await freshHost();
+    const results: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const class30 = Array.from({ length: 30 }, (_, i) => signInFrom(host, `class-phone-${i}-xxxxxx`));
+      const family = Array.from({ length: 4 }, (_, i) =>
+        signInFrom(host, `family-phone-${i}-xxxx`, "127.0.0.2"),
+      );
+      for (const r of await Promise.all([...class30, ...family])) results.push(r.status);
+    }
+    expect(results.filter((s) => s !== 200)).toEqual([]);
+  });
+
+  it("keeps one address from making hundreds of accounts, and leaves other addresses alone", async () => {
+    const host = await freshHost();
+    const statuses: number[] = [];
+    let message = "";
+    const started = performance.now();
+    for (let i = 0; i < 300; i++) {
+      const r = await signInFrom(host, `farm-device-${i}-${randomBytes(4).toString("hex")}`);
+      statuses.push(r.status);
+      if (r.status !== 200) message = String(r.body.message);
+    }
+    const made = statuses.filter((s) => s === 200).length;
+    console.log(
+      `sign-ins: 300 new devices from one address in ${Math.round(performance.now() - started)} ms, ${made} accounts made, ${300 - made} refused (${statuses.find((s) => s !== 200)})`,
+    );
+    expect(made).toBe(newDevicesPerHour);
+    expect(new Set(statuses.slice(made))).toEqual(new Set([429]));
+    expect(message).toBe(tooManyNewDevicesText);
+    expect((await signInFrom(host, "someone-else-device-1", "127.0.0.2")).status).toBe(200);
+  });
+
+  it("rations sign-ins of known devices too, so one address cannot keep the server signing", async () => {
+    const host = await freshHost();
+    let passed = 0;
+    for (let i = 0; i < 400; i++)
+      if ((await signInFrom(host, `loop-device-${i % 5}-xxxxx`)).status === 200) passed++;
+    console.log(`sign-ins: 400 by 5 devices from one address, ${passed} answered`);
+    expect(passed).toBeLessThanOrEqual(signInBurst + 2);
+    expect((await signInFrom(host, "loop-device-0-xxxxx", "127.0.0.2")).status).toBe(200);
+  });
+});
+
+function joinReply(socket: TestSocket, cid: string): Promise<Frame> {
+  return socket.next((f) => f.cid === cid);
+}
+
+describe("the door of a match", () => {
+  it("refuses a burst before it reaches the match, closes the flooder, and keeps it out for a while", async () => {
+    const host = await freshHost();
+    const honestToken = await tokenOf(host, "honest-device-0001", "127.0.0.2");
+    const flooderToken = await tokenOf(host, "flooder-device-0001");
+    const matchId = await findFrom(host, honestToken, "door", "127.0.0.2");
+    await findFrom(host, flooderToken, "door");
+    const match = host.runtime.matches.get(matchId)!;
+    const queued = new Map<string, number>();
+    const enqueue = match.enqueue.bind(match);
+    match.enqueue = (sessionId, ...rest) => {
+      queued.set(sessionId, (queued.get(sessionId) ?? 0) + 1);
+      enqueue(sessionId, ...rest);
+    };
+    const honest = await TestSocket.open(host, honestToken);
+    honest.send({ cid: "1", match_join: { match_id: matchId } });
+    const honestSelf = ((await joinReply(honest, "1")).match as { self: { session_id: string } }).self
+      .session_id;
+    const flooder = await TestSocket.open(host, flooderToken);
+    flooder.send({ cid: "1", match_join: { match_id: matchId } });
+    const flooderSelf = ((await joinReply(flooder, "1")).match as { self: { session_id: string } }).self
+      .session_id;
+
+    // 400 resumes in one go, the way a socket can pour them out between two ticks.
+    for (let i = 0; i < 400 && !flooder.closed; i++)
+      flooder.send({ match_data_send: { match_id: matchId, op_code: "3", data: b64({}) } });
+    await flooder.done;
+    const through = queued.get(flooderSelf) ?? 0;
+    const refused = flooder.frames.filter(
+      (f) => (f.error as { code?: number } | undefined)?.code === 7,
+    ).length;
+    console.log(
+      `door: a burst of 400 resumes, ${through} reached the match, ${refused} refused, then closed`,
+    );
+    expect(through).toBeLessThanOrEqual(16 * doorBurst);
+    expect(refused).toBeGreaterThan(0);
+
+    // The honest player's positions still go in, and the flooder waits before it may come back.
+    honest.send({
+      match_data_send: { match_id: matchId, op_code: "1", data: b64({ lat: 48.1, lng: 17.1 }) },
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(queued.get(honestSelf)).toBe(1);
+    expect(honest.closed).toBe(false);
+    const back = await TestSocket.open(host, flooderToken);
+    back.send({ cid: "2", match_join: { match_id: matchId } });
+    const answer = (await joinReply(back, "2")).error as { message: string };
+    expect(answer.message).toBe(floodBanText);
+    back.close();
+    honest.close();
+  });
+});
