@@ -49,7 +49,7 @@ export function beforeDeviceSignIn(
 ): AuthenticateDeviceRequest {
   const net = callerNetwork(ctx);
   if (net === null) return data;
-  const id = data && data.account && typeof data.account.id === "string" ? data.account.id : "";
+  const id = typeof data?.account?.id === "string" ? data.account.id : "";
   // The device id is the account's secret: only a digest of it is kept.
   const device = digest(id);
   const now = Date.now();
