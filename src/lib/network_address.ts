@@ -22,3 +22,16 @@ export function networkOf(address: string | undefined | null): string {
   for (const g of groups.slice(0, 4)) head.push(g.toLowerCase().replace(/^0+(?=.)/, ""));
   return head.join(":") + "::/64";
 }
+
+/**
+ * The wider block an address lies in, for spreading what is kept across senders: an IPv4 /24, an
+ * IPv6 /48 (what one provider's customer or one site is usually given).
+ */
+export function blockOf(address: string | undefined | null): string {
+  const net = networkOf(address);
+  if (net === "unknown") return net;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(net);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  if (!net.endsWith("::/64")) return net;
+  return net.split(":").slice(0, 3).join(":") + "::/48";
+}
