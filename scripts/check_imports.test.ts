@@ -7,6 +7,7 @@ import { checkFile } from "./check_imports";
 const root = mkdtempSync(join(tmpdir(), "vorlund-imports-"));
 for (const file of [
   "src/game/a.ts",
+  "src/models/m.ts",
   "src/lib/b.ts",
   "src/platform/c.ts",
   "src/l10n/d.ts",
@@ -22,6 +23,13 @@ const why = (file: string, text: string) => checkFile(file, text, root).map((f) 
 describe("import directions", () => {
   it.each<[string, string, string, string[]]>([
     ["rules → lib", "src/game/z.ts", 'import { x } from "../lib/b";', []],
+    ["rules → models", "src/game/z.ts", 'import { x } from "../models/m";', []],
+    [
+      "models stay below the rules",
+      "src/models/z.ts",
+      'import type { x } from "../game/a";',
+      ["models must not import rules (src/game/a.ts)"],
+    ],
     [
       "rules → platform, over two lines",
       "src/game/z.ts",

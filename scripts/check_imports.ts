@@ -5,19 +5,21 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export type Layer = "rules" | "lib" | "text" | "services" | "platform" | "settings" | "ui" | "server";
+export type Layer = "rules" | "models" | "lib" | "text" | "services" | "platform" | "settings" | "ui" | "server";
 
 /** What each layer may import besides itself; packages are checked separately. */
 const allowed: Readonly<Record<Layer, readonly Layer[]>> = {
-  rules: ["lib"],
+  // The message and mode descriptions sit below the rules: the rules use them, never the reverse.
+  rules: ["models", "lib"],
+  models: ["lib"],
   lib: [],
   // The English mode texts are built from the mode catalogue, so the two cannot drift apart.
-  text: ["rules", "lib", "platform"],
-  services: ["rules", "text", "platform", "lib", "settings"],
+  text: ["rules", "models", "lib", "platform"],
+  services: ["rules", "models", "text", "platform", "lib", "settings"],
   platform: ["lib"],
   settings: [],
-  ui: ["rules", "text", "services", "platform", "lib", "settings"],
-  server: ["rules", "lib"],
+  ui: ["rules", "models", "text", "services", "platform", "lib", "settings"],
+  server: ["rules", "models", "lib"],
 };
 
 /** Packages that draw or need a page; only the UI may use them. */
@@ -26,7 +28,8 @@ const uiPackages = ["react", "react-dom", "leaflet"];
 /** The layer of a file, by its path from the project root (forward slashes); null: unchecked. */
 export function layerOf(path: string): Layer | null {
   if (/\.test\.tsx?$/.test(path) || /(^|\/)test_support\.ts$/.test(path)) return null;
-  if (path.startsWith("src/game/") || path.startsWith("src/models/")) return "rules";
+  if (path.startsWith("src/game/")) return "rules";
+  if (path.startsWith("src/models/")) return "models";
   if (path.startsWith("src/lib/")) return "lib";
   if (path.startsWith("src/l10n/")) return "text";
   if (path.startsWith("src/services/")) return "services";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { floodKickReason, replacedKickReason } from "./budgets";
-import { vorlundMatchHandler } from "./handlers";
+import { vorlundMatchHandler } from "./runtime_entry";
 import { FakeNakama, MatchDriver, pos, presence } from "./test_runtime";
 
 function match(mode = "territory"): MatchDriver {

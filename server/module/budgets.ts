@@ -6,7 +6,7 @@
 
 import { TICKS_PER_SECOND as ticksPerSecond } from "../../src/game/constants";
 import type { MatchDispatcher, Presence } from "../runtime";
-import { sendEvent } from "./wire";
+import { sendEvent } from "./match_sender";
 
 /** Messages of one player handled per tick (a second of positions, a hello, a resume); the rest are dropped unread. */
 const messagesPerTick = 12;

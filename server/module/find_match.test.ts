@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { endIfEmptySignal, matchModuleName } from "./find_match";
-import { InitModule } from "./handlers";
+import { InitModule } from "./runtime_entry";
 import { FakeNakama, loadModule, presence, silentLogger } from "./test_runtime";
 
 function setup() {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { InitModule } from "./handlers";
 import { maxOpenEmpty, newRoomBurst, tooManyEmptyMessage, tooManyRoomsMessage } from "./limits";
-import { NEVER_JOINED_END_TICKS } from "./match_handler";
+import { NEVER_JOINED_END_TICKS } from "./online_match";
+import { InitModule } from "./runtime_entry";
 import { FakeNakama, loadModule, presence, silentLogger } from "./test_runtime";
 
 const t0 = 1_750_000_000_000;

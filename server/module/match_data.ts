@@ -16,8 +16,7 @@
 //   top-level bindings hold at start-up, and the bundle makes every top-level binding a `var`.
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
-import type { PtData } from "../../src/game/geo";
-import type { PlayerState, WorldState } from "../../src/game/player_rules";
+import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
@@ -35,23 +34,8 @@ export interface SentValues {
   pv: boolean;
 }
 
-/** Bounding box of a trail, grown as the trail grows; only ever a superset of the trail's extent. */
-export interface TrailBox {
-  /** The trail array the box describes; a replaced trail gets a new box. */
-  trail: PtData[];
-  /** Last point already inside the box. */
-  last: PtData;
-  minX: number;
-  maxX: number;
-  minY: number;
-  maxY: number;
-}
-
-export interface MatchPlayer {
-  /** The shared per-player rules record. */
-  p: PlayerState;
-  /** Joined right now; an absent player's territories and lines stay, and a rejoin resumes the record. */
-  present: boolean;
+/** A player of the match: the rules' member and what the runtime keeps about its sessions. */
+export interface MatchPlayer extends MatchMember {
   /** Our own copy of the session that currently speaks for this user (a reconnect replaces it). */
   presence: Presence | null;
   gate: GateData;
@@ -59,7 +43,6 @@ export interface MatchPlayer {
   budget: BudgetData;
   /** What the last tick told everybody; null until a tick has named the player since joining. */
   sent: SentValues | null;
-  box: TrailBox | null;
   /**
    * The phone said it is in a private place: no position of it goes out, and its next position
    * starts a new trail. Only its next position ends it.
@@ -71,7 +54,8 @@ export interface MatchPlayer {
   leftTick?: number;
 }
 
-export interface MatchData {
+/** A match of the rules plus what the runtime keeps for it: seats, presences, budgets, the end. */
+export interface MatchData extends MatchWorld {
   matchId: string;
   /** Counts the handler calls that went through; the summary carries it. */
   revision: number;
@@ -80,18 +64,9 @@ export interface MatchData {
   room: string;
   /** The room's slot the match serves (find_match's record key), or −1 when it was made otherwise. */
   slot: number;
-  world: WorldState;
-  /** State of the match's seeded generator. */
-  rng: number;
   players: { [userId: string]: MatchPlayer };
-  /** User ids in the order they first joined. */
-  order: string[];
   /** Tick since which nobody is joined; −1 while somebody is. */
   emptySince: number;
-  /** King of the hill: the winner of the match, once somebody reached the winning score. */
-  winner: string | null;
-  /** Territory conquest: tick at which each territory's owner last stood inside it, by territory id. */
-  visited: { [territoryId: string]: number };
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */

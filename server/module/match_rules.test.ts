@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { vorlundMatchHandler } from "./handlers";
 import { type MatchData, matchData } from "./match_data";
+import { vorlundMatchHandler } from "./runtime_entry";
 import { at, FakeNakama, MatchDriver, type Obj, presence, walk } from "./test_runtime";
 
 const A = presence("alice");

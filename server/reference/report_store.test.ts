@@ -41,7 +41,9 @@ describe("the report store's cap", () => {
       for (let k = 0; k < 3; k++)
         store.add(report("x".repeat(3000)), at, { source: `a${i}`, spam: false, block: `b${i % 4}` });
     const { reports, bytes } = store.totals();
-    console.log(`reports: 3,000 from 1,000 addresses, ${reports} kept (${bytes} bytes); the honest one kept: ${store.get(honest) !== null}`);
+    console.log(
+      `reports: 3,000 from 1,000 addresses, ${reports} kept (${bytes} bytes); the honest one kept: ${store.get(honest) !== null}`,
+    );
     expect(store.get(honest)).toMatchObject({ message: "the map froze" });
     expect(bytes).toBeLessThanOrEqual(1_000_000);
     store.close();

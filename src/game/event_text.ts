@@ -1,13 +1,7 @@
+import type { JsonValue } from "../lib/json_value";
 import { roundHalfAway } from "../lib/rounding";
 
-/** A JSON-like value as it travels in event data (decoded server JSON or engine-built). */
-export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+export type { JsonValue };
 
 /** Event data: text keys to JSON-like values. `undefined` reads as missing. */
 export type EventData = { readonly [key: string]: JsonValue | undefined };

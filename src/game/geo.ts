@@ -1,8 +1,6 @@
-/** A position in degrees of latitude and longitude (WGS-84). */
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
+import type { LatLng } from "../models/lat_lng";
+
+export type { LatLng };
 
 /** Anything with planar coordinates: the geometry reads only `x` and `y`. */
 export interface XY {

@@ -5,13 +5,19 @@ import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, type PtData } from "./geo";
 import {
+  addMember,
+  applyPosition,
+  type MatchMember,
+  type MatchWorld,
+  newMatchWorld,
+  stepMatch,
+} from "./match_rules";
+import {
   type LineState,
   newPlayer,
   newWorld,
-  onPosition,
   type PlayerState,
   type RulesEvent,
-  stepPlayer,
   type TerrState,
   type WorldState,
   type ZoneState,
@@ -37,6 +43,9 @@ export interface SavedGame {
   readonly world: WorldState;
   readonly player: PlayerState;
   readonly rng: number;
+  /** What the match's timed rules keep; absent in games saved before they were kept. */
+  readonly winner?: string | null;
+  readonly visited?: { readonly [territoryId: string]: number };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
@@ -59,8 +68,8 @@ export function savedGameOf(value: unknown, mode: GameMode): SavedGame | null {
 }
 
 /**
- * One solo game on the phone, for the single player "you". The rules live in `player_rules`;
- * this class owns one world and one player record, the clock, the two streams and the views.
+ * One solo game on the phone, for the single player "you": a match of one on the rules of
+ * `match_rules`, the same the game server runs. This class adds the clock, the two streams and the views.
  */
 export class LocalEngine {
   readonly mode: GameMode;
@@ -68,14 +77,14 @@ export class LocalEngine {
   readonly name: string;
   readonly color: number;
   readonly origin = new Origin();
-  readonly rng: SeededRandom;
 
+  private readonly _match: MatchWorld;
   private readonly _world: WorldState;
   private readonly _player: PlayerState;
+  private readonly _member: MatchMember;
   private readonly _events = new Broadcast<GameEvent>();
   private readonly _updates = new Broadcast<GameView>();
   private readonly _now: () => number;
-  private readonly _random = () => this.rng.nextDouble();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _clockStart = 0;
   /** Ticks the clock has accounted for since `start`, run or still owed. */
@@ -96,18 +105,35 @@ export class LocalEngine {
       Object.assign(this.origin, saved.world.origin);
       this._world = { ...saved.world, origin: this.origin };
       this._player = saved.player;
-      this.rng = new SeededRandom(saved.rng);
+      this._match = newMatchWorld(this._world, saved.rng);
+      this._match.winner = saved.winner ?? null;
+      this._match.visited = { ...saved.visited };
     } else {
       this._world = newWorld(mode, this.origin);
       this._player = newPlayer(this.id, name, this.color);
-      this.rng = new SeededRandom(0);
+      this._match = newMatchWorld(this._world, 0);
     }
+    this._member = addMember(this._match, { p: this._player, present: true, box: null });
+  }
+
+  /** The game's seeded generator as it stands (seeded with 0 in a new game). */
+  get rng(): SeededRandom {
+    return new SeededRandom(this._match.rng);
   }
 
   /** The whole game as plain data, to keep while the page is away and resume with `saved`. */
   save(): SavedGame {
     const world = { ...this._world, origin: { ...this._world.origin } };
-    return JSON.parse(JSON.stringify({ mode: this.mode, world, player: this._player, rng: this.rng.state }));
+    const m = this._match;
+    const game = {
+      mode: this.mode,
+      world,
+      player: this._player,
+      rng: m.rng,
+      winner: m.winner,
+      visited: m.visited,
+    };
+    return JSON.parse(JSON.stringify(game));
   }
 
   get tick(): number {
@@ -189,7 +215,7 @@ export class LocalEngine {
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
     const out: RulesEvent[] = [];
-    onPosition(this._world, this._player, latLng, accuracy, heading, out);
+    applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
     this._publish(out);
   }
 
@@ -216,7 +242,7 @@ export class LocalEngine {
   step(): void {
     const out: RulesEvent[] = [];
     this._world.tick += 1;
-    stepPlayer(this._world, this._player, out, this._random);
+    stepMatch(this._match, out);
     this._publish(out);
   }
 

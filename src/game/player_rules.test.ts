@@ -2,18 +2,16 @@ import { describe, expect, it } from "vitest";
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode, gameModes } from "../models/game_mode";
 import { type LatLng, newOriginData, originFromXY, type PtData } from "./geo";
+import { addMember, applyPosition, type MatchWorld, newMatchWorld, stepMatch } from "./match_rules";
 import {
   capture,
   emit,
   newPlayer,
   newWorld,
-  onPosition,
   type PlayerState,
   type RulesEvent,
-  stepPlayer,
   type WorldState,
 } from "./player_rules";
-import { nextRandom } from "./random";
 
 const world0 = (mode: GameMode) => {
   const w = newWorld(mode, newOriginData());
@@ -22,6 +20,24 @@ const world0 = (mode: GameMode) => {
   w.origin.lng = 17;
   w.origin.cosLat = Math.cos((48 * Math.PI) / 180);
   return w;
+};
+/** A match of one player on the world, as the phone's engine runs it. */
+const soloMatch = (w: WorldState, p: PlayerState, rng = 0): MatchWorld => {
+  const m = newMatchWorld(w, rng);
+  addMember(m, { p, present: true, box: null });
+  return m;
+};
+const step = (m: MatchWorld, out: RulesEvent[] = []) => stepMatch(m, out);
+const onPosition = (
+  w: WorldState,
+  p: PlayerState,
+  at: LatLng,
+  accuracy: number,
+  heading: number,
+  out: RulesEvent[],
+) => {
+  const m = soloMatch(w, p);
+  applyPosition(m, m.players[p.id], { lat: at.lat, lng: at.lng, accuracy, heading }, out);
 };
 const pt = (w: WorldState, x: number, y: number): PtData => originFromXY(w.origin, x, y);
 const rect = (w: WorldState, width: number, height: number) => [
@@ -93,10 +109,11 @@ describe("circle borders", () => {
     a.lastPt = pt(br, 0, 0);
     a.lastPt = { ...a.lastPt, x: 300, y: 400 };
     br.tick = 1;
-    stepPlayer(br, a, [], Math.random);
+    const bm = soloMatch(br, a);
+    step(bm);
     expect(a.hp).toBe(100);
     a.lastPt = { ...a.lastPt, x: 300, y: 400.001 };
-    stepPlayer(br, a, [], Math.random);
+    step(bm);
     expect(a.hp).toBe(98);
 
     const kh = world0(GameMode.kingOfTheHill);
@@ -105,7 +122,7 @@ describe("circle borders", () => {
     k.lastPt = { lat: 0, lng: 0, x: 18, y: 24 };
     const out: RulesEvent[] = [];
     kh.tick = 1;
-    stepPlayer(kh, k, out, Math.random);
+    step(soloMatch(kh, k), out);
     expect([k.king, k.score, out.map((e) => e.type)]).toEqual([true, 1, ["king"]]);
   });
 });
@@ -138,24 +155,20 @@ describe("plain-data state", () => {
       fixes.push(at(40 * Math.sin(t), 25 * Math.sin(2 * t) + 60));
     }
     for (const mode of gameModes) {
-      type State = { w: WorldState; p: PlayerState; rng: number };
-      const play = (s: State, from: number, to: number) => {
+      const play = (m: MatchWorld, from: number, to: number) => {
         const out: RulesEvent[] = [];
-        const random = () => {
-          const n = nextRandom(s.rng);
-          s.rng = n.state;
-          return n.value;
-        };
+        const you = m.players["you"];
         for (let i = from; i < to; i++) {
-          s.w.tick += 1;
-          stepPlayer(s.w, s.p, out, random);
-          if (i % 3 === 0) onPosition(s.w, s.p, fixes[Math.floor(i / 3) % fixes.length], 5, i, out);
+          m.world.tick += 1;
+          stepMatch(m, out);
+          const at = fixes[Math.floor(i / 3) % fixes.length];
+          if (i % 3 === 0) applyPosition(m, you, { lat: at.lat, lng: at.lng, accuracy: 5, heading: i }, out);
         }
         return out;
       };
-      const live: State = { w: newWorld(mode), p: newPlayer("you", "Eva", 0xff00ff88), rng: 0 };
+      const live = soloMatch(newWorld(mode), newPlayer("you", "Eva", 0xff00ff88));
       const before = play(live, 0, 400);
-      const copy: State = JSON.parse(JSON.stringify(live));
+      const copy: MatchWorld = JSON.parse(JSON.stringify(live));
       const a = play(live, 400, 2000);
       const b = play(copy, 400, 2000);
       expect(before.length + a.length).toBeGreaterThanOrEqual(3);

@@ -1,16 +1,10 @@
 /**
- * The per-player game rules over plain-data records. `LocalEngine` owns one world and one player;
- * the game server keeps one world per match and one player record per player, and composes the same
- * functions. Records hold only numbers, texts, booleans, arrays and plain objects (points may be `Pt`
- * instances, but nothing here relies on their prototype), so they survive a JSON round trip.
- * Events go into an output list in the order they happen, each already carrying `tick` as its last key.
- *
- * A multi-player caller per fix: its own checks (finite numbers, speed), then `advance`; with the
- * returned segment its checks against other players (`hitTrail` on their trails), then `onSegment`
- * (lines, own trail, return to start; `options.takeOver` for captures of others' territory), then
- * `updateScore`. Per tick: `world.tick += 1`, then per player `zoneDamage` / `eliminate` /
- * `startRound`, or `kingScore` and `moveHill`, with its own shrink and crown rules around them.
- * Every event in `out` is sent as {type, ...data}.
+ * The per-player game rules over plain-data records: one player's trail, captures, crossings of
+ * their own trail, crashes, health and points. `match_rules` composes them into the rules of a match
+ * (the same for the phone's match of one and the server's match of many). Records hold only numbers,
+ * texts, booleans, arrays and plain objects (points may be `Pt` instances, but nothing here relies
+ * on their prototype), so they survive a JSON round trip. Events go into an output list in the order
+ * they happen, each already carrying `tick` as its last key.
  */
 
 import { roundHalfAway } from "../lib/rounding";
@@ -39,16 +33,13 @@ import {
   MIN_LOOP_LENGTH,
   MIN_STEP,
   POINTS_PER_M2,
-  ROUND_WAIT,
   SELF_CROSS_KEEP,
   TERRITORY_TOLERANCE,
   TICKS_PER_SECOND,
   WIN_SCORE,
   ZONE_DAMAGE,
   ZONE_INTERVAL,
-  ZONE_MIN_RADIUS,
   ZONE_RADIUS,
-  ZONE_SHRINK,
 } from "./constants";
 import type { JsonValue } from "./event_text";
 import {
@@ -313,22 +304,6 @@ export function advance(
   return { a, b: p, d };
 }
 
-/** One filtered position for one player, with every rule that follows from it. */
-export function onPosition(
-  world: WorldState,
-  player: PlayerState,
-  latLng: LatLng,
-  accuracy: number,
-  heading: number,
-  out: RulesEvent[],
-  options: RulesOptions = {},
-): void {
-  const seg = advance(world, player, latLng, accuracy, heading, out);
-  if (!seg) return;
-  onSegment(world, player, seg.a, seg.b, out, options);
-  updateScore(world, player);
-}
-
 /** The first permanent line that a→b hits, or null. */
 function hitLines(world: WorldState, a: PtData, b: PtData): LineState | null {
   for (const line of world.lines) {
@@ -500,60 +475,12 @@ export function updateScore(world: WorldState, player: PlayerState): void {
 
 // ---- the clock ----
 
-/** The timed rules of one tick for one player, after the caller advanced `world.tick`. */
-export function stepPlayer(
-  world: WorldState,
-  player: PlayerState,
-  out: RulesEvent[],
-  random: RandomSource,
-): void {
-  switch (world.mode) {
-    case GameMode.trailRunner:
-      updateScore(world, player);
-      return;
-    case GameMode.battleRoyale:
-      stepZone(world, player, out);
-      return;
-    case GameMode.kingOfTheHill:
-      stepHill(world, player, out, random);
-      return;
-    default:
-      return;
-  }
-}
-
-/** Battle royale for a lone player: a due round, the shrink, then damage and survival points. */
-function stepZone(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
-  const zone = world.zone;
-  if (!zone) return;
-  if (world.respawnAt > 0 && world.tick >= world.respawnAt) {
-    world.respawnAt = 0;
-    startRound(world, player, out);
-    const center = player.lastPt ?? zone.center;
-    world.zone = { center, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
-    emit(world, out, "round");
-    emit(world, out, "zone", zoneJson(world, world.zone));
-    return;
-  }
-  shrinkZone(world, out);
-  if (zoneDamage(world, player, out)) world.respawnAt = world.tick + ROUND_WAIT;
-}
-
 /** A player's part of a new round: full health, grace, a fresh trail. */
 export function startRound(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
   player.alive = true;
   player.hp = FULL_HP;
   player.graceUntil = world.tick + GRACE_TICKS;
   resetTrail(world, player, "round", out);
-}
-
-/** The zone's scheduled shrink around its own centre; none once r ≤ 40 m. */
-function shrinkZone(world: WorldState, out: RulesEvent[]): void {
-  const zone = world.zone;
-  if (!zone || world.tick < zone.nextTick || zone.r <= ZONE_MIN_RADIUS) return;
-  zone.r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
-  zone.nextTick = world.tick + ZONE_INTERVAL;
-  emit(world, out, "zone", zoneJson(world, zone));
 }
 
 /**
@@ -588,26 +515,6 @@ export function eliminate(
   resetTrail(world, player, "eliminated", out);
   emit(world, out, "eliminated", { id: player.id, name: player.name, by, reason });
   return true;
-}
-
-/** King of the hill for a lone player: a due move, entering or leaving, king points and the win. */
-function stepHill(world: WorldState, player: PlayerState, out: RulesEvent[], random: RandomSource): void {
-  const hill = world.hill;
-  if (!hill) return;
-  if (world.tick >= hill.nextTick) {
-    moveHill(world, player.lastPt ?? hill.center, random, out);
-    player.king = false;
-  }
-  if (!player.lastPt) return;
-  const inside = insideCircle(world.hill!, player.lastPt);
-  if (player.king && !inside) {
-    player.king = false;
-    emit(world, out, "king", { id: null, name: null, left: player.id });
-  } else if (!player.king && inside) {
-    player.king = true;
-    emit(world, out, "king", { id: player.id, name: player.name });
-  }
-  if (player.king) kingScore(world, player, out);
 }
 
 /** One tick of king points; `win` when the score has just reached 1000. */

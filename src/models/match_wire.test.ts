@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatchState } from "../game/match_state";
-import { decodeMatchData, encodeMatchData } from "../services/match_protocol";
+import { decodeMatchData, encodeMatchData } from "../services/match_data_codec";
 import { GameMode } from "./game_mode";
 import {
   decodeSnapshotPlayer,

@@ -1,8 +1,8 @@
 // The messages inside match data, in both directions: op codes, what the phone sends, what the
 // server sends, one encoder per server message and the phone's lenient reading of them. Both ends
 // import these types, so a member renamed here fails the typecheck at the other end too.
-import type { JsonValue } from "../game/event_text";
-import type { LatLng } from "../game/geo";
+import type { JsonValue } from "../lib/json_value";
+import type { LatLng } from "./lat_lng";
 
 /**
  * Raised when the messages change shape in a way an older phone cannot read.

@@ -14,7 +14,7 @@ import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
-import { encodeMatchData, type MatchData } from "../services/match_protocol";
+import { encodeMatchData, type MatchData } from "../services/match_data_codec";
 import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";

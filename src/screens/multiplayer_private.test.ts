@@ -11,7 +11,7 @@ import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService } from "../services/gps_service";
-import { decodeMatchData } from "../services/match_protocol";
+import { decodeMatchData } from "../services/match_data_codec";
 import { NakamaClient } from "../services/nakama_client";
 import { NotificationService } from "../services/notification_service";
 import { PRIVATE_PLACES_KEY } from "../services/private_places";

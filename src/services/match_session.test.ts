@@ -8,7 +8,7 @@ import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { GpsPosition, GpsService } from "./gps_service";
-import { encodeMatchData } from "./match_protocol";
+import { encodeMatchData } from "./match_data_codec";
 import { MatchSession, SessionState } from "./match_session";
 import { NakamaClient } from "./nakama_client";
 

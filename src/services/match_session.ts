@@ -10,7 +10,7 @@ import { replacedKickReason } from "../models/match_limits";
 import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
-import type { MatchData } from "./match_protocol";
+import type { MatchData } from "./match_data_codec";
 import { type MatchMessage, NakamaException, NakamaState, type Stream } from "./nakama_client";
 import { PrivacyGate } from "./private_places";
 

@@ -8,7 +8,7 @@ import { setLogSink } from "../platform/debug_log";
 import { MemoryHttp } from "../platform/http";
 import { MemoryPreferences } from "../platform/preferences";
 import { NodeSocketFactory } from "../platform/socket_node";
-import { decodeMatchData, encodeMatchData } from "./match_protocol";
+import { decodeMatchData, encodeMatchData } from "./match_data_codec";
 import {
   type Envelope,
   type MatchMessage,

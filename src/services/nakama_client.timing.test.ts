@@ -5,7 +5,7 @@ import { setLogSink } from "../platform/debug_log";
 import { MemoryHttp } from "../platform/http";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySocketFactory } from "../platform/socket";
-import { base64OfText, encodeMatchData } from "./match_protocol";
+import { base64OfText, encodeMatchData } from "./match_data_codec";
 import { type MatchMessage, NakamaClient, type NakamaState } from "./nakama_client";
 
 const TOKEN = "eyJhbGciOi.secret-part.sig";

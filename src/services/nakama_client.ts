@@ -21,7 +21,7 @@ import {
   encodeMatchData,
   isJsonObject,
   type MatchData,
-} from "./match_protocol";
+} from "./match_data_codec";
 
 export const NakamaState = {
   /** No socket and none wanted. */

@@ -10,7 +10,7 @@ import { setLogSink } from "../platform/debug_log";
 import { MemoryHttp } from "../platform/http";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySocketFactory } from "../platform/socket";
-import { base64OfText, encodeMatchData, type MatchData } from "./match_protocol";
+import { base64OfText, encodeMatchData, type MatchData } from "./match_data_codec";
 import { type MatchMessage, NakamaClient } from "./nakama_client";
 
 function generator(seed: number) {

@@ -26,6 +26,7 @@ import {
   ownPresence,
   summary,
 } from "./match_data";
+import { beforeMatchData, beforeMatchJoin } from "./message_gate";
 import {
   createMatch,
   endMatch,
@@ -36,8 +37,7 @@ import {
   playerLeave,
   seatsKey,
   signal,
-} from "./match_handler";
-import { beforeMatchData, beforeMatchJoin } from "./message_gate";
+} from "./online_match";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {

@@ -1,6 +1,8 @@
 // Everything the match sends to phones: the snapshot (op 10), tick (op 11) and event (op 12)
 // messages, built from the match data in the shapes of the shared message description and encoded
 // by its encoders, so the phone's decoder and this file cannot drift apart.
+
+import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
 import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
@@ -15,7 +17,6 @@ import {
 } from "../../src/models/match_wire";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
-import { presentPlayers, territoryHealth } from "./match_rules";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {

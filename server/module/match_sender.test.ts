@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
 import { GameMode, gameModeKey } from "../../src/models/game_mode";
-import { vorlundMatchHandler } from "./handlers";
+import { vorlundMatchHandler } from "./runtime_entry";
 import { anchor, FakeNakama, MatchDriver, presence, walk as walkBy } from "./test_runtime";
 
 const A = presence("alice");

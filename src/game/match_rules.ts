@@ -1,10 +1,19 @@
-// The rules between players and the match-wide timed rules, composed from the shared per-player rules.
+/**
+ * A match as plain data and the rules over it, for every mode: what one player's position does to
+ * the others, and the timed rules of the whole match (zone, hill, rounds, kings and wins, decay).
+ * The phone's `LocalEngine` runs a match of one on these; the game server's module runs a match of
+ * many and adds only what its runtime needs around them. No clock, chance or I/O inside: the tick
+ * and the generator's state are part of the data.
+ */
+
+import { GameMode } from "../models/game_mode";
 import {
   CROSSED_KEEP,
   CUT_POINTS,
   DECAY_PER_DAY,
   ELIMINATION_HP,
   FULL_HP,
+  GRACE_TICKS,
   ROUND_WAIT,
   TICKS_PER_DAY,
   TICKS_PER_SECOND,
@@ -12,8 +21,8 @@ import {
   ZONE_MIN_RADIUS,
   ZONE_RADIUS,
   ZONE_SHRINK,
-} from "../../src/game/constants";
-import { HIT_TOLERANCE, hitTrail, originFromXY, type PtData } from "../../src/game/geo";
+} from "./constants";
+import { HIT_TOLERANCE, hitTrail, type LatLng, originFromXY, type PtData } from "./geo";
 import {
   advance,
   crash,
@@ -35,17 +44,91 @@ import {
   type TakeOver,
   updateScore,
   type WorldState,
+  type ZoneState,
   zoneDamage,
   zoneJson,
-} from "../../src/game/player_rules";
-import { nextRandom } from "../../src/game/random";
-import { GameMode } from "../../src/models/game_mode";
-import type { MatchData, MatchPlayer, TrailBox } from "./match_data";
-import type { PositionInput } from "./position_gate";
+} from "./player_rules";
+import { nextRandom } from "./random";
 import { insideRing, ringCentroid } from "./ring_geometry";
 
+/** Bounding box of a trail, grown as the trail grows; only ever a superset of the trail's extent. */
+interface TrailBox {
+  /** The trail array the box describes; a replaced trail gets a new box. */
+  trail: PtData[];
+  /** Last point already inside the box. */
+  last: PtData;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/** One player of a match as the rules see it. */
+export interface MatchMember {
+  /** The per-player rules record. */
+  p: PlayerState;
+  /** In the match right now; an absent player's territories and lines stay, and a return resumes the record. */
+  present: boolean;
+  /** Cache of the trail's extent for the checks of others' segments against it. */
+  box: TrailBox | null;
+}
+
+/** A whole match: the shared world and its players, with what the timed rules keep between ticks. */
+export interface MatchWorld {
+  world: WorldState;
+  /** State of the match's seeded generator. */
+  rng: number;
+  players: { [userId: string]: MatchMember };
+  /** User ids in the order they first joined. */
+  order: string[];
+  /** King of the hill: the winner of the match, once somebody reached the winning score. */
+  winner: string | null;
+  /** Territory conquest: tick at which each territory's owner last stood inside it, by territory id. */
+  visited: { [territoryId: string]: number };
+}
+
+/** A usable fix: degrees, accuracy radius in metres, heading in degrees. */
+export interface MatchFix extends LatLng {
+  accuracy: number;
+  heading: number;
+}
+
+export function newMatchWorld(world: WorldState, seed: number): MatchWorld {
+  return { world, rng: seed, players: {}, order: [], winner: null, visited: {} };
+}
+
+/** Adds a player who has not been in the match before, present. */
+export function addMember<M extends MatchMember>(state: MatchWorld, member: M): M {
+  state.players[member.p.id] = member;
+  state.order.push(member.p.id);
+  return member;
+}
+
+/** A player back after leaving: a new grace and a new trail, the rest as it was. */
+export function returnMember(state: MatchWorld, mp: MatchMember): void {
+  const p = mp.p;
+  mp.present = true;
+  p.graceUntil = state.world.tick + GRACE_TICKS;
+  p.trail = [];
+  p.trailLength = 0;
+  p.trailStartTick = state.world.tick;
+}
+
+/** A player leaves: their trail goes, a reign ends, and everybody is told. */
+export function leaveMember(state: MatchWorld, mp: MatchMember, out: RulesEvent[]): void {
+  const p = mp.p;
+  mp.present = false;
+  p.trail = [];
+  p.trailLength = 0;
+  if (p.king) {
+    p.king = false;
+    emit(state.world, out, "king", { id: null, name: null, left: p.id });
+  }
+  emit(state.world, out, "leave", { id: p.id, name: p.name });
+}
+
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
-function matchRandom(state: MatchData): RandomSource {
+function matchRandom(state: MatchWorld): RandomSource {
   return () => {
     const next = nextRandom(state.rng);
     state.rng = next.state;
@@ -54,8 +137,11 @@ function matchRandom(state: MatchData): RandomSource {
 }
 
 /** Present players in join order. */
-export function presentPlayers(state: MatchData): MatchPlayer[] {
-  const list: MatchPlayer[] = [];
+export function presentPlayers<M extends MatchMember>(state: {
+  players: { [userId: string]: M };
+  order: readonly string[];
+}): M[] {
+  const list: M[] = [];
   for (const id of state.order) {
     const mp = state.players[id];
     if (mp?.present) list.push(mp);
@@ -64,11 +150,11 @@ export function presentPlayers(state: MatchData): MatchPlayer[] {
 }
 
 /** A trail others can hit: its owner present, alive, out of grace, and at least one segment long. */
-function hittable(world: WorldState, mp: MatchPlayer): boolean {
+function hittable(world: WorldState, mp: MatchMember): boolean {
   return mp.present && mp.p.alive && !inGrace(world, mp.p) && mp.p.trail.length >= 2;
 }
 
-function takeOverOptions(state: MatchData): RulesOptions {
+function takeOverOptions(state: MatchWorld): RulesOptions {
   return {
     takeOver: (world: WorldState, player: PlayerState, ring: readonly PtData[]): TakeOver => {
       const removed: number[] = [];
@@ -86,12 +172,7 @@ function takeOverOptions(state: MatchData): RulesOptions {
 }
 
 /** One accepted position of one player: the shared rules, then what it does to the others. */
-export function applyPosition(
-  state: MatchData,
-  mp: MatchPlayer,
-  pos: PositionInput,
-  out: RulesEvent[],
-): void {
+export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
   const world = state.world;
   const player = mp.p;
   const seg = advance(world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
@@ -106,12 +187,7 @@ export function applyPosition(
  * A position that starts a new trail: the old one ends where it was, and the phones are told the
  * trail starts here, so no segment (and no collision) spans the gap before it.
  */
-export function restartTrailAt(
-  state: MatchData,
-  mp: MatchPlayer,
-  pos: PositionInput,
-  out: RulesEvent[],
-): void {
+export function restartTrailAt(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
   const player = mp.p;
   player.trail = [];
   player.trailLength = 0;
@@ -131,7 +207,7 @@ export function restartTrailAt(
  * comparison. Kept with the player and grown by the points added since it was last looked at;
  * points dropped from the front leave it larger than needed, which only costs a closer look.
  */
-function trailBox(mp: MatchPlayer): TrailBox {
+function trailBox(mp: MatchMember): TrailBox {
   const trail = mp.p.trail;
   let box = mp.box;
   if (box && box.trail === trail) {
@@ -160,7 +236,7 @@ function grow(box: TrailBox, p: PtData): void {
 }
 
 /** False when a→b, widened by the hit tolerance, cannot reach the victim's trail box. */
-function mayReach(victim: MatchPlayer, a: PtData, b: PtData): boolean {
+function mayReach(victim: MatchMember, a: PtData, b: PtData): boolean {
   const box = trailBox(victim);
   return (
     Math.max(a.x, b.x) + HIT_TOLERANCE >= box.minX &&
@@ -172,8 +248,8 @@ function mayReach(victim: MatchPlayer, a: PtData, b: PtData): boolean {
 
 /** The attacker's new segment a→b against the other players' trails. */
 function betweenPlayers(
-  state: MatchData,
-  attacker: MatchPlayer,
+  state: MatchWorld,
+  attacker: MatchMember,
   a: PtData,
   b: PtData,
   out: RulesEvent[],
@@ -244,7 +320,7 @@ function cutTrail(world: WorldState, V: PlayerState, index: number, hit: PtData)
 }
 
 /** The timed rules of one tick, after the clock advanced. */
-export function stepMatch(state: MatchData, out: RulesEvent[]): void {
+export function stepMatch(state: MatchWorld, out: RulesEvent[]): void {
   switch (state.world.mode) {
     case GameMode.trailRunner:
       for (const mp of presentPlayers(state)) updateScore(state.world, mp.p);
@@ -264,20 +340,43 @@ export function stepMatch(state: MatchData, out: RulesEvent[]): void {
 }
 
 /** Centre of the present players that have a position, as a plane point; null when none has. */
-function playersCentre(state: MatchData): PtData | null {
+function playersCentre(state: MatchWorld): PtData | null {
   let x = 0;
   let y = 0;
   let n = 0;
+  let only: PtData | null = null;
   for (const mp of presentPlayers(state)) {
     if (!mp.p.lastPt) continue;
-    x += mp.p.lastPt.x;
-    y += mp.p.lastPt.y;
+    only = mp.p.lastPt;
+    x += only.x;
+    y += only.y;
     n++;
   }
+  // A lone player's own position as it is: no round trip through the plane.
+  if (n === 1) return only;
   return n > 0 ? originFromXY(state.world.origin, x / n, y / n) : null;
 }
 
-function stepBattle(state: MatchData, out: RulesEvent[]): void {
+/**
+ * The next, smaller circle inside the old one. A lone player keeps the centre they were given (there
+ * is nobody to be pushed toward); among several it moves to a random point, so the circle does not
+ * favour whoever stands in the middle. Chance is drawn only when it is used.
+ */
+function shrunkZone(world: WorldState, zone: ZoneState, players: number, random: RandomSource): ZoneState {
+  const r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
+  const nextTick = world.tick + ZONE_INTERVAL;
+  if (players < 2) return { center: zone.center, r, nextTick };
+  const angle = random() * 2 * Math.PI;
+  const shift = Math.sqrt(random()) * (zone.r - r);
+  const center = originFromXY(
+    world.origin,
+    zone.center.x + Math.cos(angle) * shift,
+    zone.center.y + Math.sin(angle) * shift,
+  );
+  return { center, r, nextTick };
+}
+
+function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
   const world = state.world;
   const zone = world.zone;
   if (!zone) return;
@@ -292,20 +391,7 @@ function stepBattle(state: MatchData, out: RulesEvent[]): void {
     return;
   }
   if (world.tick >= zone.nextTick && zone.r > ZONE_MIN_RADIUS) {
-    // The new circle lies inside the old one, around a random point.
-    const random = matchRandom(state);
-    const r = Math.max(ZONE_MIN_RADIUS, zone.r * ZONE_SHRINK);
-    const angle = random() * 2 * Math.PI;
-    const shift = Math.sqrt(random()) * (zone.r - r);
-    world.zone = {
-      center: originFromXY(
-        world.origin,
-        zone.center.x + Math.cos(angle) * shift,
-        zone.center.y + Math.sin(angle) * shift,
-      ),
-      r,
-      nextTick: world.tick + ZONE_INTERVAL,
-    };
+    world.zone = shrunkZone(world, zone, players.length, matchRandom(state));
     emit(world, out, "zone", zoneJson(world, world.zone));
   }
   for (const mp of players) zoneDamage(world, mp.p, out);
@@ -319,7 +405,7 @@ function stepBattle(state: MatchData, out: RulesEvent[]): void {
   }
 }
 
-function stepKing(state: MatchData, out: RulesEvent[]): void {
+function stepKing(state: MatchWorld, out: RulesEvent[]): void {
   const world = state.world;
   if (!world.hill) return;
   const players = presentPlayers(state);
@@ -358,14 +444,14 @@ function stepKing(state: MatchData, out: RulesEvent[]): void {
 }
 
 /** Health of a territory at this tick: 1 when just visited, 5% less per day since. */
-export function territoryHealth(state: MatchData, id: number): number {
+export function territoryHealth(state: MatchWorld, id: number): number {
   const visited = state.visited[String(id)];
   if (visited === undefined) return 1;
   const h = 1 - (DECAY_PER_DAY * (state.world.tick - visited)) / TICKS_PER_DAY;
   return Math.max(h, 0);
 }
 
-function stepDecay(state: MatchData, out: RulesEvent[]): void {
+function stepDecay(state: MatchWorld, out: RulesEvent[]): void {
   const world = state.world;
   const gone: number[] = [];
   for (const t of world.territories) {

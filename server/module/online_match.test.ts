@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MatchHandler, MatchMessage, Presence } from "../runtime";
 import { endIfEmptySignal } from "./find_match";
-import { vorlundMatchHandler } from "./handlers";
 import { dropMatch } from "./match_data";
+import { vorlundMatchHandler } from "./runtime_entry";
 import { at, FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
 
 function match(mode = "territory", id = "match-1"): MatchDriver {

@@ -1,5 +1,15 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
 import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
+import {
+  addMember,
+  applyPosition,
+  leaveMember,
+  newMatchWorld,
+  presentPlayers,
+  restartTrailAt,
+  returnMember,
+  stepMatch,
+} from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
@@ -20,11 +30,10 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { applyPosition, presentPlayers, restartTrailAt, stepMatch } from "./match_rules";
+import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
+import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
-import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./protocol";
 import { roomKey } from "./seats";
-import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./wire";
 
 /**
  * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
@@ -62,18 +71,14 @@ export function createMatch(
   }
   const slot = params["slot"];
   const data: MatchData = {
+    ...newMatchWorld(newWorld(mode), seedOf(matchId)),
+    players: {},
     matchId,
     revision: 0,
     modeKey,
     room,
     slot: typeof slot === "number" && Number.isInteger(slot) && slot >= 0 ? slot : -1,
-    world: newWorld(mode),
-    rng: seedOf(matchId),
-    players: {},
-    order: [],
     emptySince: 0,
-    winner: null,
-    visited: {},
     admitted: {},
     joinedAt: {},
     ending: false,
@@ -154,7 +159,7 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   const returning = mp?.present === true;
   if (!mp) {
     const color = GameModeInfo.getInfo(world.mode).color;
-    mp = {
+    mp = addMember(state, {
       // A short form of the id until its hello: the account name is never shown to other players.
       p: newPlayer(id, id.slice(0, 6), color, world.tick + GRACE_TICKS),
       present: true,
@@ -164,15 +169,9 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       sent: null,
       box: null,
       privatePlace: false,
-    };
-    state.players[id] = mp;
-    state.order.push(id);
+    });
   } else if (!returning) {
-    mp.present = true;
-    mp.p.graceUntil = world.tick + GRACE_TICKS;
-    mp.p.trail = [];
-    mp.p.trailLength = 0;
-    mp.p.trailStartTick = world.tick;
+    returnMember(state, mp);
   }
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
@@ -201,19 +200,11 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   const mp = state.players[presence.userId];
   // A session replaced by a reconnect leaves later; the player stays.
   if (!mp?.present || mp.presence?.sessionId !== presence.sessionId) return;
-  const p = mp.p;
   const out: RulesEvent[] = [];
-  mp.present = false;
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
-  p.trail = [];
-  p.trailLength = 0;
-  if (p.king) {
-    p.king = false;
-    emit(state.world, out, "king", { id: null, name: null, left: p.id });
-  }
-  emit(state.world, out, "leave", { id: p.id, name: p.name });
+  leaveMember(state, mp, out);
   flush(dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }

@@ -1,4 +1,4 @@
-// Messages inside match data: op codes and the checks on what phones send.
+// Reading what phones send inside match data (op codes, the body) and cleaning the names and colours they choose.
 
 export { OpCode } from "../../src/models/match_wire";
 
