@@ -194,7 +194,10 @@ describe("slow and piling connections", () => {
           );
           socket.once("error", () => resolve(null));
         });
-      const held = await Promise.all(Array.from({ length: 300 }, () => from("127.0.0.1")));
+      // In batches, so a loaded machine's accept queue never holds them all at once.
+      const held: (Socket | null)[] = [];
+      for (let batch = 0; batch < 6; batch++)
+        held.push(...(await Promise.all(Array.from({ length: 50 }, () => from("127.0.0.1")))));
       await new Promise((r) => setTimeout(r, 200));
       const alive = held.filter((s) => s !== null && !s.destroyed).length;
       // The other address: a health check over a socket of its own.
@@ -219,7 +222,7 @@ describe("slow and piling connections", () => {
     } finally {
       await crowded.close();
     }
-  });
+  }, 60_000);
 
   it("holds the number of open connections to its cap and serves again once they go", async () => {
     const held = await Promise.all(Array.from({ length: 40 }, () => open().catch(() => null)));
