@@ -71,6 +71,10 @@ export interface MatchData extends MatchWorld {
   admitted: { [userId: string]: number };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
+  /** Users kicked for flooding, with until when (ms) they may not come back. */
+  banned: { [userId: string]: number };
+  /** The network each user joined from last, when its join hook wrote it down. */
+  netOf: { [userId: string]: string };
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
 }

@@ -71,7 +71,13 @@ function matchIdIn(envelope: RtEnvelope, member: string, snake: string): string 
 }
 
 /** Keeps `userId` out of `matchId` for the flood wait; every node sees it. */
-export function banFlooder(nk: Nakama, logger: Logger, userId: string, matchId: string, now: number): void {
+export function banFlooder(
+  nk: Nakama,
+  logger: Logger | null,
+  userId: string,
+  matchId: string,
+  now: number,
+): void {
   if (userId === "" || matchId === "") return;
   try {
     changeRecord(nk, floodCollection, userId, (value) => {
@@ -82,7 +88,7 @@ export function banFlooder(nk: Nakama, logger: Logger, userId: string, matchId: 
       return { next: { matches }, result: null };
     });
   } catch (_e) {
-    logger.warn("could not keep %s out of %s", userId, matchId);
+    logger?.warn("could not keep %s out of %s", userId, matchId);
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
+import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -31,6 +32,7 @@ import {
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
+import { banFlooder, floodBanMs } from "./message_gate";
 import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
 import { roomKey } from "./seats";
@@ -81,6 +83,8 @@ export function createMatch(
     emptySince: 0,
     admitted: {},
     joinedAt: {},
+    banned: {},
+    netOf: {},
     ending: false,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
@@ -99,6 +103,12 @@ function capacity(state: MatchData): number {
 const admittedHoldMs = 30_000;
 
 /**
+ * Players of one network (an IPv4 address or an IPv6 /64) in one match: a school class of 30 on
+ * one address fits, a crowd of accounts from one machine does not take a whole match.
+ */
+export const playersPerNetwork = 30;
+
+/**
  * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.
  * Taken are the present players, those let in whose join is still on its way, and the seats held
  * for others. A user already in the match (a reconnect) is always let back in.
@@ -108,10 +118,25 @@ export function joinAttempt(
   presence: Presence,
   held: { [userId: string]: number },
   now: number,
+  net: string | null = null,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
   if (known?.present) return { accept: true };
+  const bannedUntil = state.banned[id];
+  if (bannedUntil !== undefined) {
+    if (bannedUntil > now) return { accept: false, rejectMessage: floodBanText };
+    delete state.banned[id];
+  }
+  if (net !== null) {
+    let fromNet = 0;
+    for (const user of state.order)
+      if (user !== id && state.players[user].present && state.netOf[user] === net) fromNet++;
+    for (const user of Object.keys(state.admitted))
+      if (user !== id && state.netOf[user] === net && !state.players[user]?.present) fromNet++;
+    if (fromNet >= playersPerNetwork) return { accept: false, rejectMessage: tooManyFromNetworkText };
+    state.netOf[id] = net;
+  }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
   const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
@@ -223,7 +248,7 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
   const tick = state.world.tick;
   if (budget.kickedSession === mp.presence?.sessionId) return;
   // Over budget is dropped before it is even decoded.
-  if (!admitMessage(budget, tick)) return;
+  if (!admitMessage(budget, tick, m.receiveTimeMs)) return;
   if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) {
     drop(budget, tick);
     return;
@@ -306,13 +331,17 @@ function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void
   }
 }
 
-/** Players who kept sending past their budget leave, told why. */
-function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
+/** Players who kept sending past their budget leave, told why, and wait before they may come back. */
+function kickFlooders(state: MatchData, nk: Nakama, dispatcher: MatchDispatcher): void {
   for (const mp of presentPlayers(state)) {
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
     kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
+    const now = Date.now();
+    state.banned[mp.p.id] = now + floodBanMs;
+    // In storage too, so the door refuses the account's joins on every node.
+    banFlooder(nk, null, mp.p.id, state.matchId, now);
   }
 }
 
@@ -334,7 +363,7 @@ export function loop(
   stepMatch(state, out);
   flush(dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
-  kickFlooders(state, dispatcher);
+  kickFlooders(state, nk, dispatcher);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)

@@ -26,7 +26,7 @@ import {
   ownPresence,
   summary,
 } from "./match_data";
-import { beforeMatchData, beforeMatchJoin } from "./message_gate";
+import { beforeMatchData, beforeMatchJoin, forgetSession, sessionNetwork } from "./message_gate";
 import {
   createMatch,
   endMatch,
@@ -114,7 +114,13 @@ export function vorlundMatchJoinAttempt(
   if (!data || data.ending)
     return { state: stateOut(ctx, data), accept: false, rejectMessage: "Match is ending" };
   const now = Date.now();
-  const answer = joinAttempt(data, ownPresence(presence), heldFor(nk, data, now), now);
+  const answer = joinAttempt(
+    data,
+    ownPresence(presence),
+    heldFor(nk, data, now),
+    now,
+    sessionNetwork(nk, presence.sessionId),
+  );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
 
@@ -149,7 +155,10 @@ export function vorlundMatchLeave(
 ) {
   const data = dataFor(ctx, logger, "matchLeave");
   if (!data) return { state: stateOut(ctx, data) };
-  for (const presence of presences) playerLeave(data, dispatcher, presence);
+  for (const presence of presences) {
+    playerLeave(data, dispatcher, presence);
+    forgetSession(nk, presence.sessionId);
+  }
   if (presences.length > 0) reportJoined(nk, logger, data, [], Date.now());
   return { state: stateOut(ctx, data) };
 }

@@ -16,3 +16,5 @@ export const overBudgetText = "Too many messages: slow down";
 /** The wait of an account put out of a match for flooding it, before it may join that match again. */
 export const FLOOD_BAN_MINUTES = 5;
 export const floodBanText = `Too many messages: you can join this game again in ${FLOOD_BAN_MINUTES} minutes`;
+/** A join refused because one network already has its share of the match's players. */
+export const tooManyFromNetworkText = "Too many players from your network in this game: try another room";
