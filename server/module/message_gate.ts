@@ -21,10 +21,24 @@ import { FLOOD_BAN_MINUTES, floodBanText, overBudgetText } from "../../src/model
 import type { Context, Logger, Nakama, RtEnvelope } from "../runtime";
 import { changeRecord, numbersIn } from "./stored_record";
 
+/**
+ * The `match.input_queue_size` README asks operators to set: a full match of 50 whose players all
+ * send at the match's per-tick budget (12) needs 600 places, and the door lets a fresh flood through
+ * at up to 16 copies × 6 at once before it refuses.
+ */
+export const recommendedQueue = 1024;
 /** Messages one session may send through one script copy at once… */
 export const doorBurst = 6;
 /** …and then this many a second. */
 export const doorPerSecond = 0.6;
+/**
+ * Messages one network may put into one match through one copy: 16 at once, then 8 a second, so
+ * about 25 a tick across a 16-copy pool. A school class of 30 on one address sends about 12 a tick;
+ * a crowd of accounts on one address, however many, shares this one budget. One copy sees a fair
+ * sample of a network's many messages, so this count, unlike one session's, is steady per copy.
+ */
+export const networkBurst = 16;
+const networkPerSecond = 8;
 /** Refusals in one copy after which the session is closed. */
 const closeAfterRefusals = 8;
 /** Sessions one copy remembers; the idlest are forgotten first (a forgotten one starts full). */
@@ -41,13 +55,14 @@ interface Door {
   refused: number;
 }
 
-// Rebound on every new session, never written into: what globals hold at start-up is frozen.
-let doors: { [sessionId: string]: Door } | null = null;
+// Keyed by session, and by match and network; rebound on every new key, never written into: what
+// globals hold at start-up is frozen.
+let doors: { [key: string]: Door } | null = null;
 
-function doorOf(sessionId: string, now: number): Door {
+function doorOf(sessionId: string, now: number, burst: number): Door {
   const known = doors !== null && Object.hasOwn(doors, sessionId) ? doors[sessionId] : null;
   if (known) return known;
-  const door: Door = { tokens: doorBurst, at: now, refused: 0 };
+  const door: Door = { tokens: burst, at: now, refused: 0 };
   const next: { [sessionId: string]: Door } = {};
   const old = doors === null ? [] : Object.keys(doors);
   const keep =
@@ -113,11 +128,24 @@ export function beforeMatchData(
   const sessionId = typeof ctx.sessionId === "string" ? ctx.sessionId : "";
   if (sessionId === "") return envelope;
   const now = Date.now();
-  const door = doorOf(sessionId, now);
+  const matchId = matchIdIn(envelope, "matchDataSend", "match_data_send");
+  const net = typeof ctx.clientIp === "string" && ctx.clientIp !== "" ? networkOf(ctx.clientIp) : "";
+  const door = doorOf(sessionId, now, doorBurst);
   door.tokens = Math.min(doorBurst, door.tokens + (Math.max(0, now - door.at) * doorPerSecond) / 1000);
   door.at = now;
+  const shared = net !== "" && matchId !== "" ? doorOf(net + " " + matchId, now, networkBurst) : null;
+  if (shared) {
+    shared.tokens = Math.min(
+      networkBurst,
+      shared.tokens + (Math.max(0, now - shared.at) * networkPerSecond) / 1000,
+    );
+    shared.at = now;
+    // The network's share of the match is used up: this message waits its turn, nobody is closed.
+    if (shared.tokens < 1 && door.tokens >= 1) throw { message: overBudgetText, code: 8 };
+  }
   if (door.tokens >= 1) {
     door.tokens -= 1;
+    if (shared) shared.tokens -= 1;
     // A session back within its budget for a while starts its count of refusals afresh.
     if (door.tokens >= doorBurst - 1) door.refused = 0;
     return envelope;
@@ -126,7 +154,7 @@ export function beforeMatchData(
   if (door.refused < closeAfterRefusals) throw { message: overBudgetText, code: 8 };
   const userId = typeof ctx.userId === "string" ? ctx.userId : "";
   logger.info("session %s of %s closed: too many messages", sessionId, userId);
-  banFlooder(nk, logger, userId, matchIdIn(envelope, "matchDataSend", "match_data_send"), now);
+  banFlooder(nk, logger, userId, matchId, now);
   return null;
 }
 

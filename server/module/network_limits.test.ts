@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { floodBanText, tooManyNewDevicesText } from "../../src/models/match_limits";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { type RunningHost, startHost } from "../host/host";
@@ -184,4 +185,191 @@ describe("the door of a match", () => {
     back.close();
     honest.close();
   });
+});
+
+/** A raw game socket from a chosen loopback address, counting what it hears. */
+class Phone {
+  readonly frames: Frame[] = [];
+  closed = false;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
+    ws.on("close", () => {
+      this.closed = true;
+    });
+    ws.on("error", () => {});
+  }
+  static open(host: RunningHost, token: string, from: string): Promise<Phone> {
+    const ws = new WebSocket(
+      `${host.url.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}&format=json`,
+      {
+        localAddress: from,
+      },
+    );
+    const phone = new Phone(ws);
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(phone));
+      ws.once("error", reject);
+    });
+  }
+  send(frame: Frame): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+  async join(matchId: string, cid: string): Promise<string | null> {
+    this.send({ cid, match_join: { match_id: matchId } });
+    for (let i = 0; i < 300; i++) {
+      const reply = this.frames.find((f) => f.cid === cid);
+      if (reply)
+        return reply.match ? (reply.match as { self: { session_id: string } }).self.session_id : null;
+      if (this.closed) return null;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return null;
+  }
+}
+
+/** A kick, or a join refused: the rejoiner tries again. */
+function kickedNow(f: Frame): boolean {
+  if (f.error) return true;
+  const md = f.match_data as { op_code?: string; data?: string } | undefined;
+  if (md?.op_code !== "12") return false;
+  return (
+    (JSON.parse(Buffer.from(md.data ?? "", "base64").toString() || "{}") as { type?: string }).type ===
+    "kicked"
+  );
+}
+
+describe("the match's input queue belongs to the honest", () => {
+  it("lets the honest players' positions through 40 flooding accounts and one that rejoins after each kick", async () => {
+    const host = await startHost({
+      source,
+      port: 0,
+      tokenSecret: randomBytes(32).toString("hex"),
+      log: () => {},
+      // The real server's default queue unless QUEUE says otherwise.
+      runtime: { inputQueueSize: Number(process.env.QUEUE ?? 128) },
+    });
+    hosts.push(host);
+    const honestFrom = "127.0.0.2";
+    const honestTokens = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => tokenOf(host, `honest-walker-${i}-xx`, honestFrom)),
+    );
+    const matchId = await findFrom(host, honestTokens[0]!, "crowded", honestFrom);
+    const match = host.runtime.matches.get(matchId)!;
+    // What the match's queue took and turned away, per session.
+    const queue = (match as unknown as { _queue: unknown[] })._queue;
+    const taken = new Map<string, number>();
+    const enqueue = match.enqueue.bind(match);
+    match.enqueue = (sessionId, ...rest) => {
+      const before = (match as unknown as { _queue: unknown[] })._queue.length;
+      enqueue(sessionId, ...rest);
+      if ((match as unknown as { _queue: unknown[] })._queue.length > before)
+        taken.set(sessionId, (taken.get(sessionId) ?? 0) + 1);
+    };
+    void queue;
+    const honest: { phone: Phone; sid: string }[] = [];
+    for (const [i, token] of honestTokens.entries()) {
+      const phone = await Phone.open(host, token, honestFrom);
+      honest.push({ phone, sid: (await phone.join(matchId, `h${i}`))! });
+    }
+    // 40 fresh accounts from two other addresses, each sending four positions a tick.
+    const flooders: Phone[] = [];
+    for (let i = 0; i < 40; i++) {
+      const from = i % 2 === 0 ? "127.0.0.1" : "127.0.0.3";
+      const token = await tokenOf(host, `flood-account-${i}-xx`, from);
+      await findFrom(host, token, "crowded", from);
+      const phone = await Phone.open(host, token, from);
+      await phone.join(matchId, `f${i}`);
+      flooders.push(phone);
+    }
+    const rejoinerToken = await tokenOf(host, "rejoiner-account-x", "127.0.0.1");
+    await findFrom(host, rejoinerToken, "crowded", "127.0.0.1");
+    let rejoins = 0;
+    const position = (i: number) => ({
+      match_id: matchId,
+      op_code: "1",
+      data: b64({ lat: 48.1486 + i * 1e-5, lng: 17.1077, h: 0, s: 1, acc: 5 }),
+    });
+    const started = Date.now();
+    let sentHonest = 0;
+    let step = 0;
+    let rejoiner: Phone | null = null;
+    while (Date.now() - started < 8000) {
+      step++;
+      for (const f of flooders) for (let k = 0; k < 4; k++) f.send({ match_data_send: position(step) });
+      if (step % 2 === 0)
+        for (const h of honest) {
+          h.phone.send({ match_data_send: position(step) });
+          sentHonest++;
+        }
+      // The rejoiner pours out hellos and resumes, and comes back each time it is put out.
+      if (rejoiner === null || rejoiner.closed) rejoiner = await Phone.open(host, rejoinerToken, "127.0.0.1");
+      if (rejoiner.frames.length === 0 || rejoiner.frames.some(kickedNow)) {
+        rejoiner.frames.length = 0;
+        if ((await rejoiner.join(matchId, `r${step}`)) !== null) rejoins++;
+        rejoiner.frames.length = 0;
+      }
+      for (let k = 0; k < 1200; k++)
+        rejoiner.send({
+          match_data_send: { match_id: matchId, op_code: k % 2 ? "2" : "3", data: b64({ name: `x${k}` }) },
+        });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    let through = 0;
+    for (const h of honest) through += taken.get(h.sid) ?? 0;
+    const share = through / sentHonest;
+    console.log(
+      `queue ${process.env.QUEUE ?? 128}: ${through} of ${sentHonest} honest positions reached the match (${Math.round(share * 100)} %); the rejoiner got back in ${rejoins - 1} times`,
+    );
+    for (const p of [...flooders, ...honest.map((h) => h.phone), rejoiner!]) p.ws.close();
+    expect(share).toBeGreaterThanOrEqual(0.95);
+    expect(rejoins).toBe(1);
+  }, 60_000);
+});
+
+describe("a school class of 30 behind one address in one room", () => {
+  it("has every hello and position taken for ten seconds of walking", async () => {
+    const host = await freshHost();
+    const from = "127.0.0.5";
+    const tokens = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => tokenOf(host, `pupil-phone-${i}-xx`, from)),
+    );
+    const given = await Promise.all(tokens.map((t) => findFrom(host, t, "class 4b", from)));
+    expect(new Set(given).size).toBe(1);
+    const match = host.runtime.matches.get(given[0]!)!;
+    let taken = 0;
+    const enqueue = match.enqueue.bind(match);
+    match.enqueue = (...args) => {
+      taken++;
+      enqueue(...args);
+    };
+    const phones = await Promise.all(tokens.map((t) => Phone.open(host, t, from)));
+    const joined = await Promise.all(phones.map((p, i) => p.join(given[0]!, `c${i}`)));
+    expect(joined.filter((j) => j === null)).toEqual([]);
+    let sent = 0;
+    for (const p of phones) {
+      p.send({
+        match_data_send: { match_id: given[0]!, op_code: "2", data: b64({ name: "pupil", color: 1 }) },
+      });
+      sent++;
+    }
+    for (let step = 0; step < 20; step++) {
+      for (const p of phones) {
+        p.send({
+          match_data_send: {
+            match_id: given[0]!,
+            op_code: "1",
+            data: b64({ lat: 48.1486, lng: 17.1077 + step * 1e-5, h: 0, s: 1, acc: 5 }),
+          },
+        });
+        sent++;
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = phones.reduce((n, p) => n + p.frames.filter((f) => f.error).length, 0);
+    console.log(`class of 30: ${taken} of ${sent} messages reached the match, ${refused} refused`);
+    expect([taken, refused]).toEqual([sent, 0]);
+    for (const p of phones) p.ws.close();
+  }, 60_000);
 });
