@@ -245,8 +245,10 @@ describe("the match's input queue belongs to the honest", () => {
       port: 0,
       tokenSecret: randomBytes(32).toString("hex"),
       log: () => {},
-      // The real server's default queue unless QUEUE says otherwise.
+      // The real server's default queue unless QUEUE says otherwise; one tick per round of sending,
+      // so a loaded test machine does not stretch ticks as a real server would not.
       runtime: { inputQueueSize: Number(process.env.QUEUE ?? 128) },
+      ticking: false,
     });
     hosts.push(host);
     const honestFrom = "127.0.0.2";
@@ -293,7 +295,7 @@ describe("the match's input queue belongs to the honest", () => {
     let sentHonest = 0;
     let step = 0;
     let rejoiner: Phone | null = null;
-    while (Date.now() - started < 8000) {
+    while (Date.now() - started < 14_000) {
       step++;
       for (const f of flooders) for (let k = 0; k < 4; k++) f.send({ match_data_send: position(step) });
       if (step % 2 === 0)
@@ -313,8 +315,10 @@ describe("the match's input queue belongs to the honest", () => {
           match_data_send: { match_id: matchId, op_code: k % 2 ? "2" : "3", data: b64({ name: `x${k}` }) },
         });
       await new Promise((r) => setTimeout(r, 200));
+      match.runLoop();
     }
     await new Promise((r) => setTimeout(r, 400));
+    match.runLoop();
     let through = 0;
     for (const h of honest) through += taken.get(h.sid) ?? 0;
     const share = through / sentHonest;
