@@ -19,12 +19,15 @@ export const endIfEmptySignal = "end_if_empty";
 // Full matches overflow into the next slot of the same room; this bounds the walk.
 const maxSlots = 1000;
 
-/** find_match calls of one network: 120 at once, then 12 a minute (a class of 30 trying rooms). */
-const findsPerNetwork = 120;
-const findsPeriodMs = 10 * 60_000;
-/** New matches one network may start: 30 at once (a class in pairs), then one every minute. */
-const roomsPerNetwork = 30;
-const roomsPeriodMs = 30 * 60_000;
+/** find_match calls of one network: 300 at once, then 600 an hour (a class of 30 trying rooms). */
+const findsPerNetwork = 300;
+const findsPeriodMs = 30 * 60_000;
+/**
+ * New matches one network may start: 60 at once, then 300 an hour — a class of 30 each opening ten
+ * rooms of its own in an hour stays inside it.
+ */
+const roomsPerNetwork = 60;
+const roomsPeriodMs = 12 * 60_000;
 
 // The game server's code for a refused request of this kind (an HTTP 429 to the phone).
 const resourceExhausted = 8;
@@ -98,12 +101,16 @@ function seatInSlot(
       // already in the match needs none, and a seat still held is not held longer by asking again.
       if (userId === "" || mine) return { matchId: record.matchId, held: false };
       kept[userId] = now + caller.holdMs;
-      if (writeRoom(nk, key, record.matchId, kept, record.version)) return { matchId: record.matchId, held: true };
+      if (writeRoom(nk, key, record.matchId, kept, record.version))
+        return { matchId: record.matchId, held: true };
       continue;
     }
     // No record, or its match has ended: start one and claim the slot with a conditional write.
     chargeNewRoom(nk, logger, userId, now);
-    if (caller.net !== null && !takeNetworkToken(nk, caller.net, "rooms", roomsPerNetwork, roomsPeriodMs, now)) {
+    if (
+      caller.net !== null &&
+      !takeNetworkToken(nk, caller.net, "rooms", roomsPerNetwork, roomsPeriodMs, now)
+    ) {
       logger.info("find_match: network %s hit the new room limit", caller.net);
       throw { message: tooManyNetworkRoomsText, code: resourceExhausted };
     }

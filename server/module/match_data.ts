@@ -75,6 +75,8 @@ export interface MatchData extends MatchWorld {
   banned: { [userId: string]: number };
   /** The network each user joined from last, when its join hook wrote it down. */
   netOf: { [userId: string]: string };
+  /** Somebody has joined the match (its label says so). */
+  played: boolean;
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
 }

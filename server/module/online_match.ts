@@ -85,9 +85,15 @@ export function createMatch(
     joinedAt: {},
     banned: {},
     netOf: {},
+    played: false,
     ending: false,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
+}
+
+/** The label of a match somebody has joined. */
+export function playedLabel(state: MatchData): string {
+  return JSON.stringify({ mode: state.modeKey, room: state.room, played: true });
 }
 
 /** The key of the room record that holds this match's seats; null for a match made otherwise. */

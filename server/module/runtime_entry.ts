@@ -33,6 +33,7 @@ import {
   joinAttempt,
   loop,
   neverJoinedExpired,
+  playedLabel,
   playerJoin,
   playerLeave,
   seatsKey,
@@ -141,6 +142,12 @@ export function vorlundMatchJoin(
     joined.push(presence.userId);
   }
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
+  // Once played in, an empty match is one its players left, not one made to stand empty: the label
+  // says so to find_match's count of empty matches.
+  if (joined.length > 0 && !data.played) {
+    data.played = true;
+    dispatcher.matchLabelUpdate(playedLabel(data));
+  }
   return { state: stateOut(ctx, data) };
 }
 

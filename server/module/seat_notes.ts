@@ -94,7 +94,8 @@ export function seatTerms(
     const used =
       room !== null &&
       room.matchId === note.matchId &&
-      (room.joined.indexOf(userId) >= 0 || (room.joinedAt[userId] !== undefined && room.joinedAt[userId] >= note.at));
+      (room.joined.indexOf(userId) >= 0 ||
+        (room.joinedAt[userId] !== undefined && room.joinedAt[userId] >= note.at));
     if (used) everUsed = true;
     else if (note.until <= now) {
       lapsed = true;

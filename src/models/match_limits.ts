@@ -20,5 +20,7 @@ export const floodBanText = `Too many messages: you can join this game again in 
 export const tooManyFromNetworkText = "Too many players from your network in this game: try another room";
 /** find_match refusals per network, and of an account that keeps asking for seats it never takes. */
 export const tooManyFindsText = "Too many game requests from this network: wait a minute, then try again";
-export const tooManyNetworkRoomsText = "Too many new rooms from this network: join one of them or wait a few minutes";
-export const unusedSeatsText = "Too many places asked for and not taken: join the game you asked for, or wait 10 minutes";
+export const tooManyNetworkRoomsText =
+  "Too many new rooms from this network: join one of them or wait a few minutes";
+export const unusedSeatsText =
+  "Too many places asked for and not taken: join the game you asked for, or wait 10 minutes";
