@@ -21,23 +21,17 @@ import { FLOOD_BAN_MINUTES, floodBanText, overBudgetText } from "../../src/model
 import type { Context, Logger, Nakama, RtEnvelope } from "../runtime";
 import { changeRecord, numbersIn } from "./stored_record";
 
-/**
- * The `match.input_queue_size` README asks operators to set: a full match of 50 whose players all
- * send at the match's per-tick budget (12) needs 600 places, and the door lets a fresh flood through
- * at up to 16 copies × 6 at once before it refuses.
- */
-export const recommendedQueue = 1024;
 /** Messages one session may send through one script copy at once… */
 export const doorBurst = 6;
 /** …and then this many a second. */
-export const doorPerSecond = 0.6;
+const doorPerSecond = 0.6;
 /**
  * Messages one network may put into one match through one copy: 16 at once, then 8 a second, so
  * about 25 a tick across a 16-copy pool. A school class of 30 on one address sends about 12 a tick;
  * a crowd of accounts on one address, however many, shares this one budget. One copy sees a fair
  * sample of a network's many messages, so this count, unlike one session's, is steady per copy.
  */
-export const networkBurst = 16;
+const networkBurst = 16;
 const networkPerSecond = 8;
 /** Refusals in one copy after which the session is closed. */
 const closeAfterRefusals = 8;
@@ -108,7 +102,7 @@ export function banFlooder(
 }
 
 /** Until when `userId` is kept out of `matchId` (ms), or 0. */
-export function bannedUntil(nk: Nakama, userId: string, matchId: string, now: number): number {
+function bannedUntil(nk: Nakama, userId: string, matchId: string, now: number): number {
   if (userId === "" || matchId === "") return 0;
   const found = nk.storageRead([{ collection: floodCollection, key: userId, userId: systemUser }]);
   if (found.length === 0) return 0;

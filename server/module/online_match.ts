@@ -112,7 +112,7 @@ const admittedHoldMs = 30_000;
  * Players of one network (an IPv4 address or an IPv6 /64) in one match: a school class of 30 on
  * one address fits, a crowd of accounts from one machine does not take a whole match.
  */
-export const playersPerNetwork = 30;
+const playersPerNetwork = 30;
 
 /**
  * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.

@@ -14,11 +14,11 @@ import { changeRecord, numberIn, numbersIn, type RecordValue } from "./stored_re
 const noteCollection = "vorlund_seat_of";
 const networkCollection = "vorlund_networks";
 /** How long a seat is held for an account seen to use one before, and for one never seen to. */
-export const regularHoldMs = 30_000;
-export const freshHoldMs = 15_000;
+const regularHoldMs = 30_000;
+const freshHoldMs = 15_000;
 const lapseWindowMs = 10 * 60_000;
-export const lapsesPerAccount = 3;
-export const lapsesPerNetwork = 10;
+const lapsesPerAccount = 3;
+const lapsesPerNetwork = 10;
 
 interface SeatNote {
   key: string;
