@@ -121,7 +121,8 @@ export default defineConfig({
         // The shell for an offline start: the page, every bundle (the game must open offline), the
         // Latin fonts, the icons (the favicon too) and the manifest; not the source maps.
         globPatterns: ["**/*.{html,js,css,webmanifest,svg,png}", "assets/roboto-latin*.woff2"],
-        globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js"],
+        // The server addresses are asked of the network first (public/sw.js), never kept in the shell.
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js", "app-servers.js"],
       },
     }),
     tileSources(),

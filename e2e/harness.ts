@@ -119,9 +119,17 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Serves a folder of static files (the app server) on a free port. */
-export function serveFolder(root: string): Promise<Started> {
-  return startProcess("server/app_server.ts", ["--port", "0", "--root", root], /App: (http:\/\/\S+)/);
+/**
+ * Serves a folder of static files (the app server) on a free port; with `gameServerPort` it tells
+ * the app that its game, update and report server runs there.
+ */
+export function serveFolder(root: string, gameServerPort?: number): Promise<Started> {
+  const told = gameServerPort === undefined ? [] : ["--game-server-port", String(gameServerPort)];
+  return startProcess(
+    "server/app_server.ts",
+    ["--port", "0", "--root", root, ...told],
+    /App: (http:\/\/\S+)/,
+  );
 }
 
 /** Serves dist/ (built before the browser tests run) on a free port. */

@@ -321,19 +321,19 @@ describe("markers", () => {
 });
 
 describe("zone and hill", () => {
-  it("battle royale: the first view shows the whole zone; zoomed in, an arrow points to its edge with the distance", async () => {
+  it("battle royale: the first view stays close enough for trails, and an arrow points to the zone's edge", async () => {
     const { context, page } = await openGame(/Battle Royale/);
-    await expect.poll(() => page.locator(".leaflet-control-scale-line").textContent()).toMatch(/^\d+ m$/);
+    const scale = page.locator(".leaflet-control-scale-line");
+    await expect.poll(() => scale.textContent()).toMatch(/^\d+ m$/);
     await page.waitForTimeout(500);
-    expect(await page.getByRole("img", { name: /^Zone edge/ }).count()).toBe(0);
-    await shot(page, "zone_first_view");
-    await zoomIn(page, 3);
+    // The 500 m zone does not fit at a zoom where a walked trail still shows: its edge is an arrow.
+    expect(Number(/\d+/.exec((await scale.textContent())!)![0])).toBeLessThanOrEqual(200);
     const arrow = page.getByRole("img", { name: /^Zone edge, \d+ m away$/ });
     await arrow.waitFor();
     expect(await arrow.locator(".map-edge-arrow-text").textContent()).toMatch(/^\d+ m$/);
     const name = (await arrow.getAttribute("aria-label"))!;
     expect(Number(/(\d+) m/.exec(name)![1])).toBeGreaterThan(450);
-    await shot(page, "zone_edge_arrow");
+    await shot(page, "zone_first_view");
     await context.close();
   });
 

@@ -305,7 +305,7 @@ describe("two phones through the local game server", () => {
     await ann.page.locator('[data-action="leave"]').click();
     await ann.page.getByRole("button", { name: "CONNECT" }).waitFor();
     await waitForMessage(bob.page, /^Ann left$/);
-    await waitForChip(bob.page, "1 players");
+    await waitForChip(bob.page, "1 player");
     await ann.context.close();
     await bob.context.close();
   });

@@ -152,7 +152,7 @@ describe("two phones on the local game server", () => {
     const room = `alley-${Date.now()}`;
     const eva = await openPhone("Eva", 0, true);
     await connect(eva, room, "Solo Line");
-    await expect.poll(() => chips(eva.page)).toContain("1 players");
+    await expect.poll(() => chips(eva.page)).toContain("1 player");
 
     // The host stops answering without closing anything, as a dead network looks from a phone.
     process.kill(game.server!.process.pid!, "SIGSTOP");
@@ -177,7 +177,7 @@ describe("two phones on the local game server", () => {
     process.kill(game.server!.process.pid!, "SIGCONT");
     stopped = false;
     await eva.page.locator('[data-notice="connection-lost"] [data-button="retry"]').click();
-    await expect.poll(() => chips(eva.page), { timeout: 30_000 }).toContain("1 players");
+    await expect.poll(() => chips(eva.page), { timeout: 30_000 }).toContain("1 player");
     expect(await lost.count()).toBe(0);
     await eva.context.close();
   });
@@ -204,7 +204,7 @@ describe("a game server that stops on purpose", () => {
       await page.getByLabel("Room (same room = same match)").fill(`stop-${Date.now()}`);
       await page.getByRole("button", { name: "CONNECT" }).click();
       await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
-      await expect.poll(() => chips(page)).toContain("1 players");
+      await expect.poll(() => chips(page)).toContain("1 player");
 
       await own.stop();
       const sheet = page.locator(".summary-sheet");
@@ -215,7 +215,7 @@ describe("a game server that stops on purpose", () => {
       await expect.poll(() => chips(page), { timeout: 10_000 }).toContain("Reconnecting...");
       // The server back on its port: the phone finds the room's new match by itself.
       own = await startGameServer(env);
-      await expect.poll(() => chips(page), { timeout: 30_000 }).toContain("1 players");
+      await expect.poll(() => chips(page), { timeout: 30_000 }).toContain("1 player");
       expect(await page.locator('[data-notice="connection-lost"]').count()).toBe(0);
     } finally {
       await ivo.context.close();

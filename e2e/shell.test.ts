@@ -133,6 +133,32 @@ describe("mode selection", () => {
   });
 });
 
+describe("mode screen in Slovak", () => {
+  it("gives the names, descriptions, rules and player ranges in Slovak", async () => {
+    const context = await phoneContext(browser, { viewport: { width: 412, height: 915 } });
+    await context.addInitScript(() => localStorage.setItem("app_language", "sk"));
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await button(page, "HRAŤ").click();
+    await heading(page, "HERNÉ REŽIMY").waitFor();
+    const card = page.locator(".mode-card[data-mode='kingOfTheHill']");
+    await expect(card.textContent()).resolves.toMatch(/Kráľ kopca[\s\S]*Ovládni špeciálnu zónu[\s\S]*3-20/);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/modes_select_sk.png` });
+    await page.getByRole("tab", { name: "PRAVIDLÁ" }).click();
+    const guide = page.locator(".guide-card[data-mode='kingOfTheHill']");
+    await guide.scrollIntoViewIfNeeded();
+    const text = (await guide.textContent()) ?? "";
+    expect(text).toMatch(/Kráľ kopca[\s\S]*3-20 hráčov/);
+    expect(text).toContain("Na mape sa objaví špeciálna zóna");
+    expect(text).toContain("Vyhráva, kto prvý získa 1000 bodov");
+    expect(text).not.toMatch(/players|King of the Hill|First to 1000/);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/modes_guide_sk.png` });
+    await context.close();
+  });
+});
+
 describe("profile language", () => {
   it("relabels the profile at once and keeps Slovak after a reload", async () => {
     const { context, page } = await openApp();

@@ -25,6 +25,9 @@ import {
 
 const SHOTS = SHOTS_DIR;
 const PACKAGE_BYTES = 2 * 1024 * 1024 + 123;
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  (i * 7 + 16).toString(16).toUpperCase().padStart(2, "0"),
+).join(":");
 
 let work: string;
 let host: Started;
@@ -47,8 +50,10 @@ beforeAll(async () => {
   });
 
   site = join(work, "site");
-  buildApp(site, { VITE_UPDATE_HOST: host.url, VITE_REPORT_HOST: host.url }, { bypassLock: false });
-  app = await serveFolder(site);
+  // The update and report server is found at run time, from the app server; the build only names a
+  // signing certificate, which the about screen shows.
+  buildApp(site, { VITE_CERTIFICATE_FINGERPRINT: FINGERPRINT }, { bypassLock: false });
+  app = await serveFolder(site, port);
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -118,7 +123,7 @@ describe("update banner", () => {
     for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(site, copy), { force: true });
     app = await startProcess(
       "server/app_server.ts",
-      ["--port", String(app.port), "--root", site],
+      ["--port", String(app.port), "--root", site, "--game-server-port", String(host.port)],
       /App: (http:\/\/\S+)/,
     );
 

@@ -6,7 +6,7 @@ import { cacheNames, clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { CacheFirst, NetworkFirst } from "workbox-strategies";
 import { isTileRequest, tileCacheKey } from "../src/lib/tile_requests";
 
 const TILE_CACHE = "vorlund-tiles";
@@ -22,6 +22,12 @@ cleanupOutdatedCaches();
 if (SHELL.some((entry) => (typeof entry === "string" ? entry : entry.url) === "index.html")) {
   registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html")));
 }
+
+// The servers the app runs beside: fresh from the app server, the last answer for an offline start.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === "/app-servers.js",
+  new NetworkFirst({ cacheName: cacheNames.runtime, networkTimeoutSeconds: 3 }),
+);
 
 registerRoute(
   ({ request, url }) => isTileRequest(request, url),

@@ -15,16 +15,19 @@ try {
   const settings = readSettings(process.env, resolve(import.meta.dirname, ".."));
   const connections = readAppLimits(process.env);
   if (!lan) {
-    const app = await startAppServer({ root, port: appPort, host: "127.0.0.1", connections });
+    // The game server first: the app is told its address when the page loads.
     const host = await launchHost(settings);
+    const servers = { gameServerPort: host.port };
+    const app = await startAppServer({ root, port: appPort, host: "127.0.0.1", connections, servers });
     console.log(`Vorlund Live is running: open ${app.url}`);
     console.log(`Game server: ${host.url} (the app's default server address)`);
   } else {
     const addresses = lanAddresses();
     const tls = await lanCertificate(settings.dataDir, addresses);
-    const app = await startAppServer({ root, port: appPort, host: "0.0.0.0", connections, tls });
-    const port = app.port;
     const host = await launchHost(settings, { host: "0.0.0.0", tls });
+    const servers = { gameServerPort: host.port };
+    const app = await startAppServer({ root, port: appPort, host: "0.0.0.0", connections, tls, servers });
+    const port = app.port;
     console.log("Vorlund Live is running on the local network (HTTPS, self-signed certificate).");
     if (addresses.length === 0) console.log("No network address found: is this machine on a network?");
     for (const ip of addresses) {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  appServersScript,
   contentSecurityPolicy,
   type RunningServer,
   readAppLimits,
@@ -42,6 +43,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "assets", "index-AbC123.js.gz"), gzipSync(bundle));
   writeFileSync(join(root, "sw.js"), "self.x = 1;");
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
+  writeFileSync(join(root, "app-servers.js"), "self.vorlundAppServers = {};\n");
   writeFileSync(join(root, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, "docs", "index.html"), "docs");
   writeFileSync(
@@ -152,6 +154,39 @@ describe("app server routes and paths", () => {
     ["/bad%", null],
   ])("resolveInside(%s)", (path, expected) => {
     expect(resolveInside("/r", path)).toBe(expected);
+  });
+});
+
+describe("app server's server addresses", () => {
+  it("tells the page the game server it runs beside, never cached; without one the build's file is sent", async () => {
+    const told = await startAppServer({ root, port: 0, servers: { gameServerPort: 17350 } });
+    try {
+      const r = await new Promise<Answer>((done, fail) => {
+        request({ host: "127.0.0.1", port: told.port, path: "/app-servers.js?x=1" }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on("error", fail)
+          .end();
+      });
+      expect(r.status).toBe(200);
+      expect(r.headers["cache-control"]).toBe("no-store");
+      expect(r.headers["content-security-policy"]).toBeDefined();
+      const seen: { vorlundAppServers?: unknown } = {};
+      new Function("self", r.body.toString())(seen);
+      expect(seen.vorlundAppServers).toEqual({ gameServerPort: 17350 });
+    } finally {
+      await told.close();
+    }
+    expect((await get("/app-servers.js")).body.toString()).toBe("self.vorlundAppServers = {};\n");
+  });
+
+  it("leaves out a port that is not one", () => {
+    expect(appServersScript({ gameServerPort: 0 })).toBe("self.vorlundAppServers = {};\n");
+    expect(appServersScript({ gameServerPort: 70000 })).toBe("self.vorlundAppServers = {};\n");
   });
 });
 

@@ -191,8 +191,33 @@ export function readAppLimits(env: NodeJS.ProcessEnv = process.env): AppConnecti
   };
 }
 
+/**
+ * What the app learns at run time from the server that served it, so one build runs on any
+ * address: the game server's port (the page's host and scheme give the rest).
+ */
+export interface AppServers {
+  gameServerPort?: number;
+}
+
+/** The script the page loads before its bundle; the build holds an empty one for static hosting. */
+const APP_SERVERS_PATH = "/app-servers.js";
+
+/** The script's text: one assignment of plain JSON, so nothing else can run. */
+export function appServersScript(servers: AppServers): string {
+  const known: AppServers = {};
+  if (
+    Number.isInteger(servers.gameServerPort) &&
+    servers.gameServerPort! > 0 &&
+    servers.gameServerPort! < 65536
+  )
+    known.gameServerPort = servers.gameServerPort;
+  return `self.vorlundAppServers = ${JSON.stringify(known)};\n`;
+}
+
 export interface AppServerOptions {
   root: string;
+  /** Served as the app's server addresses; without it the build's own (empty) file is served. */
+  servers?: AppServers;
   host?: string;
   port?: number;
   connections?: Partial<AppConnectionLimits>;
@@ -298,8 +323,9 @@ function answerClientError(headers: Record<string, string>) {
   };
 }
 
-function appRequestHandler(root: string, headers: Record<string, string>) {
+function appRequestHandler(root: string, servers: AppServers | undefined, headers: Record<string, string>) {
   const inside = filesInside(root);
+  const serversScript = servers ? Buffer.from(appServersScript(servers)) : null;
   const files = sirv(root, {
     etag: true,
     gzip: true,
@@ -332,6 +358,16 @@ function appRequestHandler(root: string, headers: Record<string, string>) {
       res.writeHead(400).end();
       return;
     }
+    if (serversScript && (req.url ?? "/").split("?")[0] === APP_SERVERS_PATH) {
+      // Never kept: the same build may be served next time on other ports.
+      res.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "no-store",
+        "Content-Length": serversScript.length,
+      });
+      res.end(req.method === "HEAD" ? undefined : serversScript);
+      return;
+    }
     try {
       files(req, res, () => notFound(res));
     } catch (error) {
@@ -351,7 +387,7 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
   };
   const headers = securityHeaders(readTileSources(options.root));
-  const handler = appRequestHandler(options.root, headers);
+  const handler = appRequestHandler(options.root, options.servers, headers);
   const server: Server = options.tls
     ? createHttpsServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert }, handler)
     : createHttpServer(serverOptions, handler);
@@ -386,11 +422,15 @@ function argValue(name: string): string | undefined {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(argValue("--root") ?? "dist");
   const port = Number(argValue("--port") ?? process.env.APP_PORT ?? 8080);
+  const gameServerPort = argValue("--game-server-port");
   try {
     const connections = readAppLimits();
-    startAppServer({ root, port, host: argValue("--host") ?? "127.0.0.1", connections }).then((running) => {
-      console.log(`App: ${running.url}`);
-    });
+    const servers = gameServerPort === undefined ? undefined : { gameServerPort: Number(gameServerPort) };
+    startAppServer({ root, port, host: argValue("--host") ?? "127.0.0.1", connections, servers }).then(
+      (running) => {
+        console.log(`App: ${running.url}`);
+      },
+    );
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

@@ -8,7 +8,7 @@ import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
 import { MatchState } from "../src/game/match_state";
 import { GameMode, gameModeKey } from "../src/models/game_mode";
-import { OpCode } from "../src/models/match_wire";
+import { helloMessage, OpCode, positionMessage } from "../src/models/match_wire";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { NodeSocketFactory } from "../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../src/services/nakama_client";
@@ -107,7 +107,10 @@ class Phone {
         this.state.applySnapshot(m.data);
         this.snapshots += 1;
       } else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
-      else if (m.opCode === OpCode.event) this.events.push(this.state.applyEvent(m.data).data);
+      else if (m.opCode === OpCode.event) {
+        const event = this.state.applyEvent(m.data);
+        if (event) this.events.push({ ...event });
+      }
     } catch (error) {
       this.faults.push(`op ${m.opCode}: ${String(error)}`);
     }
@@ -121,7 +124,7 @@ class Phone {
     await this.client.joinMatch(matchId);
     await until(`${this.label}'s first snapshot`, () => this.snapshots > 0, [this]);
     this.joinTick = this.state.tick;
-    this.client.sendMatchData(OpCode.hello, { name: this.name, color: this.color });
+    this.client.sendMatchData(OpCode.hello, helloMessage(this.name, this.color));
     this.timer = setInterval(() => this.sendFix(), SEND_INTERVAL_MS);
     return matchId;
   }
@@ -129,7 +132,10 @@ class Phone {
   private sendFix(): void {
     if (!this.fix) return;
     const { lat, lng, h } = this.fix;
-    this.client.sendMatchData(OpCode.position, { lat, lng, h, s: 1.4, acc: 5, t: Date.now() });
+    this.client.sendMatchData(
+      OpCode.position,
+      positionMessage({ latLng: { lat, lng }, heading: h, speed: 1.4, accuracy: 5 }, Date.now()),
+    );
   }
 
   player(id: string) {

@@ -48,7 +48,7 @@ function prefetchScreens(): void {
 // page with its title; swap in the real screen by replacing its line.
 const screens = {
   game: (mode: GameMode): ReactNode => <GameScreen mode={mode} />,
-  multiplayer: (mode: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
+  multiplayer: (mode?: GameMode): ReactNode => <MultiplayerScreen mode={mode} />,
   about: (): ReactNode => <AboutScreen />,
   reportIssue: (): ReactNode => <ReportIssueScreen />,
   updateBanner: (): ReactNode => (
@@ -67,7 +67,8 @@ const fixedRoutes: Readonly<Record<FixedRouteName, () => ReactNode>> = {
   "/leaderboard": () => <LeaderboardScreen />,
   "/profile": () => <ProfileScreen />,
   "/about": () => screens.about(),
-  "/multiplayer": () => screens.multiplayer(GameMode.soloLine),
+  // The form opens on the mode last chosen there (solo line the first time).
+  "/multiplayer": () => screens.multiplayer(),
   "/report": () => screens.reportIssue(),
 };
 

@@ -32,9 +32,6 @@ export const tileSubdomainsSetting: string = setting(env.VITE_TILE_SUBDOMAINS, "
 /** The application id; the native install channel is named after it. */
 export const applicationId: string = setting(env.VITE_APPLICATION_ID, "live.vorlund.app");
 
-/** Placeholder until a signing certificate exists: every byte zero, so it cannot pass for a real one. */
-const placeholderFingerprint: string = Array.from({ length: 32 }, () => "00").join(":");
-
 /** Texts about the publisher and the signing certificate, shown on the about screen as they are. */
 export const publisher = {
   company: setting(env.VITE_PUBLISHER_COMPANY, "Vorlund Live project"),
@@ -43,7 +40,8 @@ export const publisher = {
   web: setting(env.VITE_PUBLISHER_WEB, "not configured"),
   certificateSubject: setting(env.VITE_CERTIFICATE_SUBJECT, "placeholder (no signing certificate yet)"),
   certificateLocation: setting(env.VITE_CERTIFICATE_LOCATION, "not configured"),
-  certificateFingerprint: setting(env.VITE_CERTIFICATE_FINGERPRINT, placeholderFingerprint),
+  /** Empty until a signing certificate is configured: the about screen then shows none. */
+  certificateFingerprint: setting(env.VITE_CERTIFICATE_FINGERPRINT, ""),
 } as const;
 
 /** What the app is built with, for the about screen. */
@@ -52,8 +50,21 @@ export const techText: string = setting(
   "React 19 + TypeScript 7 · game server module in TypeScript on a JavaScript runtime (local host: Node.js 20) · Leaflet 1.9",
 );
 
-/** Port of the game server when the address follows the page (LAN mode). */
-const gameServerPort: number = Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350;
+/** What the app server told the page before the bundle ran (its `app-servers.js`); empty elsewhere. */
+function runtimeGameServerPort(
+  servers: unknown = (globalThis as { vorlundAppServers?: unknown }).vorlundAppServers,
+): number | null {
+  if (typeof servers !== "object" || servers === null) return null;
+  const port = (servers as { gameServerPort?: unknown }).gameServerPort;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/**
+ * Port of the game server when the address follows the page: the one the app server runs beside,
+ * so one build serves any ports; else the build setting.
+ */
+const gameServerPort: number =
+  runtimeGameServerPort() ?? (Number(setting(env.VITE_GAME_SERVER_PORT, "7350")) || 7350);
 
 /**
  * The game server the multiplayer form offers when the player has stored none: the build setting

@@ -45,7 +45,6 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
       maxConnections: settings.maxConnections,
       maxPerAddress: settings.maxConnectionsPerAddress,
     },
-    runtime: { inputQueueSize: settings.inputQueueSize },
     // The app's update files and report endpoint, from the same data folder.
     httpHandlers: [
       ...httpHandlers,
@@ -53,6 +52,11 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     ],
     tls: options.tls,
     log: options.log,
+    // Ranks outlive a restart, like the accounts they belong to.
+    runtime: {
+      inputQueueSize: settings.inputQueueSize,
+      leaderboardsPath: join(settings.dataDir, "leaderboards.sqlite"),
+    },
   });
   const close = host.close;
   return {

@@ -2,6 +2,7 @@
 // real server's call limit: a loop call that overruns it ends the match for everybody.
 import { randomUUID } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
+import { positionMessage } from "../../src/models/match_wire";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { HostRuntime, type Match } from "../host/runtime";
 import { at } from "./test_runtime";
@@ -60,7 +61,12 @@ describe("a resume flood in a full 30-player match", () => {
     // Every player walks east on a line of their own, 10 m apart, until the trails hold 2000 points.
     let x = 0;
     const walk = (p: ReturnType<typeof session>, i: number): void => {
-      match.enqueue(p.sessionId, 1, encode({ ...at(x, i * 10), h: 90, s: 8, acc: 5, t: clock.t }), true);
+      match.enqueue(
+        p.sessionId,
+        1,
+        encode(positionMessage({ latLng: at(x, i * 10), heading: 90, speed: 8, accuracy: 5 }, clock.t)),
+        true,
+      );
     };
     for (let loop = 0; loop < 680; loop++) {
       clock.t += 500;

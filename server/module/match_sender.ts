@@ -3,7 +3,7 @@
 // by its encoders, so the phone's decoder and this file cannot drift apart.
 
 import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
-import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
+import { pointsJson, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
@@ -135,10 +135,7 @@ export function sendEvent(
   send(dispatcher, OpCode.event, encodeEvent(event), to);
 }
 
-/**
- * The rules' events to everybody, in order. `emit` typed each one's members by its type, which is
- * what makes it that type's message.
- */
-export function sendEvents(dispatcher: MatchDispatcher, events: readonly RulesEvent[]): void {
-  for (const ev of events) sendEvent(dispatcher, { type: ev.type, ...ev.data } as unknown as MatchEvent);
+/** The rules' events to everybody, in order. */
+export function sendEvents(dispatcher: MatchDispatcher, events: readonly MatchEvent[]): void {
+  for (const ev of events) sendEvent(dispatcher, ev);
 }

@@ -1,4 +1,5 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
+
 import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
 import {
   addMember,
@@ -10,9 +11,11 @@ import {
   returnMember,
   stepMatch,
 } from "../../src/game/match_rules";
-import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
+import type { MatchEvent } from "../../src/models/match_wire";
+import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -33,8 +36,8 @@ import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
 import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
 import { banFlooder, floodBanMs } from "./message_gate";
-import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
-import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
+import { OpCode, parseObject, sanitiseName } from "./player_names";
+import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { roomKey } from "./seats";
 
 /**
@@ -43,6 +46,18 @@ import { roomKey } from "./seats";
  * phone restarting at every position would otherwise keep a trail too short to be crossed.
  */
 const FRESH_MIN_GAP_MS = 2000;
+
+/** Told to a phone whose hello says it speaks another version of the messages, before it goes. */
+export function otherVersionReason(version: number): string {
+  const theirs = version > 0 ? String(version) : "unknown";
+  return (
+    "This app speaks version " +
+    theirs +
+    " of the game's messages and this server version " +
+    String(PROTOCOL_VERSION) +
+    ": update the app to play here"
+  );
+}
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
@@ -176,7 +191,7 @@ export function joinAttempt(
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function flush(dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   sendEvents(dispatcher, out);
   out.length = 0;
 }
@@ -231,7 +246,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   const mp = state.players[presence.userId];
   // A session replaced by a reconnect leaves later; the player stays.
   if (!mp?.present || mp.presence?.sessionId !== presence.sessionId) return;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
@@ -247,7 +262,13 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
-function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
+function onMessage(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  m: MatchMessage,
+  out: MatchEvent[],
+): void {
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
@@ -273,26 +294,41 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
   }
   switch (m.opCode) {
     case OpCode.position: {
-      const pos = parsePosition(body);
+      const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
-      const restart = quiet && (mp.privatePlace || body["fresh"] === true);
+      const restart = quiet && (mp.privatePlace || pos.fresh === true);
       mp.privatePlace = false;
-      if (restart) restartTrailAt(state, mp, pos, out);
-      else applyPosition(state, mp, pos, out);
+      const fix = { lat: pos.lat, lng: pos.lng, accuracy: pos.acc, heading: pos.h };
+      if (restart) restartTrailAt(state, mp, fix, out);
+      else applyPosition(state, mp, fix, out);
       return;
     }
     case OpCode.hello: {
-      offerHello(budget, sanitiseName(body["name"]), sanitiseColor(body["color"]), tick);
+      const hello = decodeHello(body);
+      if (!hello) {
+        drop(budget, tick);
+        return;
+      }
+      if (hello.v !== PROTOCOL_VERSION) {
+        // It would misread what we send, and we what it sends: it is told why, and goes.
+        const session = mp.presence;
+        if (session) {
+          budget.kickedSession = session.sessionId;
+          kick(dispatcher, session, otherVersionReason(hello.v), tick);
+        }
+        return;
+      }
+      offerHello(budget, sanitiseName(hello.name), hello.color, tick);
       // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
-      if (body["private"] === true) mp.privatePlace = true;
+      if (hello.private) mp.privatePlace = true;
       return;
     }
     case OpCode.resume:
-      askSnapshot(budget, tick);
+      if (decodeResume(body)) askSnapshot(budget, tick);
       return;
     default:
       drop(budget, tick);
@@ -301,7 +337,7 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -360,9 +396,9 @@ export function loop(
 ): boolean {
   const world = state.world;
   world.tick += 1;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   for (const m of messages) {
-    onMessage(state, nk, m, out);
+    onMessage(state, nk, dispatcher, m, out);
     flush(dispatcher, out);
   }
   takeHellos(state, dispatcher, out);

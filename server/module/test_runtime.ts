@@ -4,8 +4,9 @@
 // (frozen globals, one copy per match, the RPC pool) are left to the host's bundle-based tests.
 import { randomUUID } from "node:crypto";
 import { TICK_MS } from "../../src/game/constants";
-import type { JsonValue } from "../../src/game/event_text";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
+import type { JsonValue } from "../../src/lib/json_value";
+import { type PositionMessage, positionMessage } from "../../src/models/match_wire";
 import type { HandlerMember } from "../host/loader";
 import type { Match as HostMatch, MatchCode } from "../host/match_runner";
 import { createNk } from "../host/nk";
@@ -15,6 +16,7 @@ import type {
   BeforeAuthenticateDeviceFunction,
   Context,
   Initializer,
+  LeaderboardRecord,
   Logger,
   Match,
   MatchDispatcher,
@@ -219,9 +221,8 @@ export function at(x: number, y: number): { lat: number; lng: number } {
 }
 
 /** A position message at (x, y) metres. */
-export function pos(x: number, y: number, acc = 5): Obj {
-  const p = at(x, y);
-  return { lat: p.lat, lng: p.lng, h: 0, s: 1, acc, t: 0 };
+export function pos(x: number, y: number, acc = 5): PositionMessage {
+  return positionMessage({ latLng: at(x, y), heading: 0, speed: 1, accuracy: acc }, 0);
 }
 
 interface Registered {
@@ -343,5 +344,11 @@ export class FakeNakama implements Nakama {
   }
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
+  }
+  leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
+    this._nk.leaderboardCreate(...args);
+  }
+  leaderboardRecordWrite(...args: Parameters<Nakama["leaderboardRecordWrite"]>): LeaderboardRecord {
+    return this._nk.leaderboardRecordWrite(...args);
   }
 }

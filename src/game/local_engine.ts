@@ -1,7 +1,7 @@
 import { Broadcast } from "../lib/broadcast";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { TICK_MS, TICKS_PER_SECOND } from "./constants";
-import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, type PtData } from "./geo";
 import {
@@ -17,7 +17,6 @@ import {
   newPlayer,
   newWorld,
   type PlayerState,
-  type RulesEvent,
   type TerrState,
   type WorldState,
   type ZoneState,
@@ -82,7 +81,7 @@ export class LocalEngine {
   private readonly _world: WorldState;
   private readonly _player: PlayerState;
   private readonly _member: MatchMember;
-  private readonly _events = new Broadcast<GameEvent>();
+  private readonly _events = new Broadcast<MatchEvent>();
   private readonly _updates = new Broadcast<GameView>();
   private readonly _now: () => number;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -203,7 +202,7 @@ export class LocalEngine {
   }
 
   /** Every event of the game, in order. */
-  get events(): Broadcast<GameEvent> {
+  get events(): Broadcast<MatchEvent> {
     return this._events;
   }
 
@@ -214,7 +213,7 @@ export class LocalEngine {
 
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
     this._publish(out);
   }
@@ -240,7 +239,7 @@ export class LocalEngine {
 
   /** One tick of the timed rules. */
   step(): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     this._world.tick += 1;
     stepMatch(this._match, out);
     this._publish(out);
@@ -319,12 +318,8 @@ export class LocalEngine {
     if (this._owed > 0 && this._timer !== null) this._catchUp = setTimeout(() => this._runOwed(), 0);
   }
 
-  private _publish(out: readonly RulesEvent[]): void {
-    for (const e of out) this._event(e.type, e.data);
-  }
-
-  private _event(type: string, data: RulesEvent["data"]): void {
+  private _publish(out: readonly MatchEvent[]): void {
     if (this._events.isClosed) return;
-    this._events.add(new GameEvent(type, data));
+    for (const e of out) this._events.add(e);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { destinationPoint, distanceMeters } from "../lib/geodesy";
+import type { JsonValue } from "../lib/json_value";
 import { GameMode } from "../models/game_mode";
-import type { JsonValue } from "./event_text";
 import type { LatLng } from "./geo";
 import { MatchState } from "./match_state";
 
@@ -388,17 +388,15 @@ describe("event", () => {
     ],
   ])("%s", (_name, data, check) => {
     const s = base();
-    const event = s.applyEvent(data);
-    expect(event.type).toBe(data["type"]);
-    expect(event.data).toEqual(data);
+    expect(s.applyEvent(data)?.type).toBe(data["type"]);
     check(s);
   });
 
-  it('an event without "type" is of type "" and changes nothing', () => {
+  it("an event without a type, or of a type this phone does not know, is none and changes nothing", () => {
     const s = base();
     const before = s.view;
-    const event = s.applyEvent({ id: "u", lat: 1 });
-    expect(event.type).toBe("");
+    expect(s.applyEvent({ id: "u", lat: 1 })).toBeNull();
+    expect(s.applyEvent({ type: "fireworks", id: "u" })).toBeNull();
     expect(s.view).toEqual(before);
   });
 

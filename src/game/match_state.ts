@@ -22,11 +22,11 @@ import {
   decodeTerritory,
   decodeTickPlayer,
   decodeZone,
-  type EventOf,
-  eventType,
+  latLngs,
+  type MatchEvent,
+  point,
   readList,
   readObject,
-  readText,
   readWhole,
   type Snapshot,
   type Tick,
@@ -40,7 +40,6 @@ import {
   MIN_STEP,
   TICKS_PER_SECOND,
 } from "./constants";
-import { type EventData, GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import type { LatLng } from "./geo";
 
@@ -306,24 +305,14 @@ export class MatchState {
     }
   }
 
-  /** Op 12: applies an event and returns it as a GameEvent (data: the whole object, "type" included). */
-  applyEvent(data: Obj): GameEvent {
-    const d = readObject(data, "event");
-    const type = eventType(d);
-    const result = new GameEvent(type, d as EventData);
+  /**
+   * Op 12: applies an event and returns it as read, for the sentences and notifications; null for
+   * a type this phone does not know (nothing changes then).
+   */
+  applyEvent(data: Obj): MatchEvent | null {
+    const ev = decodeEvent(data, this._tick);
     this._eventIgnored = false;
-    // A trail event about a player nobody knows changes nothing, whatever else it carries.
-    if (
-      (type === "trail" || type === "trail_reset") &&
-      !this._players.has(readText<EventOf<"trail">>(d, "id"))
-    ) {
-      this._eventIgnored = true;
-      return result;
-    }
-    const ev = decodeEvent(d);
-    // The tick the event happened at; events come before the tick message of their own tick.
-    const at =
-      d["tick"] !== undefined && d["tick"] !== null ? readWhole<EventOf<"zone">>(d, "tick") : this._tick;
+    if (!ev) return null;
     switch (ev.type) {
       case "join":
       case "hello": {
@@ -331,14 +320,14 @@ export class MatchState {
         const p = this._admit(ev.id);
         const same =
           p !== null &&
-          (ev.name === null || ev.name === p.name) &&
-          (ev.color === null || ev.color === p.color);
+          (ev.name === undefined || ev.name === p.name) &&
+          (ev.color === undefined || ev.color === p.color);
         if (!p || (known && same)) {
           this._eventIgnored = true;
           break;
         }
-        if (ev.name !== null) p.name = ev.name;
-        if (ev.color !== null) p.color = ev.color;
+        if (ev.name !== undefined) p.name = ev.name;
+        if (ev.color !== undefined) p.color = ev.color;
         break;
       }
       case "leave":
@@ -346,19 +335,30 @@ export class MatchState {
         else this._eventIgnored = true;
         break;
       case "trail_reset": {
-        const p = this._players.get(ev.id)!;
-        p.trail = ev.at ? [ev.at] : [];
-        if (ev.reason === "crash") p.graceUntil = at + GRACE_TICKS;
+        // A trail event about a player nobody knows changes nothing.
+        const p = this._players.get(ev.id);
+        if (!p) {
+          this._eventIgnored = true;
+          break;
+        }
+        p.trail = ev.lat !== undefined && ev.lng !== undefined ? [point(ev.lat, ev.lng)] : [];
+        if (ev.reason === "crash") p.graceUntil = ev.tick + GRACE_TICKS;
         break;
       }
-      case "trail":
-        this._players.get(ev.id)!.trail = capped(ev.points);
+      case "trail": {
+        const p = this._players.get(ev.id);
+        if (p) p.trail = capped(latLngs(ev.points));
+        else this._eventIgnored = true;
         break;
+      }
       case "territory": {
-        const removed = ev.removed;
+        const removed = new Set(ev.removed);
         if (removed.size > 0) this._territories = this._territories.filter((t) => !removed.has(t.id));
-        if (this._fits("territory", this._territories.length, ev.territory.polygon.length))
-          this._territories.push(new TerritoryView(ev.territory));
+        const t = ev.territory;
+        if (this._fits("territory", this._territories.length, t.polygon.length))
+          this._territories.push(
+            new TerritoryView({ id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health }),
+          );
         else this._eventIgnored = removed.size === 0;
         break;
       }
@@ -370,15 +370,15 @@ export class MatchState {
       }
       case "line":
         if (this._fits("line", this._lines.length, ev.line.points.length))
-          this._lines.push(new LineView(ev.line));
+          this._lines.push(new LineView({ color: ev.line.color, points: latLngs(ev.line.points) }));
         else this._eventIgnored = true;
         break;
       case "zone":
       case "hill": {
         const zone: TimedZone = {
-          center: ev.center,
+          center: point(ev.lat, ev.lng),
           r: ev.r,
-          dueTick: at + Math.round(ev.next_in * TICKS_PER_SECOND),
+          dueTick: ev.tick + Math.round(ev.next_in * TICKS_PER_SECOND),
         };
         if (ev.type === "zone") this._currentZone = zone;
         else this._currentHill = zone;
@@ -400,7 +400,7 @@ export class MatchState {
         // crossed, cut, eliminated, win …: nothing to rebuild.
         break;
     }
-    return result;
+    return ev;
   }
 
   // ---- questions ----

@@ -9,7 +9,10 @@ const stringTable = { en: stringsEn, sk: stringsSk } as const;
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
-const addedGroups = new Set(["map", "a11y", "help", "sum"]);
+const addedGroups = new Set(["map", "a11y", "help", "sum", "walk", "count", "records"]);
+/** Plural forms differ by language (Slovak has "few"); every other key stands in both. */
+const singleForm = (table: Readonly<Record<string, string>>) =>
+  Object.keys(table).filter((key) => groupOf(key) !== "count");
 
 afterEach(() => {
   AppStrings.resetForTest();
@@ -22,7 +25,7 @@ describe("string table", () => {
 
   it("holds the same well-formed keys in both languages, with the expected group sizes", () => {
     expect(localeCodes).toEqual(["en", "sk"]);
-    expect(Object.keys(sk).sort()).toEqual(Object.keys(en).sort());
+    expect(singleForm(sk).sort()).toEqual(singleForm(en).sort());
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
@@ -69,7 +72,7 @@ describe("string table", () => {
       "n",
       "minutes",
     ]);
-    for (const key of Object.keys(en)) {
+    for (const key of singleForm(en)) {
       expect(placeholders(sk[key]), key).toEqual(placeholders(en[key]));
       for (const p of placeholders(en[key])) expect(known.has(p), `${key}: {${p}}`).toBe(true);
     }
@@ -83,7 +86,7 @@ describe("string table", () => {
       }
     }
     // Sentences (several words with lower-case letters) must not be left in English.
-    for (const key of Object.keys(en)) {
+    for (const key of singleForm(en)) {
       if (/[a-z]+ [a-z]+ [a-z]+/.test(en[key])) expect(sk[key], key).not.toBe(en[key]);
     }
   });
@@ -123,6 +126,50 @@ describe("string table", () => {
       (stringTable.en as Record<string, string>)["home.play"] = "X";
     }).toThrow(TypeError);
     expect(AppStrings.get("home.play")).toBe("PLAY");
+  });
+});
+
+describe("plural", () => {
+  it.each([
+    ["en", 0, "0 players"],
+    ["en", 1, "1 player"],
+    ["en", 2, "2 players"],
+    ["en", 21, "21 players"],
+    ["sk", 0, "0 hráčov"],
+    ["sk", 1, "1 hráč"],
+    ["sk", 2, "2 hráči"],
+    ["sk", 4, "4 hráči"],
+    ["sk", 5, "5 hráčov"],
+    ["sk", 21, "21 hráčov"],
+  ])("%s: %i before a noun reads %j", async (code, count, text) => {
+    await AppStrings.init(new MemoryPreferences({ app_language: code }));
+    expect(AppStrings.plural("count.players", count)).toBe(text);
+  });
+
+  it("chooses the form by the count it is given and fills the other values", async () => {
+    await AppStrings.init(new MemoryPreferences({ app_language: "sk" }));
+    expect(AppStrings.plural("count.player_range", 4, { min: 3, max: 4 })).toBe("3-4 hráči");
+    expect(AppStrings.plural("count.player_range", 50, { min: 2, max: 50 })).toBe("2-50 hráčov");
+  });
+
+  it("has the forms each language's rules ask for, with the same placeholders", () => {
+    const bases = new Set(
+      Object.keys(stringsEn)
+        .filter((k) => groupOf(k) === "count")
+        .map((k) => k.replace(/\.[a-z]+$/, "")),
+    );
+    for (const code of localeCodes) {
+      const categories = new Intl.PluralRules(code)
+        .resolvedOptions()
+        .pluralCategories.filter((c) => c !== "many");
+      for (const base of bases) {
+        for (const category of categories) {
+          const text = stringTable[code][`${base}.${category}`];
+          expect(text, `${code} ${base}.${category}`).toBeDefined();
+          expect(placeholders(text!)).toEqual(placeholders(stringsEn[`${base}.other`]!));
+        }
+      }
+    }
   });
 });
 

@@ -61,6 +61,18 @@ function textOf(locale: string, key: string): string | undefined {
   return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+const rulesByLocale = new Map<string, Intl.PluralRules>();
+
+/** The plural rules of `locale`; English for a code the platform does not know. */
+function pluralRules(locale: string): Intl.PluralRules {
+  let rules = rulesByLocale.get(locale);
+  if (!rules) {
+    rules = new Intl.PluralRules(isLocaleCode(locale) ? locale : "en");
+    rulesByLocale.set(locale, rules);
+  }
+  return rules;
+}
+
 let current = "en";
 let store: Preferences | null = null;
 let changes = new Broadcast<string>();
@@ -131,6 +143,18 @@ export const AppStrings = {
       text = text.split("{" + name + "}").join(String(value));
     }
     return text;
+  },
+
+  /**
+   * A count before a noun: `key` + "." + the language's plural category of `count` ("one", "few",
+   * "other", ...; Slovak says 1 hráč, 2–4 hráči, 5 hráčov), falling back to `key` + ".other"; filled
+   * with `count` and then `values`.
+   */
+  plural(key: string, count: number, values: FormatValues = {}): string {
+    const category = pluralRules(current).select(count);
+    const form = textOf(current, `${key}.${category}`) !== undefined ? `${key}.${category}` : `${key}.other`;
+    const rest = values instanceof Map ? Object.fromEntries(values) : values;
+    return AppStrings.format(form, { count: String(count), ...rest });
   },
 
   /**

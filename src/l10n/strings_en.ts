@@ -3,6 +3,7 @@
 
 import { GameModeInfo, gameModeStringIds } from "../models/game_mode";
 import { moreStringsEn } from "./strings_more";
+import { walkStringsEn } from "./strings_walk";
 
 /** `mode.<id>`, `mode.<id>.short`, `mode.<id>.full` and `mode.<id>.ruleN` for every catalogue row. */
 function modeStrings(): Record<string, string> {
@@ -33,6 +34,8 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "modes.guide": "GAME GUIDE",
   "modes.rules": "RULES",
   "modes.players": "players",
+  "count.player_range.one": "{min}-{max} player",
+  "count.player_range.other": "{min}-{max} players",
   "modes.min": "min",
 
   ...modeStrings(),
@@ -141,6 +144,8 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.room": "Room (same room = same match)",
   "mp.mode": "Mode",
   "mp.players": "players",
+  "count.players.one": "{count} player",
+  "count.players.other": "{count} players",
   "mp.step_auth": "Signing in...",
   "mp.step_match": "Finding match...",
   "mp.step_join": "Joining...",
@@ -242,4 +247,5 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
     "To allow them, tap the icon next to the address bar, open the site settings and allow Notifications.",
   "notify.allow_now": "ALLOW NOTIFICATIONS",
   ...moreStringsEn,
+  ...walkStringsEn,
 });

@@ -26,7 +26,7 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
   "a11y.color_7": "Orange",
   "a11y.color_8": "Violet",
   "a11y.color_9": "Yellow",
-  "a11y.color_10": "Mint",
+  "a11y.color_10": "Indigo",
   "a11y.color_11": "Red",
 
   "help.network":
@@ -75,6 +75,25 @@ export const moreStringsEn: Readonly<Record<string, string>> = Object.freeze({
   "help.replaced": "A newer connection of the same account took over this game.",
   "help.match_over": "The game is over",
   "help.match_over_text": "This match has ended. Retry joins the room's next game.",
+
+  "records.week": "This week",
+  "records.all_time": "All time",
+  "records.empty_week": "No one has scored this week yet — play online to appear here",
+  "records.empty_all": "No one has scored yet — play online to appear here",
+  "records.error": "The leaderboard could not be loaded. Check that the phone is online.",
+  "records.retry": "RETRY",
+  "records.loading": "Loading...",
+  "records.refresh": "Refresh",
+  "records.pull": "Release to refresh",
+  "records.you": "you",
+  "records.together": "All",
+  "records.solo": "Solo",
+  "records.online": "Online",
+  "records.online_missing": "Online totals need a connection to the game server.",
+  "records.games": "Your games",
+  "records.no_games": "No games yet — your finished games appear here.",
+  "records.sim": "SIM",
+  "records.sim_player": "simulated walk",
 });
 
 export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
@@ -101,7 +120,7 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
   "a11y.color_7": "Oranžová",
   "a11y.color_8": "Fialová",
   "a11y.color_9": "Žltá",
-  "a11y.color_10": "Mätová",
+  "a11y.color_10": "Indigová",
   "a11y.color_11": "Červená",
 
   "help.network": "Skontroluj adresu servera (host:port) a či je telefón online, potom znova stlač PRIPOJIŤ.",
@@ -149,4 +168,23 @@ export const moreStringsSk: Readonly<Record<string, string>> = Object.freeze({
   "help.replaced": "Túto hru prevzalo novšie pripojenie toho istého účtu.",
   "help.match_over": "Hra sa skončila",
   "help.match_over_text": "Tento zápas sa skončil. Skúsiť znova ťa pripojí do ďalšej hry v miestnosti.",
+
+  "records.week": "Tento týždeň",
+  "records.all_time": "Celkovo",
+  "records.empty_week": "Tento týždeň ešte nikto nebodoval — hrajte online a objavíte sa tu",
+  "records.empty_all": "Zatiaľ nikto nebodoval — hrajte online a objavíte sa tu",
+  "records.error": "Rebríček sa nepodarilo načítať. Skontrolujte, či je telefón online.",
+  "records.retry": "SKÚSIŤ ZNOVA",
+  "records.loading": "Načítava sa...",
+  "records.refresh": "Obnoviť",
+  "records.pull": "Pustite pre obnovenie",
+  "records.you": "vy",
+  "records.together": "Spolu",
+  "records.solo": "Sólo",
+  "records.online": "Online",
+  "records.online_missing": "Online súčty potrebujú spojenie s herným serverom.",
+  "records.games": "Vaše hry",
+  "records.no_games": "Zatiaľ žiadne hry — dohrané hry sa zobrazia tu.",
+  "records.sim": "SIM",
+  "records.sim_player": "simulovaná chôdza",
 });

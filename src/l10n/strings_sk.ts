@@ -2,6 +2,7 @@
 // person is the familiar "ty", as in the rest of the game.
 
 import { moreStringsSk } from "./strings_more";
+import { walkStringsSk } from "./strings_walk";
 
 export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "home.title": "VORLUND",
@@ -17,6 +18,9 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "modes.guide": "PRAVIDLÁ",
   "modes.rules": "PRAVIDLÁ",
   "modes.players": "hráčov",
+  "count.player_range.one": "{min}-{max} hráč",
+  "count.player_range.few": "{min}-{max} hráči",
+  "count.player_range.other": "{min}-{max} hráčov",
   "modes.min": "min",
 
   "mode.territory_conquest": "Dobývanie územia",
@@ -115,7 +119,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "profile.language": "Jazyk",
 
   "profile.hold_still": "Držať polohu pri státí",
-  "profile.hold_still_hint": "Kým stojíte, drift GPS nekreslí stopu",
+  "profile.hold_still_hint": "Kým stojíš, drift GPS nekreslí stopu",
 
   "privacy.title": "Súkromné miesta",
   "privacy.explain": "Online sa poloha pri týchto miestach nezdieľa. Zostávajú len v tomto telefóne.",
@@ -201,6 +205,9 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.room": "Miestnosť (rovnaká miestnosť = rovnaký zápas)",
   "mp.mode": "Režim",
   "mp.players": "hráčov",
+  "count.players.one": "{count} hráč",
+  "count.players.few": "{count} hráči",
+  "count.players.other": "{count} hráčov",
   "mp.step_auth": "Prihlasujem...",
   "mp.step_match": "Hľadám zápas...",
   "mp.step_join": "Pripájam sa...",
@@ -302,4 +309,5 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
     "Ak ich chceš povoliť, ťukni na ikonu vedľa panela s adresou, otvor nastavenia stránky a povoľ Upozornenia.",
   "notify.allow_now": "POVOLIŤ UPOZORNENIA",
   ...moreStringsSk,
+  ...walkStringsSk,
 });

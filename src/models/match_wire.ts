@@ -4,10 +4,7 @@
 import type { JsonValue } from "../lib/json_value";
 import type { LatLng } from "./lat_lng";
 
-/**
- * Raised when the messages change shape in a way an older phone cannot read.
- * @public
- */
+/** Raised when the messages change shape in a way an older phone cannot read; phones say it in their hello. */
 export const PROTOCOL_VERSION = 1;
 
 /** Op codes of the messages inside match data. */
@@ -52,8 +49,16 @@ export type PositionMessage = {
   readonly fresh?: true;
 };
 
-/** Op 2; `private` while the phone holds its positions back, absent otherwise. */
-export type HelloMessage = { readonly name: string; readonly color: number; readonly private?: true };
+/**
+ * Op 2; `private` while the phone holds its positions back, absent otherwise. `v` is the phone's
+ * `PROTOCOL_VERSION`; phones from before it was sent leave it out, and speak version 1.
+ */
+export type HelloMessage = {
+  readonly name: string;
+  readonly color: number;
+  readonly private?: true;
+  readonly v?: number;
+};
 
 /** Op 3: nothing to say; the server decides what coming back means. */
 export type ResumeMessage = { readonly [key: string]: never };
@@ -79,13 +84,97 @@ export function positionMessage(fix: PositionFix, nowMs: number, fresh = false):
   };
 }
 
-/** Op 2: the name as typed (trimmed) and the chosen ARGB colour. */
+/** Op 2: the name as typed (trimmed), the chosen ARGB colour, and the version this phone speaks. */
 export function helloMessage(name: string, color: number, privately = false): HelloMessage {
-  return { name: name.trim(), color: Math.trunc(color), ...(privately ? { private: true } : {}) };
+  return {
+    name: name.trim(),
+    color: Math.trunc(color),
+    ...(privately ? { private: true } : {}),
+    v: PROTOCOL_VERSION,
+  };
 }
 
 export function resumeMessage(): ResumeMessage {
   return {};
+}
+
+// ---- phone → server: the server's reading ----
+//
+// Whatever a phone sends is outside input: a message that is not the shape it claims reads as none,
+// and the caller drops it. Members are read by their names in the types above, so a renamed member
+// fails the typecheck here and at the phone.
+
+type Body = { readonly [key: string]: unknown };
+
+function bodyOf(value: unknown): Body | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : null;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/**
+ * Op 1 as the server takes it: coordinates in range and a non-negative accuracy are required; a
+ * heading is brought into [0, 360) (none reads as 0: it only turns the marker); speed and time read
+ * as 0 when missing. Null when it is not a position.
+ */
+export function decodePosition(value: unknown): PositionMessage | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type P = PositionMessage;
+  const lat = m["lat" satisfies KeyOf<P>];
+  const lng = m["lng" satisfies KeyOf<P>];
+  const acc = m["acc" satisfies KeyOf<P>];
+  if (!finite(lat) || !finite(lng) || !finite(acc)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || acc < 0) return null;
+  const h = m["h" satisfies KeyOf<P>];
+  let heading = finite(h) ? h % 360 : 0;
+  if (heading < 0) heading += 360;
+  const speed = m["s" satisfies KeyOf<P>];
+  const t = m["t" satisfies KeyOf<P>];
+  const fresh = m["fresh" satisfies KeyOf<P>] === true;
+  return {
+    lat,
+    lng,
+    h: heading,
+    s: finite(speed) ? speed : 0,
+    acc,
+    t: finite(t) ? t : 0,
+    ...(fresh ? { fresh: true } : {}),
+  };
+}
+
+/** Op 2 as the server takes it: a name that is not text and a colour that is not one read as none. */
+export type DecodedHello = {
+  readonly name: string | null;
+  /** a 32-bit ARGB colour, unsigned */
+  readonly color: number | null;
+  readonly private: boolean;
+  /** the version the phone speaks; 1 for phones that do not say */
+  readonly v: number;
+};
+
+export function decodeHello(value: unknown): DecodedHello | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type H = HelloMessage;
+  const name = m["name" satisfies KeyOf<H>];
+  const color = m["color" satisfies KeyOf<H>];
+  const v = m["v" satisfies KeyOf<H>];
+  const isColor =
+    typeof color === "number" && Number.isInteger(color) && color >= -0x80000000 && color <= 0xffffffff;
+  return {
+    name: typeof name === "string" ? name : null,
+    color: isColor ? color >>> 0 : null,
+    private: m["private" satisfies KeyOf<H>] === true,
+    v: v === undefined || v === null ? 1 : typeof v === "number" && Number.isInteger(v) ? v : -1,
+  };
+}
+
+/** Op 3: any object. */
+export function decodeResume(value: unknown): ResumeMessage | null {
+  return bodyOf(value) ? {} : null;
 }
 
 // ---- server → phone ----
@@ -176,10 +265,13 @@ export type Tick = { readonly t: number; readonly p?: readonly TickPlayer[] };
 
 type Ev<T extends string, D> = { readonly type: T } & D & { readonly tick: number };
 
-/** Op 12: every event the server sends, `tick` last. */
-type Joined = { readonly id: string; readonly name: string; readonly color: number };
+/**
+ * A player's name and colour. The server always sends both; a phone keeps what it knows of a member
+ * that is missing.
+ */
+type Joined = { readonly id: string; readonly name?: string; readonly color?: number };
 
-// One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither).
+/** Op 12: every event the server sends, `tick` last. One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither). */
 export type MatchEvent =
   | Ev<"hello", Joined>
   | Ev<"join", Joined>
@@ -197,7 +289,13 @@ export type MatchEvent =
   | Ev<"line", { readonly line: WireLine }>
   | Ev<
       "crash",
-      { readonly id: string; readonly name: string; readonly into: string; readonly crashes: number }
+      {
+        readonly id: string;
+        readonly name: string;
+        readonly into: string;
+        /** the player's crashes so far; a phone counts one more when it is missing */
+        readonly crashes?: number;
+      }
     >
   | Ev<"crossed", { readonly victim: string; readonly attacker: string; readonly bonus: number }>
   | Ev<"cut", { readonly victim: string; readonly attacker: string }>
@@ -389,7 +487,7 @@ export function readWhole<T>(o: WireObject, key: KeyOf<T>, fallback?: number): n
   return n === 0 ? 0 : n;
 }
 
-export function readText<T>(o: WireObject, key: KeyOf<T>, fallback?: string): string {
+function readText<T>(o: WireObject, key: KeyOf<T>, fallback?: string): string {
   const v = o[key];
   if (!present(v)) {
     if (fallback === undefined) fail(`"${key}" is required`, v);
@@ -425,8 +523,16 @@ function hasBoth<T>(o: WireObject, a: KeyOf<T>, b: KeyOf<T>): boolean {
   return present(o[a]) && present(o[b]);
 }
 
-function point(lat: number, lng: number): LatLng {
+/** A position the phone keeps: frozen, so views can share it. */
+export function point(lat: number, lng: number): LatLng {
   return Object.freeze({ lat, lng });
+}
+
+/** Checked wire points as the phone keeps them. */
+export function latLngs(points: readonly WirePoint[]): LatLng[] {
+  const out: LatLng[] = new Array(points.length);
+  for (let i = 0; i < points.length; i++) out[i] = point(points[i][0], points[i][1]);
+  return out;
 }
 
 /**
@@ -564,93 +670,171 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
 }
 
 /** The event's type; "" when it has none. */
-export function eventType(o: WireObject): string {
+function eventType(o: WireObject): string {
   const type = o["type"];
   return typeof type === "string" ? type : "";
 }
 
-/** What the phone rebuilds from an event; other types pass with their type only. */
-export type DecodedEvent =
-  | {
-      readonly type: "hello" | "join";
-      readonly id: string;
-      readonly name: string | null;
-      readonly color: number | null;
-    }
-  | { readonly type: "leave"; readonly id: string }
-  | {
-      readonly type: "trail_reset";
-      readonly id: string;
-      readonly at: LatLng | null;
-      readonly reason: unknown;
-    }
-  | { readonly type: "trail"; readonly id: string; readonly points: LatLng[] }
-  | {
-      readonly type: "territory";
-      readonly territory: DecodedTerritory;
-      readonly removed: ReadonlySet<number>;
-    }
-  | { readonly type: "territory_removed"; readonly id: number }
-  | { readonly type: "line"; readonly line: DecodedLine }
-  | ({ readonly type: "zone" | "hill" } & DecodedZone)
-  | { readonly type: "round" }
-  | { readonly type: "king"; readonly id: string | null }
-  | { readonly type: "crash"; readonly id: string; readonly crashes: number | null }
-  | { readonly type: "other" };
+function optionalText<T>(o: WireObject, key: KeyOf<T>): string | undefined {
+  return present(o[key]) ? readText<T>(o, key) : undefined;
+}
 
-/** Reads the members the phone relies on, by the event's type. */
-export function decodeEvent(o: WireObject): DecodedEvent {
+/** Text, or null when missing or not text (a king event's "nobody"). */
+function textOrNull(o: WireObject, key: string): string | null {
+  const v = o[key];
+  return typeof v === "string" ? v : null;
+}
+
+/** A checked point list in its wire form. */
+function readWirePoints(value: unknown): WirePoint[] {
+  return decodePoints(value).map((p) => [p.lat, p.lng] as const);
+}
+
+function readTerritory(value: unknown): WireTerritory {
+  const o = readObject(value, "territory");
+  type T = WireTerritory;
+  return {
+    id: readWhole<T>(o, "id"),
+    owner: readText<T>(o, "owner"),
+    area: readNum<T>(o, "area", 0),
+    health: readNum<T>(o, "health", 1),
+    polygon: readWirePoints(o["polygon" satisfies KeyOf<T>]),
+  };
+}
+
+function readLine(value: unknown): WireLine {
+  const o = readObject(value, "line");
+  type L = WireLine;
+  return {
+    id: readWhole<L>(o, "id"),
+    owner: readText<L>(o, "owner"),
+    color: readWhole<L>(o, "color", DEFAULT_COLOR),
+    points: readWirePoints(o["points" satisfies KeyOf<L>]),
+  };
+}
+
+function readZone(o: WireObject): WireZone {
+  return {
+    lat: readNum<WireZone>(o, "lat"),
+    lng: readNum<WireZone>(o, "lng"),
+    r: readNum<WireZone>(o, "r"),
+    next_in: readNum<WireZone>(o, "next_in", 0),
+  };
+}
+
+/**
+ * The one reading of an event message (op 12) on the phone: every member of its type, by its shape.
+ * Members the phone rebuilds the game from are required (a player id, a territory, a zone's circle);
+ * members it only shows fall back to "", 0 or none; a member of the wrong type is a TypeError.
+ * `tick` defaults to `tickNow` (the last tick the phone heard of). Null for a type this phone does
+ * not know, or a message without a type.
+ */
+export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null {
+  const o = readObject(value, "event");
+  const tick = present(o["tick"]) ? readWhole<EventOf<"zone">>(o, "tick") : tickNow;
   const type = eventType(o);
   switch (type) {
     case "join":
     case "hello": {
       type E = EventOf<"join">;
       const id = readText<E>(o, "id");
-      const name = present(o["name"]) ? readText<E>(o, "name") : null;
-      const color = present(o["color"]) ? readWhole<E>(o, "color") : null;
-      return { type, id, name, color };
+      const name = optionalText<E>(o, "name");
+      const color = present(o["color"]) ? readWhole<E>(o, "color") : undefined;
+      return {
+        type,
+        id,
+        ...(name !== undefined ? { name } : {}),
+        ...(color !== undefined ? { color } : {}),
+        tick,
+      };
     }
-    case "leave":
-      return { type, id: readText<EventOf<"leave">>(o, "id") };
-    case "trail_reset": {
-      type E = EventOf<"trail_reset">;
-      const id = readText<E>(o, "id");
-      const at = hasBoth<E>(o, "lat", "lng") ? point(readNum<E>(o, "lat"), readNum<E>(o, "lng")) : null;
-      return { type, id, at, reason: o["reason" satisfies KeyOf<E>] };
+    case "leave": {
+      type E = EventOf<"leave">;
+      return { type, id: readText<E>(o, "id"), name: readText<E>(o, "name", ""), tick };
     }
     case "trail": {
       type E = EventOf<"trail">;
-      return { type, id: readText<E>(o, "id"), points: decodePoints(o["points" satisfies KeyOf<E>]) };
+      return { type, id: readText<E>(o, "id"), points: readWirePoints(o["points" satisfies KeyOf<E>]), tick };
+    }
+    case "trail_reset": {
+      type E = EventOf<"trail_reset">;
+      const id = readText<E>(o, "id");
+      const reason = readText<E>(o, "reason", "");
+      if (!hasBoth<E>(o, "lat", "lng")) return { type, id, reason, tick };
+      return { type, id, reason, lat: readNum<E>(o, "lat"), lng: readNum<E>(o, "lng"), tick };
     }
     case "territory": {
       type E = EventOf<"territory">;
-      const territory = decodeTerritory(o["territory" satisfies KeyOf<E>]);
-      const removed = new Set<number>();
+      const territory = readTerritory(o["territory" satisfies KeyOf<E>]);
+      const removed: number[] = [];
       for (const r of readList<E>(o, "removed")) {
         if (typeof r !== "number" || !Number.isFinite(r)) fail('"removed" holds a non-number', r);
-        removed.add(Math.trunc(r));
+        removed.push(Math.trunc(r));
       }
-      return { type, territory, removed };
+      return { type, territory, points: readWhole<E>(o, "points", 0), removed, tick };
     }
     case "territory_removed":
-      return { type, id: readWhole<EventOf<"territory_removed">>(o, "id") };
+      return { type, id: readWhole<EventOf<"territory_removed">>(o, "id"), tick };
     case "line":
-      return { type, line: decodeLine(o["line" satisfies KeyOf<EventOf<"line">>]) };
-    case "zone":
-    case "hill":
-      return { type, ...decodeZone(o) };
-    case "round":
-      return { type };
-    case "king": {
-      const id = o["id" satisfies KeyOf<EventOf<"king">>];
-      return { type, id: typeof id === "string" ? id : null };
-    }
+      return { type, line: readLine(o["line" satisfies KeyOf<EventOf<"line">>]), tick };
     case "crash": {
       type E = EventOf<"crash">;
-      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : null;
-      return { type, id: readText<E>(o, "id"), crashes: crashes !== null && crashes >= 0 ? crashes : null };
+      const id = readText<E>(o, "id");
+      const name = readText<E>(o, "name", "");
+      const into = readText<E>(o, "into", "");
+      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : -1;
+      return { type, id, name, into, ...(crashes >= 0 ? { crashes } : {}), tick };
     }
+    case "crossed": {
+      type E = EventOf<"crossed">;
+      const victim = readText<E>(o, "victim", "");
+      const attacker = readText<E>(o, "attacker", "");
+      return { type, victim, attacker, bonus: readWhole<E>(o, "bonus", 0), tick };
+    }
+    case "cut": {
+      type E = EventOf<"cut">;
+      return { type, victim: readText<E>(o, "victim", ""), attacker: readText<E>(o, "attacker", ""), tick };
+    }
+    case "eliminated": {
+      type E = EventOf<"eliminated">;
+      const id = readText<E>(o, "id", "");
+      const name = readText<E>(o, "name", "");
+      return { type, id, name, by: readText<E>(o, "by", ""), reason: readText<E>(o, "reason", ""), tick };
+    }
+    case "zone":
+    case "hill":
+      return { type, ...readZone(o), tick };
+    case "round":
+      return { type, tick };
+    case "king": {
+      type E = EventOf<"king">;
+      const left = optionalText<E>(o, "left");
+      const dethroned = optionalText<E>(o, "dethroned");
+      const by = optionalText<E>(o, "by");
+      return {
+        type,
+        id: textOrNull(o, "id"),
+        name: textOrNull(o, "name"),
+        ...(left !== undefined ? { left } : {}),
+        ...(dethroned !== undefined ? { dethroned } : {}),
+        ...(by !== undefined ? { by } : {}),
+        tick,
+      };
+    }
+    case "win": {
+      type E = EventOf<"win">;
+      return { type, id: readText<E>(o, "id", ""), name: readText<E>(o, "name", ""), tick };
+    }
+    case "kicked":
+      return { type, reason: readText<EventOf<"kicked">>(o, "reason", ""), tick };
+    case "match_end":
+      return {
+        type,
+        reason: readText<EventOf<"match_end">>(o, "reason", ""),
+        winner: textOrNull(o, "winner"),
+        tick,
+      };
     default:
-      return { type: "other" };
+      return null;
   }
 }

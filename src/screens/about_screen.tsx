@@ -114,15 +114,17 @@ export function AboutScreen() {
             <Row label="CN" value={publisher.certificateSubject} />
             <Row label={t("about.location")} value={publisher.certificateLocation} />
             <Row label={t("about.validity")} value="2026 - 2056" />
-            <div className="about-fingerprint">
-              <div className="about-fingerprint-caption">SHA-256 Fingerprint:</div>
-              {fingerprintLines(publisher.certificateFingerprint).map((line, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed; a placeholder repeats them
-                <div key={i} className="about-fingerprint-line">
-                  {line}
-                </div>
-              ))}
-            </div>
+            {publisher.certificateFingerprint !== "" && (
+              <div className="about-fingerprint">
+                <div className="about-fingerprint-caption">SHA-256 Fingerprint:</div>
+                {fingerprintLines(publisher.certificateFingerprint).map((line, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed and may repeat
+                  <div key={i} className="about-fingerprint-line">
+                    {line}
+                  </div>
+                ))}
+              </div>
+            )}
           </Section>
 
           <Section icon="article" title={t("about.license")}>

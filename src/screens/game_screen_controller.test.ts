@@ -7,10 +7,12 @@ import { MemoryLifecycle } from "../platform/lifecycle";
 import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
+import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { distanceText, NotificationService } from "../services/notification_service";
+import { ScreenAwake } from "../services/screen_awake";
 import { MapController } from "../widgets/map_controller";
 import { GameScreenController } from "./game_screen_controller";
 
@@ -46,6 +48,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   position = new MemoryPosition();
   lifecycle = new MemoryLifecycle();
+  // The test machine has no wake lock; a granted one keeps the status line to the game.
+  ScreenAwake.setInstanceForTest(new ScreenAwake(new MemoryWakeLock(), () => lifecycle));
   background = new BackgroundGameService(new NotificationService(new MemoryNotifications()));
   sims = [];
 });

@@ -1,5 +1,5 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
-import { eventText, type GameEvent } from "../game/event_text";
+import { eventText } from "../game/event_text";
 import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
@@ -8,13 +8,16 @@ import { AppStrings } from "../l10n/app_strings";
 import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
+import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -43,8 +46,11 @@ export interface GameScreenOptions {
   createSim?: (gps: GpsService, start: LatLng) => SimulatedWalk;
   notificationAccess?: NotificationAccess;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where the finished game is kept. */
+  history?: GameHistory;
 }
 
 export class GameScreenController {
@@ -68,6 +74,9 @@ export class GameScreenController {
   private _playedMs = 0;
   private _walked = new WalkedDistance();
   _summary: GameSummary | null = null;
+  private readonly _history: GameHistory;
+  /** The walk simulator moved the player in this game: it is kept, but counts in no total. */
+  private _simulated = false;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
@@ -86,6 +95,7 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  private readonly _awake: ScreenAwake;
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -96,6 +106,8 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._statusLine = new StatusLine(() => this._redraw());
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
@@ -200,7 +212,7 @@ export class GameScreenController {
 
   // --- events and status ------------------------------------------------------------------------
 
-  _onEvent(event: GameEvent): void {
+  _onEvent(event: MatchEvent): void {
     const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
     this._background.onGameEvent(event, "you").catch((error: unknown) => {
@@ -228,7 +240,9 @@ export class GameScreenController {
       this._startedAt = this._now();
       this._engine.start();
       this._showStatus(AppStrings.get(hintKeys[this.mode]));
+      void this._keepAwake();
     } else {
+      this._awake.stop();
       this._engine.stop();
       this._sim?.stop();
       // Stopped on purpose: the game is over, nothing to resume at the next start.
@@ -243,6 +257,12 @@ export class GameScreenController {
       });
       this._redraw();
     }
+  }
+
+  private async _keepAwake(): Promise<void> {
+    const missing = await this._awake.start();
+    if (missing && this._playing && this._shown)
+      this._statusLine.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */
@@ -283,6 +303,7 @@ export class GameScreenController {
         this._sim = this._createSim(this._gps, start);
       }
       this._sim.start();
+      this._simulated = true;
       if (!this._playing) this._togglePlay();
     } else {
       this._sim.stop();
@@ -313,7 +334,32 @@ export class GameScreenController {
   private _leaveNow(): void {
     this._engine.stop();
     this._forgetKept();
+    this._keepFinished();
     this._onLeave();
+  }
+
+  /** A game left after some play goes into the phone's history (a kept one resumes instead). */
+  private _keepFinished(): void {
+    const timeMs =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const summary =
+      this._summary ??
+      summarise(this._engine.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs,
+        winner: null,
+      });
+    const record = gameRecordOf(summary, this._engine.view, {
+      online: false,
+      endedAt: this._now(),
+      path: this._walked.path,
+      simulated: this._simulated,
+    });
+    this._history
+      .add(record)
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
   }
 
   // --- the game kept while away ---------------------------------------------------------------------
@@ -458,6 +504,7 @@ export class GameScreenController {
     this._waitTimer = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
     this._sim?.stop();
+    this._awake.stop();
     this._gps.stopTracking();
     this._gps.dispose();
     this._engine.dispose();

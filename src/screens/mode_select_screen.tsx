@@ -1,6 +1,7 @@
-// Game modes: pick a mode for a solo game, or read the guide. Mode texts are the catalogue's English.
+// Game modes: pick a mode for a solo game, or read the guide, in the app's language.
 import { type CSSProperties, useEffect, useState } from "react";
 import { AppStrings } from "../l10n/app_strings";
+import { modeTexts } from "../l10n/mode_texts";
 import { GameModeInfo } from "../models/game_mode";
 import { useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
@@ -35,6 +36,7 @@ function InfoChip({ icon, text }: { icon: IconId; text: string }) {
 }
 
 function ModeCard({ info, onTap }: { info: GameModeInfo; onTap: () => void }) {
+  const texts = modeTexts(info.mode);
   return (
     <button
       type="button"
@@ -47,8 +49,8 @@ function ModeCard({ info, onTap }: { info: GameModeInfo; onTap: () => void }) {
         <Icon icon={info.icon} size={28} />
       </span>
       <span className="mode-card-text">
-        <span className="mode-card-name">{info.name}</span>
-        <span className="mode-card-short">{info.shortDescription}</span>
+        <span className="mode-card-name">{texts.name}</span>
+        <span className="mode-card-short">{texts.shortDescription}</span>
         <span className="mode-card-chips">
           <InfoChip icon="people" text={playerRangeText(info)} />
           <InfoChip icon="timer" text={durationText(info)} />
@@ -60,23 +62,24 @@ function ModeCard({ info, onTap }: { info: GameModeInfo; onTap: () => void }) {
 }
 
 function DetailedModeCard({ info }: { info: GameModeInfo }) {
+  const texts = modeTexts(info.mode);
   return (
     <article className="guide-card" style={modeColorStyle(info)} data-mode={info.mode}>
       <header className="guide-card-header">
         <Icon icon={info.icon} size={32} className="guide-card-icon" />
         <div>
-          <h2 className="guide-card-name">{info.name}</h2>
+          <h2 className="guide-card-name">{texts.name}</h2>
           <div className="mode-card-chips">
-            <InfoChip icon="people" text={playerRangeText(info) + " players"} />
+            <InfoChip icon="people" text={texts.playerRange} />
             <InfoChip icon="timer" text={durationText(info)} />
           </div>
         </div>
       </header>
-      <p className="guide-card-description">{info.description}</p>
+      <p className="guide-card-description">{texts.description}</p>
       <div className="guide-rules">
         <h3 className="guide-rules-heading">{AppStrings.get("modes.rules")}</h3>
         <ul className="guide-rules-list">
-          {info.rules.map((rule) => (
+          {texts.rules.map((rule) => (
             <li key={rule}>{rule}</li>
           ))}
         </ul>

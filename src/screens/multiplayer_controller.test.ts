@@ -5,6 +5,7 @@ import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
+import { helloMessage } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
 import { type HttpRequest, MemoryHttp } from "../platform/http";
 import { MemoryLifecycle } from "../platform/lifecycle";
@@ -12,6 +13,7 @@ import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
+import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
 import { encodeMatchData, type MatchData } from "../services/match_data_codec";
@@ -19,6 +21,7 @@ import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../ser
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
 import { loadRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { MapController } from "../widgets/map_controller";
 import {
   type MultiplayerClient,
@@ -117,9 +120,10 @@ let screen: MultiplayerController | null = null;
 let logs: string[];
 let previousSink: (line: string) => void;
 
-function open(mode: GameMode = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
+function open(mode: GameMode | null = GameMode.territoryConquest, extra: MultiplayerOptions = {}) {
   screen = new MultiplayerController(mode, {
-    gps: new GpsService(position),
+    // Fixes here leap between places; the jump gate has its own tests.
+    gps: new GpsService(position, undefined, undefined, false),
     lifecycle,
     background,
     preferences: prefs,
@@ -181,6 +185,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_123 });
   position = new MemoryPosition();
   lifecycle = new MemoryLifecycle();
+  // The test machine has no wake lock; a granted one keeps the status line to the game.
+  ScreenAwake.setInstanceForTest(new ScreenAwake(new MemoryWakeLock(), () => lifecycle));
   prefs = new MemoryPreferences();
   notifications = new MemoryNotifications();
   background = new BackgroundGameService(new NotificationService(notifications));
@@ -199,7 +205,7 @@ afterEach(() => {
 });
 
 describe("the form", () => {
-  it("fills from defaults after construction, and stores nothing until CONNECT", async () => {
+  it("fills from defaults after construction, keeping only the made-up name before CONNECT", async () => {
     const s = open();
     expect([s._serverText, s._nameText, s._roomText]).toEqual(["", "", ""]);
     await flush();
@@ -209,7 +215,45 @@ describe("the form", () => {
     // 123 ms past the second: entry 123 % 12 = 3.
     expect(s._color).toBe(playerColors[3]);
     expect(s._phase).toBe("setup");
-    expect(prefs.values.size).toBe(0);
+    // The name shown is the name the next visit shows and the game uses.
+    expect([...prefs.values.keys()]).toEqual(["mp_player_name"]);
+    s.close();
+    const again = open();
+    await flush();
+    expect(again._nameText).toBe("Player499");
+  });
+
+  it("offers colours no two of which share a hue", () => {
+    const hue = (argb: number) => {
+      const [r, g, b] = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255].map((v) => v / 255) as [
+        number,
+        number,
+        number,
+      ];
+      const max = Math.max(r, g, b);
+      const d = max - Math.min(r, g, b);
+      const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      return (h * 60 + 360) % 360;
+    };
+    for (const [i, a] of playerColors.entries()) {
+      for (const b of playerColors.slice(i + 1)) {
+        const apart = Math.abs(hue(a) - hue(b));
+        expect(Math.min(apart, 360 - apart), `${a.toString(16)} ${b.toString(16)}`).toBeGreaterThanOrEqual(
+          15,
+        );
+      }
+    }
+  });
+
+  it("opens on the mode last chosen on the form unless a mode is given", async () => {
+    const s = open(null);
+    expect(s.mode).toBe(GameMode.soloLine);
+    s.chooseMode(GameMode.kingOfTheHill);
+    s.close();
+    expect(open(null).mode).toBe(GameMode.kingOfTheHill);
+    expect(open(GameMode.trailRunner).mode).toBe(GameMode.trailRunner);
+    prefs.setString("mp_mode", "chess");
+    expect(open(null).mode).toBe(GameMode.soloLine);
   });
 
   it("takes stored values, and CONNECT stores the trimmed ones", async () => {
@@ -255,7 +299,7 @@ describe("the form", () => {
     await s._connect();
     expect(s._error).toBe("Please fill server and player name");
     expect(s._phase).toBe("setup");
-    expect(prefs.values.size).toBe(0);
+    expect([...prefs.values.keys()]).toEqual(["mp_player_name"]);
     expect(position.activeStreams).toBe(0);
     expect(clients).toHaveLength(0);
   });
@@ -463,7 +507,7 @@ describe("playing", () => {
     s.chooseColor(playerColors[4]!);
     await connect(s);
     const c = clients[0]!;
-    expect(c.sent).toEqual([[2, { name: "Eva", color: playerColors[4] }]]);
+    expect(c.sent).toEqual([[2, helloMessage("Eva", playerColors[4])]]);
     await vi.advanceTimersByTimeAsync(499);
     expect(c.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -811,7 +855,7 @@ describe("against the real client", () => {
     expect(data[0]).toEqual({
       match_id: "m2",
       op_code: 2,
-      data: encodeMatchData({ name: s._nameText, color: s._color }),
+      data: encodeMatchData(helloMessage(s._nameText, s._color)),
     });
     expect(s._phase).toBe("playing");
   });
@@ -978,7 +1022,7 @@ describe("rejoining after a reload", () => {
     await flush();
     expect(again._phase).toBe("playing");
     expect(clients.at(-1)!.calls[1]).toBe('find king_of_the_hill "park"');
-    expect(clients.at(-1)!.sent[0]).toEqual([2, { name: "Eva", color: s._color }]);
+    expect(clients.at(-1)!.sent[0]).toEqual([2, helloMessage("Eva", s._color)]);
     expect(again.rejoinCard).toBeNull();
   });
 

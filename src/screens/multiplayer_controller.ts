@@ -1,20 +1,23 @@
 // State and behaviour of the multiplayer screen: the setup form, the connection sequence, the game
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
-import { eventText, type GameEvent } from "../game/event_text";
+import { eventText } from "../game/event_text";
 import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
+import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
 import { floodKickReason } from "../models/match_limits";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import {
   failureText,
@@ -27,6 +30,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
+import { ScreenAwake } from "../services/screen_awake";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -52,7 +56,7 @@ export type _Phase = (typeof Phase)[keyof typeof Phase];
 /** The player colours of the picker, in order (ARGB). */
 export const playerColors: readonly number[] = Object.freeze([
   0xff00ff88, 0xffff4488, 0xff44aaff, 0xffffaa00, 0xffff44ff, 0xff44ffff, 0xff88ff44, 0xffff8844, 0xffaa88ff,
-  0xffffff44, 0xff44ffaa, 0xffff4444,
+  0xffffff44, 0xff5566ff, 0xffff4444,
 ]);
 
 const prefKeys = {
@@ -60,6 +64,7 @@ const prefKeys = {
   name: "mp_player_name",
   room: "mp_room",
   color: "mp_color",
+  mode: "mp_mode",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -80,6 +85,7 @@ export interface MultiplayerOptions {
   notificationAccess?: NotificationAccess;
   lifecycle?: AppLifecycle;
   preferences?: Preferences;
+  awake?: ScreenAwake;
   /** Wall clock in ms (colour pick and the "t" of positions). */
   now?: () => number;
   /** A number in [0, 1) (the default player name). */
@@ -90,6 +96,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Where the games played are kept. */
+  history?: GameHistory;
 }
 
 export class MultiplayerController {
@@ -123,6 +131,10 @@ export class MultiplayerController {
   private _rejoin: RejoinOffer | null = null;
   private _walked = new WalkedDistance();
   private _playingSince = 0;
+  private readonly _history: GameHistory;
+  /** This match is in the phone's history already (at its end, or when it was left). */
+  private _gameKept = true;
+  private _simulated = false;
   _summary: GameSummary | null = null;
   private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
@@ -140,8 +152,11 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  private readonly _awake: ScreenAwake;
 
-  constructor(mode: GameMode = GameMode.soloLine, options: MultiplayerOptions = {}) {
+  /** `mode` null: the mode last chosen on the form, solo line the first time. */
+  constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
+    this._awake = options.awake ?? ScreenAwake.instance;
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
     this._prefs = options.preferences ?? preferences();
@@ -157,6 +172,7 @@ export class MultiplayerController {
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
       () => void this._disconnect().then(this._onLeave),
@@ -170,8 +186,9 @@ export class MultiplayerController {
       durationMs: () => 0,
       onResumed: () => this._session?.resume(),
     });
-    this.mode = mode;
-    this._view = GameView.empty(mode);
+    const storedMode = this._prefs.getString(prefKeys.mode);
+    this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
+    this._view = GameView.empty(this.mode);
     this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -179,7 +196,8 @@ export class MultiplayerController {
       (stored) => {
         if (!this._shown) return;
         this._serverText = stored.server ?? this.defaultServer;
-        this._nameText = stored.name ?? "Player" + Math.floor(this._random() * 999);
+        // A first visit's name is kept at once: the form shows the name the game will use.
+        this._nameText = stored.name ?? this._newPlayerName();
         this._roomText = stored.room ?? "global";
         this._color = stored.color ?? pickedColor;
         this._redraw();
@@ -287,6 +305,7 @@ export class MultiplayerController {
   chooseMode(mode: GameMode): void {
     if (this._phase !== Phase.setup || mode === this.mode) return;
     this.mode = mode;
+    this._prefs.setString(prefKeys.mode, mode);
     this._view = GameView.empty(mode);
     this._redraw();
   }
@@ -308,6 +327,12 @@ export class MultiplayerController {
       room: this._prefs.getString(prefKeys.room),
       color: this._prefs.getInt(prefKeys.color),
     };
+  }
+
+  private _newPlayerName(): string {
+    const name = "Player" + Math.floor(this._random() * 999);
+    this._prefs.setString(prefKeys.name, name);
+    return name;
   }
 
   async _savePrefs(server: string, name: string, room: string): Promise<void> {
@@ -346,7 +371,7 @@ export class MultiplayerController {
       title: AppStrings.get("mp.rejoin_title"),
       lines: [
         AppStrings.format("mp.rejoin_text", {
-          mode: GameModeInfo.getInfo(offer.target.mode).name,
+          mode: modeName(offer.target.mode),
           room: offer.target.room,
           s: offer.secondsLeft,
         }),
@@ -465,12 +490,15 @@ export class MultiplayerController {
     this._phase = Phase.playing;
     this._walked = new WalkedDistance();
     this._playingSince = this._now();
+    this._gameKept = false;
+    this._simulated = this._sim?.isRunning ?? false;
     this._summary = null;
     this._mapShown = true;
     this._view = session.match.view;
     this._redraw();
     this._status.show(AppStrings.get(hintKeys[this.mode]));
     this._notifications.atGameStart();
+    if ((await this._awake.start()) && live()) this._status.showNext(AppStrings.get("walk.awake_refused"));
   }
 
   private _setStep(key: string): void {
@@ -520,16 +548,15 @@ export class MultiplayerController {
     this._redraw();
   }
 
-  private _onEvent(session: MatchSession, event: GameEvent): void {
+  private _onEvent(session: MatchSession, event: MatchEvent): void {
     if (!this._shown || session !== this._session) return;
     const match = session.match;
     const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
     if (sentence) this._status.show(sentence);
     if (event.type === "win" || event.type === "match_end") {
-      const winner = event.str(event.type === "win" ? "id" : "winner");
-      const reason = event.str("reason");
+      const winner = (event.type === "win" ? event.id : event.winner) || null;
       this._summaryNote =
-        event.type === "match_end" && reason === "server_stopping"
+        event.type === "match_end" && event.reason === "server_stopping"
           ? AppStrings.get("sum.server_stopping")
           : null;
       this._summary = summarise(match.view, {
@@ -538,6 +565,7 @@ export class MultiplayerController {
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
       });
+      if (event.type === "match_end") this._keepGame(match.view, this._summary);
       this._redraw();
     }
     this._background
@@ -575,14 +603,36 @@ export class MultiplayerController {
     if (!this._sim?.isRunning) {
       if (!this._sim) this._sim = this._createSim(this._gps, this._lastFix?.latLng ?? fallbackCentre);
       this._sim.start();
+      if (this._phase === Phase.playing) this._simulated = true;
     } else {
       this._sim.stop();
     }
     this._redraw();
   }
 
+  /** The match as the phone saw it goes into the history, once; a match barely begun is left out. */
+  private _keepGame(view: GameView, summary: GameSummary | null): void {
+    if (this._gameKept || this._phase !== Phase.playing) return;
+    this._gameKept = true;
+    const timeMs = this._now() - this._playingSince;
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const s =
+      summary ?? summarise(view, { reason: "stopped", distanceM: this._walked.metres, timeMs, winner: null });
+    this._history
+      .add(
+        gameRecordOf(s, view, {
+          online: true,
+          endedAt: this._now(),
+          path: this._walked.path,
+          simulated: this._simulated,
+        }),
+      )
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
+  }
+
   /** The session's subscriptions and the session itself, released. */
   private _dropSession(): MatchSession | null {
+    this._awake.stop();
     for (const sub of this._sessionSubs.splice(0)) sub.cancel();
     const session = this._session;
     this._session = null;
@@ -595,6 +645,7 @@ export class MultiplayerController {
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     const session = this._dropSession();
     // Left on purpose: nothing to offer at the next start.
     if (session) clearRejoin(this._prefs);
@@ -616,7 +667,7 @@ export class MultiplayerController {
     if (state === SessionState.live) {
       chips.push({
         id: "connection",
-        label: this._view.players.length + " " + AppStrings.get("mp.players"),
+        label: AppStrings.plural("count.players", this._view.players.length),
         color: palette.accent,
         icon: "wifi",
       });
@@ -735,6 +786,7 @@ export class MultiplayerController {
     this._fixSub?.cancel();
     this._fixSub = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     this._dropSession()?.dispose();
     this._gps.dispose();
     this._handOver.close();

@@ -9,12 +9,14 @@ import { MemoryNotifications } from "../platform/notifications";
 import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
+import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService } from "../services/gps_service";
 import { decodeMatchData } from "../services/match_data_codec";
 import { NakamaClient } from "../services/nakama_client";
 import { NotificationService } from "../services/notification_service";
 import { PRIVATE_PLACES_KEY } from "../services/private_places";
+import { ScreenAwake } from "../services/screen_awake";
 import { MultiplayerController } from "./multiplayer_controller";
 
 const home = { lat: 48.15, lng: 17.11 };
@@ -37,6 +39,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   position = new MemoryPosition();
   sockets = new MemorySocketFactory();
+  // The test machine has no wake lock; a granted one keeps the status line to the game.
+  ScreenAwake.setInstanceForTest(new ScreenAwake(new MemoryWakeLock(), () => new MemoryLifecycle()));
   previousSink = setLogSink(() => {});
 });
 
@@ -74,7 +78,8 @@ async function playFrom(start: number): Promise<{ s: MultiplayerController; sock
       : { status: 200, body: JSON.stringify({ payload: JSON.stringify({ match_id: "m1" }) }) },
   );
   const s = new MultiplayerController(GameMode.territoryConquest, {
-    gps: new GpsService(position, () => Date.now(), false),
+    // The walk out strides tens of metres a second; the jump gate has its own tests.
+    gps: new GpsService(position, () => Date.now(), false, false),
     lifecycle: new MemoryLifecycle(),
     background: new BackgroundGameService(new NotificationService(new MemoryNotifications())),
     preferences: prefs,

@@ -3,7 +3,8 @@
 import "./multiplayer_screen.css";
 import { type CSSProperties, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { AppStrings } from "../l10n/app_strings";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { modeName } from "../l10n/mode_texts";
+import { type GameMode, GameModeInfo } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
@@ -26,7 +27,7 @@ export interface MultiplayerScreenProps {
   options?: MultiplayerOptions;
 }
 
-export function MultiplayerScreen({ mode = GameMode.soloLine, options }: MultiplayerScreenProps) {
+export function MultiplayerScreen({ mode, options }: MultiplayerScreenProps) {
   const [controller, setController] = useState<MultiplayerController | null>(null);
   const navigator = useNavigator();
   const nav = useRef(navigator);
@@ -154,7 +155,7 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
       >
         <Icon name={modeIconGlyph[info.icon]} size={20} color={cssColor(info.color)} />
         <span className="mp-mode-name" style={{ color: cssColor(info.color) }}>
-          {info.name}
+          {modeName(info.mode)}
         </span>
         <Icon name="arrow_drop_down" size={24} />
       </button>
@@ -181,7 +182,7 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
             >
               <Icon name={modeIconGlyph[row.icon]} size={20} color={cssColor(row.color)} />
               <span className="mp-mode-option-name" style={{ color: cssColor(row.color) }}>
-                {row.name}
+                {modeName(row.mode)}
               </span>
             </div>
           ))}

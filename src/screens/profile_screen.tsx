@@ -5,8 +5,9 @@ import { PLACE_RADII } from "../services/private_places";
 import { AppBar } from "../widgets/app_bar";
 import { Glyph, Icon } from "../widgets/icon";
 import { PlacesMap } from "../widgets/places_map";
+import { GameHistoryList } from "./game_history_list";
 import { NotificationsLine } from "./notifications_line";
-import { ProfileController, profileLanguages, profileStats } from "./profile_controller";
+import { ProfileController, profileLanguages, statsScopes } from "./profile_controller";
 import "./profile_screen.css";
 
 function StatRow({ label, value }: { label: string; value: string }) {
@@ -18,10 +19,33 @@ function StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** One on/off setting with its explaining line. */
+function SettingSwitch(props: { label: string; hint: string; on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <label className="profile-hold">
+      <span className="profile-hold-text">
+        <span className="profile-hold-label">{props.label}</span>
+        <span className="profile-hold-hint">{props.hint}</span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="profile-hold-switch"
+        checked={props.on}
+        aria-checked={props.on}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+    </label>
+  );
+}
+
 export function ProfileScreen() {
   const [controller] = useState(() => new ProfileController());
   const [locale, setLocale] = useState(controller.locale);
+  const [, setVersion] = useState(0);
   const [holdStill, setHoldStill] = useState(controller.holdStill);
+  const [rejectJumps, setRejectJumps] = useState(controller.rejectJumps);
+  const [keepAwake, setKeepAwake] = useState(controller.keepAwake);
   const [places, setPlaces] = useState(controller.places);
   const [placeNote, setPlaceNote] = useState(controller.placeNote);
   const showPlaces = () => {
@@ -29,7 +53,11 @@ export function ProfileScreen() {
     setPlaceNote(controller.placeNote);
   };
   useEffect(() => {
-    const subscription = controller.listen(setLocale);
+    const subscription = controller.listen((code) => {
+      setLocale(code);
+      setVersion((v) => v + 1);
+    });
+    void controller.loadStats();
     return () => {
       subscription.cancel();
       controller.dispose();
@@ -42,13 +70,31 @@ export function ProfileScreen() {
         <div className="profile-avatar">
           <Icon icon="person" size={48} />
         </div>
-        <h2 className="profile-name">{AppStrings.get("profile.player")}</h2>
-        <p className="profile-level">{AppStrings.get("profile.level") + " 1"}</p>
+        <h2 className="profile-name">{controller.playerName}</h2>
+        <p className="profile-level">{AppStrings.get("profile.level") + " " + controller.level}</p>
+        <fieldset className="profile-scopes">
+          {statsScopes.map((scope) => (
+            <button
+              key={scope}
+              type="button"
+              data-scope={scope}
+              aria-pressed={controller.scope === scope}
+              className={"profile-scope" + (controller.scope === scope ? " selected" : "")}
+              onClick={() => controller.setScope(scope)}
+            >
+              {AppStrings.get(`records.${scope}`)}
+            </button>
+          ))}
+        </fieldset>
         <div className="profile-stats">
-          {profileStats.map((stat) => (
+          {controller.stats.map((stat) => (
             <StatRow key={stat.labelKey} label={AppStrings.get(stat.labelKey)} value={stat.value} />
           ))}
         </div>
+        {controller.onlineMissing && controller.scope !== "solo" && (
+          <p className="profile-online-missing">{AppStrings.get("records.online_missing")}</p>
+        )}
+        <GameHistoryList games={controller.games} />
         <div className="profile-language">
           <label className="profile-language-label" htmlFor="profile-language">
             {AppStrings.get("profile.language")}
@@ -66,23 +112,33 @@ export function ProfileScreen() {
             ))}
           </select>
         </div>
-        <label className="profile-hold">
-          <span className="profile-hold-text">
-            <span className="profile-hold-label">{AppStrings.get("profile.hold_still")}</span>
-            <span className="profile-hold-hint">{AppStrings.get("profile.hold_still_hint")}</span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            className="profile-hold-switch"
-            checked={holdStill}
-            aria-checked={holdStill}
-            onChange={(e) => {
-              controller.setHoldStill(e.target.checked);
-              setHoldStill(controller.holdStill);
-            }}
-          />
-        </label>
+        <SettingSwitch
+          label={AppStrings.get("profile.hold_still")}
+          hint={AppStrings.get("profile.hold_still_hint")}
+          on={holdStill}
+          onChange={(on) => {
+            controller.setHoldStill(on);
+            setHoldStill(controller.holdStill);
+          }}
+        />
+        <SettingSwitch
+          label={AppStrings.get("walk.reject_jumps")}
+          hint={AppStrings.get("walk.reject_jumps_hint")}
+          on={rejectJumps}
+          onChange={(on) => {
+            controller.setRejectJumps(on);
+            setRejectJumps(controller.rejectJumps);
+          }}
+        />
+        <SettingSwitch
+          label={AppStrings.get("walk.keep_awake")}
+          hint={AppStrings.get("walk.keep_awake_hint")}
+          on={keepAwake}
+          onChange={(on) => {
+            controller.setKeepAwake(on);
+            setKeepAwake(controller.keepAwake);
+          }}
+        />
         <section className="profile-places" aria-labelledby="profile-places-title">
           <h3 id="profile-places-title" className="profile-places-title">
             <Glyph name="visibility_off" style={{ fontSize: 18 }} />

@@ -1,10 +1,11 @@
 // Background play: while a running game is in the background, one ongoing status notification
 // (refreshed every 10 s) and a notification for each game event that concerns the local player.
-import type { GameEvent, JsonValue } from "../game/event_text";
+
 import type { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { pathLength } from "../lib/geodesy";
 import { roundHalfAwayOrZero } from "../lib/rounding";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { NotificationService } from "./notification_service";
 
@@ -135,18 +136,16 @@ export class BackgroundGameService {
       });
   }
 
-  /** Hands one game event over; acts only while background play is on. */
-  async onGameEvent(event: GameEvent, myId: string): Promise<void> {
+  /** Hands one game event over; acts only while background play is on. An empty id is nobody. */
+  async onGameEvent(event: MatchEvent, myId: string): Promise<void> {
     if (!this._active) return;
+    const isMe = (id: string | null | undefined): boolean => !!id && id === myId;
     switch (event.type) {
       case "crossed":
-        if (event.str("victim") === myId) {
-          await this._notifications.notifyTrailCrossed(event.str("attacker") ?? "?");
-        }
+        if (isMe(event.victim)) await this._notifications.notifyTrailCrossed(event.attacker || "?");
         return;
       case "territory": {
-        const territory = asMap(event.data["territory"]);
-        if (!territory || territoryText(territory["owner"]) !== myId) return;
+        if (!isMe(event.territory.owner)) return;
         const now = this._now();
         if (
           this._lastTerritoryNotice !== null &&
@@ -155,37 +154,35 @@ export class BackgroundGameService {
           return;
         }
         this._lastTerritoryNotice = now;
-        const points = event.intOf("points");
         if (this._live) {
           this._readLive();
         } else {
           this._territoryCount += 1;
-          this._score += points;
+          this._score += event.points;
         }
-        const area = territory["area"];
-        await this._notifications.notifyTerritoryCaptured(points, typeof area === "number" ? area : 0);
+        await this._notifications.notifyTerritoryCaptured(event.points, event.territory.area);
         return;
       }
       case "eliminated":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           this._readLive();
-          await this._notifications.notifyElimination(this._score, event.str("reason") ?? "");
+          await this._notifications.notifyElimination(this._score, event.reason);
         }
         return;
       case "zone":
-        await this._notifications.notifyZoneShrinking(roundHalfAwayOrZero(event.numOf("next_in")));
+        await this._notifications.notifyZoneShrinking(roundHalfAwayOrZero(event.next_in));
         return;
       case "king":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           await this._notifications.notifyKingStatus("", true);
-        } else if (event.str("dethroned") === myId) {
-          await this._notifications.notifyKingStatus(event.str("by") ?? "?", false);
+        } else if (isMe(event.dethroned)) {
+          await this._notifications.notifyKingStatus(event.by || "?", false);
         }
         return;
       case "crash":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           this._readLive();
-          await this._notifications.notifyCrash(event.intOf("crashes"), this._score);
+          await this._notifications.notifyCrash(event.crashes ?? 0, this._score);
         }
         return;
       default:
@@ -230,15 +227,4 @@ export class BackgroundGameService {
     if (this._statusTimer !== null) clearInterval(this._statusTimer);
     this._statusTimer = null;
   }
-}
-
-function asMap(value: JsonValue | undefined): { readonly [key: string]: JsonValue } | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as { readonly [key: string]: JsonValue })
-    : null;
-}
-
-function territoryText(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : String(value);
 }

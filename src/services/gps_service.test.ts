@@ -18,9 +18,10 @@ function fixAt(p: LatLng, timestamp: number, extra: Partial<FixInput> = {}): Fix
   return { latitude: p.lat, longitude: p.lng, timestamp, accuracy: 5, ...extra };
 }
 
+/** The outer gates and the smoothing alone: the jump gate has its own tests. */
 function tracked(hold = false): { position: MemoryPosition; gps: GpsService; published: GpsPosition[] } {
   const position = new MemoryPosition();
-  const gps = new GpsService(position, undefined, hold);
+  const gps = new GpsService(position, undefined, hold, false);
   const published: GpsPosition[] = [];
   gps.positionStream.listen((p) => published.push(p));
   gps.startTracking();

@@ -1,5 +1,5 @@
-// Satellite fixes for the games: permission, tracking, the fix filter (accuracy and speed gates, then
-// Kalman smoothing), and the walk simulator that feeds artificial fixes through the same filter.
+// Satellite fixes for the games: permission, tracking, the fix filter (accuracy, speed and jump gates,
+// then Kalman smoothing), and the walk simulator that feeds artificial fixes through the same filter.
 import { ACCURACY_LIMIT, MAX_SPEED } from "../game/constants";
 import type { LatLng } from "../game/geo";
 import { SeededRandom } from "../game/random";
@@ -15,6 +15,7 @@ import {
   type PositionSubscription,
 } from "../platform/position";
 import { type Preferences, preferences } from "../platform/preferences";
+import { OutlierGate } from "./outlier_gate";
 import { MOVING_SPEED, StandStillHold } from "./stand_still_hold";
 
 export const GpsState = {
@@ -36,11 +37,29 @@ export class GpsPosition {
     readonly accuracy: number,
     readonly heading: number,
     readonly speed: number,
+    /**
+     * Milliseconds without positions before this one when the walk between was not recorded and
+     * the trail starts again here (nothing may join across); 0 when it continues the trail.
+     */
+    readonly pausedMs: number = 0,
   ) {
     this.latLng = Object.freeze({ lat: latLng.lat, lng: latLng.lng });
     Object.freeze(this);
   }
+
+  /** Starts a new trail: see `pausedMs`. */
+  get fresh(): boolean {
+    return this.pausedMs > 0;
+  }
 }
+
+/**
+ * Positions that stop for longer than this (ms, the browser gives none while the screen is off) and
+ * resume farther away than `GAP_METRES` start a fresh trail; a shorter pause, or a near next fix,
+ * joins as before.
+ */
+const GAP_MS = 20_000;
+const GAP_METRES = 50;
 
 const DEFAULT_ACCURACY = 10;
 const MIN_PROCESS_SPEED = 1.5;
@@ -56,6 +75,26 @@ export function holdStillSetting(store: Preferences = preferences()): boolean {
 
 export function setHoldStillSetting(on: boolean, store: Preferences = preferences()): void {
   store.setInt(HOLD_STILL_KEY, on ? 1 : 0);
+}
+
+/** Preference key of "Ignore position jumps": 1 on (also when unset), 0 off. */
+const REJECT_JUMPS_KEY = "gps_reject_jumps";
+
+export function rejectJumpsSetting(store: Preferences = preferences()): boolean {
+  return store.getInt(REJECT_JUMPS_KEY) !== 0;
+}
+
+export function setRejectJumpsSetting(on: boolean, store: Preferences = preferences()): void {
+  store.setInt(REJECT_JUMPS_KEY, on ? 1 : 0);
+}
+
+/** A fix past the accuracy and speed gates. */
+interface GatedFix {
+  readonly latLng: LatLng;
+  readonly time: number;
+  readonly accuracy: number;
+  readonly heading: number;
+  readonly speed: number;
 }
 
 /** The stream request; the notification keeps a native location service alive in the background. */
@@ -96,13 +135,26 @@ export class GpsService {
   private _variance = -1;
   private _lastTime: number | null = null;
   private _lastRaw: LatLng | null = null;
+  private _lastAccuracy = DEFAULT_ACCURACY;
   private _hold = new StandStillHold<GpsPosition>();
+  private readonly _jumps = new OutlierGate<GatedFix>();
 
   constructor(
     private readonly _position: PositionFacility = new BrowserPosition(),
     private readonly _now: () => number = () => Date.now(),
     private _holdStill: boolean = holdStillSetting(),
+    private _rejectJumps: boolean = rejectJumpsSetting(),
   ) {}
+
+  /** "Ignore position jumps"; turning it off drops what the jump gate holds. */
+  get rejectJumps(): boolean {
+    return this._rejectJumps;
+  }
+
+  set rejectJumps(on: boolean) {
+    this._rejectJumps = on;
+    this._jumps.clear();
+  }
 
   /** "Hold position while standing"; turning it off lets a running hold go at once. */
   get holdStill(): boolean {
@@ -234,6 +286,35 @@ export class GpsService {
       if (dt > 0 && distanceMeters(this._lastRaw, latLng) / dt > MAX_SPEED) return;
     }
 
+    const fix: GatedFix = { latLng, time, accuracy, heading, speed };
+    if (!this._rejectJumps) {
+      this._accept(fix);
+      return;
+    }
+    const last =
+      this._lastRaw !== null && this._lastTime !== null
+        ? { latLng: this._lastRaw, time: this._lastTime, accuracy: this._lastAccuracy }
+        : null;
+    for (const f of this._jumps.offer(fix, last)) this._accept(f);
+  }
+
+  /** Smoothing, the gap rule and the stand-still hold for one accepted fix. */
+  private _accept({ latLng, time, accuracy, heading, speed }: GatedFix): void {
+    let pausedMs = 0;
+    if (
+      this._lastRaw !== null &&
+      this._lastTime !== null &&
+      time - this._lastTime > GAP_MS &&
+      distanceMeters(this._lastRaw, latLng) > GAP_METRES
+    ) {
+      // The walk in between was never seen: the estimate starts again here rather than sliding
+      // across, and the hold hands out what it owed from before the pause.
+      pausedMs = time - this._lastTime;
+      this._variance = -1;
+      for (const position of this._hold.releaseAll()) this._publish(position);
+      this._hold = new StandStillHold<GpsPosition>();
+    }
+
     if (this._variance < 0 || this._estLat === null || this._estLng === null) {
       this._estLat = latLng.lat;
       this._estLng = latLng.lng;
@@ -256,6 +337,7 @@ export class GpsService {
 
     this._lastRaw = { lat: latLng.lat, lng: latLng.lng };
     this._lastTime = time;
+    this._lastAccuracy = accuracy;
 
     // Infinite values have no JSON form for the server.
     if (!Number.isFinite(heading) || heading < 0) heading = 0;
@@ -264,6 +346,7 @@ export class GpsService {
       accuracy,
       heading,
       Number.isFinite(speed) ? speed : 0,
+      pausedMs,
     );
     if (!this._holdStill) {
       this._publish(position);

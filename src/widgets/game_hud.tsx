@@ -2,6 +2,7 @@
 import "./game_hud.css";
 import { type CSSProperties, useRef } from "react";
 import type { GameView } from "../game/game_view";
+import { modeName } from "../l10n/mode_texts";
 import type { ErrorHelp } from "../l10n/player_help";
 import type { GameModeIcon, GameModeInfo } from "../models/game_mode";
 import { cssColor } from "./colors";
@@ -68,7 +69,7 @@ export function GameHud({ view, modeInfo, chips, message, messageHelp, actions }
       <div className="hud-top">
         <div className="hud-chips">
           <HudChip
-            label={modeInfo.name.toUpperCase()}
+            label={modeName(modeInfo.mode).toUpperCase()}
             color={modeInfo.color}
             icon={modeIconGlyph[modeInfo.icon]}
           />

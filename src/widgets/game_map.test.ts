@@ -347,6 +347,27 @@ describe("GameMapState", () => {
     expect(Number(dots[1]!.style.zIndex)).toBeGreaterThan(Number(dots[0]!.style.zIndex));
   });
 
+  it("moves the names of close dots over them or leaves them out, and puts them back once apart", () => {
+    const near = (i: number) => offset(origin, i * 0.5, 0);
+    const far = (i: number) => offset(origin, 0, i * 200);
+    const named = (at: (i: number) => ReturnType<typeof offset>) =>
+      view(GameMode.territoryConquest, {
+        players: ["Ann", "Bob", "Cyril"].map((name, i) => player({ id: `p${i}`, name, pos: at(i) })),
+      });
+    const { el, state } = mount(named(near));
+    const labels = () =>
+      [...el.querySelectorAll<HTMLElement>(".dot-name")].map((n) =>
+        n.classList.contains("dot-name-hidden")
+          ? "hidden"
+          : Number.parseFloat(n.style.top) > 0
+            ? "below"
+            : "above",
+      );
+    expect(labels()).toEqual(["below", "above", "hidden"]);
+    state.update(named(far), false);
+    expect(labels()).toEqual(["below", "below", "below"]);
+  });
+
   it("puts the centre of each dot on its position, so the dot sits on the end of its trail", () => {
     const end = offset(origin, 40, -25);
     const { el, state } = mount(
@@ -499,5 +520,16 @@ describe("edge arrows", () => {
       true,
     );
     expect(controller.zoom).toBe(18);
+  });
+
+  it("frames a large zone no farther out than a trail stays visible, and points at its edge", () => {
+    const zone = new ZoneView({ center: offset(origin, 0, -100), r: 500, nextIn: 180 });
+    const v = view(GameMode.battleRoyale, { players: [player({ id: "you", pos: origin })], zone });
+    const controller = new MapController();
+    const { state } = mount(view(GameMode.battleRoyale), controller);
+    state.update(v, true);
+    expect(controller.zoom).toBe(16);
+    expect(state.arrows.map((a) => a.kind)).toEqual(["zone"]);
+    expect(Math.abs(state.arrows[0]!.meters - 400)).toBeLessThanOrEqual(2);
   });
 });

@@ -17,7 +17,9 @@ import {
   type SafeInsets,
 } from "./edge_targets";
 import { glyphHtml, Icon } from "./icon";
+import { type DotBox, type LabelPlace, labelOffset, labelWidth, placeLabels } from "./label_layout";
 import type { MapController } from "./map_controller";
+import { addFallbackGrid, watchTiles } from "./map_fallback";
 import { type TileSource, tileSource } from "./map_tiles";
 import { PolylineCanvas } from "./polyline_canvas";
 import { TapDragZoom } from "./tap_drag_zoom";
@@ -180,7 +182,19 @@ interface DotSlot {
   look: string;
   heading: number;
   pos: LatLng;
+  /** What the label layout needs of the dot's look. */
+  size: number;
+  name: string | null;
+  king: boolean;
+  /** Where the label was last put; null after the marker's element was replaced. */
+  place: LabelPlace | null;
 }
+
+/** Farthest out the first view of a battle-royale zone goes: a trail of a few steps still shows. */
+const ZONE_FRAME_MIN_ZOOM = 16;
+
+/** Line height of a name label (game_map.css). */
+const LABEL_HEIGHT = 14;
 
 /** Marker stacking offset of the other players' dots over the local player's. */
 const OTHERS_ABOVE = 1000;
@@ -274,8 +288,6 @@ export class GameMapState {
   private _arrows: EdgeArrow[] = [];
   private _tilesAvailable = true;
   private readonly _insets: () => SafeInsets;
-  private _batchLoaded = 0;
-  private _batchFailed = 0;
   /** Told when the edge arrows or the street map's availability change. */
   onOverlay: () => void = () => {};
 
@@ -319,8 +331,7 @@ export class GameMapState {
 
     // Under the tiles, a faint grid that moves with the map: where tiles cannot load, walking still
     // shows as movement.
-    map.createPane("vl-grid").style.zIndex = "150";
-    new GridLines({ pane: "vl-grid", minZoom, maxZoom }).addTo(map);
+    addFallbackGrid(map, minZoom, maxZoom);
 
     const source = sourceOf(options);
     this.tiles = source;
@@ -335,22 +346,7 @@ export class GameMapState {
         detectRetina: false,
         attribution: source.attribution,
       });
-      tiles.on("loading", () => {
-        this._batchLoaded = 0;
-        this._batchFailed = 0;
-      });
-      tiles.on("tileload", () => {
-        this._batchLoaded++;
-        this._setTilesAvailable(true);
-      });
-      // A failed tile leaves the grid showing, never a broken image.
-      tiles.on("tileerror", (e: L.TileErrorEvent) => {
-        e.tile.style.visibility = "hidden";
-        this._batchFailed++;
-      });
-      tiles.on("load", () => {
-        if (this._batchLoaded === 0 && this._batchFailed > 0) this._setTilesAvailable(false);
-      });
+      watchTiles(tiles, (available) => this._setTilesAvailable(available));
       tiles.addTo(map);
       L.control.attribution({ position: "bottomright", prefix: false }).addTo(map);
     } else {
@@ -364,6 +360,7 @@ export class GameMapState {
       if (!this._map.isMoving && !this._destroyed) this.onUserMove();
     });
     map.on("move zoom resize", () => this._placeArrows());
+    map.on("zoomend resize", () => this._layoutLabels());
     if (typeof ResizeObserver !== "undefined") {
       this._resize = new ResizeObserver(() => {
         controller.run(() => map.invalidateSize({ pan: false }));
@@ -411,11 +408,13 @@ export class GameMapState {
 
   /**
    * The first view of a zone or hill: centred on the player, zoomed out (never in) until the hill,
-   * or the zone, fits between the HUD's rows.
+   * or the zone, fits between the HUD's rows. A zone is hundreds of metres across: the map stops
+   * zooming out where a walked trail still shows, and the edge arrow points at the rest.
    */
   private _frame(pos: LatLng, view: GameView): void {
     this._framed = true;
     const circle = view.hill ?? view.zone!;
+    const floor = view.hill ? minZoom : ZONE_FRAME_MIN_ZOOM;
     const bounds = L.latLng(circle.center.lat, circle.center.lng).toBounds(circle.r * 2);
     // Mirrored about the player, so the circle fits while the player stays in the middle.
     for (const corner of [bounds.getNorthWest(), bounds.getSouthEast()]) {
@@ -427,7 +426,7 @@ export class GameMapState {
       2 * Math.max(hudInsets.top, hudInsets.bottom),
     );
     const fit = this.map.getBoundsZoom(bounds, false, padding);
-    const zoom = Math.max(minZoom, Math.min(this.map.getZoom(), Number.isFinite(fit) ? fit : minZoom));
+    const zoom = Math.max(floor, Math.min(this.map.getZoom(), Number.isFinite(fit) ? fit : floor));
     this.lastCentre = pos;
     this._map.move(pos, zoom);
   }
@@ -503,6 +502,32 @@ export class GameMapState {
       this._syncDot(d++, p, p.pos);
     }
     while (this._dots.length > d) this._dots.pop()!.marker.remove();
+    this._layoutLabels();
+  }
+
+  /** Names of close dots are moved over their dot or left out, so none covers another. */
+  private _layoutLabels(): void {
+    if (this._destroyed || this._dots.length === 0) return;
+    const boxes: DotBox[] = this._dots.map((slot) => {
+      const p = this.map.latLngToContainerPoint([slot.pos.lat, slot.pos.lng]);
+      return {
+        x: p.x,
+        y: p.y,
+        size: slot.size,
+        label: slot.name === null ? null : { width: labelWidth(slot.name), height: LABEL_HEIGHT },
+        crowned: slot.king,
+      };
+    });
+    const places = placeLabels(boxes);
+    this._dots.forEach((slot, i) => {
+      const place = places[i]!;
+      if (place === slot.place || place === "none") return;
+      const label = slot.marker.getElement()?.querySelector<HTMLElement>(".dot-name");
+      if (!label) return;
+      slot.place = place;
+      label.classList.toggle("dot-name-hidden", place === "hidden");
+      if (place !== "hidden") label.style.top = `${slot.size / 2 + labelOffset(place, boxes[i]!)}px`;
+    });
   }
 
   /** The drawn polylines, lines first, then trails (for inspection). */
@@ -580,7 +605,17 @@ export class GameMapState {
         keyboard: false,
         zIndexOffset: z,
       }).addTo(this.map);
-      slot = { marker, z, look: key, heading: Number.NaN, pos };
+      slot = {
+        marker,
+        z,
+        look: key,
+        heading: Number.NaN,
+        pos,
+        size: look.size,
+        name: look.name,
+        king: look.king,
+        place: null,
+      };
       this._dots.push(slot);
     } else {
       if (slot.z !== z) {
@@ -593,6 +628,10 @@ export class GameMapState {
         slot.marker.setIcon(dotIcon(look));
         slot.look = key;
         slot.heading = Number.NaN;
+        slot.size = look.size;
+        slot.name = look.name;
+        slot.king = look.king;
+        slot.place = null;
       }
     }
     if (slot.heading !== p.heading) {
@@ -667,17 +706,6 @@ function sameArrows(a: readonly EdgeArrow[], b: readonly EdgeArrow[]): boolean {
   }
   return true;
 }
-
-/** Grid cells drawn locally, one per 256-pixel tile. */
-const GridLines = L.GridLayer.extend({
-  createTile(): HTMLElement {
-    const cell = document.createElement("div");
-    cell.className = "map-grid-cell";
-    return cell;
-  },
-}) as unknown as new (
-  options: L.GridLayerOptions,
-) => L.GridLayer;
 
 export interface GameMapProps {
   view: GameView;

@@ -3,11 +3,12 @@
 import "leaflet/dist/leaflet.css";
 import "./places_map.css";
 import L from "leaflet";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import type { PrivatePlace } from "../services/private_places";
 import { cssColor, palette } from "./colors";
+import { addFallbackGrid, watchTiles } from "./map_fallback";
 import { tileSource } from "./map_tiles";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
@@ -26,6 +27,7 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
   const shown = useRef(0);
   // Where the map opens; later places move it from the effect below.
   const start = useRef(places[0] ?? fallbackCentre);
+  const [tilesAvailable, setTilesAvailable] = useState(true);
 
   useEffect(() => {
     const container = box.current;
@@ -40,14 +42,17 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
       // Safari on phones has no long-press menu of its own; Leaflet then makes one from a held touch.
       tapHold: true,
     });
+    addFallbackGrid(m);
     const source = tileSource();
-    L.tileLayer(source.url, {
+    const tiles = L.tileLayer(source.url, {
       tileSize: source.tileSize,
       zoomOffset: source.zoomOffset,
       subdomains: source.subdomains,
       maxNativeZoom: 19,
       attribution: source.attribution,
-    }).addTo(m);
+    });
+    watchTiles(tiles, setTilesAvailable);
+    tiles.addTo(m);
     L.control.attribution({ position: "bottomright", prefix: false }).addTo(m);
     // A long press (the context menu of touch screens and of the right mouse button) adds a place.
     m.on("contextmenu", (e: L.LeafletMouseEvent) =>
@@ -92,11 +97,18 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
   }, [places]);
 
   return (
-    <div
-      ref={box}
-      className="places-map"
-      role="application"
-      aria-label={AppStrings.get("privacy.long_press")}
-    />
+    <div className="places-map-frame">
+      <div
+        ref={box}
+        className={"places-map" + (tilesAvailable ? "" : " map-tiles-unavailable")}
+        role="application"
+        aria-label={AppStrings.get("privacy.long_press")}
+      />
+      {!tilesAvailable && (
+        <div className="places-map-unavailable" role="status">
+          {AppStrings.get("map.unavailable")}
+        </div>
+      )}
+    </div>
   );
 }

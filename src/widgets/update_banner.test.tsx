@@ -123,10 +123,11 @@ describe("rendered widgets", () => {
     manifest: Record<string, unknown>,
     packageReply?: (r: HttpRequest) => MemoryReply,
     appVersion = new MemoryAppVersion(),
+    manifestStatus = 200,
   ) {
     return new UpdateService({
       appVersion,
-      http: new MemoryHttp(() => ({ status: 200, body: JSON.stringify(manifest) })),
+      http: new MemoryHttp(() => ({ status: manifestStatus, body: JSON.stringify(manifest) })),
       downloadHttp: () => new MemoryHttp(packageReply ?? (() => ({ status: 404 }))),
       files: new MemoryFiles(),
       channel: new MemoryNativeChannel(),
@@ -197,12 +198,25 @@ describe("rendered widgets", () => {
     expect(card.querySelector("button")?.textContent).toBe("UPDATE");
   });
 
-  it("the refresh button runs a check", async () => {
+  it("the refresh button runs a check; the tick stands only beside a check that said so", async () => {
     const s = service({ versionCode: 3, apk: "a.apk" });
     const el = render(<UpdateCard service={s} />);
+    const card = () => el.querySelector("[data-testid=update-card]")!;
+    expect(card().getAttribute("data-icon")).toBe("info_outline");
     await click(el.querySelector("button[title='CHECK FOR UPDATES']"));
     await act(async () => {});
     expect(el.textContent).toContain("You have the latest version");
+    expect(card().getAttribute("data-icon")).toBe("verified");
+  });
+
+  it("a failed check shows a warning, not a tick", async () => {
+    const s = service({ versionCode: 3, apk: "a.apk" }, undefined, undefined, 503);
+    const el = render(<UpdateCard service={s} />);
+    await act(() => s.checkForUpdate());
+    const card = el.querySelector("[data-testid=update-card]")!;
+    expect(card.textContent).toContain("Update check failed");
+    expect(card.getAttribute("data-icon")).toBe("report_problem");
+    expect(card.className).toContain("update-card-error");
   });
 
   it("shows a waiting web build as one reload button, and reloads only on its tap", async () => {

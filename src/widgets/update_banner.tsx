@@ -50,6 +50,8 @@ export interface CardModel {
   readonly help: ErrorHelp | null;
   /** A newer build is on offer (amber look). */
   readonly offer: boolean;
+  /** The leading icon: a tick only once the check has said so, a warning when it failed. */
+  readonly icon: "system_update" | "verified" | "report_problem" | "info_outline";
   readonly control: CardControl;
 }
 
@@ -74,7 +76,14 @@ export function cardModel(service: UpdateService): CardModel {
     control = { kind: "download", label: AppStrings.get(key) };
   } else control = { kind: "check", tooltip: AppStrings.get("update.check") };
   const help = state === UpdateState.error ? updateHelp(service.error ?? "") : null;
-  return { text: texts[state](), help, offer, control };
+  const icon = offer
+    ? "system_update"
+    : state === UpdateState.error
+      ? "report_problem"
+      : state === UpdateState.upToDate
+        ? "verified"
+        : "info_outline";
+  return { text: texts[state](), help, offer, control, icon };
 }
 
 /** The install of a held file may fail to open its address; the card has no place for that text. */
@@ -141,8 +150,15 @@ export function UpdateCard({ service = UpdateService.instance }: UpdateWidgetPro
   const model = cardModel(service);
   const { control } = model;
   return (
-    <div className={"update-card" + (model.offer ? " update-card-offer" : "")} data-testid="update-card">
-      <Glyph name={model.offer ? "system_update" : "verified"} className="update-card-icon" />
+    <div
+      className={
+        "update-card" +
+        (model.offer ? " update-card-offer" : model.icon === "report_problem" ? " update-card-error" : "")
+      }
+      data-testid="update-card"
+      data-icon={model.icon}
+    >
+      <Glyph name={model.icon} className="update-card-icon" />
       {model.help ? (
         <span className="update-card-text" role="alert">
           <ErrorLines text={model.text} help={model.help} />
