@@ -168,6 +168,9 @@ export class ModuleScript {
   readonly callTimeoutMs: number;
   private readonly _script: vm.Script;
 
+  /** The clock the script's `Date.now` reads; the real one unless a test hands in its own. */
+  clock: (() => number) | null = null;
+
   constructor(source: string, filename = "index.js", callTimeoutMs = 1000) {
     this.filename = filename;
     this.callTimeoutMs = callTimeoutMs;
@@ -211,6 +214,13 @@ export class ModuleScript {
       "delete globalThis.console; delete globalThis.Intl; delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;",
       context,
     );
+    if (this.clock) {
+      context.__hostClock = this.clock;
+      vm.runInContext(
+        "(function (c) { Date.now = function now() { return c(); }; })(globalThis.__hostClock); delete globalThis.__hostClock;",
+        context,
+      );
+    }
     try {
       this._script.runInContext(context, { timeout: this.callTimeoutMs });
     } catch (error) {

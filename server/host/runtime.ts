@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   inputQueueSize?: number;
   /** Longest one call into the module may run (ms); a match whose call overruns ends. */
   callTimeoutMs?: number;
+  /** What the module's `Date.now` reads (tests on a clock of their own); the real clock otherwise. */
+  moduleClock?: () => number;
   /** The SQLite file of the leaderboards; absent: kept in memory. */
   leaderboardsPath?: string;
 }
@@ -193,6 +195,7 @@ export class HostRuntime extends MatchRegistry {
       options.filename ?? "index.js",
       options.callTimeoutMs ?? 1000,
     );
+    if (options.moduleClock) this._script.clock = options.moduleClock;
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },
       logger: this.loggerFor("init"),

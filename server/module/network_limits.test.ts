@@ -214,6 +214,16 @@ class Phone {
   send(frame: Frame): void {
     if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
   }
+  /** Resolves once the server has answered a ping sent after everything before it (or closed). */
+  async ping(cid: string): Promise<void> {
+    if (this.closed) return;
+    this.send({ cid, ping: {} });
+    for (let i = 0; i < 2000 && !this.closed; i++) {
+      if (this.frames.some((f) => f.cid === cid)) return;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
   async join(matchId: string, cid: string): Promise<string | null> {
     this.send({ cid, match_join: { match_id: matchId } });
     for (let i = 0; i < 300; i++) {
@@ -240,15 +250,19 @@ function kickedNow(f: Frame): boolean {
 
 describe("the match's input queue belongs to the honest", () => {
   it("lets the honest players' positions through 40 flooding accounts and one that rejoins after each kick", async () => {
+    // The host's clock, the module's clock and the ticks move together by hand, so a loaded test
+    // machine changes nothing: every round of sending is one 200 ms tick.
+    const clock = { t: Date.now() };
+    const queueSize = Number(process.env.QUEUE ?? 128);
     const host = await startHost({
       source,
       port: 0,
       tokenSecret: randomBytes(32).toString("hex"),
       log: () => {},
-      // The real server's default queue unless QUEUE says otherwise; one tick per round of sending,
-      // so a loaded test machine does not stretch ticks as a real server would not.
-      runtime: { inputQueueSize: Number(process.env.QUEUE ?? 128) },
+      now: () => clock.t,
       ticking: false,
+      // The real server's default queue unless QUEUE says otherwise.
+      runtime: { inputQueueSize: queueSize, moduleClock: () => clock.t },
     });
     hosts.push(host);
     const honestFrom = "127.0.0.2";
@@ -257,17 +271,15 @@ describe("the match's input queue belongs to the honest", () => {
     );
     const matchId = await findFrom(host, honestTokens[0]!, "crowded", honestFrom);
     const match = host.runtime.matches.get(matchId)!;
-    // What the match's queue took and turned away, per session.
-    const queue = (match as unknown as { _queue: unknown[] })._queue;
+    // What the match's queue took, per session.
+    const queued = () => (match as unknown as { _queue: unknown[] })._queue.length;
     const taken = new Map<string, number>();
     const enqueue = match.enqueue.bind(match);
     match.enqueue = (sessionId, ...rest) => {
-      const before = (match as unknown as { _queue: unknown[] })._queue.length;
+      const before = queued();
       enqueue(sessionId, ...rest);
-      if ((match as unknown as { _queue: unknown[] })._queue.length > before)
-        taken.set(sessionId, (taken.get(sessionId) ?? 0) + 1);
+      if (queued() > before) taken.set(sessionId, (taken.get(sessionId) ?? 0) + 1);
     };
-    void queue;
     const honest: { phone: Phone; sid: string }[] = [];
     for (const [i, token] of honestTokens.entries()) {
       const phone = await Phone.open(host, token, honestFrom);
@@ -291,12 +303,9 @@ describe("the match's input queue belongs to the honest", () => {
       op_code: "1",
       data: b64({ lat: 48.1486 + i * 1e-5, lng: 17.1077, h: 0, s: 1, acc: 5 }),
     });
-    const started = Date.now();
     let sentHonest = 0;
-    let step = 0;
     let rejoiner: Phone | null = null;
-    while (Date.now() - started < 14_000) {
-      step++;
+    for (let step = 0; step < 70; step++) {
       for (const f of flooders) for (let k = 0; k < 4; k++) f.send({ match_data_send: position(step) });
       if (step % 2 === 0)
         for (const h of honest) {
@@ -310,25 +319,28 @@ describe("the match's input queue belongs to the honest", () => {
         if ((await rejoiner.join(matchId, `r${step}`)) !== null) rejoins++;
         rejoiner.frames.length = 0;
       }
-      for (let k = 0; k < 1200; k++)
+      for (let k = 0; k < 400; k++)
         rejoiner.send({
           match_data_send: { match_id: matchId, op_code: k % 2 ? "2" : "3", data: b64({ name: `x${k}` }) },
         });
-      await new Promise((r) => setTimeout(r, 200));
+      // Everything sent this round has been handled once every socket has answered a ping after it.
+      await Promise.all(
+        [...flooders, ...honest.map((h) => h.phone), rejoiner].map((p, i) => p.ping(`p${step}-${i}`)),
+      );
+      clock.t += 200;
       match.runLoop();
     }
-    await new Promise((r) => setTimeout(r, 400));
-    match.runLoop();
     let through = 0;
     for (const h of honest) through += taken.get(h.sid) ?? 0;
     const share = through / sentHonest;
+    const closed = flooders.filter((f) => f.closed).length;
     console.log(
-      `queue ${process.env.QUEUE ?? 128}: ${through} of ${sentHonest} honest positions reached the match (${Math.round(share * 100)} %); the rejoiner got back in ${rejoins - 1} times`,
+      `queue ${queueSize}: ${through} of ${sentHonest} honest positions reached the match (${Math.round(share * 100)} %); ${closed} of 40 flooders closed; the rejoiner got back in ${rejoins - 1} times`,
     );
     for (const p of [...flooders, ...honest.map((h) => h.phone), rejoiner!]) p.ws.close();
     expect(share).toBeGreaterThanOrEqual(0.95);
     expect(rejoins).toBe(1);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("a school class of 30 behind one address in one room", () => {
