@@ -28,6 +28,8 @@ import { SeededRandom } from "./random";
  * rest follow in later turns, so a long catch-up never blocks the page for long.
  */
 export const CATCH_UP_SLICE_TICKS = 1500;
+/** A turn that runs more ticks than this (5 s) is catching up on time the page was away. */
+const CATCH_UP_MIN_TICKS = 25;
 
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */
@@ -90,6 +92,8 @@ export class LocalEngine {
   private _clockTicks = 0;
   /** Accounted ticks not yet run. */
   private _owed = 0;
+  /** Ticks the latest turn of the clock ran. */
+  private _lastRun = 0;
   private _catchUp: ReturnType<typeof setTimeout> | null = null;
 
   constructor(mode: GameMode, name: string, options: LocalEngineOptions = {}) {
@@ -199,6 +203,14 @@ export class LocalEngine {
   /** Rules on trail segments are suspended while this holds. */
   get inGrace(): boolean {
     return this._world.tick < this._player.graceUntil;
+  }
+
+  /**
+   * True while the clock makes up for time the page was frozen or throttled: its events happened
+   * in the past, and figures read now are not yet the final ones.
+   */
+  get catchingUp(): boolean {
+    return this._owed > 0 || this._lastRun > CATCH_UP_MIN_TICKS;
   }
 
   /** Every event of the game, in order. */
@@ -313,6 +325,7 @@ export class LocalEngine {
     this._catchUp = null;
     const n = Math.min(this._owed, CATCH_UP_SLICE_TICKS);
     this._owed -= n;
+    this._lastRun = n;
     for (let i = 0; i < n; i++) this.step();
     this._updates.add(this.view);
     if (this._owed > 0 && this._timer !== null) this._catchUp = setTimeout(() => this._runOwed(), 0);

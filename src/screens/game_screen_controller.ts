@@ -133,6 +133,7 @@ export class GameScreenController {
       view: () => this._engine.view,
       fallbackPosition: () => null,
       onHidden: () => this._keep(),
+      settling: () => this._engine.catchingUp,
       durationMs: () =>
         this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
     });
@@ -140,6 +141,7 @@ export class GameScreenController {
     this._view = this._engine.view;
     this._subscriptions.push(
       this._engine.updates.listen((view) => {
+        if (!this._engine.catchingUp) this._settleBackground();
         if (!this._shown) return;
         this._view = view;
         this._redraw();
@@ -215,7 +217,14 @@ export class GameScreenController {
   _onEvent(event: MatchEvent): void {
     const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
-    this._background.onGameEvent(event, "you").catch((error: unknown) => {
+    this._background.onGameEvent(event, "you", this._engine.catchingUp).catch((error: unknown) => {
+      debugLog("[BackgroundGame] Event notice failed: " + String(error));
+    });
+  }
+
+  /** A catch-up is over: background play tells what it held back, once. */
+  private _settleBackground(): void {
+    this._background.settle().catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));
     });
   }

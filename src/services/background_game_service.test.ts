@@ -215,3 +215,39 @@ describe("BackgroundGameService status", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("a catch-up after a freeze", () => {
+  it("tells only the last of each kind of its events, then the status once, with the final figures", async () => {
+    const { facility, service } = await setup();
+    let score = 10;
+    let settling = false;
+    const live = () => ({ score, territoryCount: 0, trail: [] });
+    await service.startBackground(HERE, "Battle Royale", 10, 0, [], 0, live, () => settling);
+    facility.posted.length = 0;
+
+    settling = true;
+    for (const nextIn of [180, 180, 180, 45]) {
+      await service.onGameEvent(ev("zone", { lat: 1, lng: 2, r: 300, next_in: nextIn }), "you", true);
+    }
+    await service.onGameEvent(ev("crash", { id: "you", crashes: 2 }), "you", true);
+    // A status refresh that falls mid catch-up posts nothing.
+    score = 900;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.posted).toEqual([]);
+
+    settling = false;
+    score = 1800;
+    await service.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    const bodies = facility.posted.map((n) => [n.id, n.body]);
+    expect(bodies.filter(([, body]) => /Zone/.test(String(body))).length).toBeLessThanOrEqual(1);
+    expect(facility.posted.filter((n) => n.body.includes("45s"))).toHaveLength(1);
+    expect(facility.posted.filter((n) => n.body.includes("180s"))).toHaveLength(0);
+    const status = facility.posted.filter((n) => n.id === 999);
+    expect(status.map((n) => n.body.split(" | ")[0])).toEqual(["1800 pts"]);
+    // Nothing held is told twice.
+    const count = facility.posted.length;
+    await service.settle();
+    expect(facility.posted).toHaveLength(count);
+  });
+});

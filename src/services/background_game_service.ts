@@ -54,6 +54,11 @@ export class BackgroundGameService {
   private _startTime: number | null = null;
   private _lastTerritoryNotice: number | null = null;
   private _live: BackgroundStatsSource | null = null;
+  private _settling: () => boolean = () => false;
+  /** Events of a catch-up, held until `settle`. */
+  private _replayed: { event: MatchEvent; myId: string }[] = [];
+  /** A status refresh fell in a catch-up and was left for `settle`. */
+  private _statusOwed = false;
 
   constructor(
     private readonly _notifications: NotificationService = NotificationService.instance,
@@ -85,6 +90,7 @@ export class BackgroundGameService {
    * length of `trail`; `durationMs` is the play time so far (the online screen passes none).
    * With `live`, every refresh and every notice shows the game's figures as they are then, rather
    * than the ones handed over here, which would freeze at the moment the page was hidden.
+   * `settling` tells when the game is catching up on time the page was frozen: no status then.
    */
   async startBackground(
     _position: LatLng,
@@ -94,9 +100,11 @@ export class BackgroundGameService {
     trail: readonly LatLng[],
     durationMs = 0,
     live: BackgroundStatsSource | null = null,
+    settling: () => boolean = () => false,
   ): Promise<void> {
     this._active = true;
     this._live = live;
+    this._settling = settling;
     this._score = score;
     this._territoryCount = territoryCount;
     this._distance = pathLength(trail);
@@ -121,6 +129,12 @@ export class BackgroundGameService {
   private _onBackgroundTick(): void {
     if (!this._active) return;
     if (this._startTime !== null) this._elapsedMs = this._now() - this._startTime;
+    // Mid catch-up the figures are on their way somewhere: posting them would show what is gone a
+    // moment later.
+    if (this._settling()) {
+      this._statusOwed = true;
+      return;
+    }
     this._readLive();
     this._notifications
       .showBackgroundGameActive(
@@ -136,9 +150,39 @@ export class BackgroundGameService {
       });
   }
 
-  /** Hands one game event over; acts only while background play is on. An empty id is nobody. */
-  async onGameEvent(event: MatchEvent, myId: string): Promise<void> {
+  /**
+   * Hands one game event over; acts only while background play is on. A `replayed` event (the game
+   * catching up on time the page was frozen) waits for `settle`.
+   */
+  async onGameEvent(event: MatchEvent, myId: string, replayed = false): Promise<void> {
     if (!this._active) return;
+    if (replayed) {
+      this._replayed.push({ event, myId });
+      return;
+    }
+    await this._notice(event, myId);
+  }
+
+  /**
+   * The game has caught up: of the events held, only the last of each kind is told (the older ones
+   * are news no more), then the status once, with the figures as they now are.
+   */
+  async settle(): Promise<void> {
+    const held = this._replayed.splice(0);
+    const owed = this._statusOwed;
+    this._statusOwed = false;
+    if (!this._active || (held.length === 0 && !owed)) return;
+    const last = new Map<string, { event: MatchEvent; myId: string }>();
+    for (const h of held) {
+      last.delete(h.event.type);
+      last.set(h.event.type, h);
+    }
+    for (const h of last.values()) await this._notice(h.event, h.myId);
+    this._onBackgroundTick();
+  }
+
+  /** An empty id is nobody. */
+  private async _notice(event: MatchEvent, myId: string): Promise<void> {
     const isMe = (id: string | null | undefined): boolean => !!id && id === myId;
     switch (event.type) {
       case "crossed":
@@ -193,6 +237,9 @@ export class BackgroundGameService {
   async stopBackground(): Promise<void> {
     this._active = false;
     this._live = null;
+    this._settling = () => false;
+    this._replayed = [];
+    this._statusOwed = false;
     this._cancelTimer();
     await this._notifications.cancelBackgroundNotification();
     debugLog("[BackgroundGame] Stopped background mode");

@@ -345,6 +345,8 @@ export class GameMapState {
         minZoom,
         detectRetina: false,
         attribution: source.attribution,
+        // With CORS the worker can keep tiles at their real size (see sw.js).
+        crossOrigin: true,
       });
       watchTiles(tiles, (available) => this._setTilesAvailable(available));
       tiles.addTo(map);
