@@ -8,7 +8,7 @@ import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
 import { MatchState } from "../src/game/match_state";
 import { GameMode, gameModeKey } from "../src/models/game_mode";
-import { helloMessage, OpCode, positionMessage } from "../src/models/match_wire";
+import { helloMessage, OpCode, PROTOCOL_VERSION, positionMessage } from "../src/models/match_wire";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { NodeSocketFactory } from "../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../src/services/nakama_client";
@@ -86,6 +86,8 @@ class Phone {
     readonly name: string,
     readonly color: number,
     mode: GameMode,
+    /** The message version the phone reads: the current one, or 1 for a phone not yet updated. */
+    readonly version: number = PROTOCOL_VERSION,
   ) {
     this.client = new NakamaClient(serverUrl, {
       sockets: new NodeSocketFactory(),
@@ -106,7 +108,8 @@ class Phone {
       if (m.opCode === OpCode.snapshot) {
         this.state.applySnapshot(m.data);
         this.snapshots += 1;
-      } else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
+      } else if (m.opCode === OpCode.snapshotPart) this.state.applySnapshotPart(m.data);
+      else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
       else if (m.opCode === OpCode.event) {
         const event = this.state.applyEvent(m.data);
         if (event) this.events.push({ ...event });
@@ -121,10 +124,15 @@ class Phone {
     await this.client.authenticate();
     const matchId = await this.client.findMatch(modeKey, room);
     await this.client.connect();
-    await this.client.joinMatch(matchId);
+    await this.client.joinMatch(matchId, this.version === 1 ? undefined : { v: String(this.version) });
     await until(`${this.label}'s first snapshot`, () => this.snapshots > 0, [this]);
     this.joinTick = this.state.tick;
-    this.client.sendMatchData(OpCode.hello, helloMessage(this.name, this.color));
+    const hello = helloMessage(this.name, this.color);
+    // A phone from before versions says none.
+    this.client.sendMatchData(
+      OpCode.hello,
+      this.version === 1 ? { name: hello.name, color: hello.color } : hello,
+    );
     this.timer = setInterval(() => this.sendFix(), SEND_INTERVAL_MS);
     return matchId;
   }
@@ -156,7 +164,8 @@ class Phone {
       this.fix = { ...p, h: (h + 360) % 360 };
       await until(`${this.label}'s position (${x}, ${y}) back in a tick`, () => {
         const pos = this.player(this.id)?.pos;
-        return !!pos && Math.abs(pos.lat - p.lat) < 1e-7 && Math.abs(pos.lng - p.lng) < 1e-7;
+        // Version 2 sends whole micro-degrees.
+        return !!pos && Math.abs(pos.lat - p.lat) < 6e-7 && Math.abs(pos.lng - p.lng) < 6e-7;
       }, [this]);
     }
   }
@@ -201,7 +210,8 @@ const BOB = { name: "Bob", color: 0xff44aaff };
 async function pair(expect: ExpectStatic, mode: GameMode): Promise<[Phone, Phone]> {
   const room = `scenario-${randomBytes(5).toString("hex")}`;
   const ann = new Phone("Ann", ANN.name, ANN.color, mode);
-  const bob = new Phone("Bob", BOB.name, BOB.color, mode);
+  // Bob's phone has not been updated: both versions meet in every match.
+  const bob = new Phone("Bob", BOB.name, BOB.color, mode, 1);
   const annMatch = await ann.enter(gameModeKey(mode), room);
   const bobMatch = await bob.enter(gameModeKey(mode), room);
   expect(bobMatch).toBe(annMatch);

@@ -17,6 +17,7 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
@@ -52,6 +53,13 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
+  x: number;
+  /**
+   * The message version its phone reads, as its join said: the hello comes after the join's
+   * snapshot, and a phone that says nothing reads version 1, which every phone reads.
+   */
+  wire: WireVersion;
 }
 
 /** A match of the rules plus what the runtime keeps for it: seats, presences, budgets, the end. */
@@ -69,6 +77,8 @@ export interface MatchData extends MatchWorld {
   emptySince: number;
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
+  /** The message version each user let in said it reads, until its join comes. */
+  admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
   /** Users kicked for flooding, with until when (ms) they may not come back. */

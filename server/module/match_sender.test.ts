@@ -24,13 +24,13 @@ function xy(lat: number, lng: number): [number, number] {
 }
 
 /** A short game touching every kind of message the mode has: joins, loops, crossings, leaves, resumes. */
-function play(mode: GameMode): MatchDriver {
+function play(mode: GameMode, metadata: Record<string, string> = {}): MatchDriver {
   const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "frames-" + mode, {
     mode: gameModeKey(mode),
     room: "",
   });
-  m.join(A);
-  m.join(B);
+  m.join(A, metadata);
+  m.join(B, metadata);
   m.send(A, 2, { name: "Ann", color: 0xff112233 });
   m.run(50);
   walk(m, A, [
@@ -63,11 +63,11 @@ function play(mode: GameMode): MatchDriver {
       [hx + 10, hy],
     ]);
   }
-  m.join(C);
+  m.join(C, metadata);
   m.leave(B);
   m.send(A, 3, {});
   m.run();
-  m.join(B);
+  m.join(B, metadata);
   m.run(1600);
   m.leave(A);
   m.run();
@@ -114,6 +114,36 @@ describe("frames of a played match", () => {
     const m = play(mode);
     const seen = new Set(m.events().map((e) => e.type));
     for (const t of ["hello", "join", "leave", ...types]) expect(seen, t).toContain(t);
+    expect(digest(m)).toEqual(expected);
+  });
+});
+
+// The same games with phones that read version 2: same frames, other bytes.
+describe("frames of a played match in version 2", () => {
+  it.each([
+    [
+      GameMode.territoryConquest,
+      { frames: 1696, sha256: "5ce4eca987e009234f0422e9c654b3fe67bcb878bffe19d5ac96eaa24c3622d3" },
+    ],
+    [
+      GameMode.trailRunner,
+      { frames: 1695, sha256: "d4337335721309147730d32ecb0afc45abfe05ca98a8313cb6f8a262d59b75e5" },
+    ],
+    [
+      GameMode.battleRoyale,
+      { frames: 1701, sha256: "08dd901f55f42a44e22f0383f60b4341606fb7395827228c826f237270d6877a" },
+    ],
+    [
+      GameMode.kingOfTheHill,
+      { frames: 1715, sha256: "5bfafd504f7751b33314cfbd9ccf8f92998406d571f511e0b7cb3d81ef93046b" },
+    ],
+    [
+      GameMode.soloLine,
+      { frames: 1695, sha256: "2895a01409d2f3727d380f93f7d47da51a4106ae8f84b0e29cd87fd72e4cedda" },
+    ],
+  ])("%s stays the same bytes", (mode, expected) => {
+    const m = play(mode, { v: "2" });
+    expect(m.dispatcher.sent.filter((s) => s.op === 10).every((s) => s.data.v === 2)).toBe(true);
     expect(digest(m)).toEqual(expected);
   });
 });

@@ -16,6 +16,7 @@ import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../.
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
 import type { MatchEvent } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -34,7 +35,7 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
+import { sendEvent, sendEvents, sendSnapshots, sendTick } from "./match_sender";
 import { banFlooder, floodBanMs } from "./message_gate";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
@@ -46,6 +47,12 @@ import { roomKey } from "./seats";
  * phone restarting at every position would otherwise keep a trail too short to be crossed.
  */
 const FRESH_MIN_GAP_MS = 2000;
+
+/**
+ * Phones not yet updated still read version 1 while the change-over lasts: they are served it,
+ * snapshots trimmed to one frame (match_sender). Raise this to tell them to update instead.
+ */
+const OLDEST_VERSION = 1;
 
 /** Told to a phone whose hello says it speaks another version of the messages, before it goes. */
 export function otherVersionReason(version: number): string {
@@ -97,6 +104,7 @@ export function createMatch(
     slot: typeof slot === "number" && Number.isInteger(slot) && slot >= 0 ? slot : -1,
     emptySince: 0,
     admitted: {},
+    admittedWire: {},
     joinedAt: {},
     banned: {},
     netOf: {},
@@ -139,11 +147,15 @@ export function joinAttempt(
   presence: Presence,
   held: { [userId: string]: number },
   now: number,
+  wire: WireVersion = 1,
   net: string | null = null,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
-  if (known?.present) return { accept: true };
+  if (known?.present) {
+    state.admittedWire[id] = wire;
+    return { accept: true };
+  }
   const bannedUntil = state.banned[id];
   if (bannedUntil !== undefined) {
     if (bannedUntil > now) return { accept: false, rejectMessage: floodBanText };
@@ -188,19 +200,37 @@ export function joinAttempt(
   if (present >= capacity(state) || (!mine && taken >= capacity(state)))
     return { accept: false, rejectMessage: "Match is full" };
   state.admitted[id] = now;
+  state.admittedWire[id] = wire;
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: MatchEvent[]): void {
-  sendEvents(dispatcher, out);
+function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  sendEvents(dispatcher, state, out);
   out.length = 0;
 }
 
-export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
+/** Joins of one call; the snapshots they are owed are built once for all of them. */
+export function playerJoins(
+  state: MatchData,
+  dispatcher: MatchDispatcher,
+  joined: readonly Presence[],
+): void {
+  const owed: MatchPlayer[] = [];
+  for (const presence of joined) {
+    const mp = playerJoin(state, dispatcher, presence);
+    if (mp) owed.push(mp);
+  }
+  sendSnapshots(dispatcher, state, owed);
+}
+
+/** One join; returns the player when a snapshot is owed to it. */
+function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): MatchPlayer | null {
   const world = state.world;
   const presence = ownPresence(joined);
   const id = presence.userId;
+  const wire = state.admittedWire[id] ?? 1;
   delete state.admitted[id];
+  delete state.admittedWire[id];
   let mp = state.players[id];
   const returning = mp?.present === true;
   if (!mp) {
@@ -215,6 +245,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       sent: null,
       box: null,
       privatePlace: false,
+      x: state.order.length,
+      wire,
     });
   } else if (!returning) {
     returnMember(state, mp);
@@ -222,13 +254,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
   mp.presence = presence;
+  mp.wire = wire;
   mp.sent = null;
   if (replaced && replaced.sessionId !== presence.sessionId)
     kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   // A player not yet named is announced by its first hello, under the name it chose.
   if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+  return joinSnapshot(mp.budget, world.tick) ? mp : null;
 }
 
 function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
@@ -251,7 +284,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.sent = null;
   mp.leftTick = state.world.tick;
   leaveMember(state, mp, out);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
 
@@ -313,7 +346,7 @@ function onMessage(
         drop(budget, tick);
         return;
       }
-      if (hello.v !== PROTOCOL_VERSION) {
+      if (hello.v < OLDEST_VERSION || hello.v > PROTOCOL_VERSION) {
         // It would misread what we send, and we what it sends: it is told why, and goes.
         const session = mp.presence;
         if (session) {
@@ -349,7 +382,7 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
     if (!mp.named) {
       // Its first hello: the others hear of the join now, under the name it chose.
       mp.named = true;
-      flush(dispatcher, out);
+      flush(state, dispatcher, out);
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
@@ -363,14 +396,12 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
-  let sent = 0;
-  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+  const asked: MatchPlayer[] = [];
+  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
     const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
-      sendSnapshot(dispatcher, state, mp.presence);
-      sent++;
-    }
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
   }
+  sendSnapshots(dispatcher, state, asked);
 }
 
 /** Players who kept sending past their budget leave, told why, and wait before they may come back. */
@@ -399,11 +430,11 @@ export function loop(
   const out: MatchEvent[] = [];
   for (const m of messages) {
     onMessage(state, nk, dispatcher, m, out);
-    flush(dispatcher, out);
+    flush(state, dispatcher, out);
   }
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, nk, dispatcher);
   const players = presentPlayers(state);

@@ -6,6 +6,7 @@
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
 import { TICKS_PER_SECOND } from "../../src/game/constants";
+import { wireVersionOf } from "../../src/models/wire_v2";
 import type {
   Context,
   Initializer,
@@ -34,7 +35,7 @@ import {
   loop,
   neverJoinedExpired,
   playedLabel,
-  playerJoin,
+  playerJoins,
   playerLeave,
   seatsKey,
   signal,
@@ -109,7 +110,7 @@ export function vorlundMatchJoinAttempt(
   _tick: number,
   _state: unknown,
   presence: Presence,
-  _metadata: { [key: string]: unknown },
+  metadata: { [key: string]: unknown },
 ) {
   const data = dataFor(ctx, logger, "matchJoinAttempt");
   if (!data || data.ending)
@@ -120,6 +121,7 @@ export function vorlundMatchJoinAttempt(
     ownPresence(presence),
     heldFor(nk, data, now),
     now,
+    wireVersionOf(metadata),
     sessionNetwork(nk, presence.sessionId),
   );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
@@ -137,10 +139,8 @@ export function vorlundMatchJoin(
   const data = dataFor(ctx, logger, "matchJoin");
   if (!data) return { state: stateOut(ctx, data) };
   const joined: string[] = [];
-  for (const presence of presences) {
-    playerJoin(data, dispatcher, presence);
-    joined.push(presence.userId);
-  }
+  playerJoins(data, dispatcher, presences);
+  for (const presence of presences) joined.push(presence.userId);
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
   // Once played in, an empty match is one its players left, not one made to stand empty: the label
   // says so to find_match's count of empty matches.

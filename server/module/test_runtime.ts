@@ -162,10 +162,11 @@ export class MatchDriver {
     return result;
   }
 
-  join(p: Presence): boolean {
+  /** `metadata` as the phone's join carries it (a current phone says its message version, "v"). */
+  join(p: Presence, metadata: Record<string, string> = {}): boolean {
     return this._step(() => {
       let accepted = false;
-      this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, {}, (r) => {
+      this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, metadata, (r) => {
         accepted = "match" in r;
       });
       return accepted;
@@ -205,6 +206,11 @@ export class MatchDriver {
     return this.dispatcher.sent
       .filter((s) => s.op === 12 && (types.length === 0 || types.includes(s.data.type as string)))
       .map((s) => s.data);
+  }
+
+  /** Every message that reached `userId`, in order. */
+  received(userId: string): Sent[] {
+    return this.dispatcher.sent.filter((s) => s.to === null || s.to.includes(userId));
   }
 
   clearSent(): void {

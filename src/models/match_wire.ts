@@ -3,9 +3,14 @@
 // import these types, so a member renamed here fails the typecheck at the other end too.
 import type { JsonValue } from "../lib/json_value";
 import type { LatLng } from "./lat_lng";
+import { decodeCompactPoints, MICRO } from "./point_codec";
 
-/** Raised when the messages change shape in a way an older phone cannot read; phones say it in their hello. */
-export const PROTOCOL_VERSION = 1;
+/**
+ * Raised when the messages change shape in a way an older phone cannot read; phones say it in
+ * their hello (and in their join's metadata, so the join's snapshot is already in it). 2: compact
+ * point lists, players numbered in ticks, snapshots in several frames (see wire_v2).
+ */
+export const PROTOCOL_VERSION = 2;
 
 /** Op codes of the messages inside match data. */
 export const OpCode = {
@@ -21,6 +26,8 @@ export const OpCode = {
   tick: 11,
   /** server → phone: one game event */
   event: 12,
+  /** server → phone: the rest of a snapshot too big for one frame, in order (version 2) */
+  snapshotPart: 13,
 } as const;
 
 export type OpCode = (typeof OpCode)[keyof typeof OpCode];
@@ -208,6 +215,8 @@ export type WireZone = {
 
 export type SnapshotPlayer = {
   readonly id: string;
+  /** the player's number in this match, which version-2 ticks name it by */
+  readonly x?: number;
   readonly name: string;
   readonly color: number;
   readonly score: number;
@@ -223,6 +232,11 @@ export type SnapshotPlayer = {
   readonly lng?: number;
   /** in a private place: no position until they leave it; absent otherwise */
   readonly private?: true;
+  /**
+   * Where the last tick placed the player, null for nowhere (version 2: the next tick's step
+   * starts there); absent when no tick has named the player yet.
+   */
+  readonly tickAt?: WirePoint | null;
 };
 
 /** Op 10: the whole match as the receiving player sees it. */
@@ -239,9 +253,28 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
+/**
+ * Op 13 (version 2): the next items of a snapshot too big for one frame. The head (op 10) says how
+ * many parts follow in `parts`; each part names the head's tick and its place `i` of `of`, and the
+ * phone appends its items to the head's lists, in order.
+ */
+export type SnapshotPart = {
+  readonly v: 2;
+  readonly tick: number;
+  readonly i: number;
+  readonly of: number;
+  readonly players?: readonly SnapshotPlayer[];
+  readonly territories?: readonly WireTerritory[];
+  readonly lines?: readonly WireLine[];
+};
+
 /** One player's values that changed since the last tick that named the player. */
 export type TickPlayer = {
   readonly id: string;
+  /** the player's number in this match (version 2 names the player by it) */
+  readonly x?: number;
+  /** version 2 sends the id too: the first tick since the player (re)joined */
+  readonly intro?: true;
   /** score */
   readonly sc?: number;
   /** alive */
@@ -256,6 +289,8 @@ export type TickPlayer = {
   readonly ln?: number;
   /** points of the open trail; phones act on 0 only */
   readonly n?: number;
+  /** with a position: the one the last tick gave, which version 2 sends the step from */
+  readonly from?: WirePoint;
   /** in a private place; sent when it changes, never for a player who has not used one */
   readonly pv?: boolean;
 };
@@ -553,10 +588,14 @@ export function readInt(value: unknown): number {
   return 0;
 }
 
-/** A point list: each element a list whose first two entries are latitude and longitude. */
+/**
+ * A point list: each element a list whose first two entries are latitude and longitude, or
+ * (version 2) one flat list of micro-degree steps. Each form tells itself by its first element.
+ */
 export function decodePoints(value: unknown): LatLng[] {
   if (!present(value)) return [];
   if (!Array.isArray(value)) fail("point list is not a list", value);
+  if (typeof value[0] === "number") return decodeCompactPoints(value);
   const out: LatLng[] = new Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const p: unknown = value[i];
@@ -580,10 +619,32 @@ export type DecodedTerritory = Pick<WireTerritory, "id" | "owner" | "health"> & 
   readonly polygon: LatLng[];
 };
 
-export function decodeTerritory(value: unknown): DecodedTerritory {
+/**
+ * The owner of a shape: its id, or (a version-2 snapshot) its place in the snapshot's `owners`.
+ * A place outside the list is a type error like any other unreadable member.
+ */
+function readOwner(o: WireObject, owners: readonly string[] | undefined): string {
+  const v = o["owner"];
+  if (typeof v === "number" && owners) {
+    const owner = owners[v];
+    if (owner === undefined) fail('"owner" is not in the owners', v);
+    return owner;
+  }
+  return readText<WireTerritory>(o, "owner");
+}
+
+/** A snapshot's owner list (version 2); each entry text. */
+export function decodeOwners(value: unknown): string[] {
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) fail('"owners" is not a list', value);
+  for (const v of value) if (typeof v !== "string") fail('"owners" holds a non-text', v);
+  return value as string[];
+}
+
+export function decodeTerritory(value: unknown, owners?: readonly string[]): DecodedTerritory {
   const o = readObject(value, "territory");
   const id = readWhole<WireTerritory>(o, "id");
-  const owner = readText<WireTerritory>(o, "owner");
+  const owner = readOwner(o, owners);
   const polygon = decodePoints(o["polygon" satisfies KeyOf<WireTerritory>]);
   readNum<WireTerritory>(o, "area", 0); // checked, not used
   const health = readNum<WireTerritory>(o, "health", 1);
@@ -592,10 +653,10 @@ export function decodeTerritory(value: unknown): DecodedTerritory {
 
 export type DecodedLine = Pick<WireLine, "color"> & { readonly points: LatLng[] };
 
-export function decodeLine(value: unknown): DecodedLine {
+export function decodeLine(value: unknown, owners?: readonly string[]): DecodedLine {
   const o = readObject(value, "line");
   readWhole<WireLine>(o, "id"); // required, not used
-  readText<WireLine>(o, "owner"); // required, not used
+  readOwner(o, owners); // required, not used
   const color = readWhole<WireLine>(o, "color", DEFAULT_COLOR);
   const points = decodePoints(o["points" satisfies KeyOf<WireLine>]);
   return { color, points };
@@ -612,7 +673,9 @@ export function decodeZone(value: unknown): DecodedZone {
   return { center: point(lat, lng), r, next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
+export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "x" | "trail" | "lat" | "lng" | "private"> & {
+  /** the player's number in the match; null from a version-1 server */
+  readonly x: number | null;
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
   readonly private: boolean;
@@ -623,6 +686,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
   type P = SnapshotPlayer;
   return {
     id: readText<P>(o, "id"),
+    x: present(o["x"]) ? readWhole<P>(o, "x") : null,
     name: readText<P>(o, "name", ""),
     color: readWhole<P>(o, "color", DEFAULT_COLOR),
     score: readWhole<P>(o, "score", 0),
@@ -632,20 +696,28 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
     crashes: readWhole<P>(o, "crashes", 0),
     h: readNum<P>(o, "h", 0),
     trail: decodePoints(o["trail" satisfies KeyOf<P>]),
-    pos: hasBoth<P>(o, "lat", "lng") ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng")) : null,
+    pos: hasBoth<P>(o, "lat", "lng")
+      ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
     private: readBool<P>(o, "private", false),
   };
 }
 
 /** A compact change, every member read before any is applied; null where the member is missing. */
 export type DecodedTickPlayer = {
-  readonly id: string;
+  /** null when the change names the player by number only (version 2) */
+  readonly id: string | null;
+  readonly x: number | null;
   readonly sc: number | null;
   readonly a: boolean | null;
   readonly hp: number | null;
   readonly k: boolean | null;
   readonly h: number | null;
   readonly pos: LatLng | null;
+  /** version 2: the step from the last position a tick gave, in micro-degrees */
+  readonly step: readonly [number, number] | null;
   /** the server's trail is empty */
   readonly emptied: boolean;
   /** in a private place; null when not said */
@@ -656,17 +728,45 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
   const o = readObject(value, "compact player");
   type C = TickPlayer;
   const has = (key: KeyOf<C>) => present(o[key]);
+  const x = present(o["x"]) ? readWhole<C>(o, "x") : null;
   return {
-    id: readText<C>(o, "id"),
+    // Version 2 names a player by number, and by id only when the number is new to the phone.
+    id: x === null || has("id") ? readText<C>(o, "id") : null,
+    x,
     sc: has("sc") ? readWhole<C>(o, "sc") : null,
     a: has("a") ? readBool<C>(o, "a", true) : null,
     hp: has("hp") ? readWhole<C>(o, "hp") : null,
     k: has("k") ? readBool<C>(o, "k", false) : null,
     h: has("h") ? readNum<C>(o, "h") : null,
-    pos: hasBoth<C>(o, "la", "ln") ? point(readNum<C>(o, "la"), readNum<C>(o, "ln")) : null,
+    pos: hasBoth<C>(o, "la", "ln")
+      ? point(readNum<C>(o, "la"), readNum<C>(o, "ln"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
+    step: present(o["d"]) ? microPair(o["d"], '"d"') : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
   };
+}
+
+/** Two whole micro-degree numbers (a fractional one truncated). */
+function microPair(value: unknown, what: string): [number, number] {
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    typeof value[0] !== "number" ||
+    typeof value[1] !== "number" ||
+    !Number.isFinite(value[0]) ||
+    !Number.isFinite(value[1])
+  )
+    fail(what + " is not two numbers", value);
+  return [Math.trunc(value[0]) || 0, Math.trunc(value[1]) || 0];
+}
+
+/** A version-2 position: [lat, lng] in whole micro-degrees. */
+function microPoint(value: unknown): LatLng {
+  const [a, b] = microPair(value, '"at"');
+  return point(a / MICRO || 0, b / MICRO || 0);
 }
 
 /** The event's type; "" when it has none. */

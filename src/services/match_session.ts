@@ -6,7 +6,14 @@ import { MatchState } from "../game/match_state";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
 import { replacedKickReason } from "../models/match_limits";
-import { helloMessage, type MatchEvent, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
+import {
+  helloMessage,
+  type MatchEvent,
+  OpCode,
+  PROTOCOL_VERSION,
+  positionMessage,
+  resumeMessage,
+} from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_data_codec";
@@ -24,7 +31,7 @@ export interface MultiplayerClient {
   authenticate(): Promise<void>;
   findMatch(modeKey: string, room: string): Promise<string>;
   connect(): Promise<void>;
-  joinMatch(matchId: string): Promise<MatchData>;
+  joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData>;
   sendMatchData(opCode: number, data: MatchData): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
@@ -165,7 +172,8 @@ export class MatchSession {
       );
       await client.connect();
       if (gone()) return await this._abandon(client);
-      await client.joinMatch(matchId);
+      // The version of the messages this phone reads, so even the join's snapshot comes in it.
+      await client.joinMatch(matchId, { v: String(PROTOCOL_VERSION) });
       if (gone()) return await this._abandon(client);
     } catch (error) {
       if (gone()) return await this._abandon(client);
@@ -352,6 +360,9 @@ export class MatchSession {
       switch (message.opCode) {
         case OpCode.snapshot:
           match.applySnapshot(message.data);
+          break;
+        case OpCode.snapshotPart:
+          match.applySnapshotPart(message.data);
           break;
         case OpCode.tick:
           match.applyTick(message.data);
