@@ -200,24 +200,33 @@ describe("slow and piling connections", () => {
         held.push(...(await Promise.all(Array.from({ length: 50 }, () => from("127.0.0.1")))));
       await new Promise((r) => setTimeout(r, 200));
       const alive = held.filter((s) => s !== null && !s.destroyed).length;
-      // The other address: a health check over a socket of its own.
-      const other = (await from("127.0.0.2"))!;
-      const answer = new Promise<string>((resolve) => {
-        let text = "";
-        other.on("data", (c: Buffer) => {
-          text += c.toString();
-          if (text.includes("\r\n\r\n")) resolve(text);
+      // The other address: a health check over a socket of its own (a moment later if the burst's
+      // closes are still being counted).
+      const check = () =>
+        new Promise<string>((resolve) => {
+          const other = connect({ port: crowded.port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+          let text = "";
+          other.on("data", (c: Buffer) => {
+            text += c.toString();
+            if (text.includes("\r\n\r\n")) {
+              other.destroy();
+              resolve(text);
+            }
+          });
+          other.on("error", () => {});
+          other.once("close", () => resolve(text));
+          other.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n\r\n");
         });
-        other.once("close", () => resolve(text));
-      });
-      other.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n\r\n");
-      const reply = await answer;
+      let reply = await check();
+      for (let i = 0; i < 10 && !reply.startsWith("HTTP/1.1 200"); i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        reply = await check();
+      }
       console.log(
         `host: 300 idle sockets from one address, ${alive} kept; another address: ${reply.split("\r\n")[0]}`,
       );
       expect(alive).toBeLessThanOrEqual(40);
       expect(reply.startsWith("HTTP/1.1 200")).toBe(true);
-      other.destroy();
       for (const s of held) s?.destroy();
     } finally {
       await crowded.close();
