@@ -256,6 +256,23 @@ async function serverTrails(
   }
 }
 
+/** The owner's record on a board, read by `reader` through the server's leaderboard endpoint, once written. */
+async function recordOf(
+  reader: Phone,
+  board: string,
+  owner: string,
+): Promise<{ [key: string]: unknown } | undefined> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const list = await reader.client.leaderboardRecords(board, { ownerIds: [owner] });
+    const found = (Array.isArray(list.owner_records) ? list.owner_records : []).find(
+      (r) => (r as { owner_id?: unknown }).owner_id === owner,
+    ) as { [key: string]: unknown } | undefined;
+    if (found || Date.now() > end) return found;
+    await sleep(500);
+  }
+}
+
 /** Bob leaves; Ann is told, and Bob is gone from her game. */
 async function leave(ann: Phone, bob: Phone): Promise<void> {
   const id = bob.id;
@@ -311,6 +328,13 @@ describe.concurrent("two phones, one game per mode", { timeout: SCENARIO_MS }, (
       );
     }
     await until("Ann's points for it on Bob's phone", () => (bob.player(ann.id)?.score ?? 0) > 0, [bob]);
+    // The capture reaches the server's leaderboards under her chosen name, as any client reads them.
+    const area = Number((ann.seen("territory")[0]?.territory as { area?: number } | undefined)?.area);
+    for (const board of ["territory", "territory_all"]) {
+      const record = await recordOf(bob, board, ann.id);
+      expect.soft(record, `${board} record of Ann`).toMatchObject({ username: "Ann" });
+      expect.soft(Number(record?.score)).toBeGreaterThanOrEqual(area);
+    }
     await leave(ann, bob);
     expect([...ann.faults, ...bob.faults]).toEqual([]);
   });

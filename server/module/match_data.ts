@@ -21,6 +21,7 @@ import type { WireVersion } from "../../src/models/wire_v2";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
+import type { PlayerTally } from "./records";
 
 /** Values of a player as last sent in a tick. */
 export interface SentValues {
@@ -33,6 +34,7 @@ export interface SentValues {
   ln: number | null;
   n: number;
   pv: boolean;
+  si: boolean;
 }
 
 /** A player of the match: the rules' member and what the runtime keeps about its sessions. */
@@ -53,6 +55,8 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** What this stay counts for the leaderboards and the account's totals (records.ts). */
+  tally?: PlayerTally;
   /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
   x: number;
   /**

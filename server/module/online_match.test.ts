@@ -505,7 +505,7 @@ describe("a fresh start after a private place", () => {
     if (crosses) return;
     const { lat, lng } = at(150, 0);
     expect(m.events("trail_reset")).toEqual([
-      { type: "trail_reset", id: "alice", reason: "fresh", lat, lng, tick: 362 },
+      { type: "trail_reset", id: "alice", reason: "fresh", lat, lng, tick: 361 },
     ]);
     m.send(A, 1, pos(160, 0));
     m.run();

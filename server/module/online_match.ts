@@ -17,7 +17,7 @@ import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_lim
 import type { MatchEvent } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
 import type { WireVersion } from "../../src/models/wire_v2";
-import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
   askSnapshot,
@@ -29,16 +29,25 @@ import {
   newBudget,
   offerHello,
   replacedKickReason,
-  snapshotsPerTick,
+  snapshotBytesPerTick,
+  snapshotDue,
   takeHello,
   takeSnapshot,
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshots, sendTick } from "./match_sender";
+import {
+  type BuiltSnapshot,
+  buildSnapshot,
+  sendEvent,
+  sendEvents,
+  sendSnapshots,
+  sendTick,
+} from "./match_sender";
 import { banFlooder, floodBanMs } from "./message_gate";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
+import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
 
 /**
@@ -72,7 +81,7 @@ const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -205,6 +214,7 @@ export function joinAttempt(
 }
 
 function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  countEvents(state, out);
   sendEvents(dispatcher, state, out);
   out.length = 0;
 }
@@ -329,12 +339,14 @@ function onMessage(
     case OpCode.position: {
       const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
+      const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
       const restart = quiet && (mp.privatePlace || pos.fresh === true);
       mp.privatePlace = false;
+      notePosition(mp, pos, from, m.receiveTimeMs, pos.sim === true, restart);
       const fix = { lat: pos.lat, lng: pos.lng, accuracy: pos.acc, heading: pos.h };
       if (restart) restartTrailAt(state, mp, fix, out);
       else applyPosition(state, mp, fix, out);
@@ -390,18 +402,28 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
 }
 
 /**
- * Snapshots asked for, at most a few a tick. They go after the tick's events, so a snapshot is
- * never followed by its own past. The walk starts at another player each tick, so nobody waits long.
+ * Snapshots asked for: built once for everybody it goes to this tick, as many as the tick's bytes
+ * allow (always at least one). They go after the tick's events, so a snapshot is never followed by
+ * its own past. The walk starts at another player each tick, so nobody waits long.
  */
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
+  const tick = state.world.tick;
   const asked: MatchPlayer[] = [];
-  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
-    const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
+  let built: BuiltSnapshot | null = null;
+  let room = snapshotBytesPerTick;
+  for (let i = 0; i < n; i++) {
+    const mp = players[(tick + i) % n];
+    if (!mp.presence || !snapshotDue(mp.budget, tick)) continue;
+    built ??= buildSnapshot(dispatcher, state);
+    const bytes = built.bytes(mp.wire);
+    if (asked.length > 0 && bytes > room) break;
+    takeSnapshot(mp.budget, tick);
+    asked.push(mp);
+    room -= bytes;
   }
-  sendSnapshots(dispatcher, state, asked);
+  built?.send(asked);
 }
 
 /** Players who kept sending past their budget leave, told why, and wait before they may come back. */
@@ -424,19 +446,23 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  logger: Logger | null = null,
 ): boolean {
   const world = state.world;
-  world.tick += 1;
   const out: MatchEvent[] = [];
+  // What came in since the last tick counts at that tick, as a position does in the phone's solo
+  // engine between two of its ticks; then the clock moves and the timed rules run.
   for (const m of messages) {
     onMessage(state, nk, dispatcher, m, out);
     flush(state, dispatcher, out);
   }
+  world.tick += 1;
   takeHellos(state, dispatcher, out);
   stepMatch(state, out);
   flush(state, dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, nk, dispatcher);
+  writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)

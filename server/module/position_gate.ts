@@ -38,7 +38,7 @@ export function admitByRate(gate: GateData, nowMs: number): boolean {
  * approximation on purpose: it runs for every position message, and a limit with this much margin
  * needs no ellipsoid.
  */
-function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
+export function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
   let dLng = Math.abs(bLng - aLng);
   if (dLng > 180) dLng = 360 - dLng;
   const cos = Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);

@@ -40,6 +40,7 @@ import {
   seatsKey,
   signal,
 } from "./online_match";
+import { closeStay, createLeaderboards } from "./records";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
@@ -165,6 +166,9 @@ export function vorlundMatchLeave(
   for (const presence of presences) {
     playerLeave(data, dispatcher, presence);
     forgetSession(nk, presence.sessionId);
+    // Gone for good or for a while: either way this stay's figures are written now.
+    const mp = data.players[presence.userId];
+    if (mp && !mp.present) closeStay(nk, logger, mp, Date.now());
   }
   if (presences.length > 0) reportJoined(nk, logger, data, [], Date.now());
   return { state: stateOut(ctx, data) };
@@ -192,7 +196,7 @@ export function vorlundMatchLoop(
     dropMatch(data.matchId);
     return null;
   }
-  if (!loop(data, nk, dispatcher, messages)) {
+  if (!loop(data, nk, dispatcher, messages, logger)) {
     logger.info("match %s ended: empty", data.matchId);
     dropMatch(data.matchId);
     return null;
@@ -202,8 +206,8 @@ export function vorlundMatchLoop(
 
 export function vorlundMatchTerminate(
   ctx: Context,
-  _logger: Logger,
-  _nk: Nakama,
+  logger: Logger,
+  nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
   _state: unknown,
@@ -211,7 +215,10 @@ export function vorlundMatchTerminate(
 ) {
   const data = matchData(matchIdOf(ctx));
   // The server is shutting down: the phones hear that the game is over rather than a silent drop.
-  if (data) endMatch(data, dispatcher, "server_stopping");
+  if (data) {
+    endMatch(data, dispatcher, "server_stopping");
+    for (const id of data.order) closeStay(nk, logger, data.players[id], Date.now());
+  }
   const state = stateOut(ctx, data);
   dropMatch(matchIdOf(ctx));
   return { state };
@@ -243,7 +250,8 @@ export var vorlundMatchHandler = {
   matchSignal: vorlundMatchSignal,
 };
 
-export function InitModule(_ctx: Context, logger: Logger, _nk: Nakama, initializer: Initializer): void {
+export function InitModule(_ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer): void {
+  createLeaderboards(nk, logger);
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
   // Limits per network and the door of every match (address_limits.ts, message_gate.ts).

@@ -36,6 +36,8 @@ export interface LocalEngineOptions {
   now?: () => number;
   /** A game kept by `save`, resumed where it was (stopped; `start` goes on). */
   saved?: SavedGame | null;
+  /** The seeded generator's start in a new game; 0 unless given. */
+  seed?: number;
 }
 
 /** A whole solo game as plain data: it survives a JSON round trip. */
@@ -114,7 +116,7 @@ export class LocalEngine {
     } else {
       this._world = newWorld(mode, this.origin);
       this._player = newPlayer(this.id, name, this.color);
-      this._match = newMatchWorld(this._world, 0);
+      this._match = newMatchWorld(this._world, (options.seed ?? 0) >>> 0);
     }
     this._member = addMember(this._match, { p: this._player, present: true, box: null });
   }

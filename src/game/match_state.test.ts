@@ -227,6 +227,22 @@ describe("tick", () => {
   });
 });
 
+describe("simulated walkers", () => {
+  it("are marked from the snapshot and by the ticks that change it", () => {
+    const s = state({ players: [{ id: "u" }, { id: "v", sim: true }] });
+    expect([player(s, "u")!.simulated, player(s, "v")!.simulated]).toEqual([false, true]);
+    s.applyTick({
+      p: [
+        { id: "u", si: true },
+        { id: "v", si: false },
+      ],
+    });
+    expect([player(s, "u")!.simulated, player(s, "v")!.simulated]).toEqual([true, false]);
+    s.applyTick({ p: [{ id: "u", sc: 3 }] });
+    expect(player(s, "u")!.simulated).toBe(true);
+  });
+});
+
 describe("private places", () => {
   it("a player in a private place loses the marker, keeps the trail, and is marked until a tick says otherwise", () => {
     const s = state({

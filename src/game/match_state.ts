@@ -76,6 +76,7 @@ class _P {
   crashes = 0;
   graceUntil = 0;
   privatePlace = false;
+  simulated = false;
 
   constructor(readonly id: string) {}
 }
@@ -276,6 +277,7 @@ export class MatchState {
       p.pos = o.pos;
       p.at = o.pos ? [toMicro(o.pos.lat), toMicro(o.pos.lng)] : null;
       p.privatePlace = o.private;
+      p.simulated = o.sim;
       // A repeated id keeps one record (the last) and one place in the order.
       let kept: _P | null = p;
       if (this._players.has(p.id)) this._players.set(p.id, p);
@@ -348,6 +350,7 @@ export class MatchState {
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.si !== null) p.simulated = c.si;
       if (c.pv !== null) {
         p.privatePlace = c.pv;
         // The last position shared before the place is no longer where the player is.
@@ -521,6 +524,7 @@ export class MatchState {
           isYou: p.id === this._you,
           inGrace: this._clock < p.graceUntil,
           privatePlace: p.privatePlace,
+          simulated: p.simulated,
         }),
       );
     }

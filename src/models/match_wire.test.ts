@@ -27,6 +27,9 @@ describe("phone messages", () => {
     expect(data).toEqual({ lat: 48.1486, lng: 17.1077, h: 93.25, s: 1.4, acc: 7.5, t: 1_766_200_000_123 });
     expect(JSON.parse(JSON.stringify(data))).toEqual(data);
     expect(decodeMatchData(encodeMatchData(data))).toEqual(data);
+    // A simulated fix says so; a measured one keeps today's bytes.
+    expect(positionMessage({ ...fix, simulated: true }, 0)).toMatchObject({ sim: true });
+    expect(positionMessage({ ...fix, simulated: false }, 0)).not.toHaveProperty("sim");
   });
 
   it("a hello trims the name and keeps non-ASCII text intact through the codec", () => {

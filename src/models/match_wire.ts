@@ -54,6 +54,8 @@ export type PositionMessage = {
    * new trail, never joined to the last one. Absent otherwise.
    */
   readonly fresh?: true;
+  /** Made by the walk simulator: the server counts nothing of it. Absent for a measured fix. */
+  readonly sim?: true;
 };
 
 /**
@@ -76,6 +78,8 @@ export interface PositionFix {
   readonly heading: number;
   readonly speed: number;
   readonly accuracy: number;
+  /** Made by the walk simulator. */
+  readonly simulated?: boolean;
 }
 
 /** Op 1: the fix as the location service gave it, unrounded, stamped with the send time. */
@@ -88,6 +92,7 @@ export function positionMessage(fix: PositionFix, nowMs: number, fresh = false):
     acc: fix.accuracy,
     t: Math.trunc(nowMs),
     ...(fresh ? { fresh: true } : {}),
+    ...(fix.simulated ? { sim: true } : {}),
   };
 }
 
@@ -141,6 +146,7 @@ export function decodePosition(value: unknown): PositionMessage | null {
   const speed = m["s" satisfies KeyOf<P>];
   const t = m["t" satisfies KeyOf<P>];
   const fresh = m["fresh" satisfies KeyOf<P>] === true;
+  const sim = m["sim" satisfies KeyOf<P>] === true;
   return {
     lat,
     lng,
@@ -149,6 +155,7 @@ export function decodePosition(value: unknown): PositionMessage | null {
     acc,
     t: finite(t) ? t : 0,
     ...(fresh ? { fresh: true } : {}),
+    ...(sim ? { sim: true } : {}),
   };
 }
 
@@ -232,6 +239,8 @@ export type SnapshotPlayer = {
   readonly lng?: number;
   /** in a private place: no position until they leave it; absent otherwise */
   readonly private?: true;
+  /** walked by the walk simulator lately; absent otherwise */
+  readonly sim?: true;
   /**
    * Where the last tick placed the player, null for nowhere (version 2: the next tick's step
    * starts there); absent when no tick has named the player yet.
@@ -293,6 +302,8 @@ export type TickPlayer = {
   readonly from?: WirePoint;
   /** in a private place; sent when it changes, never for a player who has not used one */
   readonly pv?: boolean;
+  /** walked by the walk simulator; sent when it changes, never for a player who has not used it */
+  readonly si?: boolean;
 };
 
 /** Op 11. */
@@ -424,6 +435,7 @@ function playerJson(p: SnapshotPlayer): Json {
     o.lng = p.lng;
   }
   if (p.private) o.private = true;
+  if (p.sim) o.sim = true;
   return o;
 }
 
@@ -441,7 +453,7 @@ export function encodeSnapshot(s: Snapshot): string {
   });
 }
 
-const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv"] as const;
+const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv", "si"] as const;
 
 /** Op 11 as sent: "p" only when some player changed, each change only with its changed members. */
 export function encodeTick(tick: Tick): string {
@@ -665,20 +677,20 @@ export function decodeLine(value: unknown, owners?: readonly string[]): DecodedL
 export type DecodedZone = Pick<WireZone, "r" | "next_in"> & { readonly center: LatLng };
 
 export function decodeZone(value: unknown): DecodedZone {
-  const o = readObject(value, "zone");
-  const lat = readNum<WireZone>(o, "lat");
-  const lng = readNum<WireZone>(o, "lng");
-  const r = readNum<WireZone>(o, "r");
-  const next_in = readNum<WireZone>(o, "next_in", 0);
-  return { center: point(lat, lng), r, next_in };
+  const z = readZone(readObject(value, "zone"));
+  return { center: point(z.lat, z.lng), r: z.r, next_in: z.next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "x" | "trail" | "lat" | "lng" | "private"> & {
+export type DecodedSnapshotPlayer = Omit<
+  SnapshotPlayer,
+  "x" | "trail" | "lat" | "lng" | "private" | "sim"
+> & {
   /** the player's number in the match; null from a version-1 server */
   readonly x: number | null;
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
   readonly private: boolean;
+  readonly sim: boolean;
 };
 
 export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
@@ -702,6 +714,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
         ? microPoint(o["at"])
         : null,
     private: readBool<P>(o, "private", false),
+    sim: readBool<P>(o, "sim", false),
   };
 }
 
@@ -722,6 +735,8 @@ export type DecodedTickPlayer = {
   readonly emptied: boolean;
   /** in a private place; null when not said */
   readonly pv: boolean | null;
+  /** walked by the simulator; null when not said */
+  readonly si: boolean | null;
 };
 
 export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
@@ -746,6 +761,7 @@ export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
     step: present(o["d"]) ? microPair(o["d"], '"d"') : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
+    si: has("si") ? readBool<C>(o, "si", false) : null,
   };
 }
 
@@ -785,7 +801,7 @@ function textOrNull(o: WireObject, key: string): string | null {
   return typeof v === "string" ? v : null;
 }
 
-/** A checked point list in its wire form. */
+/** A checked point list in its wire form (either form on the wire). */
 function readWirePoints(value: unknown): WirePoint[] {
   return decodePoints(value).map((p) => [p.lat, p.lng] as const);
 }

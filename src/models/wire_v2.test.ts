@@ -226,4 +226,14 @@ describe("version-2 ticks", () => {
     state.applyTick({ t: 6, p: [{ x: 4, d: [50, 0] }] });
     expect(state.view.players[0]!.pos).toBeNull();
   });
+
+  it("carry the simulated-walk mark as version 1 does", () => {
+    expect(JSON.parse(encodeTickV2({ t: 1, p: [{ id: "a", x: 4, si: true }] }))).toEqual({
+      t: 1,
+      p: [{ x: 4, si: true }],
+    });
+    const state = new MatchState(GameMode.trailRunner);
+    state.applyTick({ t: 1, p: [{ x: 4, id: "alice-id", si: true }] });
+    expect(state.view.players[0]!.simulated).toBe(true);
+  });
 });

@@ -103,6 +103,7 @@ function playerJson(p: SnapshotPlayer): Json {
     p.tickAt !== undefined ? p.tickAt : p.lat !== undefined && p.lng !== undefined ? [p.lat, p.lng] : null;
   if (at) o.at = [toMicro(at[0]), toMicro(at[1])];
   if (p.private) o.private = true;
+  if (p.sim) o.sim = true;
   return o;
 }
 
@@ -311,6 +312,7 @@ export function encodeTickV2(tick: Tick): string {
     // Phones act on an emptied trail only.
     put("n", c.n === 0 ? 0 : undefined);
     put("pv", c.pv);
+    put("si", c.si);
     if (changed || c.intro) changes.push(out);
   }
   if (changes.length > 0) o.p = changes;
