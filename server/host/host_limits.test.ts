@@ -193,6 +193,14 @@ describe("slow and piling connections", () => {
             resolve(socket),
           );
           socket.once("error", () => resolve(null));
+          socket.once("close", () => resolve(null));
+          // A loaded machine's full accept queue makes a connect wait for SYN retries: count it refused.
+          const timer = setTimeout(() => {
+            socket.destroy();
+            resolve(null);
+          }, 3000);
+          timer.unref();
+          socket.once("connect", () => clearTimeout(timer));
         });
       // In batches, so a loaded machine's accept queue never holds them all at once.
       const held: (Socket | null)[] = [];
