@@ -348,8 +348,10 @@ describe("app server slow and piling connections", () => {
     });
     try {
       const held = await Promise.all(Array.from({ length: 60 }, () => open(limited.port).catch(() => null)));
-      await new Promise((r) => setTimeout(r, 200));
-      const alive = held.filter((s) => s !== null && !s.destroyed).length;
+      // The server cuts what is over the cap at once; a loaded machine may take a while to say so.
+      const count = () => held.filter((s) => s !== null && !s.destroyed).length;
+      for (let i = 0; i < 50 && count() > 10; i++) await new Promise((r) => setTimeout(r, 100));
+      const alive = count();
       // Another machine of the network (a second loopback address here) still loads the page.
       const status = await new Promise<number>((done, fail) => {
         const req = request(

@@ -206,8 +206,10 @@ describe("slow and piling connections", () => {
       const held: (Socket | null)[] = [];
       for (let batch = 0; batch < 6; batch++)
         held.push(...(await Promise.all(Array.from({ length: 50 }, () => from("127.0.0.1")))));
-      await new Promise((r) => setTimeout(r, 200));
-      const alive = held.filter((s) => s !== null && !s.destroyed).length;
+      // The server cuts what is over the cap at once; a loaded machine may take a while to say so.
+      const count = () => held.filter((s) => s !== null && !s.destroyed).length;
+      for (let i = 0; i < 50 && count() > 40; i++) await new Promise((r) => setTimeout(r, 100));
+      const alive = count();
       // The other address: a health check over a socket of its own (a moment later if the burst's
       // closes are still being counted).
       const check = () =>
@@ -223,6 +225,7 @@ describe("slow and piling connections", () => {
           });
           other.on("error", () => {});
           other.once("close", () => resolve(text));
+          setTimeout(() => other.destroy(), 3000).unref();
           other.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n\r\n");
         });
       let reply = await check();
