@@ -250,7 +250,7 @@ function kickedNow(f: Frame): boolean {
 
 describe("the match's input queue belongs to the honest", () => {
   it("lets the honest players' positions through 40 flooding accounts and one that rejoins after each kick", async () => {
-    // The host's clock, the module's clock and the ticks move together by hand, so a loaded test
+    // The host's clock (which the module reads too) and the ticks move together by hand, so a loaded test
     // machine changes nothing: every round of sending is one 200 ms tick.
     const clock = { t: Date.now() };
     const queueSize = Number(process.env.QUEUE ?? 128);
@@ -262,7 +262,7 @@ describe("the match's input queue belongs to the honest", () => {
       now: () => clock.t,
       ticking: false,
       // The real server's default queue unless QUEUE says otherwise.
-      runtime: { inputQueueSize: queueSize, moduleClock: () => clock.t },
+      runtime: { inputQueueSize: queueSize },
     });
     hosts.push(host);
     const honestFrom = "127.0.0.2";
