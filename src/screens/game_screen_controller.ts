@@ -14,7 +14,7 @@ import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GameHistory, gameRecordOf } from "../services/game_history";
-import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
@@ -28,6 +28,7 @@ import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
+import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { PocketMode, pocketAction } from "./pocket_mode";
 import { StatusLine } from "./status_line";
@@ -62,12 +63,12 @@ export class GameScreenController {
   readonly _engine: LocalEngine;
   readonly _gps: GpsService;
   readonly _mapController: MapController;
+  readonly mapFollow: MapFollow;
   readonly _background: BackgroundGameService;
   _sim: SimulatedWalk | null = null;
 
   _view: GameView;
   _playing = false;
-  _follow = true;
   _waitingGps = true;
   _hasFix = false;
   _gpsAvailable = true;
@@ -86,7 +87,7 @@ export class GameScreenController {
   private readonly _prefs: Preferences;
   /** The game was resumed from one kept while the page was away. */
   _resumedKept = false;
-  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private _gpsWait: FixWait | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _handOver: BackgroundHandOver;
   private _shown = true;
@@ -130,6 +131,7 @@ export class GameScreenController {
     }
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
+    this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
     this._background = options.background ?? BackgroundGameService.instance;
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._playing,
@@ -195,16 +197,17 @@ export class GameScreenController {
       return;
     }
     this._gps.startTracking();
-    this._waitTimer = setTimeout(() => {
-      this._waitTimer = null;
-      if (!this._shown || this._hasFix) return;
-      this._waitingGps = false;
-      this._redraw();
-    }, FIRST_FIX_WAIT_MS);
+    const wait = this._gps.waitForFix(FIRST_FIX_WAIT_MS);
+    this._gpsWait = wait;
+    const fix = await wait.fix;
+    if (this._gpsWait === wait) this._gpsWait = null;
+    if (fix || !this._shown || this._hasFix) return;
+    this._waitingGps = false;
+    this._redraw();
   }
 
   _onGps(position: GpsPosition): void {
-    if (!this._hasFix) this._mapController.move(position.latLng);
+    if (!this._hasFix) this.mapFollow.firstFix(position.latLng);
     this._hasFix = true;
     this._waitingGps = false;
     this._accuracy = position.accuracy;
@@ -337,19 +340,19 @@ export class GameScreenController {
     this._redraw();
   }
 
-  _center(): void {
-    const target = this._view.you?.pos ?? this._gps.lastPosition;
-    this._follow = true;
-    this._redraw();
-    if (target) this._mapController.move(target);
+  // --- what the screen reads ----------------------------------------------------------------------
+
+  get view(): GameView {
+    return this._view;
   }
 
-  /** The map was moved by a gesture: stop following until the centre button. */
-  onUserMove = (): void => {
-    if (!this._follow) return;
-    this._follow = false;
-    this._redraw();
-  };
+  get modeInfo(): GameModeInfo {
+    return this._modeInfo;
+  }
+
+  _center(): void {
+    this.mapFollow.centre(this._view.you?.pos ?? this._gps.lastPosition);
+  }
 
   /** The back button: asks first while a game runs; else the screen is left (and closed by its owner). */
   back(): void {
@@ -512,8 +515,8 @@ export class GameScreenController {
         id: "centre",
         label: AppStrings.get("a11y.centre"),
         icon: "my_location",
-        iconColor: this._follow ? white70 : palette.black,
-        background: this._follow ? palette.panel : withAlpha(mode, 0.8),
+        iconColor: this.mapFollow.following ? white70 : palette.black,
+        background: this.mapFollow.following ? palette.panel : withAlpha(mode, 0.8),
         onTap: () => this._center(),
       },
       ...(this._playing ? [pocketAction(() => this._pocket.enter())] : []),
@@ -527,8 +530,8 @@ export class GameScreenController {
     if (!this._shown) return;
     this._shown = false;
     this._statusLine.close();
-    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
-    this._waitTimer = null;
+    this._gpsWait?.cancel();
+    this._gpsWait = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
     this._sim?.stop();
     this._awake.stop();

@@ -52,26 +52,26 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
     "--mode-color": cssColor(modeColor),
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
-  if (c._phase === Phase.playing) {
+  if (c.phase === Phase.playing) {
     const notice = c.notice;
     const pocket = c.pocket;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap
-          view={c._view}
-          follow={c._follow}
-          onUserMove={c.onUserMove}
-          controller={c._mapController}
+          view={c.view}
+          follow={c.mapFollow.following}
+          onUserMove={c.mapFollow.onUserMove}
+          controller={c.mapFollow.mapController}
           paused={pocket !== null}
         />
         {pocket ? (
           <PocketScreen {...pocket} />
         ) : (
           <GameHud
-            view={c._view}
+            view={c.view}
             modeInfo={c.modeInfo}
             chips={c.chips}
-            message={c._message}
+            message={c.message}
             actions={c.actions}
           />
         )}
@@ -80,13 +80,13 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
       </div>
     );
   }
-  if (c._phase === Phase.connecting) {
+  if (c.phase === Phase.connecting) {
     return (
       <div className="mp-connecting themed" data-phase="connecting" style={style}>
         <div className="mp-spinner" role="progressbar" aria-label={AppStrings.get("mp.connecting")} />
         <h2 className="mp-connecting-title">{AppStrings.get("mp.connecting")}</h2>
-        <p className="mp-step">{c._stepText}</p>
-        <button type="button" className="mp-text-button" onClick={() => void c._disconnect()}>
+        <p className="mp-step">{c.stepText}</p>
+        <button type="button" className="mp-text-button" onClick={() => void c.disconnect()}>
           {AppStrings.get("report.back")}
         </button>
       </div>
@@ -216,7 +216,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
           className="mp-form"
           onSubmit={(e) => {
             e.preventDefault();
-            void c._connect();
+            void c.connect();
           }}
         >
           <div className="mp-heading">
@@ -230,7 +230,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.server")}
             icon="dns"
             name="server"
-            value={c._serverText}
+            value={c.serverText}
             hint={c.defaultServer}
             onChange={(t) => c.setServerText(t)}
           />
@@ -238,7 +238,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.name")}
             icon="person"
             name="name"
-            value={c._nameText}
+            value={c.nameText}
             hint="Player123"
             onChange={(t) => c.setNameText(t)}
           />
@@ -246,7 +246,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.room")}
             icon="meeting_room"
             name="room"
-            value={c._roomText}
+            value={c.roomText}
             hint="global"
             onChange={(t) => c.setRoomText(t)}
           />
@@ -255,7 +255,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             {playerColors.map((color, i) => (
               <label
                 key={color}
-                className={"mp-swatch" + (color === c._color ? " mp-swatch-chosen" : "")}
+                className={"mp-swatch" + (color === c.color ? " mp-swatch-chosen" : "")}
                 style={{ background: cssColor(color) }}
               >
                 <input
@@ -263,16 +263,16 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
                   name="color"
                   className="mp-swatch-input"
                   value={color}
-                  checked={color === c._color}
+                  checked={color === c.color}
                   aria-label={AppStrings.get(`a11y.color_${i}`)}
                   onChange={() => c.chooseColor(color)}
                 />
               </label>
             ))}
           </div>
-          {c._error !== null && (
+          {c.error !== null && (
             <div className="mp-error" role="alert">
-              <ErrorLines text={c._error} help={c._errorHelp} />
+              <ErrorLines text={c.error} help={c.errorHelp} />
             </div>
           )}
           <button type="submit" className="mp-connect" style={{ background: modeColor }}>
