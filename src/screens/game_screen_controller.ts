@@ -18,6 +18,7 @@ import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../se
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
+import { SoloTerritories } from "../services/solo_territories";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -53,6 +54,8 @@ export interface GameScreenOptions {
   awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where territory of solo games is kept between games; null keeps none (default: the phone's database). */
+  soloTerritories?: SoloTerritories | null;
   /** Where the finished game is kept. */
   history?: GameHistory;
 }
@@ -99,6 +102,8 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  /** Territory of earlier solo games (territory conquest only). */
+  private readonly _keptGround: SoloTerritories | null;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -129,6 +134,16 @@ export class GameScreenController {
       this._playedMs = kept.playedMs;
       this._resumedKept = true;
     }
+    this._keptGround =
+      mode !== GameMode.territoryConquest
+        ? null
+        : options.soloTerritories !== undefined
+          ? options.soloTerritories
+          : options.engine
+            ? null
+            : new SoloTerritories();
+    // A game resumed from the page's own keeping has its ground in it already.
+    if (this._keptGround && !kept) this._restoreGround(this._keptGround);
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
@@ -149,6 +164,7 @@ export class GameScreenController {
       this._engine.updates.listen((view) => {
         if (!this._engine.catchingUp) this._settleBackground();
         if (!this._shown) return;
+        this._keepGround();
         this._view = view;
         this._redraw();
       }),
@@ -216,6 +232,7 @@ export class GameScreenController {
     this._engine.onPosition(position.latLng, position.accuracy, position.heading, position.fresh);
     if (position.fresh && this._playing) this._showStatus(pausedText(position.pausedMs));
     if (!this._shown) return;
+    this._keepGround();
     this._view = this._engine.view;
     this._redraw();
   }
@@ -365,6 +382,30 @@ export class GameScreenController {
     this._forgetKept();
     this._keepFinished();
     this._onLeave();
+  }
+
+  // --- territory kept between games -----------------------------------------------------------------
+
+  private _restoreGround(store: SoloTerritories): void {
+    store.load().then(
+      (list) => {
+        if (!this._shown || list.length === 0) return;
+        this._engine.restoreTerritories(list);
+        this._keepGround();
+        this._view = this._engine.view;
+        this._redraw();
+      },
+      (error: unknown) => debugLog("[Game] Kept territory not loaded: " + String(error)),
+    );
+  }
+
+  /** What the game changed of its territory goes to the phone's database (in the background). */
+  private _keepGround(): void {
+    const store = this._keptGround;
+    if (!store) return;
+    const { kept, removed } = this._engine.takeKept();
+    for (const t of kept) void store.save(t);
+    for (const id of removed) void store.remove(id);
   }
 
   /** A game left after some play goes into the phone's history (a kept one resumes instead). */
@@ -533,6 +574,7 @@ export class GameScreenController {
     this._gpsWait?.cancel();
     this._gpsWait = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
+    this._keepGround();
     this._sim?.stop();
     this._awake.stop();
     this._gps.stopTracking();

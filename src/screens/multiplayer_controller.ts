@@ -29,6 +29,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
+import { TerritoryInbox } from "../services/territory_alerts";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -97,6 +98,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Alerts about the player's territories (kept on the phone). */
+  inbox?: TerritoryInbox;
   /** Where the games played are kept. */
   history?: GameHistory;
 }
@@ -150,6 +153,9 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  /** What the server told of the player's territories while away, and since. */
+  readonly inbox: TerritoryInbox;
+  private readonly _inboxOff: () => void;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -170,6 +176,8 @@ export class MultiplayerController {
       () => this._redraw(),
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
+    this.inbox = options.inbox ?? new TerritoryInbox(this._prefs);
+    this._inboxOff = this.inbox.onChange(() => this._redraw());
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
     this._history = options.history ?? new GameHistory();
@@ -487,6 +495,7 @@ export class MultiplayerController {
       createClient: this._createClient,
       now: this._now,
       privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
+      inbox: this.inbox,
     });
     this._session = session;
     this._sessionSubs.push(
@@ -801,6 +810,7 @@ export class MultiplayerController {
     this._gps.dispose();
     this._handOver.close();
     this._mapController.dispose();
+    this._inboxOff();
     this._listeners.clear();
   }
 }
