@@ -218,6 +218,8 @@ export interface NkHost {
   readonly matches: ReadonlyMap<string, Match>;
   readonly storage: Storage;
   readonly leaderboards: Leaderboards;
+  /** Display names set through the library, by user id (the host shows them nowhere else). */
+  readonly displayNames: Map<string, string>;
   readonly listingDelayMs: number;
   now(): number;
   createMatch(handlerName: string, params: Record<string, unknown>): Match;
@@ -286,6 +288,11 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     storageRead: (keys) => caller.plain(host.storage.read(keys)),
     storageWrite: (objects) => caller.plain(host.storage.write(objects)),
     storageDelete: (keys) => host.storage.delete(keys),
+    accountUpdateId: (userId, _username, displayName) => {
+      if (typeof userId !== "string" || !UUID.test(userId)) throw typeError("expects a valid user id");
+      if (displayName !== undefined && displayName !== null)
+        host.displayNames.set(userId, String(displayName));
+    },
     leaderboardCreate: (id, authoritative, sortOrder, operator, resetSchedule, metadata, enableRanks) => {
       checkBoard(id, metadata);
       try {

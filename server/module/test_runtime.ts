@@ -340,6 +340,9 @@ export class FakeNakama implements Nakama {
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
   }
+  accountUpdateId(...args: Parameters<Nakama["accountUpdateId"]>): void {
+    this._nk.accountUpdateId(...args);
+  }
   leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
     this._nk.leaderboardCreate(...args);
   }
