@@ -17,7 +17,7 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
-import type { WireVersion } from "../../src/models/wire_v2";
+import type { WireVersion } from "../../src/models/match_wire";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
@@ -56,6 +56,8 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** The account's display name as last set from the chosen name; absent until set. */
+  shownName?: string;
   /** What this stay counts for the leaderboards and the account's totals (records.ts). */
   tally?: PlayerTally;
   /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
@@ -86,6 +88,12 @@ export interface MatchData extends MatchWorld {
   admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
+  /** Users kicked for flooding, with until when (ms) they may not come back. */
+  banned: { [userId: string]: number };
+  /** The network each user joined from last, when its join hook wrote it down. */
+  netOf: { [userId: string]: string };
+  /** Somebody has joined the match (its label says so). */
+  played: boolean;
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
   /** Territory conquest: the room's lasting territories (storage, alerts, what each phone holds). */
