@@ -132,6 +132,9 @@ describe("two phones on the local game server", () => {
       /^Battle Royale in room square-\d+: the server holds your place for \d+ s more\.$/,
     );
     await bob.page.screenshot({ path: `${SHOTS_DIR}/online_rejoin_offer.png` });
+    // Ann sees the lost connection at once, and no leave while his seat is held.
+    await expect.poll(() => sentences(ann.page), { timeout: 10_000 }).toContain("Bob lost connection");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/online_lost_connection.png` });
     await bob.page.locator('[data-notice="rejoin"] [data-button="rejoin"]').click();
     await bob.page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
     for (const phone of [ann, bob]) {
@@ -144,6 +147,8 @@ describe("two phones on the local game server", () => {
     await ann.page.locator(".mp-screen").waitFor({ state: "detached" });
     await ann.page.locator(".home-screen").waitFor();
     await expect.poll(() => sentences(bob.page), { timeout: 10_000 }).toContain("Ann left");
+    expect(await sentences(ann.page)).not.toContain("Bob left");
+    expect(await sentences(bob.page)).not.toContain("Ann lost connection");
     await ann.context.close();
     await bob.context.close();
   });

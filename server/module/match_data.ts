@@ -52,6 +52,17 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** The phone said it leaves on purpose ("bye"): its going is a leave, not a lost connection. */
+  leaving?: boolean;
+  /** The session that went, so a "bye" arriving just after it still counts. */
+  leftSession?: string;
+  /** Others were told the player left (on purpose, or once the held seat lapsed). */
+  goneTold?: boolean;
+  /**
+   * The session went without a "bye": the lost connection is told at the next tick, after the
+   * messages that were on their way with it (a "bye" among them makes it a leave).
+   */
+  awayPending?: boolean;
 }
 
 /** A match of the rules plus what the runtime keeps for it: seats, presences, budgets, the end. */

@@ -69,6 +69,8 @@ function play(mode: GameMode): MatchDriver {
   m.run();
   m.join(B);
   m.run(1600);
+  // A leaves on purpose; its bye takes the slower road and comes after the leave.
+  m.send(A, 4, {});
   m.leave(A);
   m.run();
   return m;
@@ -88,32 +90,32 @@ describe("frames of a played match", () => {
     [
       GameMode.territoryConquest,
       ["territory", "crossed", "trail_reset"],
-      { frames: 1696, sha256: "ec3d44f10af93ef873ee7dba9e3d1af71d48517875fb3e8d95a52238281a5a1e" },
+      { frames: 1696, sha256: "a0ac349535666a32f0786641418a611edc58eb7cf5080f3954f8321e912666ac" },
     ],
     [
       GameMode.trailRunner,
       ["cut", "trail"],
-      { frames: 1695, sha256: "4218c77d5d1068f1029795cb3e4b3b883a13d52154f0b0b3bb0ca24c044209f1" },
+      { frames: 1695, sha256: "29bd36df88d4df0595021487b9e050b8847cbf16d42e8a55fa28f650ccafd070" },
     ],
     [
       GameMode.battleRoyale,
       ["zone", "eliminated", "win", "round"],
-      { frames: 1701, sha256: "e06512425238f6c87c738e584577c7356e27ac21e0adb798cd0f64321c97f8ca" },
+      { frames: 1701, sha256: "de9e4da69d94aaa1b3be1d5896df1e2f0e4cb06cfbdf11c40255a358e96cffdc" },
     ],
     [
       GameMode.kingOfTheHill,
       ["hill", "king", "win"],
-      { frames: 1715, sha256: "7f025f9fba687cfa289e599f4c75b2dc2c00d5c7f1c29e0f5fcd1ebadefee962" },
+      { frames: 1715, sha256: "c3baccadb10aacc80e95370fa9d03183a525d1bacc7d9ba5e4b867a3e1aa1f9f" },
     ],
     [
       GameMode.soloLine,
       ["line", "crash"],
-      { frames: 1695, sha256: "cbf1a2c5e5c581bdb3d6917e202f1817d9206130c624ea1d4367b8c14d2287c4" },
+      { frames: 1695, sha256: "7ab5f3f995d3f1a2ab3a39dd74cefb3bdc4583d8e2aa61c4f0005e20246709f2" },
     ],
   ])("%s stays the same bytes", (mode, types, expected) => {
     const m = play(mode);
     const seen = new Set(m.events().map((e) => e.type));
-    for (const t of ["hello", "join", "leave", ...types]) expect(seen, t).toContain(t);
+    for (const t of ["hello", "join", "away", "leave", ...types]) expect(seen, t).toContain(t);
     expect(digest(m)).toEqual(expected);
   });
 });

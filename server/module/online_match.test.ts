@@ -76,6 +76,8 @@ describe("joining and leaving", () => {
     m.send(A, 1, pos(4, 3));
     m.run();
     m.clearSent();
+    m.send(A, 4, {});
+    m.run();
     m.leave(A);
     expect(m.events()).toEqual([expect.objectContaining({ type: "leave", id: "alice", name: "alice" })]);
     m.join(B);
@@ -87,6 +89,51 @@ describe("joining and leaving", () => {
     const alice = (again.players as Obj[]).find((p) => p.id === "alice")!;
     expect(alice.score).toBe(14);
     expect(alice.trail).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a dropped connection: lost at the next tick, left only once the held seat lapses",
+      [],
+      ["away"],
+      ["away", "leave"],
+    ],
+    ["a bye before the leave: left at once", ["bye first"], ["leave"], ["leave"]],
+    ["a bye that arrives after its session went: left, never lost", ["bye after"], ["leave"], ["leave"]],
+  ])("%s", (_name, how, firstTick, afterHold) => {
+    const m = match();
+    m.join(A);
+    m.join(presence("carol"));
+    m.run(5);
+    m.clearSent();
+    if (how.includes("bye first")) {
+      m.send(A, 4, {});
+      m.run();
+    }
+    if (how.includes("bye after")) m.send(A, 4, {});
+    m.leave(A);
+    m.run();
+    const told = () =>
+      m
+        .events()
+        .filter((e) => e.type === "leave" || e.type === "away")
+        .map((e) => e.type);
+    expect(told()).toEqual(firstTick);
+    m.run(60 * 5 + 1);
+    expect(told()).toEqual(afterHold);
+  });
+
+  it("a player back within the held seat was only away: no leave follows", () => {
+    const m = match();
+    m.join(A);
+    m.join(presence("carol"));
+    m.run(5);
+    m.leave(A);
+    m.run(10);
+    m.join(presence("alice", "alice-again"));
+    m.clearSent();
+    m.run(60 * 5 + 1);
+    expect(m.events("leave")).toEqual([]);
   });
 
   it("lets a reconnecting user in with a new session and ignores the old session's late leave", () => {

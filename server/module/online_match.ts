@@ -172,6 +172,9 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
     });
   } else if (!returning) {
     returnMember(state, mp);
+    mp.goneTold = false;
+    mp.leaving = false;
+    mp.awayPending = false;
   }
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
@@ -204,7 +207,12 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
-  leaveMember(state, mp, out);
+  mp.leftSession = presence.sessionId;
+  const onPurpose = mp.leaving === true;
+  mp.leaving = false;
+  mp.goneTold = onPurpose;
+  mp.awayPending = !onPurpose;
+  leaveMember(state, mp, out, onPurpose ? "leave" : null);
   flush(dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -216,7 +224,47 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
+/**
+ * "Bye" before a leave on purpose. One that comes just after its session went (the two take
+ * different roads through the server) turns the lost connection already told into a leave.
+ */
+function onBye(state: MatchData, sender: Presence, out: RulesEvent[]): void {
+  const mp = state.players[sender.userId];
+  if (!mp) return;
+  if (mp.present && mp.presence?.sessionId === sender.sessionId) {
+    mp.leaving = true;
+    return;
+  }
+  if (mp.present || mp.goneTold || mp.leftSession !== sender.sessionId) return;
+  mp.goneTold = true;
+  mp.awayPending = false;
+  emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+}
+
+/**
+ * Players whose session went since the last tick without a "bye" lost their connection; a dropped
+ * player whose held seat has lapsed has left. Everybody is told.
+ */
+function tellGoneOnes(state: MatchData, out: RulesEvent[]): void {
+  const lapsed = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
+  for (const id of state.order) {
+    const mp = state.players[id];
+    if (mp.present || mp.goneTold || mp.leftTick === undefined) continue;
+    if (mp.awayPending) {
+      mp.awayPending = false;
+      emit(state.world, out, "away", { id: mp.p.id, name: mp.p.name });
+    } else if (mp.leftTick <= lapsed) {
+      mp.goneTold = true;
+      emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+    }
+  }
+}
+
 function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
+  if (m.opCode === OpCode.bye && m.sender) {
+    onBye(state, m.sender, out);
+    return;
+  }
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
@@ -312,6 +360,8 @@ function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
+    // Put out by the server: a leave, not a lost connection.
+    mp.leaving = true;
     kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
   }
 }
@@ -331,6 +381,7 @@ export function loop(
     flush(dispatcher, out);
   }
   takeHellos(state, dispatcher, out);
+  tellGoneOnes(state, out);
   stepMatch(state, out);
   flush(dispatcher, out);
   sendAskedSnapshots(state, dispatcher);

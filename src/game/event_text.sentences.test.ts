@@ -86,6 +86,7 @@ describe("eventText", () => {
     ["join", { id: "me", name: "Me" }, null],
     ["leave", { id: "me", name: "Myself" }, "Myself left"],
     ["leave", { id: "b" }, " left"],
+    ["away", { id: "b", name: "Boris" }, "Boris lost connection"],
     // events without a sentence
     ["hello", { id: "a", name: "Ann" }, null],
     ["trail", { id: "me", points: [] }, null],

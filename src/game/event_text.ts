@@ -161,6 +161,8 @@ export function eventText(event: GameEvent, nameOf: NameOf, youId: string, texts
       return texts.format("ev.join", { name: event.str("name") ?? "" });
     case "leave":
       return texts.format("ev.leave", { name: event.str("name") ?? "" });
+    case "away":
+      return texts.format("ev.away", { name: event.str("name") ?? "" });
     default:
       return null;
   }

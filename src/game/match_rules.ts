@@ -114,8 +114,17 @@ export function returnMember(state: MatchWorld, mp: MatchMember): void {
   p.trailStartTick = state.world.tick;
 }
 
-/** A player leaves: their trail goes, a reign ends, and everybody is told. */
-export function leaveMember(state: MatchWorld, mp: MatchMember, out: RulesEvent[]): void {
+/**
+ * A player leaves: their trail goes, a reign ends, and everybody is told: "leave" when they left on
+ * purpose, "away" when only the connection went (their seat is held; "leave" follows if it lapses),
+ * or nothing yet (null) when the caller tells them later.
+ */
+export function leaveMember(
+  state: MatchWorld,
+  mp: MatchMember,
+  out: RulesEvent[],
+  told: "leave" | "away" | null = "leave",
+): void {
   const p = mp.p;
   mp.present = false;
   p.trail = [];
@@ -124,7 +133,7 @@ export function leaveMember(state: MatchWorld, mp: MatchMember, out: RulesEvent[
     p.king = false;
     emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  emit(state.world, out, "leave", { id: p.id, name: p.name });
+  if (told) emit(state.world, out, told, { id: p.id, name: p.name });
 }
 
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */

@@ -92,6 +92,8 @@ export class MatchState {
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
   private _eventIgnored = false;
+  /** Players whose connection went and whose leave has not come yet. */
+  private readonly _away = new Set<string>();
   /** Kinds of shape ("territory", "line") already logged as over a bound. */
   private readonly _shapeLogged = new Set<string>();
   private _ownAt: LatLng | null = null;
@@ -327,6 +329,7 @@ export class MatchState {
     switch (ev.type) {
       case "join":
       case "hello": {
+        this._away.delete(ev.id);
         const known = this._players.has(ev.id);
         const p = this._admit(ev.id);
         const same =
@@ -341,9 +344,16 @@ export class MatchState {
         if (ev.color !== null) p.color = ev.color;
         break;
       }
+      case "away":
+        // Gone from the game while the server holds the seat; "leave" follows if it lapses.
+        if (this._players.delete(ev.id)) {
+          this._order = this._order.filter((x) => x !== ev.id);
+          this._away.add(ev.id);
+        } else this._eventIgnored = true;
+        break;
       case "leave":
         if (this._players.delete(ev.id)) this._order = this._order.filter((x) => x !== ev.id);
-        else this._eventIgnored = true;
+        else if (!this._away.delete(ev.id)) this._eventIgnored = true;
         break;
       case "trail_reset": {
         const p = this._players.get(ev.id)!;

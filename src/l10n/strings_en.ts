@@ -222,6 +222,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "ev.win": "{name} wins!",
   "ev.join": "{name} joined",
   "ev.leave": "{name} left",
+  "ev.away": "{name} lost connection",
 
   "update.available": "Version {version} is available",
   "update.download": "UPDATE",

@@ -284,6 +284,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "ev.win": "Hráč {name} vyhráva!",
   "ev.join": "Hráč {name} sa pripojil",
   "ev.leave": "Hráč {name} odišiel",
+  "ev.away": "Hráčovi {name} sa prerušilo spojenie",
 
   "update.available": "Je dostupná verzia {version}",
   "update.download": "AKTUALIZOVAŤ",

@@ -18,6 +18,8 @@ export const OpCode = {
   hello: 2,
   /** phone → server: back from the background, send a fresh snapshot */
   resume: 3,
+  /** phone → server: leaving on purpose (not a lost connection), just before the leave */
+  bye: 4,
   /** server → phone: the whole game */
   snapshot: 10,
   /** server → phone: what changed in one tick */
@@ -85,6 +87,11 @@ export function helloMessage(name: string, color: number, privately = false): He
 }
 
 export function resumeMessage(): ResumeMessage {
+  return {};
+}
+
+/** Op 4: empty, like the resume message. */
+export function byeMessage(): ResumeMessage {
   return {};
 }
 
@@ -184,6 +191,8 @@ export type MatchEvent =
   | Ev<"hello", Joined>
   | Ev<"join", Joined>
   | Ev<"leave", { readonly id: string; readonly name: string }>
+  /** the player's connection went; their seat is held, and "leave" follows only if it lapses */
+  | Ev<"away", { readonly id: string; readonly name: string }>
   | Ev<"trail", { readonly id: string; readonly points: readonly WirePoint[] }>
   | Ev<
       "trail_reset",
@@ -235,6 +244,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   hello: ["id", "name", "color", "tick"],
   join: ["id", "name", "color", "tick"],
   leave: ["id", "name", "tick"],
+  away: ["id", "name", "tick"],
   trail: ["id", "points", "tick"],
   trail_reset: ["id", "reason", "lat", "lng", "tick"],
   territory: ["territory", "points", "removed", "tick"],
@@ -577,7 +587,7 @@ export type DecodedEvent =
       readonly name: string | null;
       readonly color: number | null;
     }
-  | { readonly type: "leave"; readonly id: string }
+  | { readonly type: "leave" | "away"; readonly id: string }
   | {
       readonly type: "trail_reset";
       readonly id: string;
@@ -611,6 +621,7 @@ export function decodeEvent(o: WireObject): DecodedEvent {
       return { type, id, name, color };
     }
     case "leave":
+    case "away":
       return { type, id: readText<EventOf<"leave">>(o, "id") };
     case "trail_reset": {
       type E = EventOf<"trail_reset">;

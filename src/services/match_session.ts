@@ -7,7 +7,7 @@ import { MatchState } from "../game/match_state";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
 import { replacedKickReason } from "../models/match_limits";
-import { helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
+import { byeMessage, helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_data_codec";
@@ -189,11 +189,16 @@ export class MatchSession {
     this._client?.sendMatchData(OpCode.resume, resumeMessage());
   }
 
-  /** Leaves the match and closes the connection; the session is not used again. */
+  /**
+   * Leaves the match and closes the connection; the session is not used again. The server is told
+   * first that this is a leave on purpose, so the others read "left" rather than "lost connection".
+   */
   async leave(): Promise<void> {
+    const live = this._state === SessionState.live;
     const client = this._end();
     if (client) {
       try {
+        if (live) client.sendMatchData(OpCode.bye, byeMessage());
         await client.dispose();
       } catch (error) {
         debugLog("[NAKAMA] Leaving failed: " + failureText(error));
@@ -203,9 +208,10 @@ export class MatchSession {
 
   /** As `leave`, without waiting (closing the screen). */
   dispose(): void {
-    this._end()
-      ?.dispose()
-      .catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
+    const live = this._state === SessionState.live;
+    const client = this._end();
+    if (live) client?.sendMatchData(OpCode.bye, byeMessage());
+    client?.dispose().catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
     this.changes.close();
     this.events.close();
   }
