@@ -209,6 +209,45 @@ export interface Nakama {
   /** Throws an Error when a version condition fails; nothing of that call is written then. */
   storageWrite(objects: StorageWriteRequest[]): StorageWriteAck[];
   storageDelete(keys: StorageDeleteRequest[]): void;
+  /**
+   * Creates a leaderboard unless one of that id exists (then nothing changes). `sortOrder` "desc"
+   * or "asc"; `operator` "best", "set", "incr" or "decr"; `resetSchedule` a CRON expression in UTC
+   * or null (never resets); `enableRanks` true for ranks in owner and around-owner listings.
+   */
+  leaderboardCreate(
+    id: string,
+    authoritative: boolean,
+    sortOrder?: string,
+    operator?: string,
+    resetSchedule?: string | null,
+    metadata?: { [key: string]: JsonValue } | null,
+    enableRanks?: boolean,
+  ): void;
+  /** Writes the owner's record of the current reset period; throws for an unknown board. */
+  leaderboardRecordWrite(
+    id: string,
+    ownerId: string,
+    username?: string | null,
+    score?: number,
+    subscore?: number,
+    metadata?: { [key: string]: JsonValue } | null,
+    operatorOverride?: string | null,
+  ): LeaderboardRecord;
+}
+
+export interface LeaderboardRecord {
+  leaderboardId: string;
+  ownerId: string;
+  username: string | null;
+  score: number;
+  subscore: number;
+  numScore: number;
+  maxNumScore: number;
+  metadata: { [key: string]: JsonValue };
+  createTime: number;
+  updateTime: number;
+  expiryTime: number | null;
+  rank: number;
 }
 
 export type MatchState = { [key: string]: unknown };

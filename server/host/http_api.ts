@@ -4,6 +4,7 @@ import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
+import { isRecordsPath, serveRecords } from "./records_api";
 import { type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
 import { signToken, verifyToken } from "./token";
@@ -308,6 +309,13 @@ export function createHttpApi(
         return gatewayError(res, 404, 5, "RPC function not found");
       }
       return callRpc(req, res, id, url);
+    }
+    if (isRecordsPath(path)) {
+      const token = bearer(req.headers.authorization);
+      if (token === null) return gatewayError(res, 401, 16, "Auth token or HTTP key required");
+      const claims = verifyToken(secret, token, now());
+      if (!claims) return gatewayError(res, 401, 16, "Auth token invalid");
+      if (await serveRecords(req, res, url, claims.uid, runtime.leaderboards, runtime.storage)) return;
     }
     for (const handler of options.httpHandlers ?? []) if (await handler(req, res)) return;
     gatewayError(res, 404, 5, "Not Found");

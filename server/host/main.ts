@@ -47,6 +47,8 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     ],
     tls: options.tls,
     log: options.log,
+    // Ranks outlive a restart, like the accounts they belong to.
+    runtime: { leaderboardsPath: join(settings.dataDir, "leaderboards.sqlite") },
   });
   const close = host.close;
   return {

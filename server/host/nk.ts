@@ -11,6 +11,7 @@ import type {
   StorageWriteAck,
   StorageWriteRequest,
 } from "../runtime";
+import { LeaderboardError, type Leaderboards } from "./leaderboards";
 import { isArrayBuffer, type Match } from "./match_runner";
 import type { Realm } from "./state_wrapper";
 
@@ -216,6 +217,7 @@ export interface CallerRealm {
 export interface NkHost {
   readonly matches: ReadonlyMap<string, Match>;
   readonly storage: Storage;
+  readonly leaderboards: Leaderboards;
   readonly listingDelayMs: number;
   now(): number;
   createMatch(handlerName: string, params: Record<string, unknown>): Match;
@@ -274,5 +276,59 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     storageRead: (keys) => caller.plain(host.storage.read(keys)),
     storageWrite: (objects) => caller.plain(host.storage.write(objects)),
     storageDelete: (keys) => host.storage.delete(keys),
+    leaderboardCreate: (id, authoritative, sortOrder, operator, resetSchedule, metadata, enableRanks) => {
+      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+      if (
+        metadata !== undefined &&
+        metadata !== null &&
+        (typeof metadata !== "object" || Array.isArray(metadata))
+      )
+        throw typeError("expects metadata to be an object");
+      try {
+        host.leaderboards.create(
+          id,
+          authoritative === true,
+          sortOrder === undefined ? "desc" : String(sortOrder),
+          operator === undefined ? "best" : String(operator),
+          resetSchedule === undefined || resetSchedule === null ? "" : String(resetSchedule),
+          metadata ?? {},
+          enableRanks === true,
+        );
+      } catch (error) {
+        if (error instanceof TypeError) throw typeError(error.message);
+        throw error;
+      }
+    },
+    leaderboardRecordWrite: (id, ownerId, username, score, subscore, metadata, operatorOverride) => {
+      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+      if (typeof ownerId !== "string" || !UUID.test(ownerId))
+        throw typeError("expects owner ID to be a valid identifier");
+      const num = (v: unknown) => (v === undefined || v === null ? 0 : Math.trunc(Number(v)) || 0);
+      if (
+        metadata !== undefined &&
+        metadata !== null &&
+        (typeof metadata !== "object" || Array.isArray(metadata))
+      )
+        throw typeError("expects metadata to be an object");
+      try {
+        const record = host.leaderboards.write(
+          id,
+          ownerId,
+          username === undefined || username === null ? "" : String(username),
+          num(score),
+          num(subscore),
+          metadata ?? null,
+          operatorOverride === undefined || operatorOverride === null ? null : String(operatorOverride),
+        );
+        return caller.plain(record) as never;
+      } catch (error) {
+        if (error instanceof TypeError) throw typeError(error.message);
+        if (error instanceof LeaderboardError)
+          throw new Error(
+            `error writing leaderboard record: ${error.message.replace(/\.$/, "").toLowerCase()}`,
+          );
+        throw error;
+      }
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The runtime of the host: the loaded module, its matches (each in a copy of the script of its
 // own), a pool of script copies for RPC calls, and the storage, with the real game server's rules.
 import type { Context, Logger, Nakama } from "../runtime";
+import { Leaderboards } from "./leaderboards";
 import {
   describeError,
   type HandlerMember,
@@ -33,6 +34,8 @@ export interface RuntimeOptions {
   inputQueueSize?: number;
   /** Longest one call into the module may run (ms); a match whose call overruns ends. */
   callTimeoutMs?: number;
+  /** The SQLite file of the leaderboards; absent: kept in memory. */
+  leaderboardsPath?: string;
 }
 
 export type Deliver = (sessionId: string, frame: string) => void;
@@ -81,6 +84,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   readonly now: () => number;
   readonly log: (line: string) => void;
   readonly storage: Storage;
+  readonly leaderboards: Leaderboards;
   protected readonly _matches = new Map<string, Match>();
   private _deliver: Deliver = () => {};
 
@@ -93,6 +97,7 @@ export class MatchRegistry implements MatchHost, NkHost {
     this.log = options.log ?? ((line) => console.log(line));
     this.listingDelayMs = options.listingDelayMs ?? 1000;
     this.storage = new Storage(this.now);
+    this.leaderboards = new Leaderboards(options.leaderboardsPath ?? ":memory:", this.now);
   }
 
   setDeliver(deliver: Deliver): void {
@@ -158,6 +163,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   /** Ends every match (matchTerminate first). */
   close(graceSeconds = 0): void {
     for (const match of [...this._matches.values()]) match.terminate(graceSeconds);
+    this.leaderboards.close();
   }
 }
 

@@ -14,6 +14,7 @@ import { HOST_REALM, toPlain } from "../host/state_wrapper";
 import type {
   Context,
   Initializer,
+  LeaderboardRecord,
   Logger,
   Match,
   MatchDispatcher,
@@ -332,5 +333,11 @@ export class FakeNakama implements Nakama {
   }
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
+  }
+  leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
+    this._nk.leaderboardCreate(...args);
+  }
+  leaderboardRecordWrite(...args: Parameters<Nakama["leaderboardRecordWrite"]>): LeaderboardRecord {
+    return this._nk.leaderboardRecordWrite(...args);
   }
 }

@@ -1,6 +1,5 @@
-import { roundHalfAway } from "../lib/rounding";
-
 import type { JsonValue } from "../lib/json_value";
+import { roundHalfAway } from "../lib/rounding";
 
 export type { JsonValue };
 

@@ -48,24 +48,40 @@ export function summarise(
   };
 }
 
+/** The most points of a walked path kept for the game's map; a longer path keeps every other point. */
+const MAX_PATH_POINTS = 2000;
+
 /** The distance walked, from fix to fix; steps under the trail's minimum step are GPS jitter. */
 export class WalkedDistance {
   private _last: LatLng | null = null;
   private _metres = 0;
+  private _path: LatLng[] = [];
 
   get metres(): number {
     return this._metres;
+  }
+
+  /** The points counted, thinned evenly past a length that a game's small map needs. */
+  get path(): readonly LatLng[] {
+    return this._path;
+  }
+
+  private _keep(point: LatLng): void {
+    this._path.push({ lat: point.lat, lng: point.lng });
+    if (this._path.length > MAX_PATH_POINTS) this._path = this._path.filter((_, i) => i % 2 === 0);
   }
 
   add(point: LatLng): void {
     const last = this._last;
     if (!last) {
       this._last = point;
+      this._keep(point);
       return;
     }
     const d = distanceMeters(last, point);
     if (d < MIN_STEP) return;
     this._metres += d;
     this._last = point;
+    this._keep(point);
   }
 }

@@ -9,7 +9,7 @@ const stringTable = { en: stringsEn, sk: stringsSk } as const;
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).sort();
 const groupOf = (key: string) => key.split(".")[0]!;
-const addedGroups = new Set(["map", "a11y", "help", "sum", "walk", "count"]);
+const addedGroups = new Set(["map", "a11y", "help", "sum", "walk", "count", "records"]);
 /** Plural forms differ by language (Slovak has "few"); every other key stands in both. */
 const singleForm = (table: Readonly<Record<string, string>>) =>
   Object.keys(table).filter((key) => groupOf(key) !== "count");

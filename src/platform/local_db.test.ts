@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
 import { browserLocalDb, compareKeys, type LocalDb, MemoryLocalDb } from "./local_db";
 
@@ -63,6 +64,23 @@ describe.each(implementations)("%s database", (_name, make) => {
 
   it("refuses a value without a key", async () => {
     await expect(make().put("games", { score: 1 })).rejects.toThrow();
+  });
+});
+
+describe("upgrade", () => {
+  it("adds the stores a phone's older database lacks and keeps what it holds", async () => {
+    const name = "test-upgrade";
+    const old = await openDB(name, 1, {
+      upgrade(db) {
+        db.createObjectStore("games", { keyPath: "id" }).createIndex("endedAt", "endedAt");
+      },
+    });
+    await old.put("games", { id: "kept", endedAt: 1, score: 3 });
+    old.close();
+    const db = browserLocalDb(name);
+    await db.put("totals", { id: "solo", games: 1 });
+    expect(await db.get("totals", "solo")).toEqual({ id: "solo", games: 1 });
+    expect(await db.list("games", "endedAt")).toEqual([{ id: "kept", endedAt: 1, score: 3 }]);
   });
 });
 

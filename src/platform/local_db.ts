@@ -10,6 +10,8 @@ import { type IDBPDatabase, openDB } from "idb";
 const stores = {
   /** Finished games, newest last by `endedAt` (ms since the epoch). */
   games: { keyPath: "id", indexes: ["endedAt"], since: 1 },
+  /** Running totals by `id` (e.g. "solo"), kept apart so they outlast the games' history. */
+  totals: { keyPath: "id", indexes: [], since: 2 },
 } as const satisfies Record<string, StoreSchema>;
 
 interface StoreSchema {

@@ -12,6 +12,7 @@ import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
@@ -47,6 +48,8 @@ export interface GameScreenOptions {
   awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where the finished game is kept. */
+  history?: GameHistory;
 }
 
 export class GameScreenController {
@@ -70,6 +73,9 @@ export class GameScreenController {
   private _playedMs = 0;
   private _walked = new WalkedDistance();
   _summary: GameSummary | null = null;
+  private readonly _history: GameHistory;
+  /** The walk simulator moved the player in this game: it is kept, but counts in no total. */
+  private _simulated = false;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
@@ -99,6 +105,7 @@ export class GameScreenController {
       () => this._redraw(),
     );
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
     this._awake = options.awake ?? ScreenAwake.instance;
     this._statusLine = new StatusLine(() => this._redraw());
     this._leaveQuestion = new LeaveQuestion(
@@ -295,6 +302,7 @@ export class GameScreenController {
         this._sim = this._createSim(this._gps, start);
       }
       this._sim.start();
+      this._simulated = true;
       if (!this._playing) this._togglePlay();
     } else {
       this._sim.stop();
@@ -325,7 +333,32 @@ export class GameScreenController {
   private _leaveNow(): void {
     this._engine.stop();
     this._forgetKept();
+    this._keepFinished();
     this._onLeave();
+  }
+
+  /** A game left after some play goes into the phone's history (a kept one resumes instead). */
+  private _keepFinished(): void {
+    const timeMs =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const summary =
+      this._summary ??
+      summarise(this._engine.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs,
+        winner: null,
+      });
+    const record = gameRecordOf(summary, this._engine.view, {
+      online: false,
+      endedAt: this._now(),
+      path: this._walked.path,
+      simulated: this._simulated,
+    });
+    this._history
+      .add(record)
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
   }
 
   // --- the game kept while away ---------------------------------------------------------------------

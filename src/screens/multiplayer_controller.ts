@@ -16,6 +16,7 @@ import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
+import { GameHistory, gameRecordOf } from "../services/game_history";
 import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import {
   failureText,
@@ -94,6 +95,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Where the games played are kept. */
+  history?: GameHistory;
 }
 
 export class MultiplayerController {
@@ -127,6 +130,10 @@ export class MultiplayerController {
   private _rejoin: RejoinOffer | null = null;
   private _walked = new WalkedDistance();
   private _playingSince = 0;
+  private readonly _history: GameHistory;
+  /** This match is in the phone's history already (at its end, or when it was left). */
+  private _gameKept = true;
+  private _simulated = false;
   _summary: GameSummary | null = null;
   private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
@@ -164,6 +171,7 @@ export class MultiplayerController {
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
+    this._history = options.history ?? new GameHistory();
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
       () => void this._disconnect().then(this._onLeave),
@@ -481,6 +489,8 @@ export class MultiplayerController {
     this._phase = Phase.playing;
     this._walked = new WalkedDistance();
     this._playingSince = this._now();
+    this._gameKept = false;
+    this._simulated = this._sim?.isRunning ?? false;
     this._summary = null;
     this._mapShown = true;
     this._view = session.match.view;
@@ -555,6 +565,7 @@ export class MultiplayerController {
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
       });
+      if (event.type === "match_end") this._keepGame(match.view, this._summary);
       this._redraw();
     }
     this._background
@@ -592,10 +603,31 @@ export class MultiplayerController {
     if (!this._sim?.isRunning) {
       if (!this._sim) this._sim = this._createSim(this._gps, this._lastFix?.latLng ?? fallbackCentre);
       this._sim.start();
+      if (this._phase === Phase.playing) this._simulated = true;
     } else {
       this._sim.stop();
     }
     this._redraw();
+  }
+
+  /** The match as the phone saw it goes into the history, once; a match barely begun is left out. */
+  private _keepGame(view: GameView, summary: GameSummary | null): void {
+    if (this._gameKept || this._phase !== Phase.playing) return;
+    this._gameKept = true;
+    const timeMs = this._now() - this._playingSince;
+    if (timeMs <= 0 && this._walked.metres <= 0) return;
+    const s =
+      summary ?? summarise(view, { reason: "stopped", distanceM: this._walked.metres, timeMs, winner: null });
+    this._history
+      .add(
+        gameRecordOf(s, view, {
+          online: true,
+          endedAt: this._now(),
+          path: this._walked.path,
+          simulated: this._simulated,
+        }),
+      )
+      .catch((error: unknown) => debugLog("[Game] Keeping the game's record failed: " + String(error)));
   }
 
   /** The session's subscriptions and the session itself, released. */
@@ -613,6 +645,7 @@ export class MultiplayerController {
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     const session = this._dropSession();
     // Left on purpose: nothing to offer at the next start.
     if (session) clearRejoin(this._prefs);
@@ -753,6 +786,7 @@ export class MultiplayerController {
     this._fixSub?.cancel();
     this._fixSub = null;
     this._sim?.stop();
+    if (this._session) this._keepGame(this._session.match.view, this._summary);
     this._dropSession()?.dispose();
     this._gps.dispose();
     this._handOver.close();

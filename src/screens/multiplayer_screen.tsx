@@ -4,7 +4,7 @@ import "./multiplayer_screen.css";
 import { type CSSProperties, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { AppStrings } from "../l10n/app_strings";
 import { modeName } from "../l10n/mode_texts";
-import { GameMode, GameModeInfo } from "../models/game_mode";
+import { type GameMode, GameModeInfo } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";

@@ -1,17 +1,22 @@
-// Profile screen state: the language switch, the location and screen settings and the private places. The figures
-// are fixed: nothing records statistics.
+// Profile screen state: the player's totals (solo ones from the phone, online ones from the server),
+// the games kept on the phone, the language switch, the location and screen settings and the
+// private places.
 
 import type { LatLng } from "../game/geo";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast, type Subscription } from "../lib/broadcast";
+import { addTotals, levelOf, NO_TOTALS, type PlayTotals } from "../models/records";
+import { debugLog } from "../platform/debug_log";
 import { BrowserPosition, type PositionFacility } from "../platform/position";
 import { type Preferences, preferences } from "../platform/preferences";
+import { GameHistory, type GameRecord } from "../services/game_history";
 import {
   holdStillSetting,
   rejectJumpsSetting,
   setHoldStillSetting,
   setRejectJumpsSetting,
 } from "../services/gps_service";
+import { distanceText } from "../services/notification_service";
 import {
   loadPrivatePlaces,
   MAX_PRIVATE_PLACES,
@@ -19,6 +24,7 @@ import {
   type PrivatePlace,
   savePrivatePlaces,
 } from "../services/private_places";
+import { areaText, RecordsService } from "../services/records_service";
 import { keepAwakeSetting, setKeepAwakeSetting } from "../services/screen_awake";
 
 /** How long "add my position" waits for a fix. */
@@ -32,15 +38,28 @@ export const profileLanguages: readonly { readonly code: string; readonly name: 
   { code: "sk", name: "Slovenčina" },
 ]);
 
-/** Label keys and fixed values of the statistics rows. */
-export const profileStats: readonly { readonly labelKey: string; readonly value: string }[] = Object.freeze([
-  { labelKey: "profile.total_score", value: "0" },
-  { labelKey: "profile.territories", value: "0" },
-  { labelKey: "profile.distance_walked", value: "0 km" },
-  { labelKey: "profile.trails_closed", value: "0" },
-  { labelKey: "profile.players_eliminated", value: "0" },
-  { labelKey: "profile.play_time", value: "0h" },
-]);
+/** Which games the statistics rows count. */
+export type StatsScope = "together" | "solo" | "online";
+export const statsScopes: readonly StatsScope[] = ["together", "solo", "online"];
+
+/** Whole hours under ten hours keep a decimal: "0h", "1.5h", "12h". */
+function playTimeText(ms: number): string {
+  const h = ms / 3_600_000;
+  if (h <= 0) return "0h";
+  return h < 10 ? `${Math.round(h * 10) / 10}h` : `${Math.round(h)}h`;
+}
+
+/** The six rows for a set of totals: label keys and shown values. */
+function statRows(t: PlayTotals): { readonly labelKey: string; readonly value: string }[] {
+  return [
+    { labelKey: "profile.total_score", value: String(Math.round(t.score)) },
+    { labelKey: "profile.territories", value: areaText(t.areaM2) },
+    { labelKey: "profile.distance_walked", value: t.distanceM === 0 ? "0 km" : distanceText(t.distanceM) },
+    { labelKey: "profile.trails_closed", value: String(t.captures) },
+    { labelKey: "profile.players_eliminated", value: String(t.eliminations) },
+    { labelKey: "profile.play_time", value: playTimeText(t.playMs) },
+  ];
+}
 
 export class ProfileController {
   private readonly _changes = new Broadcast<string>();
@@ -53,13 +72,92 @@ export class ProfileController {
   /** Key of the line under the places (why the last add did nothing); null when all went well. */
   private _placeNote: string | null = null;
 
-  constructor(store: Preferences = preferences(), position: PositionFacility = new BrowserPosition()) {
+  private readonly _history: GameHistory;
+  private readonly _records: RecordsService;
+  private _solo: PlayTotals = NO_TOTALS;
+  /** Null until the server answered (or when it could not be reached). */
+  private _online: PlayTotals | null = null;
+  private _games: readonly GameRecord[] = [];
+  private _scope: StatsScope = "together";
+  private _disposed = false;
+
+  constructor(
+    store: Preferences = preferences(),
+    position: PositionFacility = new BrowserPosition(),
+    history: GameHistory = new GameHistory(),
+    records: RecordsService = new RecordsService(),
+  ) {
     this._store = store;
     this._position = position;
     this._holdStill = holdStillSetting(store);
     this._rejectJumps = rejectJumpsSetting(store);
     this._keepAwake = keepAwakeSetting(store);
     this._places = loadPrivatePlaces(store);
+    this._history = history;
+    this._records = records;
+  }
+
+  /** The name the player plays under online (the one on the leaderboards). */
+  get playerName(): string {
+    const name = this._store.getString("mp_player_name")?.trim();
+    return name ? name : AppStrings.get("profile.player");
+  }
+
+  /** Level by the rule of `levelOf`, from the score of every game, solo and online. */
+  get level(): number {
+    return levelOf(addTotals(this._solo, this._online ?? NO_TOTALS).score);
+  }
+
+  get scope(): StatsScope {
+    return this._scope;
+  }
+
+  setScope(scope: StatsScope): void {
+    this._scope = scope;
+    this._changes.add(AppStrings.locale);
+  }
+
+  /** The rows for the chosen scope; online ones count as nothing while the server is out of reach. */
+  get stats(): { readonly labelKey: string; readonly value: string }[] {
+    const online = this._online ?? NO_TOTALS;
+    const totals =
+      this._scope === "solo" ? this._solo : this._scope === "online" ? online : addTotals(this._solo, online);
+    return statRows(totals);
+  }
+
+  /** True once the server could not give the online totals (the screen says so under the rows). */
+  get onlineMissing(): boolean {
+    return this._onlineMissing;
+  }
+  private _onlineMissing = false;
+
+  /** The games kept on this phone, newest first. */
+  get games(): readonly GameRecord[] {
+    return this._games;
+  }
+
+  /** Reads the phone's totals and games, then the server's; each arrives as it can. */
+  async loadStats(): Promise<void> {
+    const local = (async () => {
+      try {
+        this._solo = await this._history.soloTotals();
+        this._games = await this._history.recent();
+      } catch (error) {
+        debugLog("[Profile] Local games unreadable: " + String(error));
+      }
+      if (!this._disposed) this._changes.add(AppStrings.locale);
+    })();
+    const online = (async () => {
+      try {
+        this._online = await this._records.onlineTotals();
+        this._onlineMissing = false;
+      } catch (error) {
+        debugLog("[NAKAMA] Online totals failed: " + String(error));
+        this._onlineMissing = true;
+      }
+      if (!this._disposed) this._changes.add(AppStrings.locale);
+    })();
+    await Promise.all([local, online]);
   }
 
   /** The private places, kept on this phone only. */
@@ -172,6 +270,7 @@ export class ProfileController {
   signOut(): void {}
 
   dispose(): void {
+    this._disposed = true;
     this._changes.close();
   }
 }

@@ -5,8 +5,9 @@ import { PLACE_RADII } from "../services/private_places";
 import { AppBar } from "../widgets/app_bar";
 import { Glyph, Icon } from "../widgets/icon";
 import { PlacesMap } from "../widgets/places_map";
+import { GameHistoryList } from "./game_history_list";
 import { NotificationsLine } from "./notifications_line";
-import { ProfileController, profileLanguages, profileStats } from "./profile_controller";
+import { ProfileController, profileLanguages, statsScopes } from "./profile_controller";
 import "./profile_screen.css";
 
 function StatRow({ label, value }: { label: string; value: string }) {
@@ -41,6 +42,7 @@ function SettingSwitch(props: { label: string; hint: string; on: boolean; onChan
 export function ProfileScreen() {
   const [controller] = useState(() => new ProfileController());
   const [locale, setLocale] = useState(controller.locale);
+  const [, setVersion] = useState(0);
   const [holdStill, setHoldStill] = useState(controller.holdStill);
   const [rejectJumps, setRejectJumps] = useState(controller.rejectJumps);
   const [keepAwake, setKeepAwake] = useState(controller.keepAwake);
@@ -51,7 +53,11 @@ export function ProfileScreen() {
     setPlaceNote(controller.placeNote);
   };
   useEffect(() => {
-    const subscription = controller.listen(setLocale);
+    const subscription = controller.listen((code) => {
+      setLocale(code);
+      setVersion((v) => v + 1);
+    });
+    void controller.loadStats();
     return () => {
       subscription.cancel();
       controller.dispose();
@@ -64,13 +70,31 @@ export function ProfileScreen() {
         <div className="profile-avatar">
           <Icon icon="person" size={48} />
         </div>
-        <h2 className="profile-name">{AppStrings.get("profile.player")}</h2>
-        <p className="profile-level">{AppStrings.get("profile.level") + " 1"}</p>
+        <h2 className="profile-name">{controller.playerName}</h2>
+        <p className="profile-level">{AppStrings.get("profile.level") + " " + controller.level}</p>
+        <fieldset className="profile-scopes">
+          {statsScopes.map((scope) => (
+            <button
+              key={scope}
+              type="button"
+              data-scope={scope}
+              aria-pressed={controller.scope === scope}
+              className={"profile-scope" + (controller.scope === scope ? " selected" : "")}
+              onClick={() => controller.setScope(scope)}
+            >
+              {AppStrings.get(`records.${scope}`)}
+            </button>
+          ))}
+        </fieldset>
         <div className="profile-stats">
-          {profileStats.map((stat) => (
+          {controller.stats.map((stat) => (
             <StatRow key={stat.labelKey} label={AppStrings.get(stat.labelKey)} value={stat.value} />
           ))}
         </div>
+        {controller.onlineMissing && controller.scope !== "solo" && (
+          <p className="profile-online-missing">{AppStrings.get("records.online_missing")}</p>
+        )}
+        <GameHistoryList games={controller.games} />
         <div className="profile-language">
           <label className="profile-language-label" htmlFor="profile-language">
             {AppStrings.get("profile.language")}

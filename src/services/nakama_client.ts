@@ -335,6 +335,70 @@ export class NakamaClient {
     throw new TypeError("find_match match_id is not text");
   }
 
+  /** The signed-in account's user id, read from the session token; null before sign-in. */
+  get userId(): string | null {
+    const part = this._token?.split(".")[1];
+    if (!part) return null;
+    try {
+      const claims: unknown = JSON.parse(
+        new TextDecoder().decode(
+          Uint8Array.from(atob(part.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0)),
+        ),
+      );
+      return isJsonObject(claims) && typeof claims["uid"] === "string" ? claims["uid"] : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A signed-in GET or POST of the server's own HTTP API; the reply's JSON object. */
+  private async _api(what: string, method: "GET" | "POST", url: URL, body?: unknown): Promise<MatchData> {
+    const token = this._token;
+    if (token === null) throw new NakamaException(what + " bez prihlasenia");
+    const response = await this._httpClient.send({
+      method,
+      url: url.href,
+      headers: { Authorization: "Bearer " + token, "Content-Type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      timeoutMs: HTTP_TIMEOUT_MS,
+      maxBytes: this._maxReplyBytes,
+    });
+    const text = await bodyText(response);
+    if (response.status !== 200)
+      throw new NakamaException(
+        this._redact(what + " " + response.status + ": " + NakamaClient._errMsg(text)),
+      );
+    const reply: unknown = JSON.parse(text);
+    if (!isJsonObject(reply)) throw new TypeError(what + " reply is not a JSON object");
+    return reply;
+  }
+
+  /**
+   * Records of a leaderboard: the top `limit`, and the records of `ownerIds` wherever they rank.
+   * `expiry` 0 is the current period.
+   */
+  async leaderboardRecords(
+    id: string,
+    options: { limit?: number; ownerIds?: readonly string[]; expiry?: number } = {},
+  ): Promise<MatchData> {
+    const url = new URL("/v2/leaderboard/" + encodeURIComponent(id), this._http);
+    if (options.limit !== undefined) url.searchParams.set("limit", String(options.limit));
+    for (const owner of options.ownerIds ?? []) url.searchParams.append("owner_ids", owner);
+    if (options.expiry) url.searchParams.set("expiry", String(options.expiry));
+    return this._api("leaderboard", "GET", url);
+  }
+
+  /** Storage objects by collection, key and owner; those the caller may not read are left out. */
+  async readStorage(
+    ids: readonly { collection: string; key: string; userId: string }[],
+  ): Promise<MatchData[]> {
+    const reply = await this._api("storage", "POST", new URL("/v2/storage", this._http), {
+      object_ids: ids.map((o) => ({ collection: o.collection, key: o.key, user_id: o.userId })),
+    });
+    const objects = reply["objects"];
+    return Array.isArray(objects) ? objects.filter(isJsonObject) : [];
+  }
+
   /** The detail of an error reply: its "message", else its "error", else the body itself. Never fails. */
   static _errMsg(body: string): string {
     try {
