@@ -95,17 +95,17 @@ describe("frames of a played match", () => {
     [
       GameMode.trailRunner,
       ["cut", "trail"],
-      { frames: 1695, sha256: "29bd36df88d4df0595021487b9e050b8847cbf16d42e8a55fa28f650ccafd070" },
+      { frames: 1695, sha256: "4648c67febff074d10df129038289fe06aeed323af6dc200ed506c101ae711b2" },
     ],
     [
       GameMode.battleRoyale,
       ["zone", "eliminated", "win", "round"],
-      { frames: 1701, sha256: "de9e4da69d94aaa1b3be1d5896df1e2f0e4cb06cfbdf11c40255a358e96cffdc" },
+      { frames: 1701, sha256: "7fa694021d42999d4ff4c0c2ada5611f07de73a8192b9f61d9c201f9b625120e" },
     ],
     [
       GameMode.kingOfTheHill,
       ["hill", "king", "win"],
-      { frames: 1715, sha256: "c3baccadb10aacc80e95370fa9d03183a525d1bacc7d9ba5e4b867a3e1aa1f9f" },
+      { frames: 1715, sha256: "e5f82c87bd9e3b401ba0534fe9d3228ae16d01e937601feccd8636fd7f766e6c" },
     ],
     [
       GameMode.soloLine,

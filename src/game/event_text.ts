@@ -110,7 +110,12 @@ export function eventText(event: GameEvent, nameOf: NameOf, youId: string, texts
     case "trail_reset":
       if (!isYou("id")) return null;
       if (reason === "too_small") return texts.get("ev.too_small");
-      if (reason === "self_cross") return texts.get("ev.self_cross");
+      if (reason === "self_cross") {
+        // Trail runner: the sentence adds that the trail, and with it the score, is gone.
+        const lost = event.intOf("lost");
+        const own = texts.get("ev.self_cross");
+        return lost > 0 ? `${own} ${texts.format("ev.self_cross_lost", { points: lost })}` : own;
+      }
       if (reason === "dethroned") return texts.get("ev.dethroned_you");
       return null;
     case "crossed":

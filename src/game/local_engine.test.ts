@@ -407,7 +407,7 @@ describe("king of the hill", () => {
     e.step();
     await flush();
     expect(types(events)).toEqual(["hill", "king", "win", "hill"]);
-    expect(plain(events[2])).toEqual({ type: "win", id: "you", name: "Eva", tick: 1000 });
+    expect(plain(events[2])).toEqual({ type: "win", id: "you", name: "Eva", places: ["you"], tick: 1000 });
     // The move draws angle then distance from the generator seeded with 0.
     const rng = new SeededRandom(0);
     const angle = rng.nextDouble() * 2 * Math.PI;

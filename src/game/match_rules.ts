@@ -385,6 +385,24 @@ function shrunkZone(world: WorldState, zone: ZoneState, players: number, random:
   return { center, r, nextTick };
 }
 
+/**
+ * The places at a win, best first, of the players in the match. Battle royale ranks by survival:
+ * those still standing, then the others by how late they went out; king of the hill by score.
+ * Ties keep the better score first, then the joining order.
+ */
+export function placesOf(state: MatchWorld): string[] {
+  const players = presentPlayers(state).map((mp) => mp.p);
+  const battle = state.world.mode === GameMode.battleRoyale;
+  const outAt = (p: PlayerState) => (p.alive ? Number.POSITIVE_INFINITY : (p.outTick ?? -1));
+  return players
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => {
+      if (battle && outAt(a.p) !== outAt(b.p)) return outAt(b.p) - outAt(a.p);
+      return b.p.score - a.p.score || a.i - b.i;
+    })
+    .map(({ p }) => p.id);
+}
+
 function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
   const world = state.world;
   const zone = world.zone;
@@ -407,7 +425,8 @@ function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
   if (world.respawnAt > 0) return;
   const alive = players.filter((mp) => mp.p.alive);
   if (players.length >= 2 && alive.length <= 1) {
-    if (alive.length === 1) emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name });
+    if (alive.length === 1)
+      emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name, places: placesOf(state) });
     world.respawnAt = world.tick + ROUND_WAIT;
   } else if (players.length === 1 && alive.length === 0) {
     world.respawnAt = world.tick + ROUND_WAIT;
@@ -447,6 +466,7 @@ function stepKing(state: MatchWorld, out: RulesEvent[]): void {
     if (ev.type === "win") {
       if (state.winner !== null) continue;
       state.winner = king.id;
+      ev.data.places = placesOf(state);
     }
     out.push(ev);
   }

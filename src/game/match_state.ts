@@ -359,6 +359,8 @@ export class MatchState {
         const p = this._players.get(ev.id)!;
         p.trail = ev.at ? [ev.at] : [];
         if (ev.reason === "crash") p.graceUntil = at + GRACE_TICKS;
+        // Trail runner counts a crossing of one's own trail as a crash, as the server does.
+        if (ev.reason === "self_cross" && this._mode === "trailRunner") p.crashes += 1;
         break;
       }
       case "trail":

@@ -167,6 +167,10 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "game.leave_text": "The game stops when you leave.",
   "game.leave_stay": "Stay",
   "game.leave_yes": "Leave",
+  "game.stop_title": "Stop the game?",
+  "game.stop_text": "The game ends here and its summary is shown.",
+  "game.stop_stay": "Keep playing",
+  "game.stop_yes": "Stop",
   "game.resumed": "Your game was kept: press play to go on",
 
   "sum.title_stopped": "Your game",
@@ -205,6 +209,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "ev.territory_other": "{name} captured {area} m²",
   "ev.too_small": "Loop too small - min 100 m²",
   "ev.self_cross": "You crossed your own trail! -25%",
+  "ev.self_cross_lost": "The trail starts again: -{points} pts",
   "ev.crossed_you": "{name} crossed your trail! -50%",
   "ev.crossed_by_you": "You crossed {name}'s trail! +{bonus}",
   "ev.cut_you": "{name} cut your trail!",

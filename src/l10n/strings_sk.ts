@@ -229,6 +229,10 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "game.leave_text": "Keď odídeš, hra sa skončí.",
   "game.leave_stay": "Zostať",
   "game.leave_yes": "Odísť",
+  "game.stop_title": "Zastaviť hru?",
+  "game.stop_text": "Hra sa tu skončí a ukáže sa jej zhrnutie.",
+  "game.stop_stay": "Hrať ďalej",
+  "game.stop_yes": "Zastaviť",
   "game.resumed": "Tvoja hra sa uchovala: stlač hrať a pokračuj",
 
   "sum.title_stopped": "Tvoja hra",
@@ -267,6 +271,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "ev.territory_other": "Hráč {name} obsadil {area} m²",
   "ev.too_small": "Slučka je príliš malá – min. 100 m²",
   "ev.self_cross": "Prekrížil si vlastnú stopu! -25 %",
+  "ev.self_cross_lost": "Stopa začína odznova: -{points} b",
   "ev.crossed_you": "Hráč {name} prekrížil tvoju stopu! -50 %",
   "ev.crossed_by_you": "Prekrížil si stopu hráča {name}! +{bonus}",
   "ev.cut_you": "Hráč {name} prestrihol tvoju stopu!",

@@ -196,7 +196,14 @@ export type MatchEvent =
   | Ev<"trail", { readonly id: string; readonly points: readonly WirePoint[] }>
   | Ev<
       "trail_reset",
-      { readonly id: string; readonly reason: string; readonly lat?: number; readonly lng?: number }
+      {
+        readonly id: string;
+        readonly reason: string;
+        readonly lat?: number;
+        readonly lng?: number;
+        /** trail runner's own crossing: the points it cost */
+        readonly lost?: number;
+      }
     >
   | Ev<
       "territory",
@@ -229,7 +236,8 @@ export type MatchEvent =
         readonly by?: string;
       }
     >
-  | Ev<"win", { readonly id: string; readonly name: string }>
+  /** `places`: the players' ids best first, by the mode's rule (survival, or score) */
+  | Ev<"win", { readonly id: string; readonly name: string; readonly places?: readonly string[] }>
   /** to the one session the match removes, before it goes */
   | Ev<"kicked", { readonly reason: string }>
   /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
@@ -246,7 +254,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   leave: ["id", "name", "tick"],
   away: ["id", "name", "tick"],
   trail: ["id", "points", "tick"],
-  trail_reset: ["id", "reason", "lat", "lng", "tick"],
+  trail_reset: ["id", "reason", "lat", "lng", "lost", "tick"],
   territory: ["territory", "points", "removed", "tick"],
   territory_removed: ["id", "tick"],
   line: ["line", "tick"],
@@ -258,7 +266,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   hill: ["lat", "lng", "r", "next_in", "tick"],
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
-  win: ["id", "name", "tick"],
+  win: ["id", "name", "places", "tick"],
   kicked: ["reason", "tick"],
   match_end: ["reason", "winner", "tick"],
 };

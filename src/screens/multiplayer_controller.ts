@@ -2,7 +2,7 @@
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
 import { eventText, type GameEvent } from "../game/event_text";
-import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
+import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
@@ -135,6 +135,10 @@ export class MultiplayerController {
   private _gameKept = true;
   private _simulated = false;
   _summary: GameSummary | null = null;
+  /** The summary of the game just left, shown over the form until closed. */
+  private _leftSummary: GameSummary | null = null;
+  /** The local player won in this match (a king of the hill win; the match goes on). */
+  private _won = false;
   private _summaryNote: string | null = null;
   private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
   private _rejoinNotedAt = -Infinity;
@@ -174,7 +178,7 @@ export class MultiplayerController {
     this._history = options.history ?? new GameHistory();
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
-      () => void this._disconnect().then(this._onLeave),
+      () => void this.leaveGame(),
     );
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._phase === Phase.playing,
@@ -246,8 +250,24 @@ export class MultiplayerController {
     return this._status.text;
   }
 
-  /** The sheet at the end of a round or of the match, or null. */
+  /** The sheet at the end of a round or of the match, or of a game just left; else null. */
   get summarySheet(): SummarySheetProps | null {
+    const left = this._leftSummary;
+    if (left && this._phase === Phase.setup) {
+      const forget = () => {
+        this._leftSummary = null;
+        this._redraw();
+      };
+      return summarySheetProps(
+        left,
+        null,
+        () => {
+          forget();
+          this._onLeave();
+        },
+        forget,
+      );
+    }
     const s = this._summary;
     if (!s || this._phase !== Phase.playing) return null;
     const menu = () => {
@@ -490,6 +510,7 @@ export class MultiplayerController {
     this._walked = new WalkedDistance();
     this._playingSince = this._now();
     this._gameKept = false;
+    this._won = false;
     this._simulated = this._sim?.isRunning ?? false;
     this._summary = null;
     this._mapShown = true;
@@ -559,11 +580,17 @@ export class MultiplayerController {
         event.type === "match_end" && reason === "server_stopping"
           ? AppStrings.get("sum.server_stopping")
           : null;
+      if (event.type === "win" && winner === match.you) this._won = true;
+      // King of the hill goes on after its win: the sheet shows the moment and the places.
+      const kingWin = event.type === "win" && match.mode === GameMode.kingOfTheHill;
       this._summary = summarise(match.view, {
-        reason: event.type === "win" ? "round" : "match_end",
+        reason: kingWin ? "win" : event.type === "win" ? "round" : "match_end",
         distanceM: this._walked.metres,
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
+        winnerId: winner,
+        places: event.type === "win" ? placesOfEvent(event.data) : null,
+        wonBefore: this._won,
       });
       if (event.type === "match_end") this._keepGame(match.view, this._summary);
       this._redraw();
@@ -617,7 +644,14 @@ export class MultiplayerController {
     const timeMs = this._now() - this._playingSince;
     if (timeMs <= 0 && this._walked.metres <= 0) return;
     const s =
-      summary ?? summarise(view, { reason: "stopped", distanceM: this._walked.metres, timeMs, winner: null });
+      summary ??
+      summarise(view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs,
+        winner: null,
+        wonBefore: this._won,
+      });
     this._history
       .add(
         gameRecordOf(s, view, {
@@ -637,6 +671,25 @@ export class MultiplayerController {
     const session = this._session;
     this._session = null;
     return session;
+  }
+
+  /**
+   * The leave button, and "Leave" to the question: the game as it stood when left is summed up,
+   * the connection closed, and the sheet shown over the form (its menu button leaves the screen).
+   */
+  async leaveGame(): Promise<void> {
+    const session = this._session;
+    if (this._phase === Phase.playing && session) {
+      this._leftSummary = summarise(session.match.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs: this._now() - this._playingSince,
+        winner: null,
+        wonBefore: this._won,
+      });
+      this._summary = this._summary ?? this._leftSummary;
+    }
+    await this._disconnect();
   }
 
   /** BACK while connecting and the leave button: back to the form, connection closed. */
@@ -713,7 +766,7 @@ export class MultiplayerController {
         title,
         lines,
         buttons: [
-          { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this._disconnect() },
+          { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this.leaveGame() },
           { id: "retry", label: AppStrings.get("mp.retry"), onTap: () => void this.retry(), primary: true },
         ],
       };
@@ -751,7 +804,7 @@ export class MultiplayerController {
         icon: "stop",
         iconColor: palette.white,
         background: palette.red,
-        onTap: () => void this._disconnect(),
+        onTap: () => void this.leaveGame(),
       },
       {
         id: "sim",

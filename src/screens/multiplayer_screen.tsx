@@ -198,6 +198,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
   return (
     <div className="screen themed mp-setup" data-phase="setup" style={style}>
       {rejoin && <NoticeCard key={rejoin.id} {...rejoin} />}
+      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
       <div className="mp-scroll">
         <form
