@@ -34,6 +34,11 @@ describe("eventText", () => {
     // trail_reset: three own reasons have a sentence, everything else none
     ["trail_reset", { id: "me", reason: "too_small" }, "Loop too small - min 100 m²"],
     ["trail_reset", { id: "me", reason: "self_cross" }, "You crossed your own trail! -25%"],
+    [
+      "trail_reset",
+      { id: "me", reason: "self_cross", lost: 128 },
+      "You crossed your own trail! -25% The trail starts again: -128 pts",
+    ],
     ["trail_reset", { id: "me", reason: "dethroned" }, "You were dethroned!"],
     ["trail_reset", { id: "me", reason: "capture" }, null],
     ["trail_reset", { id: "me", reason: "crash" }, null],
@@ -68,6 +73,7 @@ describe("eventText", () => {
     ["zone", { r: 245.49 }, "Zone shrinking! Radius 245 m"],
     ["zone", { r: -2.5 }, "Zone shrinking! Radius -3 m"],
     ["zone", {}, "Zone shrinking! Radius 0 m"],
+    ["zone", { r: 500, next_in: 180 }, "Safe zone: radius 500 m. Stay inside"],
     ["round", {}, "New round!"],
     ["hill", { lat: 1, lng: 2, r: 30, next_in: 300 }, "Hill moved to new location!"],
     // king

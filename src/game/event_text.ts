@@ -1,5 +1,6 @@
 import type { JsonValue } from "../lib/json_value";
 import { roundHalfAway } from "../lib/rounding";
+import { ZONE_RADIUS } from "./constants";
 
 export type { JsonValue };
 
@@ -143,6 +144,9 @@ export function eventText(event: GameEvent, nameOf: NameOf, youId: string, texts
       if (reason === "zone") return texts.format("status.eliminated_by_zone", { name: name("id") });
       return texts.format("status.eliminated", { name: name("id") });
     case "zone":
+      // A zone of the full radius is a new one (the first, or a new round's): nothing shrank yet.
+      if (event.numOf("r") >= ZONE_RADIUS)
+        return texts.format("ev.zone_new", { r: roundedText(event.numOf("r")) });
       return texts.format("ev.zone", { r: roundedText(event.numOf("r")) });
     case "round":
       return texts.get("ev.round");

@@ -230,6 +230,9 @@ describe("trail runner", () => {
     expect(types(events)).toEqual(["trail_reset"]);
     expect(events[0].str("reason")).toBe("self_cross");
     expect([e.score, e.trail.length, e.trailStartTick]).toEqual([0, 1, 60]);
+    // What the trail was worth is told, and the crossing counts as a crash in the view and summary.
+    expect(events[0].intOf("lost")).toBeGreaterThan(0);
+    expect(e.view.you?.crashes).toBe(1);
   });
 });
 

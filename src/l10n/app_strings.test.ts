@@ -29,7 +29,7 @@ describe("string table", () => {
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(243);
+    expect(original).toHaveLength(244);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -46,7 +46,7 @@ describe("string table", () => {
       report: 12,
       mp: 30,
       game: 27,
-      ev: 23,
+      ev: 24,
       update: 11,
       notify: 8,
       app: 1,

@@ -218,6 +218,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "ev.eliminated_you": "Eliminated by {name}!",
   "ev.eliminated_you_zone": "Eliminated by the zone!",
   "ev.zone": "Zone shrinking! Radius {r} m",
+  "ev.zone_new": "Safe zone: radius {r} m. Stay inside",
   "ev.round": "New round!",
   "ev.king_you": "You are the King!",
   "ev.king_none": "The hill is empty",

@@ -280,6 +280,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "ev.eliminated_you": "Vyradil ťa hráč {name}!",
   "ev.eliminated_you_zone": "Vyradila ťa zóna!",
   "ev.zone": "Zóna sa zmenšuje! Polomer {r} m",
+  "ev.zone_new": "Bezpečná zóna: polomer {r} m. Zostaň v nej",
   "ev.round": "Nové kolo!",
   "ev.king_you": "Si kráľ!",
   "ev.king_none": "Kopec je prázdny",
