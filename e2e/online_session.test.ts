@@ -141,9 +141,15 @@ describe("two phones on the local game server", () => {
       await expect.poll(() => chips(phone.page), { timeout: 15_000 }).toContain("2 players");
     }
 
-    // Saying yes leaves the page, and the other phone sees it.
+    // Saying yes ends the game with its summary, and the other phone sees the leave.
     await ann.page.goBack();
     await ann.page.locator('[data-notice="leave-game"] [data-button="leave"]').click();
+    const summary = ann.page.locator('[data-phase="setup"] [data-summary]');
+    await summary.waitFor();
+    expect(await summary.locator(".summary-title").textContent()).toBe("Your game");
+    expect(await summary.locator('[data-row="place"] dd').textContent()).toMatch(/^\d of 2$/);
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/online_left_summary.png` });
+    await summary.locator('[data-button="menu"]').click();
     await ann.page.locator(".mp-screen").waitFor({ state: "detached" });
     await ann.page.locator(".home-screen").waitFor();
     await expect.poll(() => sentences(bob.page), { timeout: 10_000 }).toContain("Ann left");
@@ -259,7 +265,15 @@ describe("the solo game's end", () => {
     await page.locator('[data-notice="leave-game"]').waitFor();
     await page.locator('[data-notice="leave-game"] [data-button="stay"]').click();
 
+    // Stopping asks first; "Keep playing" keeps the game running.
     await page.locator('[data-action="play"]').click();
+    const stop = page.locator('[data-notice="stop-game"]');
+    await stop.waitFor();
+    await page.screenshot({ path: `${SHOTS_DIR}/solo_stop_question.png` });
+    await stop.locator('[data-button="stay"]').click();
+    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("Stop the game");
+    await page.locator('[data-action="play"]').click();
+    await stop.locator('[data-button="stop"]').click();
     const sheet = page.locator("[data-summary]");
     await sheet.waitFor();
     const row = (id: string) => sheet.locator(`[data-row="${id}"] dd`).textContent();
