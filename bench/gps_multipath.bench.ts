@@ -130,8 +130,8 @@ async function play(mode: GameMode, input: readonly Fix[], rejectJumps: boolean)
   engine.events.listen((e) => {
     if (e.type === "crash") o.crashes++;
     else if (e.type === "territory") o.captures++;
-    else if (e.type === "trail_reset" && e.data["reason"] === "self_cross") o.selfCrossings++;
-    else if (e.type === "trail_reset" && e.data["reason"] === "too_small") o.captures++;
+    else if (e.type === "trail_reset" && e.reason === "self_cross") o.selfCrossings++;
+    else if (e.type === "trail_reset" && e.reason === "too_small") o.captures++;
   });
   gps.positionStream.listen((p) => {
     const before = engine.trail.at(-1);

@@ -4,14 +4,30 @@
 // twice a second (so trails cross, captures and crashes happen). Prints the match-loop time per
 // tick (median, p90, p99) per mode against the 2 ms goal for the median.
 //
+// Every mode runs twice, once with phones reading message version 1 and once version 2, and the
+// bytes are printed side by side: downstream per phone per minute (the realtime frames as sent,
+// envelope and Base64 included), the snapshot a phone gets when it comes back at the end (head and
+// follow-up frames), the extra loop time of a tick that builds one, and the largest frame. Then
+// the same for a snapshot with every trail full (2000 points), built by the encoders alone.
+// Figures are the host's (Node): the real runtime's interpreter is many times slower, so its
+// times are not these; the bytes are the same there.
+//
 // Options: --mode key (all modes), --players N (the mode's cap), --seconds N (600), --area metres
 // (side of the square, 120), --module path (a bundle; default: server/module bundled now).
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime, type Match } from "../server/host/runtime";
-import { TICK_MS } from "../src/game/constants";
-import { GameModeInfo, gameModeFromKeyStrict, gameModeKey, gameModes } from "../src/models/game_mode";
+import { MAX_SHAPE_POINTS, MAX_TRAIL_POINTS, TICK_MS } from "../src/game/constants";
+import {
+  GameMode,
+  GameModeInfo,
+  gameModeFromKeyStrict,
+  gameModeKey,
+  gameModes,
+} from "../src/models/game_mode";
+import { encodeSnapshot, type Snapshot, type WirePoint } from "../src/models/match_wire";
+import { encodeSnapshotFrames, FRAME_LIMIT_BYTES, type WireVersion } from "../src/models/wire_v2";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -64,18 +80,45 @@ interface Row {
   max: number;
   events: number;
   framesPerTick: number;
+  /** Downstream bytes per phone per simulated minute, joins left out. */
+  perPhoneMinute: number;
+  /** The snapshot of a phone coming back at the end: all its frames. */
+  snapshotBytes: number;
+  snapshotFrames: number;
+  /** Loop time a tick that builds that snapshot takes beyond one that does not, median ms. */
+  snapshotMs: number;
+  largestFrame: number;
 }
 
-function runMode(mode: string): Row {
+function median(xs: number[]): number {
+  return percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
+}
+
+function runMode(mode: string, version: WireVersion): Row {
   const cap = GameModeInfo.getInfo(gameModeFromKeyStrict(mode)!).maxPlayers;
   const players = playersArg > 0 ? playersArg : cap;
   const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
   let frames = 0;
   let events = 0;
+  let downstream = 0;
+  let largestFrame = 0;
+  const snapshotTo = new Map<string, { bytes: number; frames: number }>();
   const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
-  runtime.setDeliver((_sid, frame) => {
+  runtime.setDeliver((sid, frame) => {
     frames++;
+    const bytes = Buffer.byteLength(frame);
+    downstream += bytes;
+    largestFrame = Math.max(largestFrame, bytes);
     if (frame.includes('"op_code":"12"')) events++;
+    if (frame.includes('"op_code":"10"') || frame.includes('"op_code":"13"')) {
+      const s = snapshotTo.get(sid) ?? { bytes: 0, frames: 0 };
+      s.bytes += bytes;
+      s.frames++;
+      snapshotTo.set(sid, s);
+    }
   });
   const walkers: Walker[] = [];
   let match: Match | undefined;
@@ -85,7 +128,7 @@ function runMode(mode: string): Row {
     match = runtime.matches.get((JSON.parse(reply) as { match_id: string }).match_id);
     if (!match) throw new Error("find_match gave no running match");
     let accepted = false;
-    match.join(session, {}, (r) => {
+    match.join(session, version === 2 ? { v: "2" } : {}, (r) => {
       accepted = "match" in r;
     });
     if (!accepted) throw new Error(`player ${p} was not let in (${mode})`);
@@ -117,6 +160,7 @@ function runMode(mode: string): Row {
   const warmup = Math.min(25, Math.floor(ticks / 5));
   const times: number[] = [];
   for (let tick = 0; tick < ticks + warmup; tick++) {
+    if (tick === warmup) downstream = 0;
     clock.t += TICK_MS;
     for (const w of walkers) {
       step(w);
@@ -132,6 +176,24 @@ function runMode(mode: string): Row {
     if (tick >= warmup) times.push(ms);
   }
   if (m.ended) throw new Error(`the ${mode} match ended during the run`);
+  const perPhoneMinute = downstream / players / (seconds / 60);
+  // Phones coming back one a tick, between ticks that serve none: the difference is the build.
+  const plain: number[] = [];
+  const serving: number[] = [];
+  for (let i = 0; i < Math.min(players, 10) * 2; i++) {
+    clock.t += TICK_MS;
+    if (i % 2) m.enqueue((walkers[i >> 1] as Walker).sessionId, 3, encode({}), true);
+    const start = process.hrtime.bigint();
+    m.runLoop();
+    (i % 2 ? serving : plain).push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const first = (walkers[0] as Walker).sessionId;
+  const joined = snapshotTo.get(first)?.frames ?? 0;
+  snapshotTo.delete(first);
+  clock.t += 1000;
+  m.enqueue(first, 3, encode({}), true);
+  m.runLoop();
+  const back = snapshotTo.get(first) ?? { bytes: 0, frames: joined };
   m.end("bench over");
   times.sort((a, b) => a - b);
   return {
@@ -143,24 +205,157 @@ function runMode(mode: string): Row {
     max: times[times.length - 1] ?? 0,
     events,
     framesPerTick: frames / (ticks + warmup),
+    perPhoneMinute,
+    snapshotBytes: back.bytes,
+    snapshotFrames: back.frames,
+    snapshotMs: Math.max(0, median(serving) - median(plain)),
+    largestFrame,
   };
 }
 
+/** A walked trail of `n` points, 3 to 4 m apart with turns, starting at player `k`'s corner. */
+function fullTrail(n: number, k: number): WirePoint[] {
+  const out: WirePoint[] = [];
+  let lat = LAT0 + (k % 10) * 1e-4;
+  let lng = LNG0 + Math.floor(k / 10) * 1e-4;
+  let h = k * 37;
+  for (let i = 0; i < n; i++) {
+    out.push([lat, lng]);
+    if (random() < 0.05) h += 60 + random() * 240;
+    const d = 3 + random();
+    lat += (d * Math.cos((h * Math.PI) / 180)) / M_PER_DEG;
+    lng += (d * Math.sin((h * Math.PI) / 180)) / (M_PER_DEG * Math.cos((LAT0 * Math.PI) / 180));
+  }
+  return out;
+}
+
+/** A mode at its cap with every trail full, and `shapes` full-size territories or lines. */
+function fullSnapshot(mode: GameMode, shapes: number): Snapshot {
+  const cap = GameModeInfo.getInfo(mode).maxPlayers;
+  const id = (i: number) => randomUUID().slice(0, 24) + String(i).padStart(12, "0");
+  const ids = Array.from({ length: cap }, (_, i) => id(i));
+  const shape = (i: number) => fullTrail(MAX_SHAPE_POINTS, 100 + i);
+  return {
+    mode: gameModeKey(mode),
+    you: ids[0] as string,
+    tick: 3000,
+    players: ids.map((pid, i) => ({
+      id: pid,
+      x: i,
+      name: `Walker ${i}`,
+      color: 0xff00ff88,
+      score: 1234,
+      alive: true,
+      hp: 100,
+      king: false,
+      crashes: 1,
+      h: random() * 360,
+      trail: fullTrail(MAX_TRAIL_POINTS, i),
+      lat: LAT0,
+      lng: LNG0,
+    })),
+    territories:
+      mode === GameMode.territoryConquest
+        ? Array.from({ length: shapes }, (_, i) => ({
+            id: i + 1,
+            owner: ids[i % cap] as string,
+            area: 5000,
+            health: 1,
+            polygon: shape(i),
+          }))
+        : [],
+    lines:
+      mode === GameMode.soloLine
+        ? Array.from({ length: shapes }, (_, i) => ({
+            id: i + 1,
+            owner: ids[i % cap] as string,
+            color: 0xff00ff88,
+            points: shape(i),
+          }))
+        : [],
+    zone: null,
+    hill: null,
+  };
+}
+
+/** Median ms of `f` over a few runs. */
+function timed(f: () => void): number {
+  const t: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = process.hrtime.bigint();
+    f();
+    t.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(t);
+}
+
 const modes = onlyMode ? [onlyMode] : gameModes.map(gameModeKey);
+const FULL_SHAPES = 100;
+const GOAL_SNAPSHOT = 0.25;
+const GOAL_DOWNSTREAM = 0.5;
 console.log(
   `server module on the host: one match per mode at its cap, ${area} m square, ${seconds} s simulated (${Math.round((seconds * 1000) / TICK_MS)} ticks), positions twice a second`,
 );
 console.log(
-  "mode              players  median ms  p90 ms  p99 ms  max ms  event frames  frames/tick  median goal",
+  "mode              v  players  median ms  p90 ms  p99 ms  max ms  event frames  frames/tick  median goal",
 );
 let over = false;
+const rows: [Row, Row][] = [];
 for (const mode of modes) {
-  const r = runMode(mode);
-  const ok = r.median <= GOAL_MEDIAN_MS;
-  if (!ok) over = true;
-  const f = (n: number, w: number) => n.toFixed(3).padStart(w);
+  const pair: [Row, Row] = [runMode(mode, 1), runMode(mode, 2)];
+  rows.push(pair);
+  for (const [i, r] of pair.entries()) {
+    const ok = r.median <= GOAL_MEDIAN_MS;
+    if (!ok) over = true;
+    const f = (n: number, w: number) => n.toFixed(3).padStart(w);
+    console.log(
+      `${r.mode.padEnd(17)} ${i + 1}  ${String(r.players).padStart(7)}  ${f(r.median, 9)}  ${f(r.p90, 6)}  ${f(r.p99, 6)}  ${f(r.max, 6)}  ${String(r.events).padStart(12)}  ${r.framesPerTick.toFixed(1).padStart(11)}  ${ok ? "within" : "OVER"} ${GOAL_MEDIAN_MS} ms`,
+    );
+  }
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(9);
+const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(1).padStart(5)} %`;
+console.log(
+  `\nbytes on the wire (KiB; realtime frames as sent), version 1 beside version 2, after ${seconds} s`,
+);
+console.log(
+  "mode              per phone/min v1       v2   v2/v1  | snapshot v1       v2  frames   v2/v1  | build ms v1     v2 | largest frame v1       v2",
+);
+for (const [a, b] of rows) {
+  const down = b.perPhoneMinute / a.perPhoneMinute;
+  if (down > GOAL_DOWNSTREAM || Math.max(a.largestFrame, b.largestFrame) > FRAME_LIMIT_BYTES) over = true;
   console.log(
-    `${r.mode.padEnd(17)} ${String(r.players).padStart(7)}  ${f(r.median, 9)}  ${f(r.p90, 6)}  ${f(r.p99, 6)}  ${f(r.max, 6)}  ${String(r.events).padStart(12)}  ${r.framesPerTick.toFixed(1).padStart(11)}  ${ok ? "within" : "OVER"} ${GOAL_MEDIAN_MS} ms`,
+    `${a.mode.padEnd(17)} ${kb(a.perPhoneMinute)} ${kb(b.perPhoneMinute)}  ${pct(b.perPhoneMinute, a.perPhoneMinute)}  | ${kb(a.snapshotBytes)} ${kb(b.snapshotBytes)}  ${String(b.snapshotFrames).padStart(6)}  ${pct(b.snapshotBytes, a.snapshotBytes)}  | ${a.snapshotMs.toFixed(2).padStart(8)} ${b.snapshotMs.toFixed(2).padStart(6)} | ${kb(a.largestFrame)} ${kb(b.largestFrame)}`,
   );
 }
+console.log(
+  `goals: downstream per phone v2/v1 <= ${GOAL_DOWNSTREAM * 100} %, no frame over ${FRAME_LIMIT_BYTES / 1024} KiB (crowded trails are cut often and stay short: these snapshots are mostly player ids, which both versions send; the snapshot goal is the full one below)`,
+);
+
+console.log(
+  `\nfull trails: every mode at its cap, every trail ${MAX_TRAIL_POINTS} points, ${FULL_SHAPES} full-size territories (territory) or lines (solo line); data text (KiB), encoders alone`,
+);
+console.log("mode              v1 one text  v2 all frames  frames  largest  v2/v1  | encode ms v1     v2");
+for (const mode of modes) {
+  const m = gameModeFromKeyStrict(mode) as GameMode;
+  const s = fullSnapshot(m, FULL_SHAPES);
+  const v1 = Buffer.byteLength(encodeSnapshot(s));
+  const frames = encodeSnapshotFrames(s);
+  const all = [frames.head(s.you), ...frames.parts];
+  const v2 = all.reduce((n, f) => n + Buffer.byteLength(f), 0);
+  const largest = Math.max(...all.map((f) => Math.ceil(Buffer.byteLength(f) / 3) * 4 + 200));
+  if (largest > FRAME_LIMIT_BYTES || v2 / v1 > GOAL_SNAPSHOT) over = true;
+  const t1 = timed(() => encodeSnapshot(s));
+  const t2 = timed(() => {
+    const f = encodeSnapshotFrames(s);
+    f.head(s.you);
+  });
+  console.log(
+    `${mode.padEnd(17)} ${kb(v1)}    ${kb(v2)}  ${String(all.length).padStart(6)}  ${kb(largest)}  ${pct(v2, v1)}  | ${t1.toFixed(1).padStart(10)} ${t2.toFixed(1).padStart(6)}`,
+  );
+}
+console.log(
+  `goals: full snapshot v2/v1 <= ${GOAL_SNAPSHOT * 100} %, no frame over ${FRAME_LIMIT_BYTES / 1024} KiB (largest: the realtime frame the biggest data text makes in Base64 with its envelope)`,
+);
 if (over) process.exitCode = 1;

@@ -3,7 +3,16 @@
 // Playwright's clock stands in for minutes of wall time.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAndBrowser, offsetFrom, pathAlong, phoneContext, SHOTS_DIR } from "./harness";
+import {
+  appAndBrowser,
+  offsetFrom,
+  openNotifications,
+  pathAlong,
+  phoneContext,
+  SHOTS_DIR,
+  setVisibility,
+  statusBody,
+} from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const PHONE = { width: 412, height: 915 };
@@ -70,24 +79,6 @@ async function openGame(context: BrowserContext, mode: string): Promise<Game> {
   return { context, page, cdp, at };
 }
 
-function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  return page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
-
-/** The notifications the worker has open, by tag. */
-function openNotifications(page: Page): Promise<Record<string, { title: string; body: string }>> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const out: Record<string, { title: string; body: string }> = {};
-    for (const n of await registration.getNotifications()) out[n.tag] = { title: n.title, body: n.body };
-    return out;
-  });
-}
-
-const statusBody = async (page: Page) => (await openNotifications(page))["999"]?.body ?? null;
 const stat = (page: Page, label: string) =>
   page.locator(".hud-stat", { hasText: label }).locator(".hud-stat-value").textContent();
 /** Lets the page's slide-in finish before a picture. */
@@ -202,18 +193,44 @@ describe("background play", () => {
     await context.close();
   });
 
-  it("after 30 frozen minutes the game clock has caught up with the wall clock", async () => {
-    const context = await newContext({ granted: true });
+  it("after 30 frozen minutes the game clock has caught up with the wall clock, and the catch-up alerts once", async () => {
+    // Every notification the page posts, in order.
+    const context = await newContext({
+      granted: true,
+      init: `(() => {
+        window.__posted = [];
+        const show = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+          window.__posted.push({ title, tag: options?.tag, body: options?.body });
+          return show.call(this, title, options);
+        };
+      })()`,
+    });
     const g = await openGame(context, "battleRoyale");
     const { page } = g;
+    const posted = () =>
+      page.evaluate(
+        () => (window as unknown as { __posted: { title: string; tag: string; body: string }[] }).__posted,
+      );
     // The status is posted through the worker: have it active before the clock is fast-forwarded.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await play(page);
     await page.clock.runFor(2000);
     await setVisibility(page, "hidden");
     await expect.poll(() => statusBody(page)).toMatch(/^\d pts/);
+    const before = (await posted()).length;
     // Every timer of the page is late by 30 minutes and fires once.
     await page.clock.fastForward(30 * 60_000);
+    await expect
+      .poll(async () => (await posted()).slice(before).filter((n) => n.tag === "999").length)
+      .toBe(1);
+    // Of the zone's many shrink warnings in those 30 minutes, one; the status once, with the figure
+    // after the catch-up.
+    const burst = (await posted()).slice(before);
+    expect(burst.filter((n) => n.title === "Zone Shrinking!")).toHaveLength(1);
+    expect(Number(/^(\d+) pts/.exec(burst.find((n) => n.tag === "999")!.body)?.[1])).toBeGreaterThanOrEqual(
+      1800,
+    );
     await page.clock.runFor(10_000);
     // One point per second survived inside the zone: 2 s + 30 min + 10 s of play.
     await expect

@@ -6,7 +6,13 @@ import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -239,7 +245,14 @@ export async function startTileServer(tile: Buffer): Promise<TileServer> {
     if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) return void res.writeHead(404).end();
     tiles.requests.push(path);
     if (tiles.offline) return void res.writeHead(503).end();
-    res.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" }).end(tile);
+    // As the tile services do: the app asks for tiles with CORS.
+    res
+      .writeHead(200, {
+        "content-type": "image/png",
+        "cache-control": "no-store",
+        "access-control-allow-origin": "*",
+      })
+      .end(tile);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
@@ -298,3 +311,25 @@ export function localGameServer(prefix: string): LocalGameServer {
   });
   return running;
 }
+
+/** Headless Chromium cannot hide a page: the page is told it is hidden (or shown) as a browser would. */
+export function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/** The notifications the worker has open, by tag. */
+export function openNotifications(page: Page): Promise<Record<string, { title: string; body: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const out: Record<string, { title: string; body: string }> = {};
+    for (const n of await registration.getNotifications()) out[n.tag] = { title: n.title, body: n.body };
+    return out;
+  });
+}
+
+/** The body of the background status notification, or null when none is up. */
+export const statusBody = async (page: Page): Promise<string | null> =>
+  (await openNotifications(page))["999"]?.body ?? null;

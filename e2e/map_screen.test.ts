@@ -252,6 +252,11 @@ describe("street map", () => {
     const { context, page } = await openGame(/Territory Conquest/);
     await expect.poll(() => loadedTiles(page), { timeout: 15_000 }).toBeGreaterThan(3);
     expect(tiles.requests.some((p) => p.startsWith("/tiles/17/"))).toBe(true);
+    // Asked for with CORS, so the worker may keep them (the tile server allows it, as real ones do).
+    const modes = await page.$$eval("img.leaflet-tile", (imgs) => [
+      ...new Set(imgs.map((i) => (i as HTMLImageElement).crossOrigin)),
+    ]);
+    expect(modes).toEqual(["anonymous"]);
     await page.getByText("© OpenStreetMap contributors", { exact: true }).waitFor();
     expect(await page.locator(".leaflet-control-scale-line").textContent()).toMatch(/^\d+ m$/);
     expect(await page.getByText("Street map unavailable").count()).toBe(0);

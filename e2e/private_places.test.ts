@@ -84,11 +84,14 @@ const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
 const dotNames = (page: Page) => page.locator(".player-dot .dot-name").allTextContents();
 
 /** Ann's entries in the ticks Bob received, and the events about her. */
-function aboutAnn(bob: Phone, annId: string) {
+/** What reached Bob about Ann; ticks name her by her number in the match. */
+function aboutAnn(bob: Phone, annId: string, annX: number) {
   const ticks = bob.received
     .filter((m) => m.op === 11)
     .flatMap((m) =>
-      ((m.data.p as Array<{ [key: string]: unknown }> | undefined) ?? []).filter((c) => c.id === annId),
+      ((m.data.p as Array<{ [key: string]: unknown }> | undefined) ?? []).filter(
+        (c) => c.x === annX || c.id === annId,
+      ),
     );
   const events = bob.received.filter((m) => m.op === 12 && m.data.id === annId).map((m) => m.data);
   return { ticks, events };
@@ -132,9 +135,12 @@ describe("a private place", () => {
     await bob.page.screenshot({ path: `${SHOTS_DIR}/private_places_other.png` });
 
     const snapshot = bob.received.find((m) => m.op === 10)!.data;
-    const annId = (snapshot.players as Array<{ id: string; name: string }>).find((p) => p.name === "Ann")!.id;
-    const inside = aboutAnn(bob, annId);
-    expect(inside.ticks.some((c) => "la" in c)).toBe(false);
+    const ann0 = (snapshot.players as Array<{ id: string; x: number; name: string }>).find(
+      (p) => p.name === "Ann",
+    )!;
+    const [annId, annX] = [ann0.id, ann0.x];
+    const inside = aboutAnn(bob, annId, annX);
+    expect(inside.ticks.some((c) => "at" in c || "d" in c)).toBe(false);
     expect(inside.events.filter((e) => e.type !== "hello" && e.type !== "join")).toEqual([]);
 
     // Out at walking pace, past the radius and its margin.
@@ -145,9 +151,10 @@ describe("a private place", () => {
     await expect.poll(() => dotNames(bob.page), { timeout: 10_000 }).toEqual(["Ann"]);
     await expect.poll(() => chips(page)).not.toContain("Private place — not shared");
     expect(await annRow.textContent()).not.toContain("in a private place");
-    const out = aboutAnn(bob, annId);
-    const firstShown = out.ticks.find((c) => "la" in c)!;
-    expect(metresNorth(firstShown.la as number)).toBeGreaterThan(220);
+    const out = aboutAnn(bob, annId, annX);
+    // Whole, not as a step: nothing of where she was before is there to step from.
+    const firstShown = out.ticks.find((c) => "at" in c || "d" in c)!;
+    expect(metresNorth((firstShown.at as number[])[0]! / 1e6)).toBeGreaterThan(220);
     expect(out.events).toContainEqual(expect.objectContaining({ type: "trail_reset", reason: "fresh" }));
     await bob.page.screenshot({ path: `${SHOTS_DIR}/private_places_out.png` });
     await ann.context.close();

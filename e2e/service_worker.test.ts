@@ -1,36 +1,42 @@
 // The service worker of the build: the shell with revisions (favicon included), old caches gone on
-// activation, and map tiles from any tile server kept by address shape, without their query.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// activation, and map tiles from any tile server kept by address shape, without their query, and
+// only when asked for with CORS (an opaque answer is never kept).
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, type Started, serveFolder, startApp } from "./harness";
+import { launchBrowser, phoneContext, type Started, startApp } from "./harness";
 
 let app: Started;
-let tiles: Started;
-let tileDir: string;
+let tileServer: Server;
+let tilesUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  tileDir = mkdtempSync(join(tmpdir(), "vorlund-tiles-"));
-  mkdirSync(join(tileDir, "dark", "16", "36211"), { recursive: true });
-  // A 1 × 1 PNG.
+  // A 1 × 1 PNG for every image; `/cors/` answers allow other origins, `/plain/` ones do not.
   const png = Buffer.from(
     "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
     "base64",
   );
-  writeFileSync(join(tileDir, "dark", "16", "36211", "22732@2x.png"), png);
-  writeFileSync(join(tileDir, "logo.png"), png);
-  [app, tiles] = await Promise.all([startApp(), serveFolder(tileDir)]);
+  tileServer = createServer((req, res) => {
+    const cors = (req.url ?? "").startsWith("/cors/");
+    res
+      .writeHead(200, {
+        "content-type": "image/png",
+        ...(cors ? { "access-control-allow-origin": "*" } : {}),
+      })
+      .end(png);
+  });
+  await new Promise<void>((done) => tileServer.listen(0, "127.0.0.1", done));
+  tilesUrl = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}/`;
+  app = await startApp();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  await tiles?.stop();
-  rmSync(tileDir, { recursive: true, force: true });
+  await new Promise((done) => tileServer?.close(done));
 });
 
 describe("service worker", () => {
@@ -62,22 +68,30 @@ describe("service worker", () => {
     // Files without a hash in their name carry the build's revision.
     expect(shell.keys.find((u) => u.includes("/icon.svg"))).toMatch(/__WB_REVISION__=/);
 
-    // One tile-shaped image and one other image from another host.
+    // A tile-shaped image with CORS, one without (opaque), and another image, all from another host.
     await page.evaluate(async (base) => {
-      const load = (src: string) =>
+      const load = (src: string, cors: boolean) =>
         new Promise((done) => {
           const img = new Image();
+          if (cors) img.crossOrigin = "anonymous";
           img.onload = img.onerror = done;
           img.src = src;
         });
-      await load(`${base}dark/16/36211/22732@2x.png?access_token=pk.secret`);
-      await load(`${base}logo.png`);
-    }, tiles.url);
+      await load(`${base}plain/dark/16/36211/22733@2x.png`, false);
+      await load(`${base}cors/dark/16/36211/22732@2x.png?access_token=pk.secret`, true);
+      await load(`${base}cors/logo.png`, true);
+    }, tilesUrl);
     await expect
       .poll(() =>
         page.evaluate(async () => (await (await caches.open("vorlund-tiles")).keys()).map((r) => r.url)),
       )
-      .toEqual([`${tiles.url}dark/16/36211/22732@2x.png`]);
+      .toEqual([`${tilesUrl}cors/dark/16/36211/22732@2x.png`]);
+    // The opaque one was loaded all the same, only not kept.
+    const opaque = await page.evaluate(async (url) => {
+      const r = await fetch(url, { mode: "no-cors" });
+      return { type: r.type, kept: (await (await caches.open("vorlund-tiles")).match(url)) !== undefined };
+    }, `${tilesUrl}plain/dark/16/36211/22733@2x.png`);
+    expect(opaque).toEqual({ type: "opaque", kept: false });
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 // Updates, the about page and issue reports on a phone, against the local game server with its update
-// files and report endpoint. A web page updates as a web app (its service worker's newer build); the
-// package download belongs to a native wrapper and is covered by the update service's unit tests. The app is built for this test with the server's address as its update
+// files and report endpoint. A web page updates as a web app (its service worker's newer build) and
+// is never offered the package of the update manifest: that, and its download, belong to a native
+// wrapper and are covered by the update service's unit tests. The app is built for this test with the server's address as its update
 // and report host.
 import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,8 +20,10 @@ import {
   SHOTS_DIR,
   type Started,
   serveFolder,
+  setVisibility,
   startGameServer,
   startProcess,
+  statusBody,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
@@ -94,38 +97,48 @@ async function openApp(init?: () => void): Promise<Opened> {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const reloadButton = (page: Page) =>
+  page.getByRole("button", { name: "A new version is ready — Reload", exact: true });
+
+/** The next build is deployed: a changed worker on the same address. */
+async function deployNextBuild(mark: string): Promise<void> {
+  await app.stop();
+  appendFileSync(join(site, "sw.js"), `\n// ${mark}\n`);
+  for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(site, copy), { force: true });
+  app = await startProcess(
+    "server/app_server.ts",
+    ["--port", String(app.port), "--root", site, "--game-server-port", String(host.port)],
+    /App: (http:\/\/\S+)/,
+  );
+}
 const banner = (page: Page) => page.getByTestId("update-banner");
 
 describe("update banner", () => {
-  it("on the web UPDATE fetches no package and says the app updates at its next start", async () => {
+  it("on the web the package manifest offers nothing: no banner, and the card's check asks the worker", async () => {
     const { context, page } = await openApp();
-    const packageRequests: string[] = [];
+    const manifestRequests: string[] = [];
     page.on("request", (r) => {
-      if (r.url().endsWith(".apk")) packageRequests.push(r.url());
+      if (r.url().includes("/vorlund/version.json") || r.url().endsWith(".apk"))
+        manifestRequests.push(r.url());
     });
-    await expect.poll(() => banner(page).textContent()).toContain("Version 0.2.2 is available");
-    await page.screenshot({ path: `${SHOTS}/home_update_banner.png` });
-    await button(page, "UPDATE").click();
-    await expect
-      .poll(() => banner(page).textContent(), { timeout: 10000 })
-      .toContain("The app updates the next time it starts");
-    expect(packageRequests).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.locator(".menu-button").first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(await banner(page).count()).toBe(0);
+    await button(page, "ABOUT").click();
+    const card = page.getByTestId("update-card");
+    await expect.poll(() => card.textContent()).toContain("CHECK FOR UPDATES");
+    await card.getByRole("button", { name: "CHECK FOR UPDATES" }).click();
+    await expect.poll(() => card.textContent()).toContain("You have the latest version");
+    expect(manifestRequests).toEqual([]);
     await context.close();
   });
 
   it("a newer build waits until 'A new version is ready — Reload' is tapped, then takes over", async () => {
     const { context, page } = await openApp();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // The next build is deployed: a changed worker on the same address.
-    await app.stop();
-    appendFileSync(join(site, "sw.js"), "\n// next build\n");
-    for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(site, copy), { force: true });
-    app = await startProcess(
-      "server/app_server.ts",
-      ["--port", String(app.port), "--root", site, "--game-server-port", String(host.port)],
-      /App: (http:\/\/\S+)/,
-    );
+    await deployNextBuild("next build");
 
     await page.reload();
     const ready = page.getByRole("button", { name: "A new version is ready — Reload", exact: true });
@@ -149,16 +162,46 @@ describe("update banner", () => {
     await context.close();
   });
 
-  it("LATER hides the banner and remembers the dismissed build", async () => {
-    const { context, page, log } = await openApp();
-    await banner(page)
-      .waitFor()
-      .catch((e: Error) => {
-        throw new Error(`${e.message}\npage log:\n${log.join("\n")}`);
-      });
-    await button(page, "LATER").click();
-    await banner(page).waitFor({ state: "detached" });
-    expect(await page.evaluate(() => localStorage.getItem("update_dismissed_code"))).toBe("4");
+  it("a tab left on the old build learns of the build another tab took; a game's status still leaves with its tab", async () => {
+    const context = await phoneContext(browser, {
+      permissions: ["geolocation", "notifications"],
+      geolocation: { latitude: 48.1486, longitude: 17.1077, accuracy: 5 },
+    });
+    const home = await context.newPage();
+    await home.goto(app.url);
+    await home.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await home.locator(".menu-button").first().waitFor();
+    // A game running in a second tab, on the old build too.
+    const game = await context.newPage();
+    await game.goto(app.url);
+    await game.locator(".home-menu .menu-button").first().click();
+    await game.locator('.mode-card[data-mode="soloLine"]').click();
+    await expect.poll(() => game.locator(".hud-chip-label").allTextContents()).toContain("GPS ±5 m");
+    await game.locator('[data-action="play"]').click();
+
+    await deployNextBuild("build after next");
+    const other = await context.newPage();
+    await other.goto(app.url);
+    await reloadButton(other).waitFor();
+    await Promise.all([other.waitForEvent("load"), reloadButton(other).click()]);
+    await other.locator(".menu-button").first().waitFor();
+
+    // Nothing waits any more, yet the home tab still runs the old build: it is offered the reload.
+    await home.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
+    );
+    await home.waitForTimeout(500);
+    await reloadButton(home).waitFor();
+    // The game goes to the background, and its tab is closed: the status goes along, through the
+    // worker active now rather than the one the tab first saw.
+    await setVisibility(game, "hidden");
+    await expect.poll(() => statusBody(home)).not.toBeNull();
+    await game.close();
+    await expect.poll(() => statusBody(home)).toBeNull();
+    await Promise.all([home.waitForEvent("load"), reloadButton(home).click()]);
+    await home.locator(".menu-button").first().waitFor();
+    await home.waitForTimeout(500);
+    expect(await reloadButton(home).count()).toBe(0);
     await context.close();
   });
 });
@@ -168,8 +211,8 @@ describe("about page", () => {
     const { context, page } = await openApp();
     await button(page, "ABOUT").click();
     const card = page.getByTestId("update-card");
-    await expect.poll(() => card.textContent()).toContain("Version 0.2.2 is available");
-    expect(await card.getByRole("button").textContent()).toBe("UPDATE");
+    // A page is offered web builds only, and none is waiting.
+    await expect.poll(() => card.textContent()).toContain("CHECK FOR UPDATES");
     for (const title of ["APP INFO", "PUBLISHER", "CERTIFICATE", "LICENSE", "CHANGELOG"]) {
       await page.getByRole("heading", { name: title }).waitFor();
     }

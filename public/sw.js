@@ -7,11 +7,32 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
+import { trimTileCache } from "../src/lib/tile_cache_budget";
 import { isTileRequest, tileCacheKey } from "../src/lib/tile_requests";
 
 const TILE_CACHE = "vorlund-tiles";
-/** Map tiles kept for offline and repeated games: bounded by count and by age. */
+/** Map tiles kept for offline and repeated games: bounded by count, by age and by bytes. */
 const TILE_LIMITS = { maxEntries: 1500, maxAgeSeconds: 14 * 24 * 3600, purgeOnQuotaError: true };
+const TILE_MAX_BYTES = 40 * 1024 * 1024;
+/** The byte bound is looked at after this many stored tiles (and when a worker starts). */
+const TILE_TRIM_EVERY = 25;
+
+let tilesSinceTrim = TILE_TRIM_EVERY;
+let trimming = null;
+const tileBytes = {
+  cacheDidUpdate: async ({ cacheName }) => {
+    if (++tilesSinceTrim < TILE_TRIM_EVERY || trimming) return;
+    tilesSinceTrim = 0;
+    trimming = caches
+      .open(cacheName)
+      .then((cache) => trimTileCache(cache, TILE_MAX_BYTES))
+      .catch(() => 0)
+      .finally(() => {
+        trimming = null;
+      });
+    await trimming;
+  },
+};
 
 // The shell (page, bundles, fonts, icons, manifest) with the revisions of this build.
 const SHELL = self.__WB_MANIFEST;
@@ -34,9 +55,11 @@ registerRoute(
   new CacheFirst({
     cacheName: TILE_CACHE,
     plugins: [
-      // Tiles come as opaque answers from other hosts (status 0); errors are never kept.
-      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      // Tiles are asked for with CORS. An opaque answer (status 0) is never kept: the browser counts
+      // each one at megabytes of quota, whatever its size; errors are never kept either.
+      new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin(TILE_LIMITS),
+      tileBytes,
       { cacheKeyWillBeUsed: async ({ request }) => tileCacheKey(request.url) },
     ],
   }),

@@ -5,7 +5,16 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export type Layer = "rules" | "models" | "lib" | "text" | "services" | "platform" | "settings" | "ui" | "server";
+export type Layer =
+  | "rules"
+  | "models"
+  | "lib"
+  | "text"
+  | "services"
+  | "platform"
+  | "settings"
+  | "ui"
+  | "server";
 
 /** What each layer may import besides itself; packages are checked separately. */
 const allowed: Readonly<Record<Layer, readonly Layer[]>> = {

@@ -8,7 +8,7 @@ import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
 import { MatchState } from "../src/game/match_state";
 import { GameMode, gameModeKey } from "../src/models/game_mode";
-import { OpCode } from "../src/models/match_wire";
+import { helloMessage, OpCode, PROTOCOL_VERSION, positionMessage } from "../src/models/match_wire";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { NodeSocketFactory } from "../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../src/services/nakama_client";
@@ -86,6 +86,8 @@ class Phone {
     readonly name: string,
     readonly color: number,
     mode: GameMode,
+    /** The message version the phone reads: the current one, or 1 for a phone not yet updated. */
+    readonly version: number = PROTOCOL_VERSION,
   ) {
     this.client = new NakamaClient(serverUrl, {
       sockets: new NodeSocketFactory(),
@@ -106,8 +108,12 @@ class Phone {
       if (m.opCode === OpCode.snapshot) {
         this.state.applySnapshot(m.data);
         this.snapshots += 1;
-      } else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
-      else if (m.opCode === OpCode.event) this.events.push(this.state.applyEvent(m.data).data);
+      } else if (m.opCode === OpCode.snapshotPart) this.state.applySnapshotPart(m.data);
+      else if (m.opCode === OpCode.tick) this.state.applyTick(m.data);
+      else if (m.opCode === OpCode.event) {
+        const event = this.state.applyEvent(m.data);
+        if (event) this.events.push({ ...event });
+      }
     } catch (error) {
       this.faults.push(`op ${m.opCode}: ${String(error)}`);
     }
@@ -118,10 +124,15 @@ class Phone {
     await this.client.authenticate();
     const matchId = await this.client.findMatch(modeKey, room);
     await this.client.connect();
-    await this.client.joinMatch(matchId);
+    await this.client.joinMatch(matchId, this.version === 1 ? undefined : { v: String(this.version) });
     await until(`${this.label}'s first snapshot`, () => this.snapshots > 0, [this]);
     this.joinTick = this.state.tick;
-    this.client.sendMatchData(OpCode.hello, { name: this.name, color: this.color });
+    const hello = helloMessage(this.name, this.color);
+    // A phone from before versions says none.
+    this.client.sendMatchData(
+      OpCode.hello,
+      this.version === 1 ? { name: hello.name, color: hello.color } : hello,
+    );
     this.timer = setInterval(() => this.sendFix(), SEND_INTERVAL_MS);
     return matchId;
   }
@@ -129,7 +140,10 @@ class Phone {
   private sendFix(): void {
     if (!this.fix) return;
     const { lat, lng, h } = this.fix;
-    this.client.sendMatchData(OpCode.position, { lat, lng, h, s: 1.4, acc: 5, t: Date.now() });
+    this.client.sendMatchData(
+      OpCode.position,
+      positionMessage({ latLng: { lat, lng }, heading: h, speed: 1.4, accuracy: 5 }, Date.now()),
+    );
   }
 
   player(id: string) {
@@ -150,7 +164,8 @@ class Phone {
       this.fix = { ...p, h: (h + 360) % 360 };
       await until(`${this.label}'s position (${x}, ${y}) back in a tick`, () => {
         const pos = this.player(this.id)?.pos;
-        return !!pos && Math.abs(pos.lat - p.lat) < 1e-7 && Math.abs(pos.lng - p.lng) < 1e-7;
+        // Version 2 sends whole micro-degrees.
+        return !!pos && Math.abs(pos.lat - p.lat) < 6e-7 && Math.abs(pos.lng - p.lng) < 6e-7;
       }, [this]);
     }
   }
@@ -197,7 +212,8 @@ const BOB = { name: "Bob", color: 0xff44aaff };
 async function pair(expect: ExpectStatic, mode: GameMode): Promise<[Phone, Phone]> {
   const room = `scenario-${randomBytes(5).toString("hex")}`;
   const ann = new Phone("Ann", ANN.name, ANN.color, mode);
-  const bob = new Phone("Bob", BOB.name, BOB.color, mode);
+  // Bob's phone has not been updated: both versions meet in every match.
+  const bob = new Phone("Bob", BOB.name, BOB.color, mode, 1);
   const annMatch = await ann.enter(gameModeKey(mode), room);
   const bobMatch = await bob.enter(gameModeKey(mode), room);
   expect(bobMatch).toBe(annMatch);
@@ -239,6 +255,23 @@ async function serverTrails(
         .soft(trail, `${w.label}'s trail in the snapshot ${viewer.label} got\n${viewer.describe()}`)
         .toBeGreaterThanOrEqual(atLeast);
     }
+  }
+}
+
+/** The owner's record on a board, read by `reader` through the server's leaderboard endpoint, once written. */
+async function recordOf(
+  reader: Phone,
+  board: string,
+  owner: string,
+): Promise<{ [key: string]: unknown } | undefined> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const list = await reader.client.leaderboardRecords(board, { ownerIds: [owner] });
+    const found = (Array.isArray(list.owner_records) ? list.owner_records : []).find(
+      (r) => (r as { owner_id?: unknown }).owner_id === owner,
+    ) as { [key: string]: unknown } | undefined;
+    if (found || Date.now() > end) return found;
+    await sleep(500);
   }
 }
 
@@ -297,6 +330,13 @@ describe.concurrent("two phones, one game per mode", { timeout: SCENARIO_MS }, (
       );
     }
     await until("Ann's points for it on Bob's phone", () => (bob.player(ann.id)?.score ?? 0) > 0, [bob]);
+    // The capture reaches the server's leaderboards under her chosen name, as any client reads them.
+    const area = Number((ann.seen("territory")[0]?.territory as { area?: number } | undefined)?.area);
+    for (const board of ["territory", "territory_all"]) {
+      const record = await recordOf(bob, board, ann.id);
+      expect.soft(record, `${board} record of Ann`).toMatchObject({ username: "Ann" });
+      expect.soft(Number(record?.score)).toBeGreaterThanOrEqual(area);
+    }
     await leave(ann, bob);
     expect([...ann.faults, ...bob.faults]).toEqual([]);
   });

@@ -164,7 +164,12 @@ function checkSyntax(program: AstNode, source: string): void {
 export class ModuleScript {
   readonly filename: string;
   readonly top: TopLevel;
-  /** Longest a single call into the module may run before it is stopped. */
+  /**
+   * Longest a single call into the module may run before it is stopped. This is Node's time: the
+   * real runtime's interpreter runs the same call many times slower (a 30-player match with
+   * 2,000-point trails keeps its 200 ms tick here, and reached tick gaps of about 300 ms at p99
+   * there), so a call well within this limit says nothing of its pace on a real server.
+   */
   readonly callTimeoutMs: number;
   private readonly _script: vm.Script;
 

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GameMode } from "../../src/models/game_mode";
+import { helloMessage, positionMessage } from "../../src/models/match_wire";
 import { MemoryPosition } from "../../src/platform/position";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { NodeSocketFactory } from "../../src/platform/socket_node";
@@ -91,12 +92,15 @@ describe("the module on the host, with the phone's client", () => {
     const join = await ann.next((m) => m.opCode === 12 && m.data.type === "join" && m.data.id === bobId);
     expect(join.data).toMatchObject({ name: "Bob" });
 
-    ann.client.sendMatchData(2, { name: "Ann", color: 0xff2244ff });
+    ann.client.sendMatchData(2, helloMessage("Ann", 0xff2244ff));
     const hello = await bob.next((m) => m.opCode === 12 && m.data.type === "hello" && m.data.id === annId);
     expect(hello.data).toMatchObject({ id: annId, name: "Ann", color: 0xff2244ff });
 
     const p = at(0, 0);
-    ann.client.sendMatchData(1, { lat: p.lat, lng: p.lng, h: 90, s: 1, acc: 5, t: Date.now() });
+    ann.client.sendMatchData(
+      1,
+      positionMessage({ latLng: p, heading: 90, speed: 1, accuracy: 5 }, Date.now()),
+    );
     const tick = await bob.next(
       (m) =>
         m.opCode === 11 &&
@@ -160,7 +164,7 @@ describe("a host that stops on purpose", () => {
         },
       },
     );
-    session.events.listen((e) => heard.push("event " + e.type + " " + (e.str("reason") ?? "")));
+    session.events.listen((e) => heard.push("event " + e.type + " " + ("reason" in e ? e.reason : "")));
     try {
       expect(await session.open(new GpsPosition(at(0, 0), 5, 0, 0), () => {})).toBe(true);
       const ended = session.matchId;
@@ -205,7 +209,9 @@ describe("the bundled module in the host's runtime, tick by tick", () => {
         match.enqueue(
           session,
           1,
-          new TextEncoder().encode(JSON.stringify({ lat: p.lat, lng: p.lng, h: 0, acc: 5 })),
+          new TextEncoder().encode(
+            JSON.stringify(positionMessage({ latLng: p, heading: 0, speed: 0, accuracy: 5 }, 0)),
+          ),
           true,
         );
       }

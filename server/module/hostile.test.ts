@@ -2,6 +2,7 @@
 // real server's call limit: a loop call that overruns it ends the match for everybody.
 import { randomUUID } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
+import { positionMessage } from "../../src/models/match_wire";
 import { buildModule, DEFAULT_ENTRY } from "../host/build_module";
 import { HostRuntime, type Match } from "../host/runtime";
 import { at } from "./test_runtime";
@@ -21,7 +22,9 @@ function world() {
   const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
   const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
   const received = new Map<string, Frame[]>();
+  const largest = { bytes: 0 };
   runtime.setDeliver((sid, frame) => {
+    largest.bytes = Math.max(largest.bytes, Buffer.byteLength(frame));
     const body = (JSON.parse(frame) as { match_data?: { op_code?: string; data?: string } }).match_data;
     if (!body) return;
     const text = body.data ? Buffer.from(body.data, "base64").toString("utf8") : "{}";
@@ -30,7 +33,7 @@ function world() {
     received.set(sid, list);
   });
   const frames = (sid: string, op: number) => (received.get(sid) ?? []).filter((f) => f.op === op);
-  return { clock, runtime, received, frames };
+  return { clock, runtime, received, frames, largest };
 }
 
 function encode(value: unknown): Uint8Array {
@@ -41,9 +44,9 @@ function session(name: string, userId: string = randomUUID()) {
   return { userId, sessionId: randomUUID(), username: name };
 }
 
-function joinInto(match: Match, s: ReturnType<typeof session>): void {
+function joinInto(match: Match, s: ReturnType<typeof session>, metadata: Record<string, string> = {}): void {
   let ok = false;
-  match.join(s, {}, (r) => {
+  match.join(s, metadata, (r) => {
     ok = "match" in r;
   });
   if (!ok) throw new Error(`${s.username} was not let in`);
@@ -51,16 +54,22 @@ function joinInto(match: Match, s: ReturnType<typeof session>): void {
 
 describe("a resume flood in a full 30-player match", () => {
   it("neither ends the match nor stops the ticks; the flooder is rationed, then kicked", () => {
-    const { clock, runtime, frames } = world();
+    const { clock, runtime, frames, largest } = world();
     const players = Array.from({ length: 30 }, (_, i) => session(`p${i}`));
     const reply = runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "flood" }), players[0]);
     const match = runtime.matches.get((JSON.parse(reply) as { match_id: string }).match_id)!;
-    for (const p of players) joinInto(match, p);
+    // The flooder's phone reads the current messages, the others are from before versions.
+    for (const [i, p] of players.entries()) joinInto(match, p, i === 0 ? { v: "2" } : {});
 
     // Every player walks east on a line of their own, 10 m apart, until the trails hold 2000 points.
     let x = 0;
     const walk = (p: ReturnType<typeof session>, i: number): void => {
-      match.enqueue(p.sessionId, 1, encode({ ...at(x, i * 10), h: 90, s: 8, acc: 5, t: clock.t }), true);
+      match.enqueue(
+        p.sessionId,
+        1,
+        encode(positionMessage({ latLng: at(x, i * 10), heading: 90, speed: 8, accuracy: 5 }, clock.t)),
+        true,
+      );
     };
     for (let loop = 0; loop < 680; loop++) {
       clock.t += 500;
@@ -95,11 +104,14 @@ describe("a resume flood in a full 30-player match", () => {
     expect(ticks).toHaveLength(40);
     for (const t of ticks) expect((t.data.p as unknown[]).length).toBeGreaterThanOrEqual(29);
 
-    // The trails were full, snapshots came a second apart at most, and the flooder was told and removed.
+    // The trails were full (two numbers a point), no frame passed 1 MiB, snapshots came a second
+    // apart at most, and the flooder was told and removed.
     const snaps = frames(flooder.sessionId, 10).slice(1);
     expect(snaps.length).toBeGreaterThanOrEqual(1);
+    expect(snaps[0].data.v).toBe(2);
     const trails = (snaps[0].data.players as { trail: unknown[] }[]).map((p) => p.trail.length);
-    expect(Math.min(...trails.slice(1))).toBe(2000);
+    expect(Math.min(...trails.slice(1))).toBe(4000);
+    expect(largest.bytes).toBeLessThanOrEqual(1024 * 1024);
     expect(snaps.length).toBeLessThanOrEqual(1 + Math.floor(loops / 5));
     expect(frames(honest.sessionId, 10)).toHaveLength(1);
     const kicked = frames(flooder.sessionId, 12).filter((f) => f.data.type === "kicked");

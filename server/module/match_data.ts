@@ -17,9 +17,11 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
+import type { WireVersion } from "../../src/models/wire_v2";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
+import type { PlayerTally } from "./records";
 
 /** Values of a player as last sent in a tick. */
 export interface SentValues {
@@ -32,6 +34,7 @@ export interface SentValues {
   ln: number | null;
   n: number;
   pv: boolean;
+  si: boolean;
 }
 
 /** A player of the match: the rules' member and what the runtime keeps about its sessions. */
@@ -63,6 +66,15 @@ export interface MatchPlayer extends MatchMember {
    * messages that were on their way with it (a "bye" among them makes it a leave).
    */
   awayPending?: boolean;
+  /** What this stay counts for the leaderboards and the account's totals (records.ts). */
+  tally?: PlayerTally;
+  /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
+  x: number;
+  /**
+   * The message version its phone reads, as its join said: the hello comes after the join's
+   * snapshot, and a phone that says nothing reads version 1, which every phone reads.
+   */
+  wire: WireVersion;
 }
 
 /** A match of the rules plus what the runtime keeps for it: seats, presences, budgets, the end. */
@@ -80,6 +92,8 @@ export interface MatchData extends MatchWorld {
   emptySince: number;
   /** Users let in by a join attempt whose join has not come yet, with the time (ms) they were let in. */
   admitted: { [userId: string]: number };
+  /** The message version each user let in said it reads, until its join comes. */
+  admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
   /** Set when the match must end: the next loop ends it. */

@@ -213,32 +213,39 @@ describe("battle royale", () => {
     expect(m.events("win", "round")).toEqual([]);
   });
 
-  it("shrinks the zone every three minutes into a circle inside the old one", () => {
-    const m = game("battle_royale", A);
-    walk(m, A, [[0, 0]]);
-    m.clearSent();
-    m.run(900 * 5);
-    // A player standing still ends up outside sooner or later; look at the shrinks before that round.
-    const zones = m.events("zone");
-    const cut = zones.findIndex((z) => z.r === 500);
-    const shrinks = cut < 0 ? zones : zones.slice(0, cut);
-    expect(shrinks.length).toBeGreaterThanOrEqual(3);
-    let r = 500;
-    for (const z of shrinks) {
-      r *= 0.7;
-      expect(z.r).toBeCloseTo(r, 6);
-      expect(z.next_in).toBe(180);
-    }
-    let prev = { lat: data(m).world.origin.lat, lng: data(m).world.origin.lng, r: 500 };
-    for (const z of shrinks) {
-      const d = Math.hypot(
-        ((z.lat as number) - prev.lat) * 111319.5,
-        ((z.lng as number) - prev.lng) * 111319.5 * Math.cos(0.84),
-      );
-      expect(d).toBeLessThanOrEqual(prev.r - (z.r as number) + 0.01);
-      prev = { lat: z.lat as number, lng: z.lng as number, r: z.r as number };
-    }
-  });
+  it.each([
+    ["a lone player: around its centre", [A], false],
+    ["two players: toward a random point", [A, B], true],
+  ])(
+    "shrinks the zone every three minutes into a circle inside the old one, for %s",
+    (_name, players, moves) => {
+      const m = game("battle_royale", ...players);
+      for (const p of players) walk(m, p, [[0, 0]]);
+      m.clearSent();
+      m.run(900 * 5);
+      // A player standing still ends up outside sooner or later; look at the shrinks before that round.
+      const zones = m.events("zone");
+      const cut = zones.findIndex((z) => z.r === 500);
+      const shrinks = cut < 0 ? zones : zones.slice(0, cut);
+      expect(shrinks.length).toBeGreaterThanOrEqual(3);
+      let r = 500;
+      for (const z of shrinks) {
+        r *= 0.7;
+        expect(z.r).toBeCloseTo(r, 6);
+        expect(z.next_in).toBe(180);
+      }
+      let prev = { lat: data(m).world.origin.lat, lng: data(m).world.origin.lng, r: 500 };
+      for (const z of shrinks) {
+        const d = Math.hypot(
+          ((z.lat as number) - prev.lat) * 111319.5,
+          ((z.lng as number) - prev.lng) * 111319.5 * Math.cos(0.84),
+        );
+        expect(d).toBeLessThanOrEqual(prev.r - (z.r as number) + 0.01);
+        expect(d > 0).toBe(moves);
+        prev = { lat: z.lat as number, lng: z.lng as number, r: z.r as number };
+      }
+    },
+  );
 });
 
 describe("king of the hill", () => {

@@ -1,11 +1,11 @@
 // What a played match sends, pinned byte for byte: a change to how snapshots, ticks or events are
-// built or encoded shows here as a changed digest, even where every field test still passes. The
-// digests were recorded from the module's hand-written encoder before it moved onto the shared one;
-// the king of the hill's since a resume's snapshot goes after the tick's timed rules (the crowning).
-import { createHash } from "node:crypto";
+// built or encoded shows here as a diff of the mode's frame file (frames/<mode>.jsonl, one frame a
+// line: op, recipients or null for everybody, the message), even where every field test still
+// passes. After a deliberate change, `npx vitest run -u server/module/match_sender.test.ts` writes
+// the files again; the diff is what to review.
 import { describe, expect, it } from "vitest";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
-import { GameMode, gameModeKey } from "../../src/models/game_mode";
+import { GameMode, gameModeKey, gameModes } from "../../src/models/game_mode";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { anchor, FakeNakama, MatchDriver, presence, walk as walkBy } from "./test_runtime";
 
@@ -24,13 +24,13 @@ function xy(lat: number, lng: number): [number, number] {
 }
 
 /** A short game touching every kind of message the mode has: joins, loops, crossings, leaves, resumes. */
-function play(mode: GameMode): MatchDriver {
+function play(mode: GameMode, metadata: Record<string, string> = {}): MatchDriver {
   const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "frames-" + mode, {
     mode: gameModeKey(mode),
     room: "",
   });
-  m.join(A);
-  m.join(B);
+  m.join(A, metadata);
+  m.join(B, metadata);
   m.send(A, 2, { name: "Ann", color: 0xff112233 });
   m.run(50);
   walk(m, A, [
@@ -63,11 +63,11 @@ function play(mode: GameMode): MatchDriver {
       [hx + 10, hy],
     ]);
   }
-  m.join(C);
+  m.join(C, metadata);
   m.leave(B);
   m.send(A, 3, {});
   m.run();
-  m.join(B);
+  m.join(B, metadata);
   m.run(1600);
   // A leaves on purpose; its bye takes the slower road and comes after the leave.
   m.send(A, 4, {});
@@ -76,46 +76,34 @@ function play(mode: GameMode): MatchDriver {
   return m;
 }
 
-function digest(m: MatchDriver): { frames: number; sha256: string } {
-  const hash = createHash("sha256");
-  // The recorder parses each frame; JSON text re-serialises to the same bytes.
-  for (const s of m.dispatcher.sent)
-    hash.update(`${s.op}|${s.to?.join(",") ?? "*"}|${JSON.stringify(s.data)}\n`);
-  return { frames: m.dispatcher.sent.length, sha256: hash.digest("hex") };
+/** One line per frame; the recorder parses each frame, and JSON text re-serialises to the same bytes. */
+function frameLines(m: MatchDriver): string {
+  let text = "";
+  for (const s of m.dispatcher.sent) text += `${JSON.stringify([s.op, s.to ?? null, s.data])}\n`;
+  return text;
 }
 
 // B and C never send a hello: they are never announced, since a join is told under the chosen name.
 describe("frames of a played match", () => {
   it.each([
-    [
-      GameMode.territoryConquest,
-      ["territory", "crossed", "trail_reset"],
-      { frames: 1696, sha256: "a0ac349535666a32f0786641418a611edc58eb7cf5080f3954f8321e912666ac" },
-    ],
-    [
-      GameMode.trailRunner,
-      ["cut", "trail"],
-      { frames: 1695, sha256: "4648c67febff074d10df129038289fe06aeed323af6dc200ed506c101ae711b2" },
-    ],
-    [
-      GameMode.battleRoyale,
-      ["zone", "eliminated", "win", "round"],
-      { frames: 1701, sha256: "7fa694021d42999d4ff4c0c2ada5611f07de73a8192b9f61d9c201f9b625120e" },
-    ],
-    [
-      GameMode.kingOfTheHill,
-      ["hill", "king", "win"],
-      { frames: 1715, sha256: "e5f82c87bd9e3b401ba0534fe9d3228ae16d01e937601feccd8636fd7f766e6c" },
-    ],
-    [
-      GameMode.soloLine,
-      ["line", "crash"],
-      { frames: 1695, sha256: "7ab5f3f995d3f1a2ab3a39dd74cefb3bdc4583d8e2aa61c4f0005e20246709f2" },
-    ],
-  ])("%s stays the same bytes", (mode, types, expected) => {
+    [GameMode.territoryConquest, ["territory", "crossed", "trail_reset"]],
+    [GameMode.trailRunner, ["cut", "trail"]],
+    [GameMode.battleRoyale, ["zone", "eliminated", "win", "round"]],
+    [GameMode.kingOfTheHill, ["hill", "king", "win"]],
+    [GameMode.soloLine, ["line", "crash"]],
+  ])("%s stays the same bytes", async (mode, types) => {
     const m = play(mode);
     const seen = new Set(m.events().map((e) => e.type));
     for (const t of ["hello", "join", "away", "leave", ...types]) expect(seen, t).toContain(t);
-    expect(digest(m)).toEqual(expected);
+    await expect(frameLines(m)).toMatchFileSnapshot(`frames/${gameModeKey(mode)}.jsonl`);
+  });
+});
+
+// The same games with phones that read version 2: same frames, other bytes.
+describe("frames of a played match in version 2", () => {
+  it.each(gameModes.map((m) => [m]))("%s stays the same bytes", async (mode) => {
+    const m = play(mode, { v: "2" });
+    expect(m.dispatcher.sent.filter((s) => s.op === 10).every((s) => s.data.v === 2)).toBe(true);
+    await expect(frameLines(m)).toMatchFileSnapshot(`frames/v2/${gameModeKey(mode)}.jsonl`);
   });
 });

@@ -3,20 +3,27 @@
 // by its encoders, so the phone's decoder and this file cannot drift apart.
 
 import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
-import { pointsJson, type RulesEvent, zoneJson } from "../../src/game/player_rules";
+import { pointsJson, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
-  encodeSnapshot,
-  encodeTick,
   type MatchEvent,
   OpCode,
   type Snapshot,
   type SnapshotPlayer,
   type TickPlayer,
 } from "../../src/models/match_wire";
+import {
+  encodeEventIn,
+  encodeSnapshotFrames,
+  encodeSnapshotV1,
+  encodeTickIn,
+  eventHasPoints,
+  type WireVersion,
+} from "../../src/models/wire_v2";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
+import { walkSimulated } from "./records";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
@@ -28,6 +35,7 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
   const p = mp.p;
   return {
     id: p.id,
+    x: mp.x,
     name: p.name,
     color: p.color,
     score: p.score,
@@ -39,6 +47,10 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
     trail: pointsJson(p.trail),
     ...(p.lastPt && !mp.privatePlace ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
     ...(mp.privatePlace ? { private: true } : {}),
+    ...(walkSimulated(mp) ? { sim: true } : {}),
+    ...(mp.sent
+      ? { tickAt: mp.sent.la !== null && mp.sent.ln !== null ? [mp.sent.la, mp.sent.ln] : null }
+      : {}),
   };
 }
 
@@ -68,8 +80,71 @@ function snapshotMessage(state: MatchData, you: string): Snapshot {
   };
 }
 
-export function sendSnapshot(dispatcher: MatchDispatcher, state: MatchData, to: Presence): void {
-  send(dispatcher, OpCode.snapshot, encodeSnapshot(snapshotMessage(state, to.userId)), [to]);
+/** Stands for the receiver's id in a version-1 text built once for several receivers. */
+const YOU_MARK = "\u0000you\u0000";
+
+/**
+ * The snapshot to each of `to`, built once for all of them: version 2 as a head per receiver and
+ * the follow-up parts to all at once, version 1 (phones not yet updated) trimmed to one frame.
+ * Returns the items that did not fit the frame bound (0 unless the match holds an oversized one).
+ */
+export function sendSnapshots(
+  dispatcher: MatchDispatcher,
+  state: MatchData,
+  to: readonly MatchPlayer[],
+): number {
+  const v1: Presence[] = [];
+  const v2: Presence[] = [];
+  for (const mp of to) if (mp.presence) (mp.wire === 2 ? v2 : v1).push(mp.presence);
+  if (v1.length + v2.length === 0) return 0;
+  const message = snapshotMessage(state, YOU_MARK);
+  let left = 0;
+  if (v2.length > 0) {
+    const frames = encodeSnapshotFrames(message);
+    for (const p of v2) send(dispatcher, OpCode.snapshot, frames.head(p.userId), [p]);
+    for (const part of frames.parts) send(dispatcher, OpCode.snapshotPart, part, v2);
+    left += frames.left;
+  }
+  if (v1.length > 0) {
+    const built = encodeSnapshotV1(message);
+    const marked = JSON.stringify(YOU_MARK);
+    // The mark stands first in the text ("mode" comes before "you" and is a key of ours).
+    for (const p of v1)
+      send(dispatcher, OpCode.snapshot, built.text.replace(marked, JSON.stringify(p.userId)), [p]);
+    left += built.left;
+  }
+  return left;
+}
+
+/** Present players' sessions by the version they read; null for a version nobody reads. */
+function audiences(state: MatchData, only: Presence[] | null): { [V in WireVersion]: Presence[] } {
+  const out: { [V in WireVersion]: Presence[] } = { 1: [], 2: [] };
+  const wanted = only ? new Set(only.map((p) => p.sessionId)) : null;
+  for (const mp of presentPlayers(state)) {
+    const p = mp.presence;
+    if (p && (!wanted || wanted.has(p.sessionId))) out[mp.wire].push(p);
+  }
+  return out;
+}
+
+/**
+ * A message whose text depends on the version, to `to` (null: everybody). While everybody reads
+ * one version it goes out once to everybody, as any other message.
+ */
+function sendInVersions(
+  dispatcher: MatchDispatcher,
+  state: MatchData,
+  op: OpCode,
+  text: (v: WireVersion) => string,
+  to: Presence[] | null,
+): void {
+  const a = audiences(state, to);
+  if (a[2].length === 0) send(dispatcher, op, text(1), to);
+  else if (a[1].length === 0) send(dispatcher, op, text(2), to);
+  else {
+    send(dispatcher, op, text(1), a[1]);
+    send(dispatcher, op, text(2), a[2]);
+  }
 }
 
 function currentValues(mp: MatchPlayer): SentValues {
@@ -85,6 +160,7 @@ function currentValues(mp: MatchPlayer): SentValues {
     ln: shown ? shown.lng : null,
     n: p.trail.length,
     pv: mp.privatePlace,
+    si: walkSimulated(mp),
   };
 }
 
@@ -95,7 +171,7 @@ function compact(mp: MatchPlayer): TickPlayer | null {
   const now = currentValues(mp);
   const before = mp.sent;
   mp.sent = now;
-  const o: Mutable<TickPlayer> = { id: mp.p.id };
+  const o: Mutable<TickPlayer> = { id: mp.p.id, x: mp.x, ...(before ? {} : { intro: true }) };
   let changed = false;
   const put = <K extends Exclude<keyof TickPlayer, "id">>(key: K, value: TickPlayer[K]): void => {
     o[key] = value;
@@ -109,11 +185,14 @@ function compact(mp: MatchPlayer): TickPlayer | null {
   if (now.la !== null && now.ln !== null && (!before || before.la !== now.la || before.ln !== now.ln)) {
     put("la", now.la);
     put("ln", now.ln);
+    if (before && before.la !== null && before.ln !== null) o.from = [before.la, before.ln];
   }
   // Phones act on 0 only (the trail was emptied); the snapshot already told a joiner the rest.
   if (before ? before.n !== now.n : now.n === 0) put("n", now.n);
   // Like "n": a player who never used a private place never carries the member.
   if (before ? before.pv !== now.pv : now.pv) put("pv", now.pv);
+  // The same for the simulated walk: a player who never used it never carries the member.
+  if (before ? before.si !== now.si : now.si) put("si", now.si);
   return changed ? o : null;
 }
 
@@ -124,9 +203,11 @@ export function sendTick(dispatcher: MatchDispatcher, state: MatchData, players:
     const c = compact(mp);
     if (c) changes.push(c);
   }
-  send(dispatcher, OpCode.tick, encodeTick({ t: state.world.tick, p: changes }), null);
+  const tick = { t: state.world.tick, p: changes };
+  sendInVersions(dispatcher, state, OpCode.tick, (v) => encodeTickIn(v, tick), null);
 }
 
+/** An event without points: the same text in both versions. */
 export function sendEvent(
   dispatcher: MatchDispatcher,
   event: MatchEvent,
@@ -135,10 +216,14 @@ export function sendEvent(
   send(dispatcher, OpCode.event, encodeEvent(event), to);
 }
 
-/**
- * The rules' events to everybody, in order. `emit` typed each one's members by its type, which is
- * what makes it that type's message.
- */
-export function sendEvents(dispatcher: MatchDispatcher, events: readonly RulesEvent[]): void {
-  for (const ev of events) sendEvent(dispatcher, { type: ev.type, ...ev.data } as unknown as MatchEvent);
+/** The rules' events to everybody, in order; those with points in each version its readers read. */
+export function sendEvents(
+  dispatcher: MatchDispatcher,
+  state: MatchData,
+  events: readonly MatchEvent[],
+): void {
+  for (const event of events) {
+    if (!eventHasPoints(event)) sendEvent(dispatcher, event);
+    else sendInVersions(dispatcher, state, OpCode.event, (v) => encodeEventIn(v, event), null);
+  }
 }

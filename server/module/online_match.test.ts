@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { helloMessage, PROTOCOL_VERSION } from "../../src/models/match_wire";
 import type { MatchHandler, MatchMessage, Presence } from "../runtime";
 import { endIfEmptySignal } from "./find_match";
-import { dropMatch } from "./match_data";
+import { dropMatch, matchData } from "./match_data";
+import { joinAttempt, otherVersionReason } from "./online_match";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { at, FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
 
@@ -541,7 +543,7 @@ describe("a fresh start after a private place", () => {
     ["unmarked, as a control", {}, false, true],
   ])("a jump across another trail %s crosses it only when unmarked", (_, extra, hello, crosses) => {
     const m = walkedUp();
-    if (hello) m.send(A, 2, { name: "alice", color: 1, private: true });
+    if (hello) m.send(A, 2, helloMessage("alice", 1, true));
     m.run(300);
     m.clearSent();
     m.send(A, 1, { ...pos(150, 0), ...extra });
@@ -550,7 +552,7 @@ describe("a fresh start after a private place", () => {
     if (crosses) return;
     const { lat, lng } = at(150, 0);
     expect(m.events("trail_reset")).toEqual([
-      { type: "trail_reset", id: "alice", reason: "fresh", lat, lng, tick: 362 },
+      { type: "trail_reset", id: "alice", reason: "fresh", lat, lng, tick: 361 },
     ]);
     m.send(A, 1, pos(160, 0));
     m.run();
@@ -566,7 +568,7 @@ describe("a fresh start after a private place", () => {
   it("hides a private player's position from ticks and snapshots until their next position", () => {
     const m = walkedUp();
     m.clearSent();
-    m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.send(A, 2, helloMessage("alice", 1, true));
     m.run();
     const quiet = alice(lastTick(m))!;
     expect(quiet.pv).toBe(true);
@@ -577,7 +579,7 @@ describe("a fresh start after a private place", () => {
     expect(hidden.private).toBe(true);
     expect(hidden).not.toHaveProperty("lat");
     // A reconnect's hello without the flag does not end it; only a position does.
-    m.send(A, 2, { name: "alice", color: 1 });
+    m.send(A, 2, helloMessage("alice", 1));
     m.run(300);
     expect(alice(lastTick(m))).toBeUndefined();
     m.send(A, 1, { ...pos(150, 0), fresh: true });
@@ -592,7 +594,7 @@ describe("a fresh start after a private place", () => {
       m.run();
     }
     m.clearSent();
-    m.send(A, 2, { name: "alice", color: 1, private: true });
+    m.send(A, 2, helloMessage("alice", 1, true));
     m.send(A, 1, { ...pos(105, 0), fresh: true });
     m.run();
     expect(m.events("trail_reset").filter((e) => e.reason === "fresh")).toEqual([]);
@@ -606,5 +608,49 @@ describe("a fresh start after a private place", () => {
     m.run();
     expect(m.events("trail_reset")).toEqual([]);
     expect(alice(lastTick(m))).toBeUndefined();
+  });
+});
+
+describe("the door", () => {
+  it("lets in a player find_match sent, though a returning player's hold and others' seats fill the room", () => {
+    // King of the hill seats 20: 18 here, one just gone (held for its return), one seat held for
+    // somebody on the way, and one for the newcomer.
+    const m = match("king_of_the_hill", "door-1");
+    for (let i = 0; i < 19; i++) m.join(presence(`p${i}`));
+    m.leave(presence("p18"));
+    m.run();
+    const now = m.nowMs;
+    const held = { other: now + 30_000, newcomer: now + 30_000 };
+    const data = matchData("door-1")!;
+    expect(joinAttempt(data, presence("stranger"), held, now)).toEqual({
+      accept: false,
+      rejectMessage: "Match is full",
+    });
+    expect(joinAttempt(data, presence("newcomer"), held, now)).toEqual({ accept: true });
+  });
+});
+
+describe("the version a phone speaks", () => {
+  it.each([
+    ["today's phone, which does not say", { name: "Ann", color: 1 }, false],
+    ["a phone of this version", helloMessage("Ann", 1), false],
+    ["a phone of another version", { ...helloMessage("Ann", 1), v: PROTOCOL_VERSION + 1 }, true],
+  ])("%s: told and removed %s", (_name, hello, told) => {
+    const m = match("territory", `version-${_name}`);
+    m.join(A);
+    m.run();
+    m.clearSent();
+    m.send(A, 2, hello);
+    m.run(20);
+    const kicked = m.events("kicked");
+    const named = m.events("hello");
+    if (told) {
+      expect(kicked).toEqual([expect.objectContaining({ reason: otherVersionReason(PROTOCOL_VERSION + 1) })]);
+      expect(m.dispatcher.sent.find((s) => s.op === 12 && s.data.type === "kicked")!.to).toEqual(["alice"]);
+      expect(named).toEqual([]);
+    } else {
+      expect(kicked).toEqual([]);
+      expect(named).toEqual([expect.objectContaining({ id: "alice", name: "Ann" })]);
+    }
   });
 });

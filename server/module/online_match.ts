@@ -1,4 +1,5 @@
 // The authoritative match: presences, the checks on what phones send, the clock, and what goes out.
+
 import { GRACE_TICKS, RETURN_HOLD_SECONDS, TICKS_PER_SECOND } from "../../src/game/constants";
 import {
   addMember,
@@ -10,9 +11,12 @@ import {
   returnMember,
   stepMatch,
 } from "../../src/game/match_rules";
-import { emit, newPlayer, newWorld, type RulesEvent } from "../../src/game/player_rules";
+import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
+import type { MatchEvent } from "../../src/models/match_wire";
+import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
+import type { WireVersion } from "../../src/models/wire_v2";
+import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
   askSnapshot,
@@ -30,9 +34,10 @@ import {
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshot, sendTick } from "./match_sender";
-import { OpCode, parseObject, sanitiseColor, sanitiseName } from "./player_names";
-import { admitByRate, admitPosition, newGateData, parsePosition } from "./position_gate";
+import { sendEvent, sendEvents, sendSnapshots, sendTick } from "./match_sender";
+import { OpCode, parseObject, sanitiseName } from "./player_names";
+import { admitByRate, admitPosition, newGateData } from "./position_gate";
+import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
 
 /**
@@ -42,13 +47,31 @@ import { roomKey } from "./seats";
  */
 const FRESH_MIN_GAP_MS = 2000;
 
+/**
+ * Phones not yet updated still read version 1 while the change-over lasts: they are served it,
+ * snapshots trimmed to one frame (match_sender). Raise this to tell them to update instead.
+ */
+const OLDEST_VERSION = 1;
+
+/** Told to a phone whose hello says it speaks another version of the messages, before it goes. */
+export function otherVersionReason(version: number): string {
+  const theirs = version > 0 ? String(version) : "unknown";
+  return (
+    "This app speaks version " +
+    theirs +
+    " of the game's messages and this server version " +
+    String(PROTOCOL_VERSION) +
+    ": update the app to play here"
+  );
+}
+
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
 /** A match nobody ever joined ends after a minute: it was started and left, or started to be left. */
 export const NEVER_JOINED_END_TICKS = 60 * TICKS_PER_SECOND;
 
 /** A 32-bit FNV-1a hash: the generator's seed from the match id, so a match replays from its inputs. */
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -80,6 +103,7 @@ export function createMatch(
     slot: typeof slot === "number" && Number.isInteger(slot) && slot >= 0 ? slot : -1,
     emptySince: 0,
     admitted: {},
+    admittedWire: {},
     joinedAt: {},
     ending: false,
   };
@@ -108,10 +132,14 @@ export function joinAttempt(
   presence: Presence,
   held: { [userId: string]: number },
   now: number,
+  wire: WireVersion = 1,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
-  if (known?.present) return { accept: true };
+  if (known?.present) {
+    state.admittedWire[id] = wire;
+    return { accept: true };
+  }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
   const holdFrom = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
@@ -142,19 +170,38 @@ export function joinAttempt(
   if (present >= capacity(state) || (!mine && taken >= capacity(state)))
     return { accept: false, rejectMessage: "Match is full" };
   state.admitted[id] = now;
+  state.admittedWire[id] = wire;
   return { accept: true };
 }
 
-function flush(dispatcher: MatchDispatcher, out: RulesEvent[]): void {
-  sendEvents(dispatcher, out);
+function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  countEvents(state, out);
+  sendEvents(dispatcher, state, out);
   out.length = 0;
 }
 
-export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): void {
+/** Joins of one call; the snapshots they are owed are built once for all of them. */
+export function playerJoins(
+  state: MatchData,
+  dispatcher: MatchDispatcher,
+  joined: readonly Presence[],
+): void {
+  const owed: MatchPlayer[] = [];
+  for (const presence of joined) {
+    const mp = playerJoin(state, dispatcher, presence);
+    if (mp) owed.push(mp);
+  }
+  sendSnapshots(dispatcher, state, owed);
+}
+
+/** One join; returns the player when a snapshot is owed to it. */
+function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Presence): MatchPlayer | null {
   const world = state.world;
   const presence = ownPresence(joined);
   const id = presence.userId;
+  const wire = state.admittedWire[id] ?? 1;
   delete state.admitted[id];
+  delete state.admittedWire[id];
   let mp = state.players[id];
   const returning = mp?.present === true;
   if (!mp) {
@@ -169,6 +216,8 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
       sent: null,
       box: null,
       privatePlace: false,
+      x: state.order.length,
+      wire,
     });
   } else if (!returning) {
     returnMember(state, mp);
@@ -179,13 +228,14 @@ export function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
   mp.presence = presence;
+  mp.wire = wire;
   mp.sent = null;
   if (replaced && replaced.sessionId !== presence.sessionId)
     kick(dispatcher, replaced, replacedKickReason, world.tick);
   state.emptySince = -1;
-  if (joinSnapshot(mp.budget, world.tick)) sendSnapshot(dispatcher, state, presence);
   // A player not yet named is announced by its first hello, under the name it chose.
   if (!returning && mp.named) announceJoin(state, dispatcher, mp);
+  return joinSnapshot(mp.budget, world.tick) ? mp : null;
 }
 
 function announceJoin(state: MatchData, dispatcher: MatchDispatcher, mp: MatchPlayer): void {
@@ -203,7 +253,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   const mp = state.players[presence.userId];
   // A session replaced by a reconnect leaves later; the player stays.
   if (!mp?.present || mp.presence?.sessionId !== presence.sessionId) return;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
@@ -213,7 +263,7 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.goneTold = onPurpose;
   mp.awayPending = !onPurpose;
   leaveMember(state, mp, out, onPurpose ? "leave" : null);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
 
@@ -228,7 +278,7 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
  * "Bye" before a leave on purpose. One that comes just after its session went (the two take
  * different roads through the server) turns the lost connection already told into a leave.
  */
-function onBye(state: MatchData, sender: Presence, out: RulesEvent[]): void {
+function onBye(state: MatchData, sender: Presence, out: MatchEvent[]): void {
   const mp = state.players[sender.userId];
   if (!mp) return;
   if (mp.present && mp.presence?.sessionId === sender.sessionId) {
@@ -245,7 +295,7 @@ function onBye(state: MatchData, sender: Presence, out: RulesEvent[]): void {
  * Players whose session went since the last tick without a "bye" lost their connection; a dropped
  * player whose held seat has lapsed has left. Everybody is told.
  */
-function tellGoneOnes(state: MatchData, out: RulesEvent[]): void {
+function tellGoneOnes(state: MatchData, out: MatchEvent[]): void {
   const lapsed = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
   for (const id of state.order) {
     const mp = state.players[id];
@@ -260,7 +310,13 @@ function tellGoneOnes(state: MatchData, out: RulesEvent[]): void {
   }
 }
 
-function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEvent[]): void {
+function onMessage(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  m: MatchMessage,
+  out: MatchEvent[],
+): void {
   if (m.opCode === OpCode.bye && m.sender) {
     onBye(state, m.sender, out);
     return;
@@ -290,26 +346,43 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
   }
   switch (m.opCode) {
     case OpCode.position: {
-      const pos = parsePosition(body);
+      const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
+      const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
-      const restart = quiet && (mp.privatePlace || body["fresh"] === true);
+      const restart = quiet && (mp.privatePlace || pos.fresh === true);
       mp.privatePlace = false;
-      if (restart) restartTrailAt(state, mp, pos, out);
-      else applyPosition(state, mp, pos, out);
+      notePosition(mp, pos, from, m.receiveTimeMs, pos.sim === true, restart);
+      const fix = { lat: pos.lat, lng: pos.lng, accuracy: pos.acc, heading: pos.h };
+      if (restart) restartTrailAt(state, mp, fix, out);
+      else applyPosition(state, mp, fix, out);
       return;
     }
     case OpCode.hello: {
-      offerHello(budget, sanitiseName(body["name"]), sanitiseColor(body["color"]), tick);
+      const hello = decodeHello(body);
+      if (!hello) {
+        drop(budget, tick);
+        return;
+      }
+      if (hello.v < OLDEST_VERSION || hello.v > PROTOCOL_VERSION) {
+        // It would misread what we send, and we what it sends: it is told why, and goes.
+        const session = mp.presence;
+        if (session) {
+          budget.kickedSession = session.sessionId;
+          kick(dispatcher, session, otherVersionReason(hello.v), tick);
+        }
+        return;
+      }
+      offerHello(budget, sanitiseName(hello.name), hello.color, tick);
       // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
-      if (body["private"] === true) mp.privatePlace = true;
+      if (hello.private) mp.privatePlace = true;
       return;
     }
     case OpCode.resume:
-      askSnapshot(budget, tick);
+      if (decodeResume(body)) askSnapshot(budget, tick);
       return;
     default:
       drop(budget, tick);
@@ -318,7 +391,7 @@ function onMessage(state: MatchData, nk: Nakama, m: MatchMessage, out: RulesEven
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEvent[]): void {
+function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -330,7 +403,7 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
     if (!mp.named) {
       // Its first hello: the others hear of the join now, under the name it chose.
       mp.named = true;
-      flush(dispatcher, out);
+      flush(state, dispatcher, out);
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
@@ -344,14 +417,12 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: RulesEve
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
-  let sent = 0;
-  for (let i = 0; i < n && sent < snapshotsPerTick; i++) {
+  const asked: MatchPlayer[] = [];
+  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
     const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) {
-      sendSnapshot(dispatcher, state, mp.presence);
-      sent++;
-    }
+    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
   }
+  sendSnapshots(dispatcher, state, asked);
 }
 
 /** Players who kept sending past their budget leave, told why. */
@@ -372,20 +443,24 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  logger: Logger | null = null,
 ): boolean {
   const world = state.world;
-  world.tick += 1;
-  const out: RulesEvent[] = [];
+  const out: MatchEvent[] = [];
+  // What came in since the last tick counts at that tick, as a position does in the phone's solo
+  // engine between two of its ticks; then the clock moves and the timed rules run.
   for (const m of messages) {
-    onMessage(state, nk, m, out);
-    flush(dispatcher, out);
+    onMessage(state, nk, dispatcher, m, out);
+    flush(state, dispatcher, out);
   }
+  world.tick += 1;
   takeHellos(state, dispatcher, out);
   tellGoneOnes(state, out);
   stepMatch(state, out);
-  flush(dispatcher, out);
+  flush(state, dispatcher, out);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
+  writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);
   if (players.length === 0 && state.emptySince >= 0 && world.tick - state.emptySince >= EMPTY_END_TICKS)

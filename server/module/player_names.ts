@@ -1,4 +1,4 @@
-// Reading what phones send inside match data (op codes, the body) and cleaning the names and colours they choose.
+// Op codes, the body of what phones send inside match data, and cleaning the names they choose.
 
 export { OpCode } from "../../src/models/match_wire";
 
@@ -19,13 +19,6 @@ export function sanitiseName(name: unknown): string | null {
     .trim();
   const cleaned = Array.from(kept).slice(0, maxNameLength).join("").trim();
   return cleaned.length > 0 ? cleaned : null;
-}
-
-/** A 32-bit ARGB colour as an unsigned integer, or null when the value is not one. */
-export function sanitiseColor(color: unknown): number | null {
-  if (typeof color !== "number" || !Number.isInteger(color)) return null;
-  if (color < -0x80000000 || color > 0xffffffff) return null;
-  return color >>> 0;
 }
 
 /** The JSON object in a message's text, or null for anything else. */

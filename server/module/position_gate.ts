@@ -2,19 +2,13 @@
 // The accuracy and speed limits are the phone's own, so a fix the phone used is never refused here.
 import { ACCURACY_LIMIT, MAX_SPEED } from "../../src/game/constants";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
+import type { PositionMessage } from "../../src/models/match_wire";
 
 /** At most this many positions per second and player; more are dropped. */
 const maxPositionsPerSecond = 10;
 // Messages held up by the network can arrive almost at once. The phone sends every 500 ms, so the
 // speed gate never measures over a shorter interval: a burst of honest positions still passes.
 const minGateIntervalMs = 500;
-
-export interface PositionInput {
-  lat: number;
-  lng: number;
-  heading: number;
-  accuracy: number;
-}
 
 /** What the gates remember about one player, as plain data. */
 export interface GateData {
@@ -28,24 +22,6 @@ export interface GateData {
 
 export function newGateData(): GateData {
   return { lastLat: 0, lastLng: 0, lastMs: -1, recent: [] };
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-/** A position message's content, or null when it is not one (missing, non-finite or out of range). */
-export function parsePosition(message: unknown): PositionInput | null {
-  if (message === null || typeof message !== "object" || Array.isArray(message)) return null;
-  const m = message as { [key: string]: unknown };
-  const { lat, lng, acc } = m;
-  if (!finite(lat) || !finite(lng) || !finite(acc)) return null;
-  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || acc < 0) return null;
-  // The heading only turns the marker: a phone without one sends nothing useful, so 0.
-  const h = m["h"];
-  let heading = finite(h) ? h % 360 : 0;
-  if (heading < 0) heading += 360;
-  return { lat, lng, heading, accuracy: acc };
 }
 
 /** Counts the message; false when this player already sent 10 in the last second. */
@@ -62,7 +38,7 @@ export function admitByRate(gate: GateData, nowMs: number): boolean {
  * approximation on purpose: it runs for every position message, and a limit with this much margin
  * needs no ellipsoid.
  */
-function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
+export function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): number {
   let dLng = Math.abs(bLng - aLng);
   if (dLng > 180) dLng = 360 - dLng;
   const cos = Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);
@@ -73,8 +49,8 @@ function roughDistance(aLat: number, aLng: number, bLat: number, bLng: number): 
  * Accuracy and speed gates. An accepted position becomes the reference of the next check; a
  * dropped one leaves it, so a jump stays dropped until enough time has passed to walk it.
  */
-export function admitPosition(gate: GateData, pos: PositionInput, nowMs: number): boolean {
-  if (pos.accuracy > ACCURACY_LIMIT) return false;
+export function admitPosition(gate: GateData, pos: PositionMessage, nowMs: number): boolean {
+  if (pos.acc > ACCURACY_LIMIT) return false;
   if (gate.lastMs >= 0) {
     const dt = Math.max(nowMs - gate.lastMs, minGateIntervalMs) / 1000;
     const d = roughDistance(gate.lastLat, gate.lastLng, pos.lat, pos.lng);

@@ -6,6 +6,7 @@
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
 import { TICKS_PER_SECOND } from "../../src/game/constants";
+import { wireVersionOf } from "../../src/models/wire_v2";
 import type {
   Context,
   Initializer,
@@ -31,11 +32,12 @@ import {
   joinAttempt,
   loop,
   neverJoinedExpired,
-  playerJoin,
+  playerJoins,
   playerLeave,
   seatsKey,
   signal,
 } from "./online_match";
+import { closeStay, createLeaderboards } from "./records";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
@@ -106,13 +108,19 @@ export function vorlundMatchJoinAttempt(
   _tick: number,
   _state: unknown,
   presence: Presence,
-  _metadata: { [key: string]: unknown },
+  metadata: { [key: string]: unknown },
 ) {
   const data = dataFor(ctx, logger, "matchJoinAttempt");
   if (!data || data.ending)
     return { state: stateOut(ctx, data), accept: false, rejectMessage: "Match is ending" };
   const now = Date.now();
-  const answer = joinAttempt(data, ownPresence(presence), heldFor(nk, data, now), now);
+  const answer = joinAttempt(
+    data,
+    ownPresence(presence),
+    heldFor(nk, data, now),
+    now,
+    wireVersionOf(metadata),
+  );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
 
@@ -128,10 +136,8 @@ export function vorlundMatchJoin(
   const data = dataFor(ctx, logger, "matchJoin");
   if (!data) return { state: stateOut(ctx, data) };
   const joined: string[] = [];
-  for (const presence of presences) {
-    playerJoin(data, dispatcher, presence);
-    joined.push(presence.userId);
-  }
+  playerJoins(data, dispatcher, presences);
+  for (const presence of presences) joined.push(presence.userId);
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
   return { state: stateOut(ctx, data) };
 }
@@ -147,7 +153,12 @@ export function vorlundMatchLeave(
 ) {
   const data = dataFor(ctx, logger, "matchLeave");
   if (!data) return { state: stateOut(ctx, data) };
-  for (const presence of presences) playerLeave(data, dispatcher, presence);
+  for (const presence of presences) {
+    playerLeave(data, dispatcher, presence);
+    // Gone for good or for a while: either way this stay's figures are written now.
+    const mp = data.players[presence.userId];
+    if (mp && !mp.present) closeStay(nk, logger, mp, Date.now());
+  }
   if (presences.length > 0) reportJoined(nk, logger, data, [], Date.now());
   return { state: stateOut(ctx, data) };
 }
@@ -174,7 +185,7 @@ export function vorlundMatchLoop(
     dropMatch(data.matchId);
     return null;
   }
-  if (!loop(data, nk, dispatcher, messages)) {
+  if (!loop(data, nk, dispatcher, messages, logger)) {
     logger.info("match %s ended: empty", data.matchId);
     dropMatch(data.matchId);
     return null;
@@ -184,8 +195,8 @@ export function vorlundMatchLoop(
 
 export function vorlundMatchTerminate(
   ctx: Context,
-  _logger: Logger,
-  _nk: Nakama,
+  logger: Logger,
+  nk: Nakama,
   dispatcher: MatchDispatcher,
   _tick: number,
   _state: unknown,
@@ -193,7 +204,10 @@ export function vorlundMatchTerminate(
 ) {
   const data = matchData(matchIdOf(ctx));
   // The server is shutting down: the phones hear that the game is over rather than a silent drop.
-  if (data) endMatch(data, dispatcher, "server_stopping");
+  if (data) {
+    endMatch(data, dispatcher, "server_stopping");
+    for (const id of data.order) closeStay(nk, logger, data.players[id], Date.now());
+  }
   const state = stateOut(ctx, data);
   dropMatch(matchIdOf(ctx));
   return { state };
@@ -225,7 +239,8 @@ export var vorlundMatchHandler = {
   matchSignal: vorlundMatchSignal,
 };
 
-export function InitModule(_ctx: Context, logger: Logger, _nk: Nakama, initializer: Initializer): void {
+export function InitModule(_ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer): void {
+  createLeaderboards(nk, logger);
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
   logger.info("vorlund module loaded");

@@ -4,8 +4,9 @@
 // (frozen globals, one copy per match, the RPC pool) are left to the host's bundle-based tests.
 import { randomUUID } from "node:crypto";
 import { TICK_MS } from "../../src/game/constants";
-import type { JsonValue } from "../../src/game/event_text";
 import { METRES_PER_DEGREE } from "../../src/game/geo";
+import type { JsonValue } from "../../src/lib/json_value";
+import { type PositionMessage, positionMessage } from "../../src/models/match_wire";
 import type { HandlerMember } from "../host/loader";
 import type { Match as HostMatch, MatchCode } from "../host/match_runner";
 import { createNk } from "../host/nk";
@@ -159,10 +160,11 @@ export class MatchDriver {
     return result;
   }
 
-  join(p: Presence): boolean {
+  /** `metadata` as the phone's join carries it (a current phone says its message version, "v"). */
+  join(p: Presence, metadata: Record<string, string> = {}): boolean {
     return this._step(() => {
       let accepted = false;
-      this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, {}, (r) => {
+      this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, metadata, (r) => {
         accepted = "match" in r;
       });
       return accepted;
@@ -204,6 +206,11 @@ export class MatchDriver {
       .map((s) => s.data);
   }
 
+  /** Every message that reached `userId`, in order. */
+  received(userId: string): Sent[] {
+    return this.dispatcher.sent.filter((s) => s.to === null || s.to.includes(userId));
+  }
+
   clearSent(): void {
     this.dispatcher.sent.length = 0;
   }
@@ -218,9 +225,8 @@ export function at(x: number, y: number): { lat: number; lng: number } {
 }
 
 /** A position message at (x, y) metres. */
-export function pos(x: number, y: number, acc = 5): Obj {
-  const p = at(x, y);
-  return { lat: p.lat, lng: p.lng, h: 0, s: 1, acc, t: 0 };
+export function pos(x: number, y: number, acc = 5): PositionMessage {
+  return positionMessage({ latLng: at(x, y), heading: 0, speed: 1, accuracy: acc }, 0);
 }
 
 interface Registered {

@@ -77,3 +77,13 @@ export const HILL_FIRST_OFFSET = 80;
 export const HILL_INTERVAL = 1500;
 /** The hill moves 40 % to 100 % of this far (metres) in a random direction. */
 export const HILL_MAX_MOVE = 200;
+
+// ---- what the server counts for leaderboards and statistics ----
+
+/**
+ * Metres a second above which a step adds no distance to the records (7 m/s, 25 km/h: a fast
+ * runner's pace). The game itself still takes such positions up to MAX_SPEED.
+ */
+export const RECORD_MAX_SPEED = 7;
+/** Ticks between two writes of a match's records (10 s); leaving and the match's end write too. */
+export const RECORD_WRITE_TICKS = 50;

@@ -1,11 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppStrings } from "../l10n/app_strings";
-import { type EventData, eventText, GameEvent } from "./event_text";
+import type { JsonValue } from "../lib/json_value";
+import { decodeEvent } from "../models/match_wire";
+import { eventText } from "./event_text";
+
+type EventData = { readonly [key: string]: JsonValue };
 
 const names: Record<string, string> = { me: "Me", a: "Ann", b: "Bob", tricky: "{by}" };
 const nameOf = (id: string | null) => (id === null ? "?" : (names[id] ?? "#" + id));
-const text = (type: string, data: EventData = {}, youId = "me") =>
-  eventText(new GameEvent(type, data), nameOf, youId, AppStrings);
+/** The sentence of an event message as the phone reads it. */
+const text = (type: string, data: EventData = {}, youId = "me") => {
+  const event = decodeEvent({ type, ...data }, 0);
+  return event && eventText(event, nameOf, youId, AppStrings);
+};
 
 afterEach(() => AppStrings.resetForTest());
 
@@ -14,23 +21,21 @@ describe("eventText", () => {
     // territory: own capture by points and rounded area, others by name
     [
       "territory",
-      { territory: { owner: "me", area: 1234.0 }, points: 123 },
+      { territory: { id: 1, owner: "me", area: 1234.0 }, points: 123 },
       "Territory captured! +123 pts (1234 m²)",
     ],
     [
       "territory",
-      { territory: { owner: "me", area: 2.5 }, points: 12.9 },
+      { territory: { id: 1, owner: "me", area: 2.5 }, points: 12.9 },
       "Territory captured! +12 pts (3 m²)",
     ],
-    ["territory", { territory: { owner: "me" } }, "Territory captured! +0 pts (0 m²)"],
+    ["territory", { territory: { id: 1, owner: "me" } }, "Territory captured! +0 pts (0 m²)"],
     [
       "territory",
-      { territory: { owner: "me", area: 1e21 }, points: 1 },
+      { territory: { id: 1, owner: "me", area: 1e21 }, points: 1 },
       "Territory captured! +1 pts (1000000000000000000000 m²)",
     ],
-    ["territory", { territory: { owner: "a", area: 99.5 }, points: 9 }, "Ann captured 100 m²"],
-    ["territory", {}, "? captured 0 m²"],
-    ["territory", { territory: null }, "? captured 0 m²"],
+    ["territory", { territory: { id: 1, owner: "a", area: 99.5 }, points: 9 }, "Ann captured 100 m²"],
     // trail_reset: three own reasons have a sentence, everything else none
     ["trail_reset", { id: "me", reason: "too_small" }, "Loop too small - min 100 m²"],
     ["trail_reset", { id: "me", reason: "self_cross" }, "You crossed your own trail! -25%"],
@@ -46,7 +51,7 @@ describe("eventText", () => {
     ["trail_reset", { id: "me", reason: "eliminated" }, null],
     ["trail_reset", { id: "me" }, null],
     ["trail_reset", { id: "a", reason: "too_small" }, null],
-    ["trail_reset", { reason: "self_cross" }, null],
+    ["trail_reset", { id: "", reason: "self_cross" }, null],
     // crossed: victim decides first, then attacker
     ["crossed", { victim: "me", attacker: "a", bonus: 40 }, "Ann crossed your trail! -50%"],
     ["crossed", { victim: "b", attacker: "me", bonus: 30.7 }, "You crossed Bob's trail! +30"],
@@ -69,11 +74,10 @@ describe("eventText", () => {
     ["eliminated", { id: "a", reason: "crossed", by: "me" }, "Ann eliminated!"],
     // zone radius rounded, halves away from zero
     ["zone", { lat: 1, lng: 2, r: 350.0, next_in: 180 }, "Zone shrinking! Radius 350 m"],
-    ["zone", { r: 245.5 }, "Zone shrinking! Radius 246 m"],
-    ["zone", { r: 245.49 }, "Zone shrinking! Radius 245 m"],
-    ["zone", { r: -2.5 }, "Zone shrinking! Radius -3 m"],
-    ["zone", {}, "Zone shrinking! Radius 0 m"],
-    ["zone", { r: 500, next_in: 180 }, "Safe zone: radius 500 m. Stay inside"],
+    ["zone", { lat: 1, lng: 2, r: 245.5 }, "Zone shrinking! Radius 246 m"],
+    ["zone", { lat: 1, lng: 2, r: 245.49 }, "Zone shrinking! Radius 245 m"],
+    ["zone", { lat: 1, lng: 2, r: -2.5 }, "Zone shrinking! Radius -3 m"],
+    ["zone", { lat: 1, lng: 2, r: 500, next_in: 180 }, "Safe zone: radius 500 m. Stay inside"],
     ["round", {}, "New round!"],
     ["hill", { lat: 1, lng: 2, r: 30, next_in: 300 }, "Hill moved to new location!"],
     // king
@@ -96,17 +100,18 @@ describe("eventText", () => {
     // events without a sentence
     ["hello", { id: "a", name: "Ann" }, null],
     ["trail", { id: "me", points: [] }, null],
-    ["line", { line: { owner: "me" } }, null],
+    ["line", { line: { id: 1, owner: "me" } }, null],
     ["territory_removed", { id: 3 }, null],
     ["something_new", { id: "me" }, null],
   ])("%s %j → %j", (type, data, expected) => {
     expect(text(type, data)).toBe(expected);
   });
 
-  it("compares ids by their text form, so numeric server ids match", () => {
-    expect(text("win", { id: 42 }, "42")).toBe("You win!");
-    expect(text("crossed", { victim: 7, attacker: 42, bonus: 1 }, "42")).toBe("You crossed #7's trail! +1");
-    expect(text("king", { id: null }, "")).toBe("The hill is empty"); // a missing id is never you
+  it("reads ids as text: an empty or missing one is never you, even before you are known", () => {
+    expect(text("win", { id: "" }, "")).toBe("? wins!");
+    expect(text("crossed", { victim: "", attacker: "a", bonus: 1 }, "")).toBeNull();
+    expect(text("king", { id: null }, "")).toBe("The hill is empty");
+    expect(() => text("win", { id: 42 }, "42")).toThrow(TypeError);
   });
 
   it("speaks the current language", async () => {
@@ -123,9 +128,13 @@ describe("eventText", () => {
   it.each<[string, EventData]>([
     ["territory", { territory: "t1" }],
     ["territory", { territory: [1, 2] }],
-    ["territory", { territory: { owner: "me", area: "12" } }],
-    ["territory", { territory: { owner: "me", area: 12 }, points: "5" }],
-    ["zone", { r: "350" }],
+    ["territory", { territory: { id: 1, owner: "me", area: "12" } }],
+    ["territory", { territory: { id: 1, owner: "me", area: 12 }, points: "5" }],
+    ["territory", {}],
+    ["territory", { territory: null }],
+    ["territory", { territory: { owner: "me", area: 12 } }],
+    ["zone", {}],
+    ["zone", { lat: 1, lng: 2, r: "350" }],
     ["crossed", { victim: "b", attacker: "me", bonus: true }],
   ])("rejects a malformed value: %s %j", (type, data) => {
     expect(() => text(type, data)).toThrow(TypeError);

@@ -1,67 +1,6 @@
-import type { JsonValue } from "../lib/json_value";
 import { roundHalfAway } from "../lib/rounding";
+import type { MatchEvent } from "../models/match_wire";
 import { ZONE_RADIUS } from "./constants";
-
-export type { JsonValue };
-
-/** Event data: text keys to JSON-like values. `undefined` reads as missing. */
-export type EventData = { readonly [key: string]: JsonValue | undefined };
-
-/** Text form of a value, as used in diagnostics and by `str`. */
-function valueText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "null";
-  if (Array.isArray(value)) return "[" + value.map((v) => valueText(v)).join(", ") + "]";
-  if (typeof value === "object") {
-    return (
-      "{" +
-      Object.entries(value as { [key: string]: JsonValue })
-        .map(([k, v]) => k + ": " + valueText(v))
-        .join(", ") +
-      "}"
-    );
-  }
-  return String(value);
-}
-
-/** One thing that happened in a game: a type text and a data map. Immutable. */
-export class GameEvent {
-  readonly type: string;
-  readonly data: EventData;
-
-  constructor(type: string, data: EventData = {}) {
-    this.type = type;
-    this.data = Object.freeze({ ...data });
-    Object.freeze(this);
-  }
-
-  /** The value as a float; 0 when missing or none. A non-number is a type error. */
-  numOf(key: string): number {
-    const value = this.data[key];
-    if (value === undefined || value === null) return 0;
-    if (typeof value !== "number") {
-      throw new TypeError(`GameEvent ${this.type}: "${key}" is not a number (${valueText(value)})`);
-    }
-    return value;
-  }
-
-  /** The value truncated toward zero; 0 when missing or none. A non-number is a type error. */
-  intOf(key: string): number {
-    const truncated = Math.trunc(this.numOf(key));
-    // -0 would print as "0" anyway, but keep integers clean for comparisons with Object.is.
-    return truncated === 0 ? 0 : truncated;
-  }
-
-  /** The text form of the value (any type); null when missing or none. */
-  str(key: string): string | null {
-    const value = this.data[key];
-    if (value === undefined || value === null) return null;
-    return typeof value === "string" ? value : valueText(value);
-  }
-
-  toString(): string {
-    return "GameEvent(" + this.type + " " + valueText(this.data as { [key: string]: JsonValue }) + ")";
-  }
-}
 
 /** Display name of a player id (none when the event carries no id). */
 export type NameOf = (id: string | null) => string;
@@ -83,94 +22,85 @@ export interface EventTexts {
 }
 
 /**
- * The status-line sentence of an event from `texts`, or null when the event shows nothing.
- * Missing values read as none, 0 or ""; a malformed value throws a TypeError.
+ * The status-line sentence of an event from `texts`, or null when the event shows nothing. An empty
+ * id is nobody: never you, and named as none.
  */
-export function eventText(event: GameEvent, nameOf: NameOf, youId: string, texts: EventTexts): string | null {
-  const isYou = (key: string): boolean => event.str(key) === youId;
-  const name = (key: string): string => nameOf(event.str(key));
-  const reason = event.str("reason");
+export function eventText(
+  event: MatchEvent,
+  nameOf: NameOf,
+  youId: string,
+  texts: EventTexts,
+): string | null {
+  const isYou = (id: string | null | undefined): boolean => !!id && id === youId;
+  const name = (id: string | null | undefined): string => nameOf(id ? id : null);
 
   switch (event.type) {
     case "territory": {
-      const territory = event.data["territory"];
-      if (
-        territory !== undefined &&
-        territory !== null &&
-        (typeof territory !== "object" || Array.isArray(territory))
-      ) {
-        throw new TypeError(`GameEvent territory: "territory" is not a map (${valueText(territory)})`);
+      const area = roundedText(event.territory.area);
+      if (isYou(event.territory.owner)) {
+        return texts.format("ev.territory", { points: intText(event.points), area });
       }
-      const inner = new GameEvent("territory", (territory ?? {}) as EventData);
-      const area = roundedText(inner.numOf("area"));
-      if (inner.str("owner") === youId) {
-        return texts.format("ev.territory", { points: intText(event.intOf("points")), area });
-      }
-      return texts.format("ev.territory_other", { name: nameOf(inner.str("owner")), area });
+      return texts.format("ev.territory_other", { name: name(event.territory.owner), area });
     }
     case "trail_reset":
-      if (!isYou("id")) return null;
-      if (reason === "too_small") return texts.get("ev.too_small");
-      if (reason === "self_cross") {
+      if (!isYou(event.id)) return null;
+      if (event.reason === "too_small") return texts.get("ev.too_small");
+      if (event.reason === "self_cross") {
         // Trail runner: the sentence adds that the trail, and with it the score, is gone.
-        const lost = event.intOf("lost");
         const own = texts.get("ev.self_cross");
-        return lost > 0 ? `${own} ${texts.format("ev.self_cross_lost", { points: lost })}` : own;
+        const lost = Math.trunc(event.lost ?? 0);
+        return lost > 0 ? `${own} ${texts.format("ev.self_cross_lost", { points: intText(lost) })}` : own;
       }
-      if (reason === "dethroned") return texts.get("ev.dethroned_you");
+      if (event.reason === "dethroned") return texts.get("ev.dethroned_you");
       return null;
     case "crossed":
-      if (isYou("victim")) return texts.format("ev.crossed_you", { name: name("attacker") });
-      if (isYou("attacker")) {
-        return texts.format("ev.crossed_by_you", {
-          name: name("victim"),
-          bonus: intText(event.intOf("bonus")),
-        });
+      if (isYou(event.victim)) return texts.format("ev.crossed_you", { name: name(event.attacker) });
+      if (isYou(event.attacker)) {
+        return texts.format("ev.crossed_by_you", { name: name(event.victim), bonus: intText(event.bonus) });
       }
       return null;
     case "cut":
-      if (isYou("victim")) return texts.format("ev.cut_you", { name: name("attacker") });
-      if (isYou("attacker")) return texts.format("ev.cut_by_you", { name: name("victim") });
+      if (isYou(event.victim)) return texts.format("ev.cut_you", { name: name(event.attacker) });
+      if (isYou(event.attacker)) return texts.format("ev.cut_by_you", { name: name(event.victim) });
       return null;
     case "crash":
-      if (isYou("id")) return texts.get("ev.crash_you");
-      return texts.format("status.crashed", { name: name("id") });
+      if (isYou(event.id)) return texts.get("ev.crash_you");
+      return texts.format("status.crashed", { name: name(event.id) });
     case "eliminated":
       // Whether it is you decides first; only then the reason.
-      if (isYou("id")) {
-        if (reason === "zone") return texts.get("ev.eliminated_you_zone");
-        return texts.format("ev.eliminated_you", { name: name("by") });
+      if (isYou(event.id)) {
+        if (event.reason === "zone") return texts.get("ev.eliminated_you_zone");
+        return texts.format("ev.eliminated_you", { name: name(event.by) });
       }
-      if (reason === "zone") return texts.format("status.eliminated_by_zone", { name: name("id") });
-      return texts.format("status.eliminated", { name: name("id") });
+      if (event.reason === "zone") return texts.format("status.eliminated_by_zone", { name: name(event.id) });
+      return texts.format("status.eliminated", { name: name(event.id) });
     case "zone":
       // A zone of the full radius is a new one (the first, or a new round's): nothing shrank yet.
-      if (event.numOf("r") >= ZONE_RADIUS)
-        return texts.format("ev.zone_new", { r: roundedText(event.numOf("r")) });
-      return texts.format("ev.zone", { r: roundedText(event.numOf("r")) });
+      if (event.r >= ZONE_RADIUS) return texts.format("ev.zone_new", { r: roundedText(event.r) });
+      return texts.format("ev.zone", { r: roundedText(event.r) });
     case "round":
       return texts.get("ev.round");
     case "hill":
       return texts.get("status.hill_moved");
     case "king": {
-      if (event.str("id") === null) {
-        if (event.str("dethroned") === null) return texts.get("ev.king_none");
-        return texts.format("ev.dethroned", { name: name("dethroned"), by: name("by") });
+      if (event.id === null) {
+        if (!event.dethroned) return texts.get("ev.king_none");
+        return texts.format("ev.dethroned", { name: name(event.dethroned), by: name(event.by) });
       }
-      if (isYou("id")) return texts.get("ev.king_you");
-      return texts.format("status.new_king", { name: name("id") });
+      if (isYou(event.id)) return texts.get("ev.king_you");
+      return texts.format("status.new_king", { name: name(event.id) });
     }
     case "win":
-      if (isYou("id")) return texts.get("ev.win_you");
-      return texts.format("ev.win", { name: name("id") });
+      if (isYou(event.id)) return texts.get("ev.win_you");
+      return texts.format("ev.win", { name: name(event.id) });
     case "join":
       // The joining player's own name from the event, not the roster: it may not be in it yet.
-      if (isYou("id")) return null;
-      return texts.format("ev.join", { name: event.str("name") ?? "" });
+      if (isYou(event.id)) return null;
+      return texts.format("ev.join", { name: event.name ?? "" });
     case "leave":
-      return texts.format("ev.leave", { name: event.str("name") ?? "" });
+      return texts.format("ev.leave", { name: event.name });
     case "away":
-      return texts.format("ev.away", { name: event.str("name") ?? "" });
+      return texts.format("ev.away", { name: event.name });
     default:
       return null;
   }

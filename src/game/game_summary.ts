@@ -9,7 +9,7 @@ import type { LatLng } from "./geo";
 export type SummaryReason = "stopped" | "round" | "match_end" | "win";
 
 /** One line of the places at a win. */
-export interface PlaceLine {
+interface PlaceLine {
   readonly name: string;
   readonly score: number;
   readonly isYou: boolean;
@@ -40,11 +40,8 @@ export interface GameSummary {
 }
 
 /** The `places` of a win event: the ids best first; null when the event has none. */
-export function placesOfEvent(data: { readonly [key: string]: unknown }): string[] | null {
-  const v = data["places"];
-  if (!Array.isArray(v)) return null;
-  const ids = v.filter((x): x is string => typeof x === "string");
-  return ids.length > 0 ? ids : null;
+export function placesOfEvent(event: { readonly places?: readonly string[] }): readonly string[] | null {
+  return event.places && event.places.length > 0 ? event.places : null;
 }
 
 /** The summary of `view` for the local player. */

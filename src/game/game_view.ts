@@ -29,6 +29,8 @@ export interface PlayerViewFields {
   readonly inGrace: boolean;
   /** In a private place: the server shares no position of the player. */
   readonly privatePlace?: boolean;
+  /** Moved by the walk simulator lately (online: as the server says). */
+  readonly simulated?: boolean;
 }
 
 /** One player at one moment. */
@@ -52,6 +54,7 @@ export class PlayerView implements PlayerViewFields {
   readonly isYou: boolean;
   readonly inGrace: boolean;
   readonly privatePlace: boolean;
+  readonly simulated: boolean;
 
   constructor(f: PlayerViewFields) {
     this.id = f.id;
@@ -68,6 +71,7 @@ export class PlayerView implements PlayerViewFields {
     this.isYou = f.isYou;
     this.inGrace = f.inGrace;
     this.privatePlace = f.privatePlace ?? false;
+    this.simulated = f.simulated ?? false;
     Object.freeze(this);
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameMode } from "../models/game_mode";
-import type { GameEvent } from "./event_text";
+import type { MatchEvent } from "../models/match_wire";
 import type { GameView } from "./game_view";
 import type { LatLng } from "./geo";
 import { LocalEngine } from "./local_engine";
@@ -34,8 +34,8 @@ function steps(engine: LocalEngine, n: number): void {
   for (let i = 0; i < n; i++) engine.step();
 }
 
-function record(engine: LocalEngine): GameEvent[] {
-  const events: GameEvent[] = [];
+function record(engine: LocalEngine): MatchEvent[] {
+  const events: MatchEvent[] = [];
   engine.events.listen((e) => events.push(e));
   return events;
 }
@@ -44,8 +44,10 @@ const flush = async () => {
   for (let i = 0; i < 3; i++) await Promise.resolve();
 };
 
-const types = (events: GameEvent[]) => events.map((e) => e.type);
-const plain = (e: GameEvent) => ({ type: e.type, ...e.data });
+const types = (events: MatchEvent[]) => events.map((e) => e.type);
+const plain = (e: MatchEvent) => ({ ...e });
+/** One member of an event, whatever its type. */
+const field = (e: MatchEvent, key: string): unknown => (e as { readonly [k: string]: unknown })[key];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -129,9 +131,9 @@ describe("territory conquest", () => {
     steps(e, ticks);
     walk(e, corners);
     await flush();
-    expect(
-      events.map((ev) => (ev.type === "trail_reset" ? "trail_reset:" + ev.str("reason") : ev.type)),
-    ).toEqual(expected);
+    expect(events.map((ev) => (ev.type === "trail_reset" ? "trail_reset:" + ev.reason : ev.type))).toEqual(
+      expected,
+    );
   });
 
   it("captures by returning to the start, with the event data and a trail restarted there", async () => {
@@ -150,9 +152,9 @@ describe("territory conquest", () => {
       tick: 50,
     });
     const t = events[1];
-    expect(Object.keys(t.data)).toEqual(["territory", "points", "removed", "tick"]);
-    expect([t.intOf("points"), t.data.removed, t.intOf("tick")]).toEqual([14, [], 50]);
-    const terr = t.data.territory as Record<string, unknown>;
+    expect(Object.keys(t)).toEqual(["type", "territory", "points", "removed", "tick"]);
+    expect([field(t, "points"), field(t, "removed"), field(t, "tick")]).toEqual([14, [], 50]);
+    const terr = field(t, "territory") as Record<string, unknown>;
     expect({ ...terr, polygon: undefined }).toEqual({
       id: 1,
       owner: "you",
@@ -190,9 +192,9 @@ describe("territory conquest", () => {
     expect(types(events)).toEqual(["trail_reset", "territory"]);
     // The near miss 0.8 m above the x axis already closes the loop at (16.5, 0); the trail
     // restarts at the fix that closed it, 16 m from where the walk began.
-    expect(events[0].numOf("lat")).toBe(e.lastPt?.lat);
+    expect(field(events[0], "lat")).toBe(e.lastPt?.lat);
     expect(e.lastPt?.y).toBeCloseTo(0.8, 6);
-    expect(events[1].intOf("points")).toBe(27);
+    expect(field(events[1], "points")).toBe(27);
     expect(e.territories[0].area).toBeCloseTo(13.5 * 20, 4);
   });
 });
@@ -228,10 +230,10 @@ describe("trail runner", () => {
     e.onPosition(at(-1, 15), 5, 0);
     await flush();
     expect(types(events)).toEqual(["trail_reset"]);
-    expect(events[0].str("reason")).toBe("self_cross");
+    expect(field(events[0], "reason")).toBe("self_cross");
     expect([e.score, e.trail.length, e.trailStartTick]).toEqual([0, 1, 60]);
     // What the trail was worth is told, and the crossing counts as a crash in the view and summary.
-    expect(events[0].intOf("lost")).toBeGreaterThan(0);
+    expect(field(events[0], "lost")).toBeGreaterThan(0);
     expect(e.view.you?.crashes).toBe(1);
   });
 });
@@ -245,10 +247,10 @@ describe("solo line", () => {
     e.onPosition(at(-1, 15), 5, 0);
     await flush();
     expect(types(events)).toEqual(["line", "trail_reset", "crash"]);
-    expect(events[0].data.line).toMatchObject({ id: 1, owner: "you", color: 0xffff44ff });
+    expect(field(events[0], "line")).toMatchObject({ id: 1, owner: "you", color: 0xffff44ff });
     // Simplified to its corners, the crash point included.
-    expect((events[0].data.line as { points: unknown[] }).points.length).toBe(5);
-    expect(events[1].str("reason")).toBe("crash");
+    expect((field(events[0], "line") as { points: unknown[] }).points.length).toBe(5);
+    expect(field(events[1], "reason")).toBe("crash");
     expect(plain(events[2])).toEqual({
       type: "crash",
       id: "you",
@@ -290,12 +292,12 @@ describe("solo line", () => {
     await flush();
     expect(types(events)).toEqual(["line", "trail_reset", "crash"]);
     expect([
-      events[2].intOf("crashes"),
-      events[2].str("into"),
+      field(events[2], "crashes"),
+      field(events[2], "into"),
       e.lines.length,
-      events[0].intOf("tick"),
+      field(events[0], "tick"),
     ]).toEqual([2, "you", 2, 100]);
-    expect((events[0].data.line as { id: number }).id).toBe(2);
+    expect((field(events[0], "line") as { id: number }).id).toBe(2);
   });
 });
 
@@ -340,7 +342,7 @@ describe("battle royale", () => {
       next_in: 180,
       tick: 0,
     });
-    expect([events[1].str("reason"), events[1].intOf("tick")]).toEqual(["eliminated", 50]);
+    expect([field(events[1], "reason"), field(events[1], "tick")]).toEqual(["eliminated", 50]);
     expect(plain(events[2])).toEqual({
       type: "eliminated",
       id: "you",
@@ -349,10 +351,10 @@ describe("battle royale", () => {
       reason: "zone",
       tick: 50,
     });
-    expect([events[3].str("reason"), events[3].intOf("tick")]).toEqual(["round", 125]);
+    expect([field(events[3], "reason"), field(events[3], "tick")]).toEqual(["round", 125]);
     expect(plain(events[4])).toEqual({ type: "round", tick: 125 });
-    expect(events[5].numOf("lat")).toBeCloseTo(at(0, 520).lat, 12);
-    expect([events[5].numOf("r"), events[5].numOf("next_in"), events[5].intOf("tick")]).toEqual([
+    expect(field(events[5], "lat")).toBeCloseTo(at(0, 520).lat, 12);
+    expect([field(events[5], "r"), field(events[5], "next_in"), field(events[5], "tick")]).toEqual([
       500, 180, 125,
     ]);
     expect([e.alive, e.hp, e.graceUntil, e.respawnAt, e.trail.length]).toEqual([true, 100, 175, 0, 1]);
@@ -369,12 +371,12 @@ describe("battle royale", () => {
     steps(e, 900 * 9);
     await flush();
     const zones = events.filter((ev) => ev.type === "zone");
-    expect(zones.map((z) => z.intOf("tick"))).toEqual([0, 900, 1800, 2700, 3600, 4500, 5400, 6300, 7200]);
-    const radii = zones.map((z) => z.numOf("r"));
+    expect(zones.map((z) => field(z, "tick"))).toEqual([0, 900, 1800, 2700, 3600, 4500, 5400, 6300, 7200]);
+    const radii = zones.map((z) => field(z, "r"));
     const expected = [500, 350, 245, 171.5, 120.05, 84.035, 58.8245, 41.17715];
     for (let i = 0; i < expected.length; i++) expect(radii[i]).toBeCloseTo(expected[i], 6);
     expect(radii[8]).toBe(40);
-    expect(zones[1].numOf("next_in")).toBe(180);
+    expect(field(zones[1], "next_in")).toBe(180);
     expect(e.view.zone?.nextIn).toBe((7200 + 900 - e.tick) / 5);
     expect(e.view.zone?.nextIn).toBeLessThan(0);
   });
@@ -394,7 +396,7 @@ describe("king of the hill", () => {
     await flush();
     expect(types(events)).toEqual(["hill", "king", "king"]);
     expect(plain(events[0])).toMatchObject({ type: "hill", lng: ANCHOR.lng, r: 30, next_in: 300, tick: 0 });
-    expect(events[0].numOf("lat")).toBeCloseTo(at(0, 80).lat, 12);
+    expect(field(events[0], "lat")).toBeCloseTo(at(0, 80).lat, 12);
     expect(plain(events[1])).toEqual({ type: "king", id: "you", name: "Eva", tick: 2 });
     expect(plain(events[2])).toEqual({ type: "king", id: null, name: null, left: "you", tick: 12 });
     expect([e.score, e.king]).toEqual([10, false]);
@@ -419,7 +421,7 @@ describe("king of the hill", () => {
     expect(hill.center.x).toBeCloseTo(Math.cos(angle) * dist, 6);
     expect(hill.center.y).toBeCloseTo(80 + Math.sin(angle) * dist, 6);
     expect(dist).toBeGreaterThanOrEqual(80);
-    expect([events[3].numOf("next_in"), events[3].intOf("tick"), e.king, e.score]).toEqual([
+    expect([field(events[3], "next_in"), field(events[3], "tick"), e.king, e.score]).toEqual([
       300,
       1500,
       false,

@@ -1,7 +1,7 @@
 import { Broadcast } from "../lib/broadcast";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { TICK_MS, TICKS_PER_SECOND } from "./constants";
-import { GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import { type LatLng, Origin, type PtData } from "./geo";
 import {
@@ -17,7 +17,6 @@ import {
   newPlayer,
   newWorld,
   type PlayerState,
-  type RulesEvent,
   type TerrState,
   type WorldState,
   type ZoneState,
@@ -29,12 +28,16 @@ import { SeededRandom } from "./random";
  * rest follow in later turns, so a long catch-up never blocks the page for long.
  */
 export const CATCH_UP_SLICE_TICKS = 1500;
+/** A turn that runs more ticks than this (5 s) is catching up on time the page was away. */
+const CATCH_UP_MIN_TICKS = 25;
 
 export interface LocalEngineOptions {
   /** Wall clock used to catch up ticks a throttled timer missed. */
   now?: () => number;
   /** A game kept by `save`, resumed where it was (stopped; `start` goes on). */
   saved?: SavedGame | null;
+  /** The seeded generator's start in a new game; 0 unless given. */
+  seed?: number;
 }
 
 /** A whole solo game as plain data: it survives a JSON round trip. */
@@ -82,7 +85,7 @@ export class LocalEngine {
   private readonly _world: WorldState;
   private readonly _player: PlayerState;
   private readonly _member: MatchMember;
-  private readonly _events = new Broadcast<GameEvent>();
+  private readonly _events = new Broadcast<MatchEvent>();
   private readonly _updates = new Broadcast<GameView>();
   private readonly _now: () => number;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -91,6 +94,8 @@ export class LocalEngine {
   private _clockTicks = 0;
   /** Accounted ticks not yet run. */
   private _owed = 0;
+  /** Ticks the latest turn of the clock ran. */
+  private _lastRun = 0;
   private _catchUp: ReturnType<typeof setTimeout> | null = null;
 
   constructor(mode: GameMode, name: string, options: LocalEngineOptions = {}) {
@@ -111,7 +116,7 @@ export class LocalEngine {
     } else {
       this._world = newWorld(mode, this.origin);
       this._player = newPlayer(this.id, name, this.color);
-      this._match = newMatchWorld(this._world, 0);
+      this._match = newMatchWorld(this._world, (options.seed ?? 0) >>> 0);
     }
     this._member = addMember(this._match, { p: this._player, present: true, box: null });
   }
@@ -202,8 +207,16 @@ export class LocalEngine {
     return this._world.tick < this._player.graceUntil;
   }
 
+  /**
+   * True while the clock makes up for time the page was frozen or throttled: its events happened
+   * in the past, and figures read now are not yet the final ones.
+   */
+  get catchingUp(): boolean {
+    return this._owed > 0 || this._lastRun > CATCH_UP_MIN_TICKS;
+  }
+
   /** Every event of the game, in order. */
-  get events(): Broadcast<GameEvent> {
+  get events(): Broadcast<MatchEvent> {
     return this._events;
   }
 
@@ -214,7 +227,7 @@ export class LocalEngine {
 
   /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
   onPosition(latLng: LatLng, accuracy: number, heading: number): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
     this._publish(out);
   }
@@ -240,7 +253,7 @@ export class LocalEngine {
 
   /** One tick of the timed rules. */
   step(): void {
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     this._world.tick += 1;
     stepMatch(this._match, out);
     this._publish(out);
@@ -314,17 +327,14 @@ export class LocalEngine {
     this._catchUp = null;
     const n = Math.min(this._owed, CATCH_UP_SLICE_TICKS);
     this._owed -= n;
+    this._lastRun = n;
     for (let i = 0; i < n; i++) this.step();
     this._updates.add(this.view);
     if (this._owed > 0 && this._timer !== null) this._catchUp = setTimeout(() => this._runOwed(), 0);
   }
 
-  private _publish(out: readonly RulesEvent[]): void {
-    for (const e of out) this._event(e.type, e.data);
-  }
-
-  private _event(type: string, data: RulesEvent["data"]): void {
+  private _publish(out: readonly MatchEvent[]): void {
     if (this._events.isClosed) return;
-    this._events.add(new GameEvent(type, data));
+    for (const e of out) this._events.add(e);
   }
 }

@@ -7,6 +7,7 @@
  */
 
 import { GameMode } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import {
   CROSSED_KEEP,
   CUT_POINTS,
@@ -37,7 +38,6 @@ import {
   planeDistance,
   pointsJson,
   type RandomSource,
-  type RulesEvent,
   type RulesOptions,
   resetTrail,
   startRound,
@@ -122,7 +122,7 @@ export function returnMember(state: MatchWorld, mp: MatchMember): void {
 export function leaveMember(
   state: MatchWorld,
   mp: MatchMember,
-  out: RulesEvent[],
+  out: MatchEvent[],
   told: "leave" | "away" | null = "leave",
 ): void {
   const p = mp.p;
@@ -181,7 +181,7 @@ function takeOverOptions(state: MatchWorld): RulesOptions {
 }
 
 /** One accepted position of one player: the shared rules, then what it does to the others. */
-export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
+export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: MatchEvent[]): void {
   const world = state.world;
   const player = mp.p;
   const seg = advance(world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
@@ -196,7 +196,7 @@ export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix,
  * A position that starts a new trail: the old one ends where it was, and the phones are told the
  * trail starts here, so no segment (and no collision) spans the gap before it.
  */
-export function restartTrailAt(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: RulesEvent[]): void {
+export function restartTrailAt(state: MatchWorld, mp: MatchMember, pos: MatchFix, out: MatchEvent[]): void {
   const player = mp.p;
   player.trail = [];
   player.trailLength = 0;
@@ -261,7 +261,7 @@ function betweenPlayers(
   attacker: MatchMember,
   a: PtData,
   b: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): void {
   const world = state.world;
   const A = attacker.p;
@@ -329,7 +329,7 @@ function cutTrail(world: WorldState, V: PlayerState, index: number, hit: PtData)
 }
 
 /** The timed rules of one tick, after the clock advanced. */
-export function stepMatch(state: MatchWorld, out: RulesEvent[]): void {
+export function stepMatch(state: MatchWorld, out: MatchEvent[]): void {
   switch (state.world.mode) {
     case GameMode.trailRunner:
       for (const mp of presentPlayers(state)) updateScore(state.world, mp.p);
@@ -390,7 +390,7 @@ function shrunkZone(world: WorldState, zone: ZoneState, players: number, random:
  * those still standing, then the others by how late they went out; king of the hill by score.
  * Ties keep the better score first, then the joining order.
  */
-export function placesOf(state: MatchWorld): string[] {
+function placesOf(state: MatchWorld): string[] {
   const players = presentPlayers(state).map((mp) => mp.p);
   const battle = state.world.mode === GameMode.battleRoyale;
   const outAt = (p: PlayerState) => (p.alive ? Number.POSITIVE_INFINITY : (p.outTick ?? -1));
@@ -403,7 +403,7 @@ export function placesOf(state: MatchWorld): string[] {
     .map(({ p }) => p.id);
 }
 
-function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
+function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   const zone = world.zone;
   if (!zone) return;
@@ -433,7 +433,7 @@ function stepBattle(state: MatchWorld, out: RulesEvent[]): void {
   }
 }
 
-function stepKing(state: MatchWorld, out: RulesEvent[]): void {
+function stepKing(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   if (!world.hill) return;
   const players = presentPlayers(state);
@@ -460,13 +460,14 @@ function stepKing(state: MatchWorld, out: RulesEvent[]): void {
     }
   }
   if (!king) return;
-  const scored: RulesEvent[] = [];
+  const scored: MatchEvent[] = [];
   kingScore(world, king, scored);
   for (const ev of scored) {
     if (ev.type === "win") {
       if (state.winner !== null) continue;
       state.winner = king.id;
-      ev.data.places = placesOf(state);
+      out.push({ ...ev, places: placesOf(state) });
+      continue;
     }
     out.push(ev);
   }
@@ -480,7 +481,7 @@ export function territoryHealth(state: MatchWorld, id: number): number {
   return Math.max(h, 0);
 }
 
-function stepDecay(state: MatchWorld, out: RulesEvent[]): void {
+function stepDecay(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   const gone: number[] = [];
   for (const t of world.territories) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { destinationPoint, distanceMeters } from "../lib/geodesy";
+import type { JsonValue } from "../lib/json_value";
 import { GameMode } from "../models/game_mode";
-import type { JsonValue } from "./event_text";
 import type { LatLng } from "./geo";
 import { MatchState } from "./match_state";
 
@@ -227,6 +227,22 @@ describe("tick", () => {
   });
 });
 
+describe("simulated walkers", () => {
+  it("are marked from the snapshot and by the ticks that change it", () => {
+    const s = state({ players: [{ id: "u" }, { id: "v", sim: true }] });
+    expect([player(s, "u")!.simulated, player(s, "v")!.simulated]).toEqual([false, true]);
+    s.applyTick({
+      p: [
+        { id: "u", si: true },
+        { id: "v", si: false },
+      ],
+    });
+    expect([player(s, "u")!.simulated, player(s, "v")!.simulated]).toEqual([true, false]);
+    s.applyTick({ p: [{ id: "u", sc: 3 }] });
+    expect(player(s, "u")!.simulated).toBe(true);
+  });
+});
+
 describe("private places", () => {
   it("a player in a private place loses the marker, keeps the trail, and is marked until a tick says otherwise", () => {
     const s = state({
@@ -388,17 +404,15 @@ describe("event", () => {
     ],
   ])("%s", (_name, data, check) => {
     const s = base();
-    const event = s.applyEvent(data);
-    expect(event.type).toBe(data["type"]);
-    expect(event.data).toEqual(data);
+    expect(s.applyEvent(data)?.type).toBe(data["type"]);
     check(s);
   });
 
-  it('an event without "type" is of type "" and changes nothing', () => {
+  it("an event without a type, or of a type this phone does not know, is none and changes nothing", () => {
     const s = base();
     const before = s.view;
-    const event = s.applyEvent({ id: "u", lat: 1 });
-    expect(event.type).toBe("");
+    expect(s.applyEvent({ id: "u", lat: 1 })).toBeNull();
+    expect(s.applyEvent({ type: "fireworks", id: "u" })).toBeNull();
     expect(s.view).toEqual(before);
   });
 

@@ -17,21 +17,24 @@ import {
   DEFAULT_COLOR,
   decodeEvent,
   decodeLine,
+  decodeOwners,
   decodePoints,
   decodeSnapshotPlayer,
   decodeTerritory,
   decodeTickPlayer,
   decodeZone,
-  type EventOf,
-  eventType,
+  latLngs,
+  type MatchEvent,
+  point,
   readList,
   readObject,
-  readText,
   readWhole,
   type Snapshot,
+  type SnapshotPart,
   type Tick,
   type WireObject,
 } from "../models/match_wire";
+import { MICRO, toMicro } from "../models/point_codec";
 import {
   GRACE_TICKS,
   MAX_SHAPE_POINTS,
@@ -40,7 +43,6 @@ import {
   MIN_STEP,
   TICKS_PER_SECOND,
 } from "./constants";
-import { type EventData, GameEvent } from "./event_text";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
 import type { LatLng } from "./geo";
 
@@ -63,6 +65,8 @@ class _P {
   name = "";
   color = DEFAULT_COLOR;
   pos: LatLng | null = null;
+  /** The position in whole micro-degrees: where a version-2 tick's step starts. */
+  at: readonly [number, number] | null = null;
   heading = 0;
   trail: LatLng[] = [];
   score = 0;
@@ -72,6 +76,7 @@ class _P {
   crashes = 0;
   graceUntil = 0;
   privatePlace = false;
+  simulated = false;
 
   constructor(readonly id: string) {}
 }
@@ -97,6 +102,10 @@ export class MatchState {
   /** Kinds of shape ("territory", "line") already logged as over a bound. */
   private readonly _shapeLogged = new Set<string>();
   private _ownAt: LatLng | null = null;
+  /** Player numbers of version-2 ticks, learnt from snapshots and from ticks that give the id. */
+  private readonly _byX = new Map<number, string>();
+  /** The snapshot whose follow-up frames are still to come: its tick and the next part's place. */
+  private _pending: { tick: number; next: number; of: number; owners: readonly string[] } | null = null;
 
   /** `log` hears of players beyond the mode's cap, which are ignored. */
   constructor(mode: GameMode, log: (line: string) => void = () => {}) {
@@ -168,12 +177,6 @@ export class MatchState {
     return false;
   }
 
-  private _keepShapes<T>(kind: string, items: readonly T[], points: (item: T) => number): T[] {
-    const kept: T[] = [];
-    for (const item of items) if (this._fits(kind, kept.length, points(item))) kept.push(item);
-    return kept;
-  }
-
   /** The local player's id; "" until the first snapshot. */
   get you(): string {
     return this._you;
@@ -206,12 +209,12 @@ export class MatchState {
     return decodePoints(value);
   }
 
-  _terr(value: unknown): TerritoryView {
-    return new TerritoryView(decodeTerritory(value));
+  _terr(value: unknown, owners?: readonly string[]): TerritoryView {
+    return new TerritoryView(decodeTerritory(value, owners));
   }
 
-  _line(value: unknown): LineView {
-    return new LineView(decodeLine(value));
+  _line(value: unknown, owners?: readonly string[]): LineView {
+    return new LineView(decodeLine(value, owners));
   }
 
   _zone(value: unknown, stampTick: number): TimedZone {
@@ -237,8 +240,30 @@ export class MatchState {
     this._clock = this._tick;
 
     const players = readList<S>(d, "players");
+    const owners = decodeOwners(d["owners"]);
+    const territories = readList<S>(d, "territories").map((t) => this._terr(t, owners));
+    const lines = readList<S>(d, "lines").map((l) => this._line(l, owners));
+    const parts = readWhole<{ parts: number }>(d, "parts", 0);
     this._players.clear();
     this._order = [];
+    this._byX.clear();
+    this._territories = [];
+    this._lines = [];
+    this._addSnapshotItems(players, territories, lines);
+    // A newer snapshot makes the parts of an older one meaningless.
+    this._pending = parts > 0 ? { tick: this._tick, next: 1, of: parts, owners } : null;
+    const zone = d["zone" satisfies keyof S];
+    const hill = d["hill" satisfies keyof S];
+    this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
+    this._currentHill = hill !== undefined && hill !== null ? this._zone(hill, this._tick) : null;
+  }
+
+  /** Players, territories and lines of a snapshot or of one of its parts, after those held. */
+  private _addSnapshotItems(
+    players: readonly unknown[],
+    territories: readonly TerritoryView[],
+    lines: readonly LineView[],
+  ): void {
     for (const item of players) {
       const o = decodeSnapshotPlayer(item);
       const p = new _P(o.id);
@@ -252,20 +277,55 @@ export class MatchState {
       p.heading = o.h;
       p.trail = capped(o.trail);
       p.pos = o.pos;
+      p.at = o.pos ? [toMicro(o.pos.lat), toMicro(o.pos.lng)] : null;
       p.privatePlace = o.private;
+      p.simulated = o.sim;
       // A repeated id keeps one record (the last) and one place in the order.
+      let kept: _P | null = p;
       if (this._players.has(p.id)) this._players.set(p.id, p);
-      else this._admit(p.id, () => p);
+      else kept = this._admit(p.id, () => p);
+      if (kept && o.x !== null) this._learnX(o.x, o.id);
     }
+    const keep = <T>(kind: string, held: T[], items: readonly T[], points: (item: T) => number): T[] => {
+      const out = held.slice();
+      for (const item of items) if (this._fits(kind, out.length, points(item))) out.push(item);
+      return out;
+    };
+    this._territories = keep("territory", this._territories, territories, (t) => t.polygon.length);
+    this._lines = keep("line", this._lines, lines, (l) => l.points.length);
+  }
 
-    const territories = readList<S>(d, "territories").map((t) => this._terr(t));
-    const lines = readList<S>(d, "lines").map((l) => this._line(l));
-    this._territories = this._keepShapes("territory", territories, (t) => t.polygon.length);
-    this._lines = this._keepShapes("line", lines, (l) => l.points.length);
-    const zone = d["zone" satisfies keyof S];
-    const hill = d["hill" satisfies keyof S];
-    this._currentZone = zone !== undefined && zone !== null ? this._zone(zone, this._tick) : null;
-    this._currentHill = hill !== undefined && hill !== null ? this._zone(hill, this._tick) : null;
+  /** A player's number; a server handing out numbers without end cannot grow the map without end. */
+  private _learnX(x: number, id: string): void {
+    const cap = 2 * GameModeInfo.getInfo(this._mode).maxPlayers;
+    if (this._byX.size >= cap && !this._byX.has(x))
+      for (const [k, v] of this._byX) if (!this._players.has(v)) this._byX.delete(k);
+    if (this._byX.size < cap || this._byX.has(x)) this._byX.set(x, id);
+  }
+
+  /**
+   * Op 13: the next part of the last snapshot, appended to what it gave. A part of another
+   * snapshot, or one out of its place, is left alone (false): the head it belongs to is gone.
+   */
+  applySnapshotPart(data: Obj): boolean {
+    type P = SnapshotPart;
+    const d = readObject(data, "snapshot part");
+    const pending = this._pending;
+    const tick = readWhole<P>(d, "tick", -1);
+    const i = readWhole<P>(d, "i", 0);
+    if (!pending || tick !== pending.tick || i !== pending.next) {
+      if (!this._shapeLogged.has("part")) {
+        this._shapeLogged.add("part");
+        this._log(`[MATCH] snapshot part ${i} of tick ${tick} out of place: ignored`);
+      }
+      return false;
+    }
+    const territories = readList<P>(d, "territories").map((t) => this._terr(t, pending.owners));
+    const lines = readList<P>(d, "lines").map((l) => this._line(l, pending.owners));
+    this._addSnapshotItems(readList<P>(d, "players"), territories, lines);
+    pending.next += 1;
+    if (pending.next > pending.of) this._pending = null;
+    return true;
   }
 
   /** Op 11: compact changes; players the phone does not know yet are added. */
@@ -277,23 +337,37 @@ export class MatchState {
     for (const item of readList<T>(d, "p")) {
       // Every member is read first, so a bad one changes nothing of this player.
       const c = decodeTickPlayer(item);
-      const p = this._admit(c.id, () => {
-        const fresh = new _P(c.id);
-        fresh.name = c.id.slice(0, 6);
+      const id = c.id ?? (c.x !== null ? this._byX.get(c.x) : undefined);
+      // A number never introduced: nothing to attach the change to.
+      if (id === undefined) continue;
+      const p = this._admit(id, () => {
+        const fresh = new _P(id);
+        fresh.name = id.slice(0, 6);
         return fresh;
       });
       if (!p) continue;
+      if (c.x !== null && c.id !== null) this._learnX(c.x, c.id);
       if (c.sc !== null) p.score = c.sc;
       if (c.a !== null) p.alive = c.a;
       if (c.hp !== null) p.hp = c.hp;
       if (c.k !== null) p.king = c.k;
       if (c.h !== null) p.heading = c.h;
+      if (c.si !== null) p.simulated = c.si;
       if (c.pv !== null) {
         p.privatePlace = c.pv;
         // The last position shared before the place is no longer where the player is.
-        if (c.pv) p.pos = null;
+        if (c.pv) {
+          p.pos = null;
+          p.at = null;
+        }
       }
-      const pos = c.pos;
+      let pos = c.pos;
+      if (pos) p.at = [toMicro(pos.lat), toMicro(pos.lng)];
+      else if (c.step && p.at) {
+        // A step needs the position it starts from; without one (a tick before any snapshot) it waits.
+        p.at = [p.at[0] + c.step[0], p.at[1] + c.step[1]];
+        pos = Object.freeze({ lat: p.at[0] / MICRO || 0, lng: p.at[1] / MICRO || 0 });
+      }
       if (pos) {
         p.pos = pos;
         if (p.alive) {
@@ -308,24 +382,14 @@ export class MatchState {
     }
   }
 
-  /** Op 12: applies an event and returns it as a GameEvent (data: the whole object, "type" included). */
-  applyEvent(data: Obj): GameEvent {
-    const d = readObject(data, "event");
-    const type = eventType(d);
-    const result = new GameEvent(type, d as EventData);
+  /**
+   * Op 12: applies an event and returns it as read, for the sentences and notifications; null for
+   * a type this phone does not know (nothing changes then).
+   */
+  applyEvent(data: Obj): MatchEvent | null {
+    const ev = decodeEvent(data, this._tick);
     this._eventIgnored = false;
-    // A trail event about a player nobody knows changes nothing, whatever else it carries.
-    if (
-      (type === "trail" || type === "trail_reset") &&
-      !this._players.has(readText<EventOf<"trail">>(d, "id"))
-    ) {
-      this._eventIgnored = true;
-      return result;
-    }
-    const ev = decodeEvent(d);
-    // The tick the event happened at; events come before the tick message of their own tick.
-    const at =
-      d["tick"] !== undefined && d["tick"] !== null ? readWhole<EventOf<"zone">>(d, "tick") : this._tick;
+    if (!ev) return null;
     switch (ev.type) {
       case "join":
       case "hello": {
@@ -334,14 +398,14 @@ export class MatchState {
         const p = this._admit(ev.id);
         const same =
           p !== null &&
-          (ev.name === null || ev.name === p.name) &&
-          (ev.color === null || ev.color === p.color);
+          (ev.name === undefined || ev.name === p.name) &&
+          (ev.color === undefined || ev.color === p.color);
         if (!p || (known && same)) {
           this._eventIgnored = true;
           break;
         }
-        if (ev.name !== null) p.name = ev.name;
-        if (ev.color !== null) p.color = ev.color;
+        if (ev.name !== undefined) p.name = ev.name;
+        if (ev.color !== undefined) p.color = ev.color;
         break;
       }
       case "away":
@@ -356,21 +420,32 @@ export class MatchState {
         else if (!this._away.delete(ev.id)) this._eventIgnored = true;
         break;
       case "trail_reset": {
-        const p = this._players.get(ev.id)!;
-        p.trail = ev.at ? [ev.at] : [];
-        if (ev.reason === "crash") p.graceUntil = at + GRACE_TICKS;
+        // A trail event about a player nobody knows changes nothing.
+        const p = this._players.get(ev.id);
+        if (!p) {
+          this._eventIgnored = true;
+          break;
+        }
+        p.trail = ev.lat !== undefined && ev.lng !== undefined ? [point(ev.lat, ev.lng)] : [];
+        if (ev.reason === "crash") p.graceUntil = ev.tick + GRACE_TICKS;
         // Trail runner counts a crossing of one's own trail as a crash, as the server does.
         if (ev.reason === "self_cross" && this._mode === "trailRunner") p.crashes += 1;
         break;
       }
-      case "trail":
-        this._players.get(ev.id)!.trail = capped(ev.points);
+      case "trail": {
+        const p = this._players.get(ev.id);
+        if (p) p.trail = capped(latLngs(ev.points));
+        else this._eventIgnored = true;
         break;
+      }
       case "territory": {
-        const removed = ev.removed;
+        const removed = new Set(ev.removed);
         if (removed.size > 0) this._territories = this._territories.filter((t) => !removed.has(t.id));
-        if (this._fits("territory", this._territories.length, ev.territory.polygon.length))
-          this._territories.push(new TerritoryView(ev.territory));
+        const t = ev.territory;
+        if (this._fits("territory", this._territories.length, t.polygon.length))
+          this._territories.push(
+            new TerritoryView({ id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health }),
+          );
         else this._eventIgnored = removed.size === 0;
         break;
       }
@@ -382,15 +457,15 @@ export class MatchState {
       }
       case "line":
         if (this._fits("line", this._lines.length, ev.line.points.length))
-          this._lines.push(new LineView(ev.line));
+          this._lines.push(new LineView({ color: ev.line.color, points: latLngs(ev.line.points) }));
         else this._eventIgnored = true;
         break;
       case "zone":
       case "hill": {
         const zone: TimedZone = {
-          center: ev.center,
+          center: point(ev.lat, ev.lng),
           r: ev.r,
-          dueTick: at + Math.round(ev.next_in * TICKS_PER_SECOND),
+          dueTick: ev.tick + Math.round(ev.next_in * TICKS_PER_SECOND),
         };
         if (ev.type === "zone") this._currentZone = zone;
         else this._currentHill = zone;
@@ -412,7 +487,7 @@ export class MatchState {
         // crossed, cut, eliminated, win …: nothing to rebuild.
         break;
     }
-    return result;
+    return ev;
   }
 
   // ---- questions ----
@@ -461,6 +536,7 @@ export class MatchState {
           isYou: p.id === this._you,
           inGrace: this._clock < p.graceUntil,
           privatePlace: p.privatePlace,
+          simulated: p.simulated,
         }),
       );
     }

@@ -1,17 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { roundHalfAway } from "../lib/rounding";
 import { GameMode, gameModes } from "../models/game_mode";
+import type { EventOf, MatchEvent } from "../models/match_wire";
 import { type LatLng, newOriginData, originFromXY, type PtData } from "./geo";
 import { addMember, applyPosition, type MatchWorld, newMatchWorld, stepMatch } from "./match_rules";
-import {
-  capture,
-  emit,
-  newPlayer,
-  newWorld,
-  type PlayerState,
-  type RulesEvent,
-  type WorldState,
-} from "./player_rules";
+import { capture, emit, newPlayer, newWorld, type PlayerState, type WorldState } from "./player_rules";
 
 const world0 = (mode: GameMode) => {
   const w = newWorld(mode, newOriginData());
@@ -27,18 +20,20 @@ const soloMatch = (w: WorldState, p: PlayerState, rng = 0): MatchWorld => {
   addMember(m, { p, present: true, box: null });
   return m;
 };
-const step = (m: MatchWorld, out: RulesEvent[] = []) => stepMatch(m, out);
+const step = (m: MatchWorld, out: MatchEvent[] = []) => stepMatch(m, out);
 const onPosition = (
   w: WorldState,
   p: PlayerState,
   at: LatLng,
   accuracy: number,
   heading: number,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ) => {
   const m = soloMatch(w, p);
   applyPosition(m, m.players[p.id], { lat: at.lat, lng: at.lng, accuracy, heading }, out);
 };
+/** One member of an event, whatever its type. */
+const field = (e: MatchEvent, key: string): unknown => (e as { readonly [k: string]: unknown })[key];
 const pt = (w: WorldState, x: number, y: number): PtData => originFromXY(w.origin, x, y);
 const rect = (w: WorldState, width: number, height: number) => [
   pt(w, 0, 0),
@@ -58,13 +53,13 @@ describe("capture", () => {
   ])("a %d × %d m loop", (width, height, points, banked, score, reason) => {
     const w = world0(GameMode.territoryConquest);
     const p = newPlayer("you", "Eva", 0xff00ff88);
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     const ring = rect(w, width, height);
     capture(w, p, ring, ring[3], out);
-    expect(out.map((e) => e.data.reason ?? e.type)).toEqual(
+    expect(out.map((e) => field(e, "reason") ?? e.type)).toEqual(
       points === null ? [reason] : [reason, "territory"],
     );
-    if (points !== null) expect(out[1].data.points).toBe(points);
+    if (points !== null) expect(field(out[1], "points")).toBe(points);
     expect([p.banked, p.score, p.trail]).toEqual([expect.closeTo(banked, 9), score, [ring[3]]]);
   });
 
@@ -79,25 +74,25 @@ describe("capture", () => {
     const p = newPlayer("you", "Eva", 0xff00ff88);
     p.banked = bank;
     p.score = Math.trunc(bank);
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     const ring = rect(w, width, height);
     capture(w, p, ring, ring[3], out);
-    expect(p.score - Math.trunc(bank)).toBe(out[1].data.points);
-    expect(out[1].data.points).toBe(roundHalfAway((width * height) / 10));
+    expect(p.score - Math.trunc(bank)).toBe(field(out[1], "points"));
+    expect(field(out[1], "points")).toBe(roundHalfAway((width * height) / 10));
   });
 
   it("lets a caller take over other territories, counting their area again", () => {
     const w = world0(GameMode.territoryConquest);
     const p = newPlayer("u1", "Eva", 0xff00ff88);
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     capture(w, p, rect(w, 20, 20), pt(w, 0, 0), out, {
       takeOver: (_w, player, ring) => {
         expect([player.id, ring.length]).toEqual(["u1", 5]);
         return { removed: [7, 9], extraArea: 50 };
       },
     });
-    expect(out[1].data).toMatchObject({ points: 45, removed: [7, 9] });
-    expect((out[1].data.territory as { owner: string }).owner).toBe("u1");
+    expect(out[1]).toMatchObject({ points: 45, removed: [7, 9] });
+    expect((field(out[1], "territory") as { owner: string }).owner).toBe("u1");
   });
 });
 
@@ -120,7 +115,7 @@ describe("circle borders", () => {
     const k = newPlayer("k", "K", 0);
     kh.hill = { center: pt(kh, 0, 0), r: 30, nextTick: 1500 };
     k.lastPt = { lat: 0, lng: 0, x: 18, y: 24 };
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     kh.tick = 1;
     step(soloMatch(kh, k), out);
     expect([k.king, k.score, out.map((e) => e.type)]).toEqual([true, 1, ["king"]]);
@@ -131,9 +126,10 @@ describe("plain-data state", () => {
   it("puts tick last in event data", () => {
     const w = world0(GameMode.soloLine);
     w.tick = 9;
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     emit(w, out, "leave", { id: "a", name: "Ann" });
-    expect(Object.entries(out[0].data)).toEqual([
+    expect(Object.entries(out[0])).toEqual([
+      ["type", "leave"],
       ["id", "a"],
       ["name", "Ann"],
       ["tick", 9],
@@ -156,7 +152,7 @@ describe("plain-data state", () => {
     }
     for (const mode of gameModes) {
       const play = (m: MatchWorld, from: number, to: number) => {
-        const out: RulesEvent[] = [];
+        const out: MatchEvent[] = [];
         const you = m.players["you"];
         for (let i = from; i < to; i++) {
           m.world.tick += 1;
@@ -179,7 +175,7 @@ describe("plain-data state", () => {
 });
 
 describe("figures a player can feel", () => {
-  const walkXY = (w: WorldState, p: PlayerState, corners: [number, number][], out: RulesEvent[]) => {
+  const walkXY = (w: WorldState, p: PlayerState, corners: [number, number][], out: MatchEvent[]) => {
     for (const [x, y] of corners) onPosition(w, p, pt(w, x, y), 5, 0, out);
   };
 
@@ -188,7 +184,7 @@ describe("figures a player can feel", () => {
     w.tick = 100;
     const p = newPlayer("you", "Eva", 0xff00ff88);
     p.banked = 200;
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     walkXY(
       w,
       p,
@@ -201,8 +197,30 @@ describe("figures a player can feel", () => {
       ],
       out,
     );
-    expect(out.map((e) => e.data.reason)).toEqual(["self_cross"]);
+    expect(out.map((e) => field(e, "reason"))).toEqual(["self_cross"]);
     expect([p.banked, p.score]).toEqual([150, 150]);
+  });
+
+  it("a tight hook back across the segment two behind is a self-crossing too", () => {
+    const w = world0(GameMode.trailRunner);
+    w.tick = 100;
+    const p = newPlayer("you", "Eva", 0xff00ff88);
+    const out: MatchEvent[] = [];
+    // The last segment (10, 5) → (5, −5) crosses (0, 0) → (10, 0), two segments back; the one
+    // between them only touches it at a shared corner.
+    walkXY(
+      w,
+      p,
+      [
+        [0, -20],
+        [0, 0],
+        [10, 0],
+        [10, 5],
+        [5, -5],
+      ],
+      out,
+    );
+    expect(out.map((e) => field(e, "reason"))).toEqual(["self_cross"]);
   });
 
   it.each([
@@ -211,12 +229,12 @@ describe("figures a player can feel", () => {
   ])("places %s", (_name, mode, type, north, r, nextIn) => {
     const w = newWorld(mode, newOriginData());
     const p = newPlayer("you", "Eva", 0xff00ff88);
-    const out: RulesEvent[] = [];
+    const out: MatchEvent[] = [];
     const first = { lat: 48.1486, lng: 17.1077 };
     onPosition(w, p, first, 5, 0, out);
-    const placed = out.find((e) => e.type === type)!.data;
+    const placed = out.find((e) => e.type === type) as EventOf<"zone">;
     expect(placed).toMatchObject({ r, next_in: nextIn });
     expect(placed.lng).toBe(first.lng);
-    expect(((placed.lat as number) - first.lat) * 111319.5).toBeCloseTo(north, 6);
+    expect((placed.lat - first.lat) * 111319.5).toBeCloseTo(north, 6);
   });
 });

@@ -11,6 +11,7 @@ import { roundHalfAway } from "../lib/rounding";
 import { GameMode } from "../models/game_mode";
 import type {
   EventOf,
+  MatchEvent,
   MatchEventType,
   WireLine,
   WirePoint,
@@ -41,7 +42,6 @@ import {
   ZONE_INTERVAL,
   ZONE_RADIUS,
 } from "./constants";
-import type { JsonValue } from "./event_text";
 import {
   hitTrail,
   type LatLng,
@@ -112,16 +112,8 @@ export interface WorldState {
   respawnAt: number;
 }
 
-type EventPayload = { [key: string]: JsonValue };
-
 /** What a rule hands to `emit`: the event's members without its type and tick. */
 export type EventData<T extends MatchEventType> = Omit<EventOf<T>, "type" | "tick">;
-
-/** An event as `emit` built it: `data` holds the members of `type`'s message, `tick` last. */
-export interface RulesEvent {
-  type: MatchEventType;
-  data: EventPayload;
-}
 
 /** Uniform floats in [0, 1). */
 export type RandomSource = () => number;
@@ -175,20 +167,16 @@ export function newPlayer(id: string, name: string, color: number, graceUntil = 
   };
 }
 
-/** Appends an event with `tick` added as its last key; its members are typed by the message. */
-export function emit(world: WorldState, out: RulesEvent[], type: "round"): void;
+/** Appends an event of the message description, stamped with the tick; `tick` is its last key. */
+export function emit(world: WorldState, out: MatchEvent[], type: "round"): void;
 export function emit<T extends MatchEventType>(
   world: WorldState,
-  out: RulesEvent[],
+  out: MatchEvent[],
   type: T,
   data: EventData<T>,
 ): void;
-export function emit(world: WorldState, out: RulesEvent[], type: MatchEventType, data: object = {}): void {
-  const members = data as EventPayload;
-  const copy: EventPayload = {};
-  for (const key of Object.keys(members)) if (key !== "tick") copy[key] = members[key];
-  copy.tick = world.tick;
-  out.push({ type, data: copy });
+export function emit(world: WorldState, out: MatchEvent[], type: MatchEventType, data: object = {}): void {
+  out.push({ type, ...data, tick: world.tick } as MatchEvent);
 }
 
 export function planeDistance(a: PtData, b: PtData): number {
@@ -244,7 +232,7 @@ function fixUsable(latLng: LatLng, accuracy: number): boolean {
 }
 
 /** Places what a mode needs at the first accepted position (kept when already placed). */
-function onFirstPosition(world: WorldState, p: PtData, out: RulesEvent[]): void {
+function onFirstPosition(world: WorldState, p: PtData, out: MatchEvent[]): void {
   if (world.mode === GameMode.battleRoyale && !world.zone) {
     world.zone = { center: p, r: ZONE_RADIUS, nextTick: world.tick + ZONE_INTERVAL };
     emit(world, out, "zone", zoneJson(world, world.zone));
@@ -276,7 +264,7 @@ export function advance(
   latLng: LatLng,
   accuracy: number,
   heading: number,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): Segment | null {
   if (!fixUsable(latLng, accuracy)) return null;
   const p = originPoint(world.origin, latLng);
@@ -327,7 +315,7 @@ export function onSegment(
   player: PlayerState,
   a: PtData,
   b: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): void {
   if (inGrace(world, player)) return;
@@ -362,7 +350,7 @@ function onSelfCross(
   player: PlayerState,
   i: number,
   h: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): void {
   switch (world.mode) {
@@ -384,7 +372,8 @@ function onSelfCross(
       resetTrail(world, player, "self_cross", out);
       updateScore(world, player);
       const reset = out[out.length - 1];
-      if (reset?.type === "trail_reset") reset.data.lost = Math.max(0, before - player.score);
+      if (reset?.type === "trail_reset")
+        out[out.length - 1] = { ...reset, lost: Math.max(0, before - player.score) };
       return;
     }
     case GameMode.soloLine:
@@ -401,7 +390,7 @@ export function capture(
   player: PlayerState,
   ring: readonly PtData[],
   at: PtData,
-  out: RulesEvent[],
+  out: MatchEvent[],
   options: RulesOptions = {},
 ): TerrState | null {
   const area = polygonArea(ring);
@@ -433,7 +422,7 @@ export function capture(
 }
 
 /** The player ran into a line (solo line): the trail becomes a line, grace, restart where it happened. */
-export function crash(world: WorldState, player: PlayerState, out: RulesEvent[], into: string): void {
+export function crash(world: WorldState, player: PlayerState, out: MatchEvent[], into: string): void {
   if (player.trail.length > 1) {
     const line: LineState = {
       id: ++world.lastId,
@@ -451,7 +440,7 @@ export function crash(world: WorldState, player: PlayerState, out: RulesEvent[],
   emit(world, out, "crash", { id: player.id, name: player.name, into, crashes: player.crashes });
 }
 
-export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: RulesEvent[]): void {
+export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: MatchEvent[]): void {
   if (!player.lastPt) {
     player.trail = [];
     player.trailLength = 0;
@@ -465,7 +454,7 @@ function resetTrailAt(
   player: PlayerState,
   p: PtData,
   reason: string,
-  out: RulesEvent[],
+  out: MatchEvent[],
 ): void {
   player.trail = [p];
   player.trailLength = 0;
@@ -485,7 +474,7 @@ export function updateScore(world: WorldState, player: PlayerState): void {
 // ---- the clock ----
 
 /** A player's part of a new round: full health, grace, a fresh trail. */
-export function startRound(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+export function startRound(world: WorldState, player: PlayerState, out: MatchEvent[]): void {
   player.alive = true;
   player.hp = FULL_HP;
   player.outTick = -1;
@@ -497,7 +486,7 @@ export function startRound(world: WorldState, player: PlayerState, out: RulesEve
  * Damage outside the zone and the survival point of every full second. Returns true when the
  * damage eliminated the player (grace does not protect).
  */
-export function zoneDamage(world: WorldState, player: PlayerState, out: RulesEvent[]): boolean {
+export function zoneDamage(world: WorldState, player: PlayerState, out: MatchEvent[]): boolean {
   const zone = world.zone;
   if (!zone || !player.alive || !player.lastPt) return false;
   if (planeDistance(player.lastPt, zone.center) > zone.r) {
@@ -515,7 +504,7 @@ export function zoneDamage(world: WorldState, player: PlayerState, out: RulesEve
 export function eliminate(
   world: WorldState,
   player: PlayerState,
-  out: RulesEvent[],
+  out: MatchEvent[],
   by: string,
   reason: string,
 ): boolean {
@@ -529,7 +518,7 @@ export function eliminate(
 }
 
 /** One tick of king points; `win` when the score has just reached 1000. */
-export function kingScore(world: WorldState, player: PlayerState, out: RulesEvent[]): void {
+export function kingScore(world: WorldState, player: PlayerState, out: MatchEvent[]): void {
   player.banked += 1;
   updateScore(world, player);
   if (player.score >= WIN_SCORE && player.score - 1 < WIN_SCORE) {
@@ -541,7 +530,7 @@ export function kingScore(world: WorldState, player: PlayerState, out: RulesEven
  * Moves the hill 80–200 m from `base` in a random direction (two draws: angle, then distance).
  * The caller ends every reign; no `king` event is sent for that.
  */
-export function moveHill(world: WorldState, base: PtData, random: RandomSource, out: RulesEvent[]): void {
+export function moveHill(world: WorldState, base: PtData, random: RandomSource, out: MatchEvent[]): void {
   const u1 = random();
   const u2 = random();
   const angle = u1 * 2 * Math.PI;

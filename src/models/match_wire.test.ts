@@ -3,6 +3,10 @@ import { MatchState } from "../game/match_state";
 import { decodeMatchData, encodeMatchData } from "../services/match_data_codec";
 import { GameMode } from "./game_mode";
 import {
+  decodeEvent,
+  decodeHello,
+  decodePosition,
+  decodeResume,
   decodeSnapshotPlayer,
   decodeTickPlayer,
   encodeEvent,
@@ -10,6 +14,7 @@ import {
   encodeTick,
   helloMessage,
   type MatchEvent,
+  PROTOCOL_VERSION,
   positionMessage,
   readInt,
   type Snapshot,
@@ -22,12 +27,123 @@ describe("phone messages", () => {
     expect(data).toEqual({ lat: 48.1486, lng: 17.1077, h: 93.25, s: 1.4, acc: 7.5, t: 1_766_200_000_123 });
     expect(JSON.parse(JSON.stringify(data))).toEqual(data);
     expect(decodeMatchData(encodeMatchData(data))).toEqual(data);
+    // A simulated fix says so; a measured one keeps today's bytes.
+    expect(positionMessage({ ...fix, simulated: true }, 0)).toMatchObject({ sim: true });
+    expect(positionMessage({ ...fix, simulated: false }, 0)).not.toHaveProperty("sim");
   });
 
   it("a hello trims the name and keeps non-ASCII text intact through the codec", () => {
     const hello = helloMessage("  Ľubica Ďurišová 🚶 ", 4278255496);
-    expect(hello).toEqual({ name: "Ľubica Ďurišová 🚶", color: 4278255496 });
+    expect(hello).toEqual({ name: "Ľubica Ďurišová 🚶", color: 4278255496, v: PROTOCOL_VERSION });
     expect(decodeMatchData(encodeMatchData(hello))).toEqual(hello);
+  });
+});
+
+describe("phone messages as the server reads them", () => {
+  const fix = { latLng: { lat: 48.1486, lng: 17.1077 }, heading: 93.25, speed: 1.4, accuracy: 7.5 };
+
+  it("reads back what the phone builds", () => {
+    const sent = [positionMessage(fix, 1000), positionMessage(fix, 1000, true)];
+    for (const m of sent) expect(decodePosition(JSON.parse(JSON.stringify(m)))).toEqual(m);
+    const hello = helloMessage("Ann", 0xff2244ff, true);
+    expect(decodeHello(JSON.parse(JSON.stringify(hello)))).toEqual({
+      name: "Ann",
+      color: 0xff2244ff,
+      private: true,
+      v: PROTOCOL_VERSION,
+    });
+    expect(decodeResume({})).toEqual({});
+    expect(decodePosition({ lat: 1, lng: 2, acc: 3, fresh: "yes" })).not.toHaveProperty("fresh");
+  });
+
+  it.each([
+    [
+      "a heading brought into a turn, speed and time missing",
+      { lat: 1, lng: 2, acc: 3, h: -90 },
+      { h: 270, s: 0, t: 0 },
+    ],
+    ["no heading", { lat: 1, lng: 2, acc: 3 }, { h: 0 }],
+  ])("a position with %s", (_name, body, expected) => {
+    expect(decodePosition(body)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["no object", [1, 2]],
+    ["text coordinates", { lat: "1", lng: 2, acc: 3 }],
+    ["a latitude beyond the pole", { lat: 90.5, lng: 2, acc: 3 }],
+    ["a negative accuracy", { lat: 1, lng: 2, acc: -1 }],
+    ["no accuracy", { lat: 1, lng: 2 }],
+  ])("a position with %s is none", (_name, body) => {
+    expect(decodePosition(body)).toBeNull();
+  });
+
+  it.each([
+    ["today's phones, without a version", { name: "A", color: 1 }, { v: 1 }],
+    ["a newer phone", { name: "A", color: 1, v: 2 }, { v: 2 }],
+    ["a version that is no number", { name: "A", v: "2" }, { v: -1, color: null }],
+    ["a negative colour as its unsigned form", { name: "A", color: -16777216 }, { color: 0xff000000 }],
+    [
+      "a colour beyond 32 bits, a name that is no text",
+      { name: 7, color: 2 ** 32 },
+      { name: null, color: null },
+    ],
+  ])("a hello from %s", (_name, body, expected) => {
+    expect(decodeHello(body)).toMatchObject(expected);
+  });
+});
+
+describe("events as the phone reads them", () => {
+  // One of each type, as the server builds them.
+  const sent: MatchEvent[] = [
+    { type: "hello", id: "u", name: "Ann", color: 5, tick: 1 },
+    { type: "join", id: "u", name: "Ann", color: 5, tick: 1 },
+    { type: "leave", id: "u", name: "Ann", tick: 1 },
+    { type: "trail", id: "u", points: [[1, 2]], tick: 1 },
+    { type: "trail_reset", id: "u", reason: "fresh", lat: 1, lng: 2, tick: 1 },
+    { type: "trail_reset", id: "u", reason: "crossed", tick: 1 },
+    {
+      type: "territory",
+      territory: { id: 3, owner: "u", area: 120, health: 1, polygon: [[1, 2]] },
+      points: 12,
+      removed: [1],
+      tick: 1,
+    },
+    { type: "territory_removed", id: 3, tick: 1 },
+    { type: "line", line: { id: 4, owner: "u", color: 5, points: [[1, 2]] }, tick: 1 },
+    { type: "crash", id: "u", name: "Ann", into: "v", crashes: 2, tick: 1 },
+    { type: "crossed", victim: "v", attacker: "u", bonus: 40, tick: 1 },
+    { type: "cut", victim: "v", attacker: "u", tick: 1 },
+    { type: "eliminated", id: "v", name: "Vi", by: "u", reason: "crossed", tick: 1 },
+    { type: "zone", lat: 1, lng: 2, r: 350, next_in: 180, tick: 1 },
+    { type: "hill", lat: 1, lng: 2, r: 30, next_in: 300, tick: 1 },
+    { type: "round", tick: 1 },
+    { type: "king", id: null, name: null, left: "u", tick: 1 },
+    { type: "king", id: "u", name: "Ann", dethroned: "v", by: "u", tick: 1 },
+    { type: "win", id: "u", name: "Ann", tick: 1 },
+    { type: "kicked", reason: "Too many messages", tick: 1 },
+    { type: "match_end", reason: "server_stopping", winner: null, tick: 1 },
+  ];
+
+  it("reads every event the server writes as the same event", () => {
+    for (const event of sent) expect(decodeEvent(JSON.parse(encodeEvent(event)), 0)).toEqual(event);
+  });
+
+  it.each([
+    ["a tick from the phone's clock when it has none", { type: "round" }, { type: "round", tick: 9 }],
+    ["shown members by default", { type: "crossed" }, { victim: "", attacker: "", bonus: 0 }],
+    [
+      "a count truncated",
+      { type: "territory", territory: { id: 1, owner: "u" }, points: 12.9 },
+      { points: 12 },
+    ],
+    ["a hello without name or colour", { type: "hello", id: "u" }, { type: "hello", id: "u", tick: 9 }],
+    ["a king id that is no text as nobody", { type: "king", id: 5 }, { id: null, name: null }],
+  ])("%s", (_name, body, expected) => {
+    expect(decodeEvent(body, 9)).toMatchObject(expected);
+  });
+
+  it("knows no other type", () => {
+    expect([decodeEvent({ type: "fireworks" }, 0), decodeEvent({}, 0)]).toEqual([null, null]);
   });
 });
 

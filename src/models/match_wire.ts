@@ -3,12 +3,14 @@
 // import these types, so a member renamed here fails the typecheck at the other end too.
 import type { JsonValue } from "../lib/json_value";
 import type { LatLng } from "./lat_lng";
+import { decodeCompactPoints, MICRO } from "./point_codec";
 
 /**
- * Raised when the messages change shape in a way an older phone cannot read.
- * @public
+ * Raised when the messages change shape in a way an older phone cannot read; phones say it in
+ * their hello (and in their join's metadata, so the join's snapshot is already in it). 2: compact
+ * point lists, players numbered in ticks, snapshots in several frames (see wire_v2).
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Op codes of the messages inside match data. */
 export const OpCode = {
@@ -26,6 +28,8 @@ export const OpCode = {
   tick: 11,
   /** server → phone: one game event */
   event: 12,
+  /** server → phone: the rest of a snapshot too big for one frame, in order (version 2) */
+  snapshotPart: 13,
 } as const;
 
 export type OpCode = (typeof OpCode)[keyof typeof OpCode];
@@ -52,10 +56,20 @@ export type PositionMessage = {
    * new trail, never joined to the last one. Absent otherwise.
    */
   readonly fresh?: true;
+  /** Made by the walk simulator: the server counts nothing of it. Absent for a measured fix. */
+  readonly sim?: true;
 };
 
-/** Op 2; `private` while the phone holds its positions back, absent otherwise. */
-export type HelloMessage = { readonly name: string; readonly color: number; readonly private?: true };
+/**
+ * Op 2; `private` while the phone holds its positions back, absent otherwise. `v` is the phone's
+ * `PROTOCOL_VERSION`; phones from before it was sent leave it out, and speak version 1.
+ */
+export type HelloMessage = {
+  readonly name: string;
+  readonly color: number;
+  readonly private?: true;
+  readonly v?: number;
+};
 
 /** Op 3: nothing to say; the server decides what coming back means. */
 export type ResumeMessage = { readonly [key: string]: never };
@@ -66,6 +80,8 @@ export interface PositionFix {
   readonly heading: number;
   readonly speed: number;
   readonly accuracy: number;
+  /** Made by the walk simulator. */
+  readonly simulated?: boolean;
 }
 
 /** Op 1: the fix as the location service gave it, unrounded, stamped with the send time. */
@@ -78,12 +94,18 @@ export function positionMessage(fix: PositionFix, nowMs: number, fresh = false):
     acc: fix.accuracy,
     t: Math.trunc(nowMs),
     ...(fresh ? { fresh: true } : {}),
+    ...(fix.simulated ? { sim: true } : {}),
   };
 }
 
-/** Op 2: the name as typed (trimmed) and the chosen ARGB colour. */
+/** Op 2: the name as typed (trimmed), the chosen ARGB colour, and the version this phone speaks. */
 export function helloMessage(name: string, color: number, privately = false): HelloMessage {
-  return { name: name.trim(), color: Math.trunc(color), ...(privately ? { private: true } : {}) };
+  return {
+    name: name.trim(),
+    color: Math.trunc(color),
+    ...(privately ? { private: true } : {}),
+    v: PROTOCOL_VERSION,
+  };
 }
 
 export function resumeMessage(): ResumeMessage {
@@ -93,6 +115,87 @@ export function resumeMessage(): ResumeMessage {
 /** Op 4: empty, like the resume message. */
 export function byeMessage(): ResumeMessage {
   return {};
+}
+
+// ---- phone → server: the server's reading ----
+//
+// Whatever a phone sends is outside input: a message that is not the shape it claims reads as none,
+// and the caller drops it. Members are read by their names in the types above, so a renamed member
+// fails the typecheck here and at the phone.
+
+type Body = { readonly [key: string]: unknown };
+
+function bodyOf(value: unknown): Body | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : null;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/**
+ * Op 1 as the server takes it: coordinates in range and a non-negative accuracy are required; a
+ * heading is brought into [0, 360) (none reads as 0: it only turns the marker); speed and time read
+ * as 0 when missing. Null when it is not a position.
+ */
+export function decodePosition(value: unknown): PositionMessage | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type P = PositionMessage;
+  const lat = m["lat" satisfies KeyOf<P>];
+  const lng = m["lng" satisfies KeyOf<P>];
+  const acc = m["acc" satisfies KeyOf<P>];
+  if (!finite(lat) || !finite(lng) || !finite(acc)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || acc < 0) return null;
+  const h = m["h" satisfies KeyOf<P>];
+  let heading = finite(h) ? h % 360 : 0;
+  if (heading < 0) heading += 360;
+  const speed = m["s" satisfies KeyOf<P>];
+  const t = m["t" satisfies KeyOf<P>];
+  const fresh = m["fresh" satisfies KeyOf<P>] === true;
+  const sim = m["sim" satisfies KeyOf<P>] === true;
+  return {
+    lat,
+    lng,
+    h: heading,
+    s: finite(speed) ? speed : 0,
+    acc,
+    t: finite(t) ? t : 0,
+    ...(fresh ? { fresh: true } : {}),
+    ...(sim ? { sim: true } : {}),
+  };
+}
+
+/** Op 2 as the server takes it: a name that is not text and a colour that is not one read as none. */
+export type DecodedHello = {
+  readonly name: string | null;
+  /** a 32-bit ARGB colour, unsigned */
+  readonly color: number | null;
+  readonly private: boolean;
+  /** the version the phone speaks; 1 for phones that do not say */
+  readonly v: number;
+};
+
+export function decodeHello(value: unknown): DecodedHello | null {
+  const m = bodyOf(value);
+  if (!m) return null;
+  type H = HelloMessage;
+  const name = m["name" satisfies KeyOf<H>];
+  const color = m["color" satisfies KeyOf<H>];
+  const v = m["v" satisfies KeyOf<H>];
+  const isColor =
+    typeof color === "number" && Number.isInteger(color) && color >= -0x80000000 && color <= 0xffffffff;
+  return {
+    name: typeof name === "string" ? name : null,
+    color: isColor ? color >>> 0 : null,
+    private: m["private" satisfies KeyOf<H>] === true,
+    v: v === undefined || v === null ? 1 : typeof v === "number" && Number.isInteger(v) ? v : -1,
+  };
+}
+
+/** Op 3: any object. */
+export function decodeResume(value: unknown): ResumeMessage | null {
+  return bodyOf(value) ? {} : null;
 }
 
 // ---- server → phone ----
@@ -126,6 +229,8 @@ export type WireZone = {
 
 export type SnapshotPlayer = {
   readonly id: string;
+  /** the player's number in this match, which version-2 ticks name it by */
+  readonly x?: number;
   readonly name: string;
   readonly color: number;
   readonly score: number;
@@ -141,6 +246,13 @@ export type SnapshotPlayer = {
   readonly lng?: number;
   /** in a private place: no position until they leave it; absent otherwise */
   readonly private?: true;
+  /** walked by the walk simulator lately; absent otherwise */
+  readonly sim?: true;
+  /**
+   * Where the last tick placed the player, null for nowhere (version 2: the next tick's step
+   * starts there); absent when no tick has named the player yet.
+   */
+  readonly tickAt?: WirePoint | null;
 };
 
 /** Op 10: the whole match as the receiving player sees it. */
@@ -157,9 +269,28 @@ export type Snapshot = {
   readonly hill: WireZone | null;
 };
 
+/**
+ * Op 13 (version 2): the next items of a snapshot too big for one frame. The head (op 10) says how
+ * many parts follow in `parts`; each part names the head's tick and its place `i` of `of`, and the
+ * phone appends its items to the head's lists, in order.
+ */
+export type SnapshotPart = {
+  readonly v: 2;
+  readonly tick: number;
+  readonly i: number;
+  readonly of: number;
+  readonly players?: readonly SnapshotPlayer[];
+  readonly territories?: readonly WireTerritory[];
+  readonly lines?: readonly WireLine[];
+};
+
 /** One player's values that changed since the last tick that named the player. */
 export type TickPlayer = {
   readonly id: string;
+  /** the player's number in this match (version 2 names the player by it) */
+  readonly x?: number;
+  /** version 2 sends the id too: the first tick since the player (re)joined */
+  readonly intro?: true;
   /** score */
   readonly sc?: number;
   /** alive */
@@ -174,8 +305,12 @@ export type TickPlayer = {
   readonly ln?: number;
   /** points of the open trail; phones act on 0 only */
   readonly n?: number;
+  /** with a position: the one the last tick gave, which version 2 sends the step from */
+  readonly from?: WirePoint;
   /** in a private place; sent when it changes, never for a player who has not used one */
   readonly pv?: boolean;
+  /** walked by the walk simulator; sent when it changes, never for a player who has not used it */
+  readonly si?: boolean;
 };
 
 /** Op 11. */
@@ -183,10 +318,13 @@ export type Tick = { readonly t: number; readonly p?: readonly TickPlayer[] };
 
 type Ev<T extends string, D> = { readonly type: T } & D & { readonly tick: number };
 
-/** Op 12: every event the server sends, `tick` last. */
-type Joined = { readonly id: string; readonly name: string; readonly color: number };
+/**
+ * A player's name and colour. The server always sends both; a phone keeps what it knows of a member
+ * that is missing.
+ */
+type Joined = { readonly id: string; readonly name?: string; readonly color?: number };
 
-// One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither).
+/** Op 12: every event the server sends, `tick` last. One member per type, so that `EventOf` finds each one (a member typed "zone" | "hill" matches neither). */
 export type MatchEvent =
   | Ev<"hello", Joined>
   | Ev<"join", Joined>
@@ -213,7 +351,13 @@ export type MatchEvent =
   | Ev<"line", { readonly line: WireLine }>
   | Ev<
       "crash",
-      { readonly id: string; readonly name: string; readonly into: string; readonly crashes: number }
+      {
+        readonly id: string;
+        readonly name: string;
+        readonly into: string;
+        /** the player's crashes so far; a phone counts one more when it is missing */
+        readonly crashes?: number;
+      }
     >
   | Ev<"crossed", { readonly victim: string; readonly attacker: string; readonly bonus: number }>
   | Ev<"cut", { readonly victim: string; readonly attacker: string }>
@@ -309,6 +453,7 @@ function playerJson(p: SnapshotPlayer): Json {
     o.lng = p.lng;
   }
   if (p.private) o.private = true;
+  if (p.sim) o.sim = true;
   return o;
 }
 
@@ -326,7 +471,7 @@ export function encodeSnapshot(s: Snapshot): string {
   });
 }
 
-const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv"] as const;
+const tickPlayerKeys = ["sc", "a", "hp", "k", "h", "la", "ln", "n", "pv", "si"] as const;
 
 /** Op 11 as sent: "p" only when some player changed, each change only with its changed members. */
 export function encodeTick(tick: Tick): string {
@@ -407,7 +552,7 @@ export function readWhole<T>(o: WireObject, key: KeyOf<T>, fallback?: number): n
   return n === 0 ? 0 : n;
 }
 
-export function readText<T>(o: WireObject, key: KeyOf<T>, fallback?: string): string {
+function readText<T>(o: WireObject, key: KeyOf<T>, fallback?: string): string {
   const v = o[key];
   if (!present(v)) {
     if (fallback === undefined) fail(`"${key}" is required`, v);
@@ -443,8 +588,16 @@ function hasBoth<T>(o: WireObject, a: KeyOf<T>, b: KeyOf<T>): boolean {
   return present(o[a]) && present(o[b]);
 }
 
-function point(lat: number, lng: number): LatLng {
+/** A position the phone keeps: frozen, so views can share it. */
+export function point(lat: number, lng: number): LatLng {
   return Object.freeze({ lat, lng });
+}
+
+/** Checked wire points as the phone keeps them. */
+export function latLngs(points: readonly WirePoint[]): LatLng[] {
+  const out: LatLng[] = new Array(points.length);
+  for (let i = 0; i < points.length; i++) out[i] = point(points[i][0], points[i][1]);
+  return out;
 }
 
 /**
@@ -465,10 +618,14 @@ export function readInt(value: unknown): number {
   return 0;
 }
 
-/** A point list: each element a list whose first two entries are latitude and longitude. */
+/**
+ * A point list: each element a list whose first two entries are latitude and longitude, or
+ * (version 2) one flat list of micro-degree steps. Each form tells itself by its first element.
+ */
 export function decodePoints(value: unknown): LatLng[] {
   if (!present(value)) return [];
   if (!Array.isArray(value)) fail("point list is not a list", value);
+  if (typeof value[0] === "number") return decodeCompactPoints(value);
   const out: LatLng[] = new Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const p: unknown = value[i];
@@ -492,10 +649,32 @@ export type DecodedTerritory = Pick<WireTerritory, "id" | "owner" | "health"> & 
   readonly polygon: LatLng[];
 };
 
-export function decodeTerritory(value: unknown): DecodedTerritory {
+/**
+ * The owner of a shape: its id, or (a version-2 snapshot) its place in the snapshot's `owners`.
+ * A place outside the list is a type error like any other unreadable member.
+ */
+function readOwner(o: WireObject, owners: readonly string[] | undefined): string {
+  const v = o["owner"];
+  if (typeof v === "number" && owners) {
+    const owner = owners[v];
+    if (owner === undefined) fail('"owner" is not in the owners', v);
+    return owner;
+  }
+  return readText<WireTerritory>(o, "owner");
+}
+
+/** A snapshot's owner list (version 2); each entry text. */
+export function decodeOwners(value: unknown): string[] {
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) fail('"owners" is not a list', value);
+  for (const v of value) if (typeof v !== "string") fail('"owners" holds a non-text', v);
+  return value as string[];
+}
+
+export function decodeTerritory(value: unknown, owners?: readonly string[]): DecodedTerritory {
   const o = readObject(value, "territory");
   const id = readWhole<WireTerritory>(o, "id");
-  const owner = readText<WireTerritory>(o, "owner");
+  const owner = readOwner(o, owners);
   const polygon = decodePoints(o["polygon" satisfies KeyOf<WireTerritory>]);
   readNum<WireTerritory>(o, "area", 0); // checked, not used
   const health = readNum<WireTerritory>(o, "health", 1);
@@ -504,10 +683,10 @@ export function decodeTerritory(value: unknown): DecodedTerritory {
 
 export type DecodedLine = Pick<WireLine, "color"> & { readonly points: LatLng[] };
 
-export function decodeLine(value: unknown): DecodedLine {
+export function decodeLine(value: unknown, owners?: readonly string[]): DecodedLine {
   const o = readObject(value, "line");
   readWhole<WireLine>(o, "id"); // required, not used
-  readText<WireLine>(o, "owner"); // required, not used
+  readOwner(o, owners); // required, not used
   const color = readWhole<WireLine>(o, "color", DEFAULT_COLOR);
   const points = decodePoints(o["points" satisfies KeyOf<WireLine>]);
   return { color, points };
@@ -516,18 +695,20 @@ export function decodeLine(value: unknown): DecodedLine {
 export type DecodedZone = Pick<WireZone, "r" | "next_in"> & { readonly center: LatLng };
 
 export function decodeZone(value: unknown): DecodedZone {
-  const o = readObject(value, "zone");
-  const lat = readNum<WireZone>(o, "lat");
-  const lng = readNum<WireZone>(o, "lng");
-  const r = readNum<WireZone>(o, "r");
-  const next_in = readNum<WireZone>(o, "next_in", 0);
-  return { center: point(lat, lng), r, next_in };
+  const z = readZone(readObject(value, "zone"));
+  return { center: point(z.lat, z.lng), r: z.r, next_in: z.next_in };
 }
 
-export type DecodedSnapshotPlayer = Omit<SnapshotPlayer, "trail" | "lat" | "lng" | "private"> & {
+export type DecodedSnapshotPlayer = Omit<
+  SnapshotPlayer,
+  "x" | "trail" | "lat" | "lng" | "private" | "sim"
+> & {
+  /** the player's number in the match; null from a version-1 server */
+  readonly x: number | null;
   readonly trail: LatLng[];
   readonly pos: LatLng | null;
   readonly private: boolean;
+  readonly sim: boolean;
 };
 
 export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
@@ -535,6 +716,7 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
   type P = SnapshotPlayer;
   return {
     id: readText<P>(o, "id"),
+    x: present(o["x"]) ? readWhole<P>(o, "x") : null,
     name: readText<P>(o, "name", ""),
     color: readWhole<P>(o, "color", DEFAULT_COLOR),
     score: readWhole<P>(o, "score", 0),
@@ -544,132 +726,255 @@ export function decodeSnapshotPlayer(value: unknown): DecodedSnapshotPlayer {
     crashes: readWhole<P>(o, "crashes", 0),
     h: readNum<P>(o, "h", 0),
     trail: decodePoints(o["trail" satisfies KeyOf<P>]),
-    pos: hasBoth<P>(o, "lat", "lng") ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng")) : null,
+    pos: hasBoth<P>(o, "lat", "lng")
+      ? point(readNum<P>(o, "lat"), readNum<P>(o, "lng"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
     private: readBool<P>(o, "private", false),
+    sim: readBool<P>(o, "sim", false),
   };
 }
 
 /** A compact change, every member read before any is applied; null where the member is missing. */
 export type DecodedTickPlayer = {
-  readonly id: string;
+  /** null when the change names the player by number only (version 2) */
+  readonly id: string | null;
+  readonly x: number | null;
   readonly sc: number | null;
   readonly a: boolean | null;
   readonly hp: number | null;
   readonly k: boolean | null;
   readonly h: number | null;
   readonly pos: LatLng | null;
+  /** version 2: the step from the last position a tick gave, in micro-degrees */
+  readonly step: readonly [number, number] | null;
   /** the server's trail is empty */
   readonly emptied: boolean;
   /** in a private place; null when not said */
   readonly pv: boolean | null;
+  /** walked by the simulator; null when not said */
+  readonly si: boolean | null;
 };
 
 export function decodeTickPlayer(value: unknown): DecodedTickPlayer {
   const o = readObject(value, "compact player");
   type C = TickPlayer;
   const has = (key: KeyOf<C>) => present(o[key]);
+  const x = present(o["x"]) ? readWhole<C>(o, "x") : null;
   return {
-    id: readText<C>(o, "id"),
+    // Version 2 names a player by number, and by id only when the number is new to the phone.
+    id: x === null || has("id") ? readText<C>(o, "id") : null,
+    x,
     sc: has("sc") ? readWhole<C>(o, "sc") : null,
     a: has("a") ? readBool<C>(o, "a", true) : null,
     hp: has("hp") ? readWhole<C>(o, "hp") : null,
     k: has("k") ? readBool<C>(o, "k", false) : null,
     h: has("h") ? readNum<C>(o, "h") : null,
-    pos: hasBoth<C>(o, "la", "ln") ? point(readNum<C>(o, "la"), readNum<C>(o, "ln")) : null,
+    pos: hasBoth<C>(o, "la", "ln")
+      ? point(readNum<C>(o, "la"), readNum<C>(o, "ln"))
+      : present(o["at"])
+        ? microPoint(o["at"])
+        : null,
+    step: present(o["d"]) ? microPair(o["d"], '"d"') : null,
     emptied: has("n") && readWhole<C>(o, "n") === 0,
     pv: has("pv") ? readBool<C>(o, "pv", false) : null,
+    si: has("si") ? readBool<C>(o, "si", false) : null,
   };
 }
 
+/** Two whole micro-degree numbers (a fractional one truncated). */
+function microPair(value: unknown, what: string): [number, number] {
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    typeof value[0] !== "number" ||
+    typeof value[1] !== "number" ||
+    !Number.isFinite(value[0]) ||
+    !Number.isFinite(value[1])
+  )
+    fail(what + " is not two numbers", value);
+  return [Math.trunc(value[0]) || 0, Math.trunc(value[1]) || 0];
+}
+
+/** A version-2 position: [lat, lng] in whole micro-degrees. */
+function microPoint(value: unknown): LatLng {
+  const [a, b] = microPair(value, '"at"');
+  return point(a / MICRO || 0, b / MICRO || 0);
+}
+
 /** The event's type; "" when it has none. */
-export function eventType(o: WireObject): string {
+function eventType(o: WireObject): string {
   const type = o["type"];
   return typeof type === "string" ? type : "";
 }
 
-/** What the phone rebuilds from an event; other types pass with their type only. */
-export type DecodedEvent =
-  | {
-      readonly type: "hello" | "join";
-      readonly id: string;
-      readonly name: string | null;
-      readonly color: number | null;
-    }
-  | { readonly type: "leave" | "away"; readonly id: string }
-  | {
-      readonly type: "trail_reset";
-      readonly id: string;
-      readonly at: LatLng | null;
-      readonly reason: unknown;
-    }
-  | { readonly type: "trail"; readonly id: string; readonly points: LatLng[] }
-  | {
-      readonly type: "territory";
-      readonly territory: DecodedTerritory;
-      readonly removed: ReadonlySet<number>;
-    }
-  | { readonly type: "territory_removed"; readonly id: number }
-  | { readonly type: "line"; readonly line: DecodedLine }
-  | ({ readonly type: "zone" | "hill" } & DecodedZone)
-  | { readonly type: "round" }
-  | { readonly type: "king"; readonly id: string | null }
-  | { readonly type: "crash"; readonly id: string; readonly crashes: number | null }
-  | { readonly type: "other" };
+function optionalText<T>(o: WireObject, key: KeyOf<T>): string | undefined {
+  return present(o[key]) ? readText<T>(o, key) : undefined;
+}
 
-/** Reads the members the phone relies on, by the event's type. */
-export function decodeEvent(o: WireObject): DecodedEvent {
+/** Text, or null when missing or not text (a king event's "nobody"). */
+function textOrNull(o: WireObject, key: string): string | null {
+  const v = o[key];
+  return typeof v === "string" ? v : null;
+}
+
+/** A checked point list in its wire form (either form on the wire). */
+function readWirePoints(value: unknown): WirePoint[] {
+  return decodePoints(value).map((p) => [p.lat, p.lng] as const);
+}
+
+function readTerritory(value: unknown): WireTerritory {
+  const o = readObject(value, "territory");
+  type T = WireTerritory;
+  return {
+    id: readWhole<T>(o, "id"),
+    owner: readText<T>(o, "owner"),
+    area: readNum<T>(o, "area", 0),
+    health: readNum<T>(o, "health", 1),
+    polygon: readWirePoints(o["polygon" satisfies KeyOf<T>]),
+  };
+}
+
+function readLine(value: unknown): WireLine {
+  const o = readObject(value, "line");
+  type L = WireLine;
+  return {
+    id: readWhole<L>(o, "id"),
+    owner: readText<L>(o, "owner"),
+    color: readWhole<L>(o, "color", DEFAULT_COLOR),
+    points: readWirePoints(o["points" satisfies KeyOf<L>]),
+  };
+}
+
+function readZone(o: WireObject): WireZone {
+  return {
+    lat: readNum<WireZone>(o, "lat"),
+    lng: readNum<WireZone>(o, "lng"),
+    r: readNum<WireZone>(o, "r"),
+    next_in: readNum<WireZone>(o, "next_in", 0),
+  };
+}
+
+/**
+ * The one reading of an event message (op 12) on the phone: every member of its type, by its shape.
+ * Members the phone rebuilds the game from are required (a player id, a territory, a zone's circle);
+ * members it only shows fall back to "", 0 or none; a member of the wrong type is a TypeError.
+ * `tick` defaults to `tickNow` (the last tick the phone heard of). Null for a type this phone does
+ * not know, or a message without a type.
+ */
+export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null {
+  const o = readObject(value, "event");
+  const tick = present(o["tick"]) ? readWhole<EventOf<"zone">>(o, "tick") : tickNow;
   const type = eventType(o);
   switch (type) {
     case "join":
     case "hello": {
       type E = EventOf<"join">;
       const id = readText<E>(o, "id");
-      const name = present(o["name"]) ? readText<E>(o, "name") : null;
-      const color = present(o["color"]) ? readWhole<E>(o, "color") : null;
-      return { type, id, name, color };
+      const name = optionalText<E>(o, "name");
+      const color = present(o["color"]) ? readWhole<E>(o, "color") : undefined;
+      return {
+        type,
+        id,
+        ...(name !== undefined ? { name } : {}),
+        ...(color !== undefined ? { color } : {}),
+        tick,
+      };
     }
     case "leave":
-    case "away":
-      return { type, id: readText<EventOf<"leave">>(o, "id") };
-    case "trail_reset": {
-      type E = EventOf<"trail_reset">;
-      const id = readText<E>(o, "id");
-      const at = hasBoth<E>(o, "lat", "lng") ? point(readNum<E>(o, "lat"), readNum<E>(o, "lng")) : null;
-      return { type, id, at, reason: o["reason" satisfies KeyOf<E>] };
+    case "away": {
+      type E = EventOf<"leave">;
+      return { type, id: readText<E>(o, "id"), name: readText<E>(o, "name", ""), tick };
     }
     case "trail": {
       type E = EventOf<"trail">;
-      return { type, id: readText<E>(o, "id"), points: decodePoints(o["points" satisfies KeyOf<E>]) };
+      return { type, id: readText<E>(o, "id"), points: readWirePoints(o["points" satisfies KeyOf<E>]), tick };
+    }
+    case "trail_reset": {
+      type E = EventOf<"trail_reset">;
+      const id = readText<E>(o, "id");
+      const reason = readText<E>(o, "reason", "");
+      const lost = present(o["lost"]) ? { lost: readWhole<E>(o, "lost") } : {};
+      if (!hasBoth<E>(o, "lat", "lng")) return { type, id, reason, ...lost, tick };
+      return { type, id, reason, lat: readNum<E>(o, "lat"), lng: readNum<E>(o, "lng"), ...lost, tick };
     }
     case "territory": {
       type E = EventOf<"territory">;
-      const territory = decodeTerritory(o["territory" satisfies KeyOf<E>]);
-      const removed = new Set<number>();
+      const territory = readTerritory(o["territory" satisfies KeyOf<E>]);
+      const removed: number[] = [];
       for (const r of readList<E>(o, "removed")) {
         if (typeof r !== "number" || !Number.isFinite(r)) fail('"removed" holds a non-number', r);
-        removed.add(Math.trunc(r));
+        removed.push(Math.trunc(r));
       }
-      return { type, territory, removed };
+      return { type, territory, points: readWhole<E>(o, "points", 0), removed, tick };
     }
     case "territory_removed":
-      return { type, id: readWhole<EventOf<"territory_removed">>(o, "id") };
+      return { type, id: readWhole<EventOf<"territory_removed">>(o, "id"), tick };
     case "line":
-      return { type, line: decodeLine(o["line" satisfies KeyOf<EventOf<"line">>]) };
-    case "zone":
-    case "hill":
-      return { type, ...decodeZone(o) };
-    case "round":
-      return { type };
-    case "king": {
-      const id = o["id" satisfies KeyOf<EventOf<"king">>];
-      return { type, id: typeof id === "string" ? id : null };
-    }
+      return { type, line: readLine(o["line" satisfies KeyOf<EventOf<"line">>]), tick };
     case "crash": {
       type E = EventOf<"crash">;
-      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : null;
-      return { type, id: readText<E>(o, "id"), crashes: crashes !== null && crashes >= 0 ? crashes : null };
+      const id = readText<E>(o, "id");
+      const name = readText<E>(o, "name", "");
+      const into = readText<E>(o, "into", "");
+      const crashes = present(o["crashes"]) ? readWhole<E>(o, "crashes") : -1;
+      return { type, id, name, into, ...(crashes >= 0 ? { crashes } : {}), tick };
     }
+    case "crossed": {
+      type E = EventOf<"crossed">;
+      const victim = readText<E>(o, "victim", "");
+      const attacker = readText<E>(o, "attacker", "");
+      return { type, victim, attacker, bonus: readWhole<E>(o, "bonus", 0), tick };
+    }
+    case "cut": {
+      type E = EventOf<"cut">;
+      return { type, victim: readText<E>(o, "victim", ""), attacker: readText<E>(o, "attacker", ""), tick };
+    }
+    case "eliminated": {
+      type E = EventOf<"eliminated">;
+      const id = readText<E>(o, "id", "");
+      const name = readText<E>(o, "name", "");
+      return { type, id, name, by: readText<E>(o, "by", ""), reason: readText<E>(o, "reason", ""), tick };
+    }
+    case "zone":
+    case "hill":
+      return { type, ...readZone(o), tick };
+    case "round":
+      return { type, tick };
+    case "king": {
+      type E = EventOf<"king">;
+      const left = optionalText<E>(o, "left");
+      const dethroned = optionalText<E>(o, "dethroned");
+      const by = optionalText<E>(o, "by");
+      return {
+        type,
+        id: textOrNull(o, "id"),
+        name: textOrNull(o, "name"),
+        ...(left !== undefined ? { left } : {}),
+        ...(dethroned !== undefined ? { dethroned } : {}),
+        ...(by !== undefined ? { by } : {}),
+        tick,
+      };
+    }
+    case "win": {
+      type E = EventOf<"win">;
+      const id = readText<E>(o, "id", "");
+      const name = readText<E>(o, "name", "");
+      if (!present(o["places"])) return { type, id, name, tick };
+      const places = readList<E>(o, "places").filter((x): x is string => typeof x === "string");
+      return { type, id, name, places, tick };
+    }
+    case "kicked":
+      return { type, reason: readText<EventOf<"kicked">>(o, "reason", ""), tick };
+    case "match_end":
+      return {
+        type,
+        reason: readText<EventOf<"match_end">>(o, "reason", ""),
+        winner: textOrNull(o, "winner"),
+        tick,
+      };
     default:
-      return { type: "other" };
+      return null;
   }
 }

@@ -17,6 +17,9 @@ const INSTALL_WAIT_MS = 20000;
 const CHECK_EVERY_MS = 30 * 60 * 1000;
 
 export class BrowserAppVersion implements AppVersionFacility {
+  /** A newer build became active under this page (another tab took it): a reload runs it. */
+  private _newerActive = false;
+
   constructor(
     private readonly _workers: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
     private readonly _reload: () => void = () => globalThis.location.reload(),
@@ -25,9 +28,18 @@ export class BrowserAppVersion implements AppVersionFacility {
   watch(onChange: (waiting: boolean) => void): void {
     const workers = this._workers;
     if (!workers) return;
+    // A page that already had a worker and gets another one runs an older build than it serves;
+    // the very first worker claiming a page is no update.
+    let served = workers.controller !== null;
     void workers.ready.then((registration) => {
       // The very first worker also "installs", but with no page under an older one it is no update.
-      const report = () => onChange(registration.waiting !== null && workers.controller !== null);
+      const report = () =>
+        onChange((registration.waiting !== null && workers.controller !== null) || this._newerActive);
+      workers.addEventListener("controllerchange", () => {
+        if (served) this._newerActive = true;
+        served = true;
+        report();
+      });
       report();
       registration.addEventListener("updatefound", () => {
         registration.installing?.addEventListener("statechange", report);
@@ -64,7 +76,12 @@ export class BrowserAppVersion implements AppVersionFacility {
   async activateAndReload(): Promise<boolean> {
     const workers = this._workers;
     const waiting = (await this._registration())?.waiting;
-    if (!workers || !waiting) return false;
+    if (!workers) return false;
+    if (!waiting) {
+      if (!this._newerActive) return false;
+      this._reload();
+      return true;
+    }
     workers.addEventListener("controllerchange", () => this._reload(), { once: true });
     waiting.postMessage({ type: "SKIP_WAITING" });
     return true;

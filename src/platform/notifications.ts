@@ -152,6 +152,7 @@ export class BrowserNotifications implements NotificationFacility {
   private readonly _owner = randomUuid();
   /** The worker, once active: a page going away must reach it without waiting. */
   private _worker: ServiceWorker | null = null;
+  private _registered: ServiceWorkerRegistration | null = null;
   /** Between `pagehide` and `pageshow` the page runs no game, so it posts nothing ongoing. */
   private _gone = false;
 
@@ -183,6 +184,7 @@ export class BrowserNotifications implements NotificationFacility {
     );
     void this._registration.then((registration) => {
       this._worker = registration?.active ?? null;
+      this._registered = registration;
     });
     // A closed tab (or one put away in the back-forward cache) runs no game: its status
     // notification must not stay behind. The page may be gone before a promise settles, so the
@@ -190,8 +192,11 @@ export class BrowserNotifications implements NotificationFacility {
     this._window?.addEventListener("pagehide", () => {
       this._gone = true;
       const message: PageGoneMessage = { type: "page-gone", owner: this._owner };
+      // The worker active now: another tab may have switched to a newer build since this one
+      // started, and the worker it first saw is gone.
+      const worker = this._registered?.active ?? workers.controller ?? this._worker;
       try {
-        this._worker?.postMessage(message);
+        worker?.postMessage(message);
       } catch (error) {
         debugLog("[SW] Page-gone message failed: " + String(error));
       }

@@ -19,6 +19,8 @@ export interface HandOverGame {
   fallbackPosition(): LatLng | null;
   /** Play time so far in ms (0 when the screen does not keep it). */
   durationMs(): number;
+  /** The game is catching up on time the page was frozen (its figures are not final yet). */
+  settling?(): boolean;
   /** Called when the page is back in front after a hand-over. */
   onResumed?(): void;
   /** Called when the page goes to the background during a game (it may never come back). */
@@ -54,6 +56,7 @@ export class BackgroundHandOver {
         you?.trail ?? [],
         this._game.durationMs(),
         () => statsOfView(this._game.view()),
+        () => this._game.settling?.() ?? false,
       )
       .catch((error: unknown) => debugLog("[BackgroundGame] Start failed: " + String(error)));
   }

@@ -428,6 +428,7 @@ describe("background play", () => {
       s._view.you!.trail,
       4000,
       expect.any(Function),
+      expect.any(Function),
     );
     lifecycle.emit("resumed");
     await flush();

@@ -1,5 +1,5 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
-import { eventText, type GameEvent } from "../game/event_text";
+import { eventText } from "../game/event_text";
 import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
@@ -8,6 +8,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { type ErrorHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo } from "../models/game_mode";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -143,6 +144,7 @@ export class GameScreenController {
       view: () => this._engine.view,
       fallbackPosition: () => null,
       onHidden: () => this._keep(),
+      settling: () => this._engine.catchingUp,
       durationMs: () =>
         this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
     });
@@ -150,6 +152,7 @@ export class GameScreenController {
     this._view = this._engine.view;
     this._subscriptions.push(
       this._engine.updates.listen((view) => {
+        if (!this._engine.catchingUp) this._settleBackground();
         if (!this._shown) return;
         this._view = view;
         this._redraw();
@@ -222,7 +225,7 @@ export class GameScreenController {
 
   // --- events and status ------------------------------------------------------------------------
 
-  _onEvent(event: GameEvent): void {
+  _onEvent(event: MatchEvent): void {
     const text = eventText(event, () => this._engine.name, "you", AppStrings);
     if (text) this._showStatus(text);
     // King of the hill: the moment of the win, with the places; closing the sheet plays on.
@@ -234,11 +237,18 @@ export class GameScreenController {
         timeMs: this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
         winner: this._engine.name,
         winnerId: "you",
-        places: placesOfEvent(event.data) ?? ["you"],
+        places: placesOfEvent(event) ?? ["you"],
       });
       this._redraw();
     }
-    this._background.onGameEvent(event, "you").catch((error: unknown) => {
+    this._background.onGameEvent(event, "you", this._engine.catchingUp).catch((error: unknown) => {
+      debugLog("[BackgroundGame] Event notice failed: " + String(error));
+    });
+  }
+
+  /** A catch-up is over: background play tells what it held back, once. */
+  private _settleBackground(): void {
+    this._background.settle().catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));
     });
   }

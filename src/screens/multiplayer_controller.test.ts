@@ -5,6 +5,7 @@ import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
 import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
+import { helloMessage } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
 import { type HttpRequest, MemoryHttp } from "../platform/http";
 import { MemoryLifecycle } from "../platform/lifecycle";
@@ -506,7 +507,7 @@ describe("playing", () => {
     s.chooseColor(playerColors[4]!);
     await connect(s);
     const c = clients[0]!;
-    expect(c.sent).toEqual([[2, { name: "Eva", color: playerColors[4] }]]);
+    expect(c.sent).toEqual([[2, helloMessage("Eva", playerColors[4])]]);
     await vi.advanceTimersByTimeAsync(499);
     expect(c.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -854,7 +855,7 @@ describe("against the real client", () => {
     expect(data[0]).toEqual({
       match_id: "m2",
       op_code: 2,
-      data: encodeMatchData({ name: s._nameText, color: s._color }),
+      data: encodeMatchData(helloMessage(s._nameText, s._color)),
     });
     expect(s._phase).toBe("playing");
   });
@@ -1021,7 +1022,7 @@ describe("rejoining after a reload", () => {
     await flush();
     expect(again._phase).toBe("playing");
     expect(clients.at(-1)!.calls[1]).toBe('find king_of_the_hill "park"');
-    expect(clients.at(-1)!.sent[0]).toEqual([2, { name: "Eva", color: s._color }]);
+    expect(clients.at(-1)!.sent[0]).toEqual([2, helloMessage("Eva", s._color)]);
     expect(again.rejoinCard).toBeNull();
   });
 

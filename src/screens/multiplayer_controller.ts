@@ -1,7 +1,7 @@
 // State and behaviour of the multiplayer screen: the setup form, the connection sequence, the game
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
-import { eventText, type GameEvent } from "../game/event_text";
+import { eventText } from "../game/event_text";
 import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
@@ -12,6 +12,7 @@ import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l1
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
 import { floodKickReason } from "../models/match_limits";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -568,16 +569,15 @@ export class MultiplayerController {
     this._redraw();
   }
 
-  private _onEvent(session: MatchSession, event: GameEvent): void {
+  private _onEvent(session: MatchSession, event: MatchEvent): void {
     if (!this._shown || session !== this._session) return;
     const match = session.match;
     const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
     if (sentence) this._status.show(sentence);
     if (event.type === "win" || event.type === "match_end") {
-      const winner = event.str(event.type === "win" ? "id" : "winner");
-      const reason = event.str("reason");
+      const winner = (event.type === "win" ? event.id : event.winner) || null;
       this._summaryNote =
-        event.type === "match_end" && reason === "server_stopping"
+        event.type === "match_end" && event.reason === "server_stopping"
           ? AppStrings.get("sum.server_stopping")
           : null;
       if (event.type === "win" && winner === match.you) this._won = true;
@@ -589,7 +589,7 @@ export class MultiplayerController {
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
         winnerId: winner,
-        places: event.type === "win" ? placesOfEvent(event.data) : null,
+        places: event.type === "win" ? placesOfEvent(event) : null,
         wonBefore: this._won,
       });
       if (event.type === "match_end") this._keepGame(match.view, this._summary);

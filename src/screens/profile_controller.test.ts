@@ -115,7 +115,7 @@ describe("statistics", () => {
     c.setScope("solo");
     expect(values(c)).toEqual(["300", "1.25 ha", "2.40 km", "5", "0", "1.5h"]);
     c.setScope("online");
-    expect(values(c)).toEqual(["100", "0 m²", "600 m", "0", "3", "0.5h"]);
+    expect(values(c)).toEqual(["100", "0 m²", "600 m", "0", "3", "30m"]);
   });
 
   it("counts the solo games alone when the server is out of reach, and says so", async () => {

@@ -42,10 +42,11 @@ export const profileLanguages: readonly { readonly code: string; readonly name: 
 export type StatsScope = "together" | "solo" | "online";
 export const statsScopes: readonly StatsScope[] = ["together", "solo", "online"];
 
-/** Whole hours under ten hours keep a decimal: "0h", "1.5h", "12h". */
+/** Minutes under an hour ("0h" for none), then hours with one decimal under ten: "45m", "1.5h", "12h". */
 function playTimeText(ms: number): string {
   const h = ms / 3_600_000;
-  if (h <= 0) return "0h";
+  if (!(h > 0)) return "0h";
+  if (h < 1) return `${Math.max(1, Math.round(ms / 60_000))}m`;
   return h < 10 ? `${Math.round(h * 10) / 10}h` : `${Math.round(h)}h`;
 }
 

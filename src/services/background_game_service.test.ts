@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GameEvent } from "../game/event_text";
 import { destinationPoint } from "../lib/geodesy";
+import type { JsonValue } from "../lib/json_value";
+import { decodeEvent, type MatchEvent } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
 import { MemoryNotifications } from "../platform/notifications";
 import { BackgroundGameService, type BackgroundStats } from "./background_game_service";
@@ -30,14 +31,20 @@ async function setup() {
   return { facility, service };
 }
 
+/** An event message as the phone reads it. */
+const ev = (type: string, data: { readonly [key: string]: JsonValue }): MatchEvent => {
+  const event = decodeEvent({ type, ...data }, 0);
+  if (!event) throw new Error("no such event: " + type);
+  return event;
+};
 const territory = (owner: string, points: number, area = 500) =>
-  new GameEvent("territory", { points, territory: { owner, area, points: [] } });
+  ev("territory", { points, territory: { id: 1, owner, area, polygon: [] } });
 
 describe("BackgroundGameService events", () => {
   it("ignores events while inactive, even ones about the local player", async () => {
     const { facility, service } = await setup();
-    await service.onGameEvent(new GameEvent("crash", { id: "you", crashes: 1 }), "you");
-    await service.onGameEvent(new GameEvent("zone", { next_in: 10 }), "you");
+    await service.onGameEvent(ev("crash", { id: "you", crashes: 1 }), "you");
+    await service.onGameEvent(ev("zone", { lat: 1, lng: 2, r: 300, next_in: 10 }), "you");
     expect(facility.posted).toEqual([]);
   });
 
@@ -73,32 +80,32 @@ describe("BackgroundGameService events", () => {
     expect(facility.posted.filter((n) => n.id === 1)).toHaveLength(1);
   });
 
-  it.each<[string, GameEvent, number | null, string | null]>([
-    [
-      "crossed without attacker",
-      new GameEvent("crossed", { victim: "you" }),
-      0,
-      "? crossed your trail! -50 pts",
-    ],
-    ["crossed another player", new GameEvent("crossed", { victim: "p2", attacker: "Eve" }), null, null],
+  it.each<[string, MatchEvent, number | null, string | null]>([
+    ["crossed without attacker", ev("crossed", { victim: "you" }), 0, "? crossed your trail! -50 pts"],
+    ["crossed another player", ev("crossed", { victim: "p2", attacker: "Eve" }), null, null],
     [
       "zone rounds half up",
-      new GameEvent("zone", { next_in: 29.5 }),
+      ev("zone", { lat: 1, lng: 2, r: 300, next_in: 29.5 }),
       4,
       "Safe zone will shrink in 30s. Move!",
     ],
-    ["zone rounds down", new GameEvent("zone", { next_in: 29.4 }), 4, "Safe zone will shrink in 29s. Move!"],
-    ["king", new GameEvent("king", { id: "you" }), 5, "You control the hill! Earning 5 pts/sec"],
-    ["dethroned", new GameEvent("king", { id: "p2", dethroned: "you", by: "Bob" }), 5, "Bob took the crown!"],
-    ["king of someone else", new GameEvent("king", { id: "p2", dethroned: "p3", by: "p2" }), null, null],
+    [
+      "zone rounds down",
+      ev("zone", { lat: 1, lng: 2, r: 300, next_in: 29.4 }),
+      4,
+      "Safe zone will shrink in 29s. Move!",
+    ],
+    ["king", ev("king", { id: "you" }), 5, "You control the hill! Earning 5 pts/sec"],
+    ["dethroned", ev("king", { id: "p2", dethroned: "you", by: "Bob" }), 5, "Bob took the crown!"],
+    ["king of someone else", ev("king", { id: "p2", dethroned: "p3", by: "p2" }), null, null],
     [
       "crash uses the service's score",
-      new GameEvent("crash", { id: "you", crashes: 3 }),
+      ev("crash", { id: "you", crashes: 3 }),
       6,
       "You hit a line! Restarting... (Total: 3 lines, 250 pts)",
     ],
-    ["elimination without reason", new GameEvent("eliminated", { id: "you" }), 3, ". Final score: 250"],
-    ["unknown type", new GameEvent("grace", { id: "you" }), null, null],
+    ["elimination without reason", ev("eliminated", { id: "you" }), 3, ". Final score: 250"],
+    ["a type without a notice", ev("trail", { id: "you", points: [] }), null, null],
   ])("%s", async (_label, event, id, body) => {
     const { facility, service } = await setup();
     await service.startBackground(HERE, "m", 250, 0, []);
@@ -159,7 +166,7 @@ describe("BackgroundGameService status", () => {
     stats = { score: 242, territoryCount: 3, trail: [b] };
     await service.onGameEvent(territory("you", 82), "you");
     expect([service.score, service.territoryCount]).toEqual([242, 3]);
-    await service.onGameEvent(new GameEvent("crash", { id: "you", crashes: 1 }), "you");
+    await service.onGameEvent(ev("crash", { id: "you", crashes: 1 }), "you");
     expect(facility.showing.get(6)!.body).toBe("You hit a line! Restarting... (Total: 1 lines, 242 pts)");
     // No local player for a moment (a reconnecting match): the last figures stay.
     stats = null;
@@ -206,5 +213,41 @@ describe("BackgroundGameService status", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(facility.calls.filter((c) => c === "show:999")).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a catch-up after a freeze", () => {
+  it("tells only the last of each kind of its events, then the status once, with the final figures", async () => {
+    const { facility, service } = await setup();
+    let score = 10;
+    let settling = false;
+    const live = () => ({ score, territoryCount: 0, trail: [] });
+    await service.startBackground(HERE, "Battle Royale", 10, 0, [], 0, live, () => settling);
+    facility.posted.length = 0;
+
+    settling = true;
+    for (const nextIn of [180, 180, 180, 45]) {
+      await service.onGameEvent(ev("zone", { lat: 1, lng: 2, r: 300, next_in: nextIn }), "you", true);
+    }
+    await service.onGameEvent(ev("crash", { id: "you", crashes: 2 }), "you", true);
+    // A status refresh that falls mid catch-up posts nothing.
+    score = 900;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(facility.posted).toEqual([]);
+
+    settling = false;
+    score = 1800;
+    await service.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    const bodies = facility.posted.map((n) => [n.id, n.body]);
+    expect(bodies.filter(([, body]) => /Zone/.test(String(body))).length).toBeLessThanOrEqual(1);
+    expect(facility.posted.filter((n) => n.body.includes("45s"))).toHaveLength(1);
+    expect(facility.posted.filter((n) => n.body.includes("180s"))).toHaveLength(0);
+    const status = facility.posted.filter((n) => n.id === 999);
+    expect(status.map((n) => n.body.split(" | ")[0])).toEqual(["1800 pts"]);
+    // Nothing held is told twice.
+    const count = facility.posted.length;
+    await service.settle();
+    expect(facility.posted).toHaveLength(count);
   });
 });

@@ -1,10 +1,11 @@
 // Background play: while a running game is in the background, one ongoing status notification
 // (refreshed every 10 s) and a notification for each game event that concerns the local player.
-import type { GameEvent, JsonValue } from "../game/event_text";
+
 import type { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { pathLength } from "../lib/geodesy";
 import { roundHalfAwayOrZero } from "../lib/rounding";
+import type { MatchEvent } from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import { NotificationService } from "./notification_service";
 
@@ -53,6 +54,11 @@ export class BackgroundGameService {
   private _startTime: number | null = null;
   private _lastTerritoryNotice: number | null = null;
   private _live: BackgroundStatsSource | null = null;
+  private _settling: () => boolean = () => false;
+  /** Events of a catch-up, held until `settle`. */
+  private _replayed: { event: MatchEvent; myId: string }[] = [];
+  /** A status refresh fell in a catch-up and was left for `settle`. */
+  private _statusOwed = false;
 
   constructor(
     private readonly _notifications: NotificationService = NotificationService.instance,
@@ -84,6 +90,7 @@ export class BackgroundGameService {
    * length of `trail`; `durationMs` is the play time so far (the online screen passes none).
    * With `live`, every refresh and every notice shows the game's figures as they are then, rather
    * than the ones handed over here, which would freeze at the moment the page was hidden.
+   * `settling` tells when the game is catching up on time the page was frozen: no status then.
    */
   async startBackground(
     _position: LatLng,
@@ -93,9 +100,11 @@ export class BackgroundGameService {
     trail: readonly LatLng[],
     durationMs = 0,
     live: BackgroundStatsSource | null = null,
+    settling: () => boolean = () => false,
   ): Promise<void> {
     this._active = true;
     this._live = live;
+    this._settling = settling;
     this._score = score;
     this._territoryCount = territoryCount;
     this._distance = pathLength(trail);
@@ -120,6 +129,12 @@ export class BackgroundGameService {
   private _onBackgroundTick(): void {
     if (!this._active) return;
     if (this._startTime !== null) this._elapsedMs = this._now() - this._startTime;
+    // Mid catch-up the figures are on their way somewhere: posting them would show what is gone a
+    // moment later.
+    if (this._settling()) {
+      this._statusOwed = true;
+      return;
+    }
     this._readLive();
     this._notifications
       .showBackgroundGameActive(
@@ -135,18 +150,46 @@ export class BackgroundGameService {
       });
   }
 
-  /** Hands one game event over; acts only while background play is on. */
-  async onGameEvent(event: GameEvent, myId: string): Promise<void> {
+  /**
+   * Hands one game event over; acts only while background play is on. A `replayed` event (the game
+   * catching up on time the page was frozen) waits for `settle`.
+   */
+  async onGameEvent(event: MatchEvent, myId: string, replayed = false): Promise<void> {
     if (!this._active) return;
+    if (replayed) {
+      this._replayed.push({ event, myId });
+      return;
+    }
+    await this._notice(event, myId);
+  }
+
+  /**
+   * The game has caught up: of the events held, only the last of each kind is told (the older ones
+   * are news no more), then the status once, with the figures as they now are.
+   */
+  async settle(): Promise<void> {
+    const held = this._replayed.splice(0);
+    const owed = this._statusOwed;
+    this._statusOwed = false;
+    if (!this._active || (held.length === 0 && !owed)) return;
+    const last = new Map<string, { event: MatchEvent; myId: string }>();
+    for (const h of held) {
+      last.delete(h.event.type);
+      last.set(h.event.type, h);
+    }
+    for (const h of last.values()) await this._notice(h.event, h.myId);
+    this._onBackgroundTick();
+  }
+
+  /** An empty id is nobody. */
+  private async _notice(event: MatchEvent, myId: string): Promise<void> {
+    const isMe = (id: string | null | undefined): boolean => !!id && id === myId;
     switch (event.type) {
       case "crossed":
-        if (event.str("victim") === myId) {
-          await this._notifications.notifyTrailCrossed(event.str("attacker") ?? "?");
-        }
+        if (isMe(event.victim)) await this._notifications.notifyTrailCrossed(event.attacker || "?");
         return;
       case "territory": {
-        const territory = asMap(event.data["territory"]);
-        if (!territory || territoryText(territory["owner"]) !== myId) return;
+        if (!isMe(event.territory.owner)) return;
         const now = this._now();
         if (
           this._lastTerritoryNotice !== null &&
@@ -155,37 +198,35 @@ export class BackgroundGameService {
           return;
         }
         this._lastTerritoryNotice = now;
-        const points = event.intOf("points");
         if (this._live) {
           this._readLive();
         } else {
           this._territoryCount += 1;
-          this._score += points;
+          this._score += event.points;
         }
-        const area = territory["area"];
-        await this._notifications.notifyTerritoryCaptured(points, typeof area === "number" ? area : 0);
+        await this._notifications.notifyTerritoryCaptured(event.points, event.territory.area);
         return;
       }
       case "eliminated":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           this._readLive();
-          await this._notifications.notifyElimination(this._score, event.str("reason") ?? "");
+          await this._notifications.notifyElimination(this._score, event.reason);
         }
         return;
       case "zone":
-        await this._notifications.notifyZoneShrinking(roundHalfAwayOrZero(event.numOf("next_in")));
+        await this._notifications.notifyZoneShrinking(roundHalfAwayOrZero(event.next_in));
         return;
       case "king":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           await this._notifications.notifyKingStatus("", true);
-        } else if (event.str("dethroned") === myId) {
-          await this._notifications.notifyKingStatus(event.str("by") ?? "?", false);
+        } else if (isMe(event.dethroned)) {
+          await this._notifications.notifyKingStatus(event.by || "?", false);
         }
         return;
       case "crash":
-        if (event.str("id") === myId) {
+        if (isMe(event.id)) {
           this._readLive();
-          await this._notifications.notifyCrash(event.intOf("crashes"), this._score);
+          await this._notifications.notifyCrash(event.crashes ?? 0, this._score);
         }
         return;
       default:
@@ -196,6 +237,9 @@ export class BackgroundGameService {
   async stopBackground(): Promise<void> {
     this._active = false;
     this._live = null;
+    this._settling = () => false;
+    this._replayed = [];
+    this._statusOwed = false;
     this._cancelTimer();
     await this._notifications.cancelBackgroundNotification();
     debugLog("[BackgroundGame] Stopped background mode");
@@ -230,15 +274,4 @@ export class BackgroundGameService {
     if (this._statusTimer !== null) clearInterval(this._statusTimer);
     this._statusTimer = null;
   }
-}
-
-function asMap(value: JsonValue | undefined): { readonly [key: string]: JsonValue } | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as { readonly [key: string]: JsonValue })
-    : null;
-}
-
-function territoryText(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : String(value);
 }

@@ -118,7 +118,7 @@ describe("stand-still hold", () => {
     const engine = new LocalEngine(GameMode.soloLine, "Tester");
     const resets: string[] = [];
     engine.events.listen((e) => {
-      if (e.type === "trail_reset") resets.push(String(e.data.reason));
+      if (e.type === "trail_reset") resets.push(e.reason);
     });
     const { all } = await run(fixes, true);
     for (const p of all) {

@@ -129,6 +129,15 @@ describe("GpsService fix filter", () => {
     expect(gps.lastPosition).toEqual(HOME);
   });
 
+  it("marks the walk simulator's positions, and only those, as simulated", async () => {
+    const { position, gps, published } = tracked();
+    position.push(fixAt(HOME, T0));
+    await flush();
+    gps.inject(destinationPoint(HOME, 30, 0), 5, 0);
+    await flush();
+    expect(published.map((p) => p.simulated)).toEqual([false, true]);
+  });
+
   it("keeps filtering after dispose but publishes nothing", async () => {
     const { position, gps, published } = tracked();
     position.push(fixAt(HOME, T0));

@@ -42,6 +42,8 @@ export class GpsPosition {
      * the trail starts again here (nothing may join across); 0 when it continues the trail.
      */
     readonly pausedMs: number = 0,
+    /** Made by the walk simulator, not measured: the server counts nothing of it. */
+    readonly simulated: boolean = false,
   ) {
     this.latLng = Object.freeze({ lat: latLng.lat, lng: latLng.lng });
     Object.freeze(this);
@@ -95,6 +97,7 @@ interface GatedFix {
   readonly accuracy: number;
   readonly heading: number;
   readonly speed: number;
+  readonly simulated: boolean;
 }
 
 /** The stream request; the notification keeps a native location service alive in the background. */
@@ -246,7 +249,7 @@ export class GpsService {
 
   /** An artificial fix (the walk simulator): now, at walking speed. */
   inject(latLng: LatLng, accuracy: number, heading: number): void {
-    this._process(latLng, this._now(), accuracy, heading, INJECTED_SPEED);
+    this._process(latLng, this._now(), accuracy, heading, INJECTED_SPEED, true);
   }
 
   private async _getInitialPosition(): Promise<void> {
@@ -275,7 +278,14 @@ export class GpsService {
     debugLog("[GPS] " + (error instanceof Error ? error.message : String(error)));
   }
 
-  private _process(latLng: LatLng, time: number, accuracy: number, heading: number, speed: number): void {
+  private _process(
+    latLng: LatLng,
+    time: number,
+    accuracy: number,
+    heading: number,
+    speed: number,
+    simulated = false,
+  ): void {
     // A fix without a usable position would poison the estimate for the rest of the game.
     if (!isValidLatLng(latLng) || !Number.isFinite(time)) return;
     if (!(accuracy > 0)) accuracy = DEFAULT_ACCURACY;
@@ -286,7 +296,7 @@ export class GpsService {
       if (dt > 0 && distanceMeters(this._lastRaw, latLng) / dt > MAX_SPEED) return;
     }
 
-    const fix: GatedFix = { latLng, time, accuracy, heading, speed };
+    const fix: GatedFix = { latLng, time, accuracy, heading, speed, simulated };
     if (!this._rejectJumps) {
       this._accept(fix);
       return;
@@ -299,7 +309,7 @@ export class GpsService {
   }
 
   /** Smoothing, the gap rule and the stand-still hold for one accepted fix. */
-  private _accept({ latLng, time, accuracy, heading, speed }: GatedFix): void {
+  private _accept({ latLng, time, accuracy, heading, speed, simulated }: GatedFix): void {
     let pausedMs = 0;
     if (
       this._lastRaw !== null &&
@@ -347,6 +357,7 @@ export class GpsService {
       heading,
       Number.isFinite(speed) ? speed : 0,
       pausedMs,
+      simulated,
     );
     if (!this._holdStill) {
       this._publish(position);
@@ -359,7 +370,7 @@ export class GpsService {
     }
     // Standing: the held spot and heading, with this fix's own accuracy and speed.
     const held = this._hold.held!;
-    this._publish(new GpsPosition(held.latLng, accuracy, held.heading, position.speed));
+    this._publish(new GpsPosition(held.latLng, accuracy, held.heading, position.speed, 0, simulated));
   }
 
   private _publish(position: GpsPosition): void {

@@ -1,6 +1,6 @@
 // The Base64/UTF-8/JSON codec of the "data" member of match-data envelopes. The messages
 // themselves are described in models/match_wire.
-import type { JsonValue } from "../game/event_text";
+import type { JsonValue } from "../lib/json_value";
 
 /** A decoded match-data map: text keys and JSON values. */
 export type MatchData = { readonly [key: string]: JsonValue };

@@ -2,12 +2,19 @@
 // the fixes it sends, the connection as the player sees it, and the local clock that keeps the
 // countdowns moving between the server's ticks. The multiplayer screen shows it and acts on it.
 import { TICKS_PER_SECOND } from "../game/constants";
-import type { GameEvent } from "../game/event_text";
 import { MatchState } from "../game/match_state";
 import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
 import { replacedKickReason } from "../models/match_limits";
-import { byeMessage, helloMessage, OpCode, positionMessage, resumeMessage } from "../models/match_wire";
+import {
+  byeMessage,
+  helloMessage,
+  type MatchEvent,
+  OpCode,
+  PROTOCOL_VERSION,
+  positionMessage,
+  resumeMessage,
+} from "../models/match_wire";
 import { debugLog } from "../platform/debug_log";
 import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_data_codec";
@@ -25,7 +32,7 @@ export interface MultiplayerClient {
   authenticate(): Promise<void>;
   findMatch(modeKey: string, room: string): Promise<string>;
   connect(): Promise<void>;
-  joinMatch(matchId: string): Promise<MatchData>;
+  joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData>;
   sendMatchData(opCode: number, data: MatchData): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
@@ -92,7 +99,7 @@ export class MatchSession {
   /** Something the screen shows changed: the state, the match or the clock. */
   readonly changes = new Broadcast<void>();
   /** Every event of the match, as applied. */
-  readonly events = new Broadcast<GameEvent>();
+  readonly events = new Broadcast<MatchEvent>();
 
   private _state: SessionState = SessionState.connecting;
   private _client: MultiplayerClient | null = null;
@@ -166,7 +173,8 @@ export class MatchSession {
       );
       await client.connect();
       if (gone()) return await this._abandon(client);
-      await client.joinMatch(matchId);
+      // The version of the messages this phone reads, so even the join's snapshot comes in it.
+      await client.joinMatch(matchId, { v: String(PROTOCOL_VERSION) });
       if (gone()) return await this._abandon(client);
     } catch (error) {
       if (gone()) return await this._abandon(client);
@@ -360,25 +368,25 @@ export class MatchSession {
         case OpCode.snapshot:
           match.applySnapshot(message.data);
           break;
+        case OpCode.snapshotPart:
+          match.applySnapshotPart(message.data);
+          break;
         case OpCode.tick:
           match.applyTick(message.data);
           break;
         case OpCode.event: {
           const event = match.applyEvent(message.data);
-          // Nothing changed (a player beyond the cap, a repeated join): nothing to say or redraw.
-          if (match.lastEventIgnored) return;
+          // Nothing changed (a player beyond the cap, a repeated join, a type this phone does not
+          // know): nothing to say or redraw.
+          if (!event || match.lastEventIgnored) return;
           this.events.add(event);
-          const reason = event.str("reason") ?? "";
           // A server stopping comes back with the room's new match, which the reconnection finds
           // (the ended one is gone): the player may stay. Any other end is final for this session.
-          if (event.type === "kicked" || (event.type === "match_end" && reason !== serverStoppingReason)) {
-            const kind =
-              event.type === "match_end"
-                ? "match_end"
-                : reason === replacedKickReason
-                  ? "replaced"
-                  : "kicked";
-            this._endByServer(client, { kind, reason });
+          if (event.type === "kicked") {
+            const kind = event.reason === replacedKickReason ? "replaced" : "kicked";
+            this._endByServer(client, { kind, reason: event.reason });
+          } else if (event.type === "match_end" && event.reason !== serverStoppingReason) {
+            this._endByServer(client, { kind: "match_end", reason: event.reason });
           }
           break;
         }

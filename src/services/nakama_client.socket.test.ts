@@ -265,13 +265,15 @@ describe("connect, join, send, leave", () => {
 });
 
 describe("reconnection", () => {
-  it("fails waiting requests on a drop, reconnects after 1 s, re-joins with the next cid, then reports connected", async () => {
+  it("fails waiting requests on a drop, reconnects after 1 s, re-joins with the next cid and the same metadata, then reports connected", async () => {
     const { c, states } = await signedIn();
     await c.connect();
     const conn0 = await server.conn(0);
     await (async () => {
-      const j = c.joinMatch("m-7");
-      await conn0.acceptJoin();
+      const j = c.joinMatch("m-7", { v: "2" });
+      expect(await conn0.acceptJoin()).toMatchObject({
+        match_join: { match_id: "m-7", metadata: { v: "2" } },
+      });
       await j;
     })();
 
@@ -291,7 +293,7 @@ describe("reconnection", () => {
     await vi.advanceTimersByTimeAsync(1);
     const conn1 = await server.conn(1);
     const rejoin = await conn1.frame("match_join");
-    expect(rejoin).toEqual({ match_join: { match_id: "m-7" }, cid: "3" });
+    expect(rejoin).toEqual({ match_join: { match_id: "m-7", metadata: { v: "2" } }, cid: "3" });
     expect(c.state).toBe("reconnecting"); // not back in the match yet
     conn1.send({ cid: "3", match: { match_id: "m-7" } });
     await until(() => c.state === "connected", "connected");

@@ -194,6 +194,8 @@ export class NakamaClient {
   private _disposed = false;
   private _state: NakamaState = NakamaState.disconnected;
   private _matchId: string | null = null;
+  /** Sent with every join of the current match, the joins of a reconnection included. */
+  private _joinMetadata: { [key: string]: string } | null = null;
   /** Set when the server said a newer socket of this account took this one's place. */
   private _replaced = false;
   /** Counts connection ends, so an attempt can tell whether its failure was already handled. */
@@ -660,9 +662,13 @@ export class NakamaClient {
    * Joins a match and returns its description ({} when the reply has none). The id is remembered
    * first, so a reconnection while the join waits joins it again.
    */
-  async joinMatch(matchId: string): Promise<MatchData> {
+  async joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData> {
     this._matchId = matchId;
-    const reply = await this._request({ match_join: { match_id: matchId } });
+    if (metadata !== undefined) this._joinMetadata = metadata;
+    const join: Envelope = this._joinMetadata
+      ? { match_id: matchId, metadata: this._joinMetadata }
+      : { match_id: matchId };
+    const reply = await this._request({ match_join: join });
     const error = reply["error"];
     if (error !== undefined && error !== null) {
       const message = isJsonObject(error) ? error["message"] : undefined;

@@ -2,8 +2,8 @@
 // way the multiplayer screen handles them: nothing may escape but a TypeError from a bad message,
 // no view may fail to build, and a later valid snapshot must rebuild exactly what a fresh state does.
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { JsonValue } from "../game/event_text";
 import { MatchState } from "../game/match_state";
+import type { JsonValue } from "../lib/json_value";
 import { GameMode } from "../models/game_mode";
 import { OpCode } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";

@@ -580,26 +580,31 @@ describe("on the web (no native wrapper)", () => {
     await r.service.downloadAndInstall();
     expect(version.reloads).toBe(1);
     expect([r.pkg.requests.length, r.channel.calls.length, r.launcher.launched.length]).toEqual([0, 0, 0]);
-    expect(r.service.state).toBe("available");
+    expect(r.check.requests).toHaveLength(0);
   });
 
-  it("UPDATE looks for a new build first, and says the page updates at its next start when none is found", async () => {
+  it("never reads the package manifest: a check asks the worker, and only a waiting build is offered", async () => {
+    const none = new MemoryAppVersion();
+    const a = webRig(none);
+    await a.service.checkOnStartup();
+    await a.service.checkForUpdate();
+    // The manifest names a newer package, but a page can never take it.
+    expect([a.check.requests.length, none.checks, a.service.state, a.service.showBanner]).toEqual([
+      0,
+      1,
+      "upToDate",
+      false,
+    ]);
+    await a.service.downloadAndInstall();
+    expect([none.reloads, a.pkg.requests.length]).toEqual([0, 0]);
+
     const found = new MemoryAppVersion();
     found.foundOnCheck = true;
-    const a = webRig(found);
-    await a.service.checkForUpdate();
-    await a.service.downloadAndInstall();
-    expect([found.checks, found.reloads, a.service.updatesOnNextStart]).toEqual([1, 1, false]);
-
-    const none = new MemoryAppVersion();
-    const b = webRig(none);
+    const b = webRig(found);
     await b.service.checkForUpdate();
-    const before = b.states.length;
+    expect([b.service.state, b.service.newVersionWaiting]).toEqual(["available", true]);
     await b.service.downloadAndInstall();
-    await b.settle();
-    expect([none.checks, none.reloads, b.service.updatesOnNextStart]).toEqual([1, 0, true]);
-    expect(b.states.length).toBe(before + 1);
-    expect(b.pkg.requests).toHaveLength(0);
+    expect([found.reloads, b.check.requests.length]).toEqual([1, 0]);
   });
 
   it("tells observers when a build starts waiting, without reloading by itself", async () => {

@@ -1,6 +1,8 @@
 // In-app updates outside any app store: a small manifest names the newest build; its package is
 // streamed to a temporary file and through SHA-256, checked, and handed to the installer (or, where
-// there is no installer, opened as an address).
+// there is no installer, opened as an address). A web page has no installer and never reaches the
+// package: its update is the web app's newer build waiting in the service worker, and only that is
+// offered there.
 import { installedBuildNumber } from "../app_info";
 import { applicationId, maxUpdateBytes, updateHost, updatePackageOrigins } from "../config";
 import { Broadcast, type Subscription } from "../lib/broadcast";
@@ -226,7 +228,6 @@ export class UpdateService {
   private readonly _host: string;
   private readonly _appVersion: AppVersionFacility;
   private _newVersionWaiting = false;
-  private _updatesOnNextStart = false;
   private _watching = false;
   private readonly _maxPackageBytes: number;
   private readonly _packageOrigins: readonly string[];
@@ -250,11 +251,6 @@ export class UpdateService {
     return this._newVersionWaiting;
   }
 
-  /** UPDATE found nothing to switch to yet: the page takes the new version at its next start. */
-  get updatesOnNextStart(): boolean {
-    return this._updatesOnNextStart;
-  }
-
   /** Follows the web app's waiting build (once; start-up calls it through `checkOnStartup`). */
   watchAppVersion(): void {
     if (this._watching) return;
@@ -262,7 +258,6 @@ export class UpdateService {
     this._appVersion.watch((waiting) => {
       if (waiting === this._newVersionWaiting) return;
       this._newVersionWaiting = waiting;
-      if (waiting) this._updatesOnNextStart = false;
       this._notify();
     });
   }
@@ -300,10 +295,16 @@ export class UpdateService {
     return this._host + manifestPath;
   }
 
-  /** True when a newer build is offered, not dismissed, and no download runs. */
+  /** A page without a native wrapper: packages are not for it. */
+  private get _web(): boolean {
+    return !this._channel.hasNativeSide;
+  }
+
+  /** True when a newer package is offered, not dismissed, and no download runs (never on the web). */
   get showBanner(): boolean {
     const info = this._info;
     return (
+      !this._web &&
       info !== null &&
       info.versionCode > installedBuildNumber &&
       info.versionCode !== this._dismissedCode &&
@@ -329,6 +330,8 @@ export class UpdateService {
     try {
       this.watchAppVersion();
       this._dismissedCode = this._store.getInt(dismissedCodeKey) ?? 0;
+      // The worker finds newer web builds by itself; the manifest's package is not for a page.
+      if (this._web) return;
       const last = this._store.getInt(lastCheckKey) ?? 0;
       // A time in the future (clock set back) counts as recent too.
       if (last > 0 && this._now() - last < checkIntervalMs) return;
@@ -343,6 +346,10 @@ export class UpdateService {
     this._state = UpdateState.checking;
     this._error = null;
     this._notify();
+    if (this._web) {
+      await this._checkWebApp();
+      return;
+    }
     try {
       const response = await this._http.send({
         method: "GET",
@@ -374,13 +381,14 @@ export class UpdateService {
    * failed hand-over of an already verified file reaches the caller.
    */
   async downloadAndInstall(): Promise<void> {
-    const info = this._info;
-    if (!info || this._state === UpdateState.checking || this._state === UpdateState.downloading) return;
+    if (this._state === UpdateState.checking || this._state === UpdateState.downloading) return;
     // A web page has no package installer: its update is the web app's newer build.
-    if (!this._channel.hasNativeSide) {
+    if (this._web) {
       await this._updateWebApp();
       return;
     }
+    const info = this._info;
+    if (!info) return;
     // Downloaded code is never handed on unchecked: without a digest to test there is no download,
     // and nothing in storage is touched.
     if (!info.hasUsableDigest) {
@@ -492,11 +500,22 @@ export class UpdateService {
     }
   }
 
-  private async _updateWebApp(): Promise<void> {
-    if (await this._appVersion.activateAndReload()) return;
-    if ((await this._appVersion.checkForNew()) && (await this._appVersion.activateAndReload())) return;
-    this._updatesOnNextStart = true;
+  /** The web's check: a newer build of the page, installed by the worker and waiting. */
+  private async _checkWebApp(): Promise<void> {
+    let waiting = false;
+    try {
+      waiting = await this._appVersion.checkForNew();
+    } catch (error) {
+      debugLog("[UPDATE] web: " + messageOf(error));
+    }
+    if (waiting !== this._newVersionWaiting) this._newVersionWaiting = waiting;
+    this._state = waiting ? UpdateState.available : UpdateState.upToDate;
     this._notify();
+  }
+
+  /** Only a waiting build is ever offered on the web, so UPDATE is its reload. */
+  private async _updateWebApp(): Promise<void> {
+    await this._appVersion.activateAndReload();
   }
 
   dismiss(): void {

@@ -103,6 +103,8 @@ interface DotLook {
   king: boolean;
   name: string | null;
   nameColor: string;
+  /** Another player moved by the walk simulator: a "SIM" badge on the dot. */
+  sim: boolean;
 }
 
 function dotLook(p: PlayerView): DotLook {
@@ -117,6 +119,7 @@ function dotLook(p: PlayerView): DotLook {
     king: p.king,
     name: p.isYou ? null : p.name,
     nameColor: cssColor(p.color),
+    sim: p.simulated && !p.isYou,
   };
 }
 
@@ -131,7 +134,8 @@ function dotHtml(look: DotLook): string {
     `<div class="dot-circle" style="width:${s}px;height:${s}px;background:${look.fill};` +
     `border:${look.rimWidth}px solid ${look.rim};${look.glow ? `box-shadow:${look.glow};` : ""}">` +
     glyphHtml("navigation", "dot-arrow", `font-size:${Math.round(0.55 * s * 10) / 10}px`) +
-    `${look.king ? `<span class="dot-crown" style="top:${-(2 + look.rimWidth + 2)}px">${glyphHtml("emoji_events")}</span>` : ""}</div>`;
+    `${look.king ? `<span class="dot-crown" style="top:${-(2 + look.rimWidth + 2)}px">${glyphHtml("emoji_events")}</span>` : ""}` +
+    `${look.sim ? `<span class="dot-sim">${escapeHtml(AppStrings.get("records.sim"))}</span>` : ""}</div>`;
   // Names sit on a dark pill so they stay readable over a trail of the same colour.
   const name = look.name
     ? `<div class="dot-name" style="top:${s + 2}px;color:${look.nameColor}">${escapeHtml(look.name)}</div>`
@@ -140,7 +144,7 @@ function dotHtml(look: DotLook): string {
 }
 
 function lookKey(l: DotLook): string {
-  return `${l.size}|${l.fill}|${l.rim}|${l.rimWidth}|${l.glow}|${l.king}|${l.name}|${l.nameColor}`;
+  return `${l.size}|${l.fill}|${l.rim}|${l.rimWidth}|${l.glow}|${l.king}|${l.name}|${l.nameColor}|${l.sim}`;
 }
 
 function styleKey(s: PathStyle): string {
@@ -345,6 +349,8 @@ export class GameMapState {
         minZoom,
         detectRetina: false,
         attribution: source.attribution,
+        // With CORS the worker can keep tiles at their real size (see sw.js).
+        crossOrigin: true,
       });
       watchTiles(tiles, (available) => this._setTilesAvailable(available));
       tiles.addTo(map);

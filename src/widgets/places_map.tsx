@@ -50,6 +50,8 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
       subdomains: source.subdomains,
       maxNativeZoom: 19,
       attribution: source.attribution,
+      // With CORS the worker can keep tiles at their real size (see sw.js).
+      crossOrigin: true,
     });
     watchTiles(tiles, setTilesAvailable);
     tiles.addTo(m);

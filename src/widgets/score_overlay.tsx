@@ -206,6 +206,11 @@ export function _PlayerList({ view }: { view: GameView }) {
           {p.privatePlace && !p.isYou && (
             <span className="hud-player-private">{AppStrings.get("privacy.in_place")}</span>
           )}
+          {p.simulated && !p.isYou && (
+            <span className="hud-player-sim" title={AppStrings.get("records.sim_player")}>
+              {AppStrings.get("records.sim")}
+            </span>
+          )}
           <span className="hud-player-score">{p.score}</span>
           {battle && p.alive && (
             <span className="hud-hp-bar">

@@ -22,7 +22,6 @@ function fake(fields: {
   progress?: number;
   showBanner?: boolean;
   newVersionWaiting?: boolean;
-  updatesOnNextStart?: boolean;
 }): UpdateService {
   return { info: null, error: null, progress: 0, showBanner: false, ...fields } as unknown as UpdateService;
 }
@@ -57,6 +56,13 @@ describe("card texts and controls", () => {
     ["error without text", { state: "error" }, "Update check failed: ", false, "check"],
     ["available without info", { state: "available" }, "Version ? is available", false, "check"],
     [
+      "web build waiting",
+      { state: "upToDate", newVersionWaiting: true },
+      "A new version is ready — Reload",
+      true,
+      "download:UPDATE",
+    ],
+    [
       "empty version name",
       { state: "available", info: new UpdateInfo(4, "", "a", 0, null) },
       "Version  is available",
@@ -88,11 +94,6 @@ describe("banner", () => {
       "web build waiting over an offer",
       { state: "available", info: offer, showBanner: true, newVersionWaiting: true },
       "A new version is ready — Reload",
-    ],
-    [
-      "web UPDATE with nothing to switch to",
-      { state: "available", info: offer, showBanner: true, updatesOnNextStart: true },
-      "The app updates the next time it starts",
     ],
   ])("%s", (_name, fields, text) => {
     expect(bannerModel(fake(fields))?.text ?? null).toBe(text);

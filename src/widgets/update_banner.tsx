@@ -35,8 +35,10 @@ export function bannerModel(service: UpdateService): BannerModel | null {
       busy: true,
     };
   }
-  const key = service.updatesOnNextStart ? "update.next_start" : "update.available";
-  return { text: AppStrings.format(key, { version: service.info?.versionName ?? "" }), busy: false };
+  return {
+    text: AppStrings.format("update.available", { version: service.info?.versionName ?? "" }),
+    busy: false,
+  };
 }
 
 type CardControl =
@@ -56,6 +58,16 @@ export interface CardModel {
 }
 
 export function cardModel(service: UpdateService): CardModel {
+  // The web app's newer build waits: UPDATE reloads into it.
+  if (service.newVersionWaiting && service.state !== UpdateState.checking) {
+    return {
+      text: AppStrings.get("update.web_ready"),
+      help: null,
+      offer: true,
+      icon: "system_update",
+      control: { kind: "download", label: AppStrings.get("update.download") },
+    };
+  }
   const info = service.info;
   const offer = info !== null && info.versionCode > installedBuildNumber;
   const available = () => AppStrings.format("update.available", { version: info ? info.versionName : "?" });

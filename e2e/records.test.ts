@@ -1,0 +1,143 @@
+// Two phones through the local game server: a capture reaches the leaderboard the other phone reads,
+// and a phone walking by the simulator carries the SIM badge on the other's map and list.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appAndBrowser, localGameServer, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
+
+const START = { lat: 48.1486, lng: 17.1077 };
+const offset = offsetFrom(START);
+const running = appAndBrowser();
+const game = localGameServer("vorlund-records-");
+
+interface Phone {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  at(north: number, east: number): Promise<void>;
+}
+
+async function openPhone(name: string, north: number, east: number): Promise<Phone> {
+  const context = await phoneContext(running.browser, { permissions: ["geolocation"] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const at = async (n: number, e: number) => {
+    await cdp.send("Emulation.setGeolocationOverride", {
+      ...offset(n, e),
+      accuracy: 5,
+      speed: 8,
+      heading: 0,
+    });
+  };
+  // Every status sentence shown, in order: a later one can replace a sentence within its 5 s.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { sentences: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector(".hud-message")?.textContent ?? null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await at(north, east);
+  await page.goto(running.app.url);
+  await page.getByText("MULTIPLAYER", { exact: true }).click();
+  return { name, context, page, cdp, at };
+}
+
+async function connect(phone: Phone, room: string): Promise<void> {
+  const { page } = phone;
+  const serverField = page.getByLabel("Server (host:port)");
+  await expect.poll(() => serverField.inputValue()).not.toBe("");
+  await serverField.fill(`127.0.0.1:${game.port}`);
+  await page.getByLabel("Player name").fill(phone.name);
+  await page.getByLabel("Room (same room = same match)").fill(room);
+  await page.getByRole("button", { name: "Mode" }).click();
+  await page.getByRole("option", { name: "Territory Conquest" }).click();
+  await page.getByRole("button", { name: "CONNECT" }).click();
+  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+}
+
+/** Steps of about 2.5 m, one every 600 ms: a walker's pace, so the metres count too. */
+async function walk(phone: Phone, from: [number, number], to: [number, number], steps: number) {
+  for (let s = 1; s <= steps; s++) {
+    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
+    await phone.page.waitForTimeout(600);
+  }
+}
+
+const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
+
+describe("records through the local game server", () => {
+  it("shows the capturer with the captured area on the other phone's leaderboard, and a simulated walker as SIM", async () => {
+    const room = `records-${Date.now()}`;
+    const ann = await openPhone("Ann", 0, 0);
+    // Bob walks far off, so his simulated walk never meets her loop.
+    const bob = await openPhone("Bob", 0, 300);
+    await connect(ann, room);
+    await connect(bob, room);
+    await expect.poll(() => chips(ann.page), { timeout: 15_000 }).toContain("2 players");
+
+    // Bob turns the walk simulator on: Ann's map and list mark him.
+    await bob.page.locator('[data-action="sim"]').click();
+    await expect.poll(() => ann.page.locator(".player-dot .dot-sim").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ann.page.locator(".hud-player-sim").allTextContents()).toEqual(["SIM"]);
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/records_sim_badge.png` });
+
+    await expect
+      .poll(() => chips(ann.page), { timeout: 15_000 })
+      .not.toContainEqual(expect.stringMatching(/^SAFE/));
+    const corners: [number, number][] = [
+      [0, 0],
+      [15, 0],
+      [15, -15],
+      [0, -15],
+      [0, 0],
+    ];
+    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
+    await walk(ann, [0, 0], [5, 0], 2);
+    const captured = () =>
+      ann.page.evaluate(() =>
+        (window as unknown as { sentences: string[] }).sentences.find((t) =>
+          t.startsWith("Territory captured!"),
+        ),
+      );
+    await expect
+      .poll(captured, { timeout: 15_000, message: "Ann's capture sentence" })
+      .toBeTruthy()
+      .catch(async (e) => {
+        await ann.page.screenshot({ path: `${SHOTS_DIR}/records_no_capture.png` });
+        throw e;
+      });
+    const area = Number(/\((\d+) m²\)/.exec((await captured()) ?? "")![1]);
+    // Leaving writes her figures at once.
+    await ann.page.locator('[data-action="leave"]').click();
+    await ann.page.getByRole("button", { name: "CONNECT" }).waitFor();
+
+    await bob.page.goto(`${running.app.url}leaderboard`);
+    const annRow = bob.page.locator(".leaderboard-page[data-board='territory'] .leaderboard-row", {
+      hasText: "Ann",
+    });
+    await annRow.waitFor({ timeout: 15_000 });
+    expect(await annRow.locator(".leaderboard-rank").textContent()).toBe("1");
+    expect(await annRow.locator(".leaderboard-figure").textContent()).toBe(`${area} m²`);
+    await bob.page.screenshot({ path: `${SHOTS_DIR}/records_leaderboard.png` });
+    // Bob walked only by the simulator: he is on no board.
+    await bob.page.getByRole("tab", { name: "DISTANCE" }).click();
+    await expect
+      .poll(() =>
+        bob.page.locator(".leaderboard-page[data-board='distance'] .leaderboard-name").allTextContents(),
+      )
+      .toEqual(["Ann"]);
+
+    // Ann's profile counts the online game the server kept for her account.
+    await ann.page.goto(`${running.app.url}profile`);
+    await expect
+      .poll(() =>
+        ann.page.locator(".stat-row", { hasText: "Trails Closed" }).locator(".stat-value").textContent(),
+      )
+      .toBe("1");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/records_profile.png` });
+    await ann.context.close();
+    await bob.context.close();
+  });
+});
