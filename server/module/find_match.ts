@@ -53,7 +53,7 @@ function seatInSlot(
   nk: Nakama,
   logger: Logger,
   key: string,
-  params: { mode: string; room: string; slot: number },
+  params: { mode: string; room: string; slot: number; walkers?: boolean },
   capacity: number,
   userId: string,
 ): string | null {
@@ -107,7 +107,7 @@ export function findMatch(ctx: Context, logger: Logger, nk: Nakama, payload: str
   if (request === null || typeof request !== "object" || Array.isArray(request)) {
     throw invalid("payload must be an object");
   }
-  const body = request as { mode?: unknown; room?: unknown };
+  const body = request as { mode?: unknown; room?: unknown; walkers_only?: unknown };
   const mode = gameModeFromKeyStrict(body.mode);
   if (mode === null) throw invalid("unknown mode");
   const modeKey = gameModeKey(mode);
@@ -117,7 +117,9 @@ export function findMatch(ctx: Context, logger: Logger, nk: Nakama, payload: str
 
   for (let slot = 0; slot < maxSlots; slot++) {
     const key = roomKey(modeKey, room, slot);
-    const matchId = seatInSlot(nk, logger, key, { mode: modeKey, room, slot }, capacity, userId);
+    // The room's first player decides: the choice counts only where a match is made.
+    const params = { mode: modeKey, room, slot, ...(body.walkers_only === true ? { walkers: true } : {}) };
+    const matchId = seatInSlot(nk, logger, key, params, capacity, userId);
     if (matchId !== null) return JSON.stringify({ match_id: matchId });
   }
   throw { message: "no match available", code: 14 };

@@ -98,6 +98,8 @@ export interface MatchData extends MatchWorld {
   joinedAt: { [userId: string]: number };
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
+  /** Made for walkers only by the room's first player: simulated positions are refused. */
+  walkersOnly?: boolean;
 }
 
 /** What the server keeps between calls: a few numbers, rebuilt every call. */

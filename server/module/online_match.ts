@@ -106,6 +106,7 @@ export function createMatch(
     admittedWire: {},
     joinedAt: {},
     ending: false,
+    walkersOnly: params["walkers"] === true,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
 }
@@ -192,6 +193,12 @@ export function playerJoins(
     if (mp) owed.push(mp);
   }
   sendSnapshots(dispatcher, state, owed);
+  // The room's rule, told to each joiner after its snapshot.
+  if (state.walkersOnly && owed.length > 0) {
+    const to: Presence[] = [];
+    for (const mp of owed) if (mp.presence) to.push(mp.presence);
+    sendEvent(dispatcher, { type: "walkers_only", tick: state.world.tick }, to);
+  }
 }
 
 /** One join; returns the player when a snapshot is owed to it. */
@@ -349,6 +356,8 @@ function onMessage(
       const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
       const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
+      // A room for walkers only takes no simulated walk (nor lets it move the speed gate's mark).
+      if (pos?.sim === true && state.walkersOnly) return;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.

@@ -101,6 +101,8 @@ export function eventText(
       return texts.format("ev.leave", { name: event.name });
     case "away":
       return texts.format("ev.away", { name: event.name });
+    case "walkers_only":
+      return texts.get("ev.walkers_only");
     default:
       return null;
   }

@@ -99,6 +99,7 @@ export class MatchState {
   private _eventIgnored = false;
   /** Players whose connection went and whose leave has not come yet. */
   private readonly _away = new Set<string>();
+  private _walkersOnly = false;
   /** Kinds of shape ("territory", "line") already logged as over a bound. */
   private readonly _shapeLogged = new Set<string>();
   private _ownAt: LatLng | null = null;
@@ -143,6 +144,11 @@ export class MatchState {
 
   get mode(): GameMode {
     return this._mode;
+  }
+
+  /** The room takes walkers only: the server refuses simulated positions. */
+  get walkersOnly(): boolean {
+    return this._walkersOnly;
   }
 
   /**
@@ -473,6 +479,9 @@ export class MatchState {
       }
       case "round":
         this._lines = [];
+        break;
+      case "walkers_only":
+        this._walkersOnly = true;
         break;
       case "king":
         for (const p of this._players.values()) p.king = ev.id !== null && p.id === ev.id;

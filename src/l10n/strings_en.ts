@@ -144,6 +144,9 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.room": "Room (same room = same match)",
   "mp.mode": "Mode",
   "mp.players": "players",
+  "mp.walkers_only": "Walkers only (no simulated walks)",
+  "mp.walkers_hint": "Counts when you open the room; everyone in it sees it",
+  "mp.walkers_chip": "WALKERS ONLY",
   "count.players.one": "{count} player",
   "count.players.other": "{count} players",
   "mp.step_auth": "Signing in...",
@@ -229,6 +232,7 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "ev.join": "{name} joined",
   "ev.leave": "{name} left",
   "ev.away": "{name} lost connection",
+  "ev.walkers_only": "Walkers only in this room: simulated walks are refused",
 
   "update.available": "Version {version} is available",
   "update.download": "UPDATE",

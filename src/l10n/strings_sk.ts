@@ -205,6 +205,9 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.room": "Miestnosť (rovnaká miestnosť = rovnaký zápas)",
   "mp.mode": "Režim",
   "mp.players": "hráčov",
+  "mp.walkers_only": "Len chodci (bez simulovanej chôdze)",
+  "mp.walkers_hint": "Platí, keď miestnosť otvoríš ty; vidia to všetci v nej",
+  "mp.walkers_chip": "LEN CHODCI",
   "count.players.one": "{count} hráč",
   "count.players.few": "{count} hráči",
   "count.players.other": "{count} hráčov",
@@ -291,6 +294,7 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "ev.join": "Hráč {name} sa pripojil",
   "ev.leave": "Hráč {name} odišiel",
   "ev.away": "Hráčovi {name} sa prerušilo spojenie",
+  "ev.walkers_only": "V tejto miestnosti len chodci: simulovaná chôdza sa neprijíma",
 
   "update.available": "Je dostupná verzia {version}",
   "update.download": "AKTUALIZOVAŤ",

@@ -382,6 +382,8 @@ export type MatchEvent =
     >
   /** `places`: the players' ids best first, by the mode's rule (survival, or score) */
   | Ev<"win", { readonly id: string; readonly name: string; readonly places?: readonly string[] }>
+  /** to each joiner of a room made for walkers only: its simulated positions are refused */
+  | Ev<"walkers_only", object>
   /** to the one session the match removes, before it goes */
   | Ev<"kicked", { readonly reason: string }>
   /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
@@ -411,6 +413,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
   win: ["id", "name", "places", "tick"],
+  walkers_only: ["tick"],
   kicked: ["reason", "tick"],
   match_end: ["reason", "winner", "tick"],
 };
@@ -941,6 +944,7 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     case "hill":
       return { type, ...readZone(o), tick };
     case "round":
+    case "walkers_only":
       return { type, tick };
     case "king": {
       type E = EventOf<"king">;

@@ -65,6 +65,7 @@ const prefKeys = {
   room: "mp_room",
   color: "mp_color",
   mode: "mp_mode",
+  walkers: "mp_walkers_only",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -136,6 +137,7 @@ export class MultiplayerController {
   private _gameKept = true;
   private _simulated = false;
   _summary: GameSummary | null = null;
+  private _walkersOnly = false;
   /** The summary of the game just left, shown over the form until closed. */
   private _leftSummary: GameSummary | null = null;
   /** The local player won in this match (a king of the hill win; the match goes on). */
@@ -193,6 +195,7 @@ export class MultiplayerController {
     const storedMode = this._prefs.getString(prefKeys.mode);
     this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
     this._view = GameView.empty(this.mode);
+    this._walkersOnly = this._prefs.getInt(prefKeys.walkers) === 1;
     this._offerRejoin();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
@@ -330,6 +333,17 @@ export class MultiplayerController {
     this._redraw();
   }
 
+  /** "Walkers only": asked of the room when this player is the first in it. */
+  get walkersOnlyChoice(): boolean {
+    return this._walkersOnly;
+  }
+
+  setWalkersOnly(on: boolean): void {
+    this._walkersOnly = on;
+    this._prefs.setInt(prefKeys.walkers, on ? 1 : 0);
+    this._redraw();
+  }
+
   chooseColor(color: number): void {
     this._color = color >>> 0;
     this._redraw();
@@ -437,7 +451,14 @@ export class MultiplayerController {
       return;
     }
     await this._savePrefs(server, name, this._roomText.trim());
-    await this._play({ server, mode: this.mode, room: this._roomText.trim(), name, color: this._color });
+    await this._play({
+      server,
+      mode: this.mode,
+      room: this._roomText.trim(),
+      name,
+      color: this._color,
+      walkersOnly: this._walkersOnly,
+    });
   }
 
   /** Connection lost for good: a fresh connection to the same server, mode and room. */
@@ -627,6 +648,12 @@ export class MultiplayerController {
   };
 
   _toggleSim(): void {
+    if (!this._sim?.isRunning && this._phase === Phase.playing && this._match?.walkersOnly) {
+      // The server would refuse every simulated step: say so instead of walking for nothing.
+      this._status.show(AppStrings.get("ev.walkers_only"));
+      this._redraw();
+      return;
+    }
     if (!this._sim?.isRunning) {
       if (!this._sim) this._sim = this._createSim(this._gps, this._lastFix?.latLng ?? fallbackCentre);
       this._sim.start();
@@ -746,6 +773,13 @@ export class MultiplayerController {
       });
     }
     chips.push(gpsOkChip(this._lastFix?.accuracy ?? 0));
+    if (this._match?.walkersOnly)
+      chips.push({
+        id: "walkers",
+        label: AppStrings.get("mp.walkers_chip"),
+        color: palette.accent,
+        icon: "directions_walk",
+      });
     if (this._sim?.isRunning) chips.push(simChip(true, () => this._toggleSim()));
     const you = this._view.you;
     chips.push(...timedChips(this._view, you && this._match ? this._match.graceLeft(you.id) : 0));

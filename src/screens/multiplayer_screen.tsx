@@ -259,6 +259,18 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
               </label>
             ))}
           </div>
+          <label className="mp-walkers">
+            <input
+              type="checkbox"
+              className="mp-walkers-box"
+              checked={c.walkersOnlyChoice}
+              onChange={(e) => c.setWalkersOnly(e.target.checked)}
+            />
+            <span className="mp-walkers-text">
+              <span className="mp-walkers-label">{AppStrings.get("mp.walkers_only")}</span>
+              <span className="mp-walkers-hint">{AppStrings.get("mp.walkers_hint")}</span>
+            </span>
+          </label>
           {c._error !== null && (
             <div className="mp-error" role="alert">
               <ErrorLines text={c._error} help={c._errorHelp} />

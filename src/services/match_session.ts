@@ -30,7 +30,7 @@ export interface MultiplayerClient {
   /** The server closed the socket for a newer one of the same account. */
   readonly replaced?: boolean;
   authenticate(): Promise<void>;
-  findMatch(modeKey: string, room: string): Promise<string>;
+  findMatch(modeKey: string, room: string, walkersOnly?: boolean): Promise<string>;
   connect(): Promise<void>;
   joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData>;
   sendMatchData(opCode: number, data: MatchData): void;
@@ -61,6 +61,8 @@ export interface SessionTarget {
   readonly room: string;
   readonly name: string;
   readonly color: number;
+  /** Asked for a room that takes walkers only (the room's first player decides). */
+  readonly walkersOnly?: boolean;
 }
 
 /** Why a session ended by the server's word: `reason` is the server's own text. */
@@ -164,7 +166,11 @@ export class MatchSession {
       await client.authenticate();
       if (gone()) return await this._abandon(client);
       step("mp.step_match");
-      const matchId = await client.findMatch(gameModeKey(this.target.mode), this.target.room);
+      const matchId = await client.findMatch(
+        gameModeKey(this.target.mode),
+        this.target.room,
+        this.target.walkersOnly === true,
+      );
       if (gone()) return await this._abandon(client);
       step("mp.step_join");
       this._subs.push(
