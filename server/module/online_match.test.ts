@@ -4,8 +4,17 @@ import type { MatchHandler, MatchMessage, Presence } from "../runtime";
 import { endIfEmptySignal } from "./find_match";
 import { dropMatch, matchData } from "./match_data";
 import { joinAttempt, otherVersionReason } from "./online_match";
-import { vorlundMatchHandler } from "./runtime_entry";
-import { at, FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
+import { InitModule, vorlundMatchHandler } from "./runtime_entry";
+import {
+  at,
+  FakeNakama,
+  loadModule,
+  MatchDriver,
+  type Obj,
+  pos,
+  presence,
+  silentLogger,
+} from "./test_runtime";
 
 function match(mode = "territory", id = "match-1"): MatchDriver {
   return new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "r" });
@@ -651,6 +660,68 @@ describe("the version a phone speaks", () => {
     } else {
       expect(kicked).toEqual([]);
       expect(named).toEqual([expect.objectContaining({ id: "alice", name: "Ann" })]);
+    }
+  });
+});
+
+describe("a room for walkers only", () => {
+  const walk = (m: MatchDriver, sim: boolean) => {
+    for (const [x, y] of [
+      [0, 0],
+      [10, 0],
+      [20, 0],
+    ]) {
+      m.send(A, 1, { ...pos(x, y), ...(sim ? { sim: true } : {}) });
+      m.run();
+    }
+  };
+
+  it.each([
+    ["a room for walkers only refuses simulated steps", true, true, 0],
+    ["the same steps walked count", true, false, 3],
+    ["an ordinary room takes simulated steps too", false, true, 3],
+  ])("%s", (_name, walkersOnly, sim, trail) => {
+    const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "match-w", {
+      mode: "trail_runner",
+      room: "r",
+      ...(walkersOnly ? { walkers: true } : {}),
+    });
+    m.join(A);
+    m.run(5);
+    walk(m, sim);
+    expect(matchData(m.match.id)!.players.alice.p.trail.length).toBe(trail);
+  });
+
+  it("tells each joiner the room's rule after its snapshot, and find_match asks for it only when it opens the room", () => {
+    const nk = new FakeNakama();
+    const reg = loadModule(InitModule, nk);
+    nk.handlers = reg.handlers;
+    const find = (payload: unknown, userId: string) =>
+      (
+        JSON.parse(
+          reg.rpcs["find_match"](
+            { env: {}, executionMode: "rpc", node: "test", userId },
+            silentLogger,
+            nk,
+            JSON.stringify(payload),
+          )!,
+        ) as { match_id: string }
+      ).match_id;
+    const first = find({ mode: "solo_line", room: "park", walkers_only: true }, "alice");
+    // A later player who does not ask still gets the walkers' room; one who asks changes nothing.
+    expect(find({ mode: "solo_line", room: "park" }, "bob")).toBe(first);
+    const plain = find({ mode: "solo_line", room: "yard" }, "alice");
+    expect(find({ mode: "solo_line", room: "yard", walkers_only: true }, "bob")).toBe(plain);
+    for (const [id, told] of [
+      [first, true],
+      [plain, false],
+    ] as const) {
+      const m = nk.matches.get(id)!;
+      m.join(B);
+      const sent = m.dispatcher.sent.filter((s) => s.to?.includes("bob"));
+      const rule = sent.findIndex((s) => s.op === 12 && s.data.type === "walkers_only");
+      expect(rule >= 0, id).toBe(told);
+      if (told) expect(rule).toBeGreaterThan(sent.findIndex((s) => s.op === 10));
     }
   });
 });

@@ -637,3 +637,13 @@ describe("a lost connection, then the leave", () => {
     expect(s.lastEventIgnored).toBe(false);
   });
 });
+
+describe("a room for walkers only", () => {
+  it("is known from the rule the server tells, and stays known through a new snapshot", () => {
+    const s = state({ you: "u1", tick: 1, players: [{ id: "u1" }] });
+    expect(s.walkersOnly).toBe(false);
+    s.applyEvent({ type: "walkers_only", tick: 1 });
+    s.applySnapshot({ mode: "territory", you: "u1", tick: 9, players: [{ id: "u1" }] });
+    expect(s.walkersOnly).toBe(true);
+  });
+});
