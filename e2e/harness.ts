@@ -10,10 +10,11 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   chromium,
   type Page,
 } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 
@@ -333,3 +334,78 @@ export function openNotifications(page: Page): Promise<Record<string, { title: s
 /** The body of the background status notification, or null when none is up. */
 export const statusBody = async (page: Page): Promise<string | null> =>
   (await openNotifications(page))["999"]?.body ?? null;
+
+/** Keeps every status sentence the pages of `context` show, in order (a later one can replace a sentence within its 5 s). */
+export async function recordSentences(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { sentences: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector(".hud-message")?.textContent ?? null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The sentences `recordSentences` kept for the page so far. */
+export function sentencesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+}
+
+/** A phone of an online test: its page opened on the multiplayer form, and its emulated position. */
+export interface OnlinePhone {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Moves the emulated fix to `north`/`east` metres from the start. */
+  at(north: number, east: number): Promise<void>;
+}
+
+/** Opens the app at `appUrl` on a phone placed `north`/`east` metres from `origin`, on the multiplayer form. */
+export async function openOnlinePhone(
+  browser: Browser,
+  appUrl: string,
+  origin: { lat: number; lng: number },
+  name: string,
+  north: number,
+  east: number,
+  located = true,
+): Promise<OnlinePhone> {
+  const context = await phoneContext(browser, { permissions: located ? ["geolocation"] : [] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const offset = offsetFrom(origin);
+  const at = async (n: number, e: number) => {
+    // A walking speed, so the phone's smoothing follows the steps closely.
+    await cdp.send("Emulation.setGeolocationOverride", {
+      ...offset(n, e),
+      accuracy: 5,
+      speed: 8,
+      heading: 0,
+    });
+  };
+  await recordSentences(context);
+  await at(north, east);
+  await page.goto(appUrl);
+  await page.getByText("MULTIPLAYER", { exact: true }).click();
+  return { name, context, page, cdp, at };
+}
+
+/** Fills the multiplayer form (a colour swatch when given) and connects; resolves in the playing phase. */
+export async function connectOnline(
+  page: Page,
+  o: { port: number; name: string; room: string; modeName: string; swatch?: number },
+): Promise<void> {
+  const serverField = page.getByLabel("Server (host:port)");
+  // The stored or default values arrive first; then they are replaced.
+  await expect.poll(() => serverField.inputValue()).not.toBe("");
+  await serverField.fill(`127.0.0.1:${o.port}`);
+  await page.getByLabel("Player name").fill(o.name);
+  await page.getByLabel("Room (same room = same match)").fill(o.room);
+  await page.getByRole("button", { name: "Mode" }).click();
+  await page.getByRole("option", { name: o.modeName }).click();
+  if (o.swatch !== undefined) await page.locator(".mp-swatch").nth(o.swatch).click();
+  await page.getByRole("button", { name: "CONNECT" }).click();
+  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+}

@@ -3,21 +3,22 @@
 // started here on free ports of 127.0.0.1. The server is stopped and started again mid-game.
 import { mkdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  connectOnline,
   launchBrowser,
   localGameServer,
-  offsetFrom,
-  phoneContext,
+  type OnlinePhone,
+  openOnlinePhone,
   SHOTS_DIR,
   type Started,
+  sentencesShown,
   startApp,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
 const START = { lat: 48.1486, lng: 17.1077 };
-const offset = offsetFrom(START);
 
 /** Colours picked in the form: swatch 1 (pink) and swatch 2 (blue). */
 const PINK = { swatch: 1, rgb: [0xff, 0x44, 0x88] };
@@ -38,57 +39,21 @@ afterAll(async () => {
   await app?.stop();
 });
 
-interface Phone {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  /** Moves the emulated fix to `north`/`east` metres from the start. */
-  at(north: number, east: number): Promise<void>;
-}
+type Phone = OnlinePhone;
 
-async function openPhone(name: string, north: number, east: number, located = true): Promise<Phone> {
-  const context = await phoneContext(browser, { permissions: located ? ["geolocation"] : [] });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const at = async (n: number, e: number) => {
-    // A walking speed, so the phone's smoothing follows the steps closely.
-    await cdp.send("Emulation.setGeolocationOverride", {
-      ...offset(n, e),
-      accuracy: 5,
-      speed: 8,
-      heading: 0,
-    });
-  };
-  // Every status sentence shown, in order: a sentence lasts 5 s and can be replaced sooner.
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await at(north, east);
-  await page.goto(app.url);
-  await page.getByText("MULTIPLAYER", { exact: true }).click();
-  return { name, context, page, cdp, at };
+function openPhone(name: string, north: number, east: number, located = true): Promise<Phone> {
+  return openOnlinePhone(browser, app.url, START, name, north, east, located);
 }
 
 /** Fills the form and connects; resolves in the playing phase. */
-async function connect(phone: Phone, room: string, modeName: string, color: { swatch: number }) {
-  const { page } = phone;
-  const serverField = page.getByLabel("Server (host:port)");
-  // The stored or default values arrive first; then they are replaced.
-  await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${game.port}`);
-  await page.getByLabel("Player name").fill(phone.name);
-  await page.getByLabel("Room (same room = same match)").fill(room);
-  await page.getByRole("button", { name: "Mode" }).click();
-  await page.getByRole("option", { name: modeName }).click();
-  await page.locator(".mp-swatch").nth(color.swatch).click();
-  await page.getByRole("button", { name: "CONNECT" }).click();
-  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+function connect(phone: Phone, room: string, modeName: string, color: { swatch: number }) {
+  return connectOnline(phone.page, {
+    port: game.port,
+    name: phone.name,
+    room,
+    modeName,
+    swatch: color.swatch,
+  });
 }
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
@@ -99,7 +64,7 @@ async function waitForChip(page: Page, label: string, timeout = 15_000): Promise
 
 /** Waits until a sentence matching `pattern` has been shown; returns it. */
 async function waitForMessage(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
-  const shown = () => page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+  const shown = () => sentencesShown(page);
   await expect.poll(async () => (await shown()).some((t) => pattern.test(t)), { timeout }).toBe(true);
   return (await shown()).find((t) => pattern.test(t))!;
 }

@@ -7,14 +7,17 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  connectOnline,
   freePort,
   launchBrowser,
   localGameServer,
   offsetFrom,
   phoneContext,
   ROOT,
+  recordSentences,
   SHOTS_DIR,
   type Started,
+  sentencesShown,
   startApp,
   startGameServer,
 } from "./harness";
@@ -58,36 +61,19 @@ async function openPhone(name: string, east: number, clock = false): Promise<Pho
     speed: 0,
     heading: 0,
   });
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSentences(context);
   if (clock) await page.clock.install();
   await page.goto(app.url);
   await page.getByText("MULTIPLAYER", { exact: true }).click();
   return { name, context, page, cdp };
 }
 
-async function connect(phone: Phone, room: string, modeName: string) {
-  const { page } = phone;
-  const serverField = page.getByLabel("Server (host:port)");
-  await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${game.port}`);
-  await page.getByLabel("Player name").fill(phone.name);
-  await page.getByLabel("Room (same room = same match)").fill(room);
-  await page.getByRole("button", { name: "Mode" }).click();
-  await page.getByRole("option", { name: modeName }).click();
-  await page.getByRole("button", { name: "CONNECT" }).click();
-  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
+function connect(phone: Phone, room: string, modeName: string) {
+  return connectOnline(phone.page, { port: game.port, name: phone.name, room, modeName });
 }
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
-const sentences = (page: Page) =>
-  page.evaluate(() => (window as unknown as { sentences: string[] }).sentences);
+const sentences = sentencesShown;
 
 async function zoneSeconds(page: Page): Promise<number> {
   const zone = (await chips(page)).find((c) => /^ZONE \d+s$/.test(c));

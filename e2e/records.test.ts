@@ -1,60 +1,34 @@
 // Two phones through the local game server: a capture reaches the leaderboard the other phone reads,
 // and a phone walking by the simulator carries the SIM badge on the other's map and list.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAndBrowser, localGameServer, offsetFrom, phoneContext, SHOTS_DIR } from "./harness";
+import {
+  appAndBrowser,
+  connectOnline,
+  localGameServer,
+  type OnlinePhone,
+  openOnlinePhone,
+  SHOTS_DIR,
+  sentencesShown,
+} from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
-const offset = offsetFrom(START);
 const running = appAndBrowser();
 const game = localGameServer("vorlund-records-");
 
-interface Phone {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  at(north: number, east: number): Promise<void>;
+type Phone = OnlinePhone;
+
+function openPhone(name: string, north: number, east: number): Promise<Phone> {
+  return openOnlinePhone(running.browser, running.app.url, START, name, north, east);
 }
 
-async function openPhone(name: string, north: number, east: number): Promise<Phone> {
-  const context = await phoneContext(running.browser, { permissions: ["geolocation"] });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const at = async (n: number, e: number) => {
-    await cdp.send("Emulation.setGeolocationOverride", {
-      ...offset(n, e),
-      accuracy: 5,
-      speed: 8,
-      heading: 0,
-    });
-  };
-  // Every status sentence shown, in order: a later one can replace a sentence within its 5 s.
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { sentences: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(".hud-message")?.textContent ?? null;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+function connect(phone: Phone, room: string): Promise<void> {
+  return connectOnline(phone.page, {
+    port: game.port,
+    name: phone.name,
+    room,
+    modeName: "Territory Conquest",
   });
-  await at(north, east);
-  await page.goto(running.app.url);
-  await page.getByText("MULTIPLAYER", { exact: true }).click();
-  return { name, context, page, cdp, at };
-}
-
-async function connect(phone: Phone, room: string): Promise<void> {
-  const { page } = phone;
-  const serverField = page.getByLabel("Server (host:port)");
-  await expect.poll(() => serverField.inputValue()).not.toBe("");
-  await serverField.fill(`127.0.0.1:${game.port}`);
-  await page.getByLabel("Player name").fill(phone.name);
-  await page.getByLabel("Room (same room = same match)").fill(room);
-  await page.getByRole("button", { name: "Mode" }).click();
-  await page.getByRole("option", { name: "Territory Conquest" }).click();
-  await page.getByRole("button", { name: "CONNECT" }).click();
-  await page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
 }
 
 /** Steps of about 2.5 m, one every 600 ms: a walker's pace, so the metres count too. */
@@ -96,18 +70,8 @@ describe("records through the local game server", () => {
     for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
     await walk(ann, [0, 0], [5, 0], 2);
     const captured = () =>
-      ann.page.evaluate(() =>
-        (window as unknown as { sentences: string[] }).sentences.find((t) =>
-          t.startsWith("Territory captured!"),
-        ),
-      );
-    await expect
-      .poll(captured, { timeout: 15_000, message: "Ann's capture sentence" })
-      .toBeTruthy()
-      .catch(async (e) => {
-        await ann.page.screenshot({ path: `${SHOTS_DIR}/records_no_capture.png` });
-        throw e;
-      });
+      sentencesShown(ann.page).then((seen) => seen.find((t) => t.startsWith("Territory captured!")));
+    await expect.poll(captured, { timeout: 15_000, message: "Ann's capture sentence" }).toBeTruthy();
     const area = Number(/\((\d+) m²\)/.exec((await captured()) ?? "")![1]);
     // Leaving writes her figures at once.
     await ann.page.locator('[data-action="leave"]').click();
@@ -137,6 +101,13 @@ describe("records through the local game server", () => {
       )
       .toBe("1");
     await ann.page.screenshot({ path: `${SHOTS_DIR}/records_profile.png` });
+    // The game she played is kept on her phone and opens with its small map.
+    await ann.page.locator(".game-history-item", { hasText: "Territory Conquest" }).click();
+    await ann.page.locator(".summary-sheet [data-trail-map] .leaflet-interactive").first().waitFor();
+    expect(await ann.page.locator('.summary-sheet [data-row="captures"] dd').textContent()).toBe("1");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/records_game_sheet.png` });
+    await ann.page.locator('.summary-sheet [data-button="close"]').click();
+    await ann.page.locator(".summary-sheet").waitFor({ state: "detached" });
     await ann.context.close();
     await bob.context.close();
   });

@@ -130,7 +130,8 @@ describe("update banner", () => {
     const card = page.getByTestId("update-card");
     await expect.poll(() => card.textContent()).toContain("CHECK FOR UPDATES");
     await card.getByRole("button", { name: "CHECK FOR UPDATES" }).click();
-    await expect.poll(() => card.textContent()).toContain("You have the latest version");
+    // The check asks the server for the worker's script afresh.
+    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain("You have the latest version");
     expect(manifestRequests).toEqual([]);
     await context.close();
   });

@@ -3,6 +3,7 @@
 // real server's JSON forms (int64 figures as decimal text, times as RFC 3339, zero values left out).
 import Database from "better-sqlite3";
 import { Cron } from "croner";
+import type { JsonValue, LeaderboardRecord } from "../runtime";
 
 type SortOrder = "asc" | "desc";
 type Operator = "best" | "set" | "incr" | "decr";
@@ -44,22 +45,6 @@ interface Row {
   create_time: number;
   update_time: number;
   expiry_time: number;
-}
-
-/** A record as the module's library hands it back. */
-export interface RuntimeRecord {
-  leaderboardId: string;
-  ownerId: string;
-  username: string | null;
-  score: number;
-  subscore: number;
-  numScore: number;
-  maxNumScore: number;
-  metadata: Record<string, unknown>;
-  createTime: number;
-  updateTime: number;
-  expiryTime: number | null;
-  rank: number;
 }
 
 /** A record on the wire of the HTTP API. */
@@ -253,7 +238,7 @@ export class Leaderboards {
     metadata: Record<string, unknown> | null,
     operatorOverride: string | null,
     fromClient = false,
-  ): RuntimeRecord {
+  ): LeaderboardRecord {
     const board = this._board(id);
     if (board.authoritative && fromClient)
       throw new LeaderboardError(7, "Leaderboard only allows authoritative score submissions.");
@@ -339,7 +324,7 @@ export class Leaderboards {
       subscore: row.subscore,
       numScore: row.num_score,
       maxNumScore: row.max_num_score,
-      metadata: JSON.parse(row.metadata) as Record<string, unknown>,
+      metadata: JSON.parse(row.metadata) as { [key: string]: JsonValue },
       createTime: row.create_time,
       updateTime: row.update_time,
       expiryTime: expiry === 0 ? null : expiry,

@@ -226,6 +226,16 @@ export interface NkHost {
 /** The library for one caller (a match's copy of the module, or one of the RPC pool). */
 export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | null): Nakama {
   const typeError = (message: string) => new caller.realm.TypeError(message);
+  /** A board's id and metadata as the runtime refuses them: no id, or metadata that is no object. */
+  const checkBoard = (id: unknown, metadata: unknown) => {
+    if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+    if (
+      metadata !== undefined &&
+      metadata !== null &&
+      (typeof metadata !== "object" || Array.isArray(metadata))
+    )
+      throw typeError("expects metadata to be an object");
+  };
   return {
     matchCreate: (module, params) => {
       if (typeof module !== "string") throw typeError("expects module name to be a string");
@@ -277,13 +287,7 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     storageWrite: (objects) => caller.plain(host.storage.write(objects)),
     storageDelete: (keys) => host.storage.delete(keys),
     leaderboardCreate: (id, authoritative, sortOrder, operator, resetSchedule, metadata, enableRanks) => {
-      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
-      if (
-        metadata !== undefined &&
-        metadata !== null &&
-        (typeof metadata !== "object" || Array.isArray(metadata))
-      )
-        throw typeError("expects metadata to be an object");
+      checkBoard(id, metadata);
       try {
         host.leaderboards.create(
           id,
@@ -300,16 +304,10 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
       }
     },
     leaderboardRecordWrite: (id, ownerId, username, score, subscore, metadata, operatorOverride) => {
-      if (typeof id !== "string" || id === "") throw typeError("expects a leaderboard ID string");
+      checkBoard(id, metadata);
       if (typeof ownerId !== "string" || !UUID.test(ownerId))
         throw typeError("expects owner ID to be a valid identifier");
       const num = (v: unknown) => (v === undefined || v === null ? 0 : Math.trunc(Number(v)) || 0);
-      if (
-        metadata !== undefined &&
-        metadata !== null &&
-        (typeof metadata !== "object" || Array.isArray(metadata))
-      )
-        throw typeError("expects metadata to be an object");
       try {
         const record = host.leaderboards.write(
           id,

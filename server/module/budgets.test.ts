@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { floodKickReason, replacedKickReason } from "./budgets";
+import { matchData } from "./match_data";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { FakeNakama, MatchDriver, pos, presence } from "./test_runtime";
 
@@ -37,7 +38,7 @@ describe("snapshots on request", () => {
     expect(got.every((c) => c.bob === undefined)).toBe(true);
   });
 
-  it("builds at most two a tick and serves everybody who asked within a few ticks", () => {
+  it("serves everybody who asked in one tick from one build while the bytes allow", () => {
     const m = match();
     const ps = ["a", "b", "c", "d", "e"].map((u) => presence(u));
     for (const p of ps) m.join(p);
@@ -46,9 +47,38 @@ describe("snapshots on request", () => {
       if (first) for (const p of ps) m.send(p, 3, {});
       first = false;
     });
-    expect(got.map((c) => Object.values(c).reduce((a, b) => a + b, 0))).toEqual([2, 2, 1, 0]);
+    expect(got.map((c) => Object.values(c).reduce((a, b) => a + b, 0))).toEqual([5, 0, 0, 0]);
     const served = new Set(got.flatMap((c) => Object.keys(c)));
     expect([...served].sort()).toEqual(["a", "b", "c", "d", "e"]);
+  });
+});
+
+describe("snapshots on request, large", () => {
+  it("go to as many a tick as the tick's bytes allow, the rest the ticks after", () => {
+    const m = match();
+    const ps = Array.from({ length: 12 }, (_, i) => presence(`p${i}`));
+    for (const p of ps) m.join(p, { v: "2" });
+    m.run();
+    // A room full of large territories: about 0.9 MiB a snapshot.
+    const data = matchData("budget-match")!;
+    for (let t = 0; t < 60; t++) {
+      const points = Array.from({ length: 2000 }, (_, k) => ({
+        lat: 48.1 + t * 1e-3 + Math.sin(k) * 1e-4,
+        lng: 17.1 + Math.cos(k * 1.3) * 1e-4,
+        x: k,
+        y: t,
+      }));
+      data.world.territories.push({ id: 1000 + t, owner: "p0", points, area: 500 });
+    }
+    let first = true;
+    const got = snapshotsPerTick(m, 4, () => {
+      if (first) for (const p of ps) m.send(p, 3, {});
+      first = false;
+    });
+    const perTick = got.map((c) => Object.values(c).reduce((a, b) => a + b, 0));
+    expect(perTick[0]).toBeGreaterThan(1);
+    expect(perTick[0]).toBeLessThan(12);
+    expect(perTick.reduce((a, b) => a + b, 0)).toBe(12);
   });
 });
 

@@ -12,8 +12,12 @@ import { sendEvent } from "./match_sender";
 const messagesPerTick = 12;
 /** A player gets at most one snapshot a second on request (in ticks); more requests are folded into one. */
 const snapshotIntervalTicks = ticksPerSecond;
-/** Snapshots on request a match builds in one tick, all players together; the rest wait a tick. */
-export const snapshotsPerTick = 2;
+/**
+ * Snapshot bytes a match sends on request in one tick, all receivers together; the rest wait a
+ * tick. One build serves every receiver of the tick, so this bounds bytes, not work: small
+ * snapshots go to everybody who asked at once, the largest (several MiB) to two a tick.
+ */
+export const snapshotBytesPerTick = 4 * 1024 * 1024;
 /** A player's name and colour change at most every 3 s (in ticks); the latest hello in between wins. */
 const helloIntervalTicks = 3 * ticksPerSecond;
 /** Dropped messages a player may pile up before being kicked… */
@@ -94,10 +98,14 @@ export function askSnapshot(b: BudgetData, tick: number): void {
   else b.snapshotWanted = true;
 }
 
+/** Whether a snapshot is owed and may go now. */
+export function snapshotDue(b: BudgetData, tick: number): boolean {
+  return b.snapshotWanted && !(b.lastSnapshotTick >= 0 && tick - b.lastSnapshotTick < snapshotIntervalTicks);
+}
+
 /** Whether the owed snapshot may go now; if so it counts as sent. */
 export function takeSnapshot(b: BudgetData, tick: number): boolean {
-  if (!b.snapshotWanted) return false;
-  if (b.lastSnapshotTick >= 0 && tick - b.lastSnapshotTick < snapshotIntervalTicks) return false;
+  if (!snapshotDue(b, tick)) return false;
   b.snapshotWanted = false;
   b.lastSnapshotTick = tick;
   return true;

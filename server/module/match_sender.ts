@@ -19,6 +19,7 @@ import {
   encodeSnapshotV1,
   encodeTickIn,
   eventHasPoints,
+  type SnapshotFrames,
   type WireVersion,
 } from "../../src/models/wire_v2";
 import type { MatchDispatcher, Presence } from "../runtime";
@@ -83,37 +84,62 @@ function snapshotMessage(state: MatchData, you: string): Snapshot {
 /** Stands for the receiver's id in a version-1 text built once for several receivers. */
 const YOU_MARK = "\u0000you\u0000";
 
-/**
- * The snapshot to each of `to`, built once for all of them: version 2 as a head per receiver and
- * the follow-up parts to all at once, version 1 (phones not yet updated) trimmed to one frame.
- * Returns the items that did not fit the frame bound (0 unless the match holds an oversized one).
- */
+/** The match's snapshot, each version encoded once when first needed, for any number of receivers. */
+export interface BuiltSnapshot {
+  /** What one receiver of that version gets, all frames together. */
+  bytes(version: WireVersion): number;
+  /**
+   * To each of `to`: version 2 as a head per receiver and the follow-up parts to all at once,
+   * version 1 (phones not yet updated) trimmed to one frame.
+   */
+  send(to: readonly MatchPlayer[]): void;
+}
+
+export function buildSnapshot(dispatcher: MatchDispatcher, state: MatchData): BuiltSnapshot {
+  const message = snapshotMessage(state, YOU_MARK);
+  let v2: SnapshotFrames | null = null;
+  let v1: string | null = null;
+  const framesV2 = () => {
+    v2 ??= encodeSnapshotFrames(message);
+    return v2;
+  };
+  const textV1 = () => {
+    v1 ??= encodeSnapshotV1(message).text;
+    return v1;
+  };
+  return {
+    bytes: (version) => {
+      if (version === 1) return textV1().length;
+      const f = framesV2();
+      return f.parts.reduce((n, p) => n + p.length, f.head("").length);
+    },
+    send: (to) => {
+      const one: Presence[] = [];
+      const two: Presence[] = [];
+      for (const mp of to) if (mp.presence) (mp.wire === 2 ? two : one).push(mp.presence);
+      if (two.length > 0) {
+        const f = framesV2();
+        for (const p of two) send(dispatcher, OpCode.snapshot, f.head(p.userId), [p]);
+        for (const part of f.parts) send(dispatcher, OpCode.snapshotPart, part, two);
+      }
+      if (one.length > 0) {
+        const text = textV1();
+        const marked = JSON.stringify(YOU_MARK);
+        // The mark stands first in the text ("mode" comes before "you" and is a key of ours).
+        for (const p of one)
+          send(dispatcher, OpCode.snapshot, text.replace(marked, JSON.stringify(p.userId)), [p]);
+      }
+    },
+  };
+}
+
+/** The snapshot to each of `to`, built once for all of them. */
 export function sendSnapshots(
   dispatcher: MatchDispatcher,
   state: MatchData,
   to: readonly MatchPlayer[],
-): number {
-  const v1: Presence[] = [];
-  const v2: Presence[] = [];
-  for (const mp of to) if (mp.presence) (mp.wire === 2 ? v2 : v1).push(mp.presence);
-  if (v1.length + v2.length === 0) return 0;
-  const message = snapshotMessage(state, YOU_MARK);
-  let left = 0;
-  if (v2.length > 0) {
-    const frames = encodeSnapshotFrames(message);
-    for (const p of v2) send(dispatcher, OpCode.snapshot, frames.head(p.userId), [p]);
-    for (const part of frames.parts) send(dispatcher, OpCode.snapshotPart, part, v2);
-    left += frames.left;
-  }
-  if (v1.length > 0) {
-    const built = encodeSnapshotV1(message);
-    const marked = JSON.stringify(YOU_MARK);
-    // The mark stands first in the text ("mode" comes before "you" and is a key of ours).
-    for (const p of v1)
-      send(dispatcher, OpCode.snapshot, built.text.replace(marked, JSON.stringify(p.userId)), [p]);
-    left += built.left;
-  }
-  return left;
+): void {
+  if (to.length > 0) buildSnapshot(dispatcher, state).send(to);
 }
 
 /** Present players' sessions by the version they read; null for a version nobody reads. */

@@ -28,13 +28,21 @@ import {
   newBudget,
   offerHello,
   replacedKickReason,
-  snapshotsPerTick,
+  snapshotBytesPerTick,
+  snapshotDue,
   takeHello,
   takeSnapshot,
 } from "./budgets";
 import { endIfEmptySignal, normaliseRoom } from "./find_match";
 import { type MatchData, type MatchPlayer, ownPresence } from "./match_data";
-import { sendEvent, sendEvents, sendSnapshots, sendTick } from "./match_sender";
+import {
+  type BuiltSnapshot,
+  buildSnapshot,
+  sendEvent,
+  sendEvents,
+  sendSnapshots,
+  sendTick,
+} from "./match_sender";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { countEvents, notePosition, writeRecordsOnTick } from "./records";
@@ -420,18 +428,28 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
 }
 
 /**
- * Snapshots asked for, at most a few a tick. They go after the tick's events, so a snapshot is
- * never followed by its own past. The walk starts at another player each tick, so nobody waits long.
+ * Snapshots asked for: built once for everybody it goes to this tick, as many as the tick's bytes
+ * allow (always at least one). They go after the tick's events, so a snapshot is never followed by
+ * its own past. The walk starts at another player each tick, so nobody waits long.
  */
 function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void {
   const players = presentPlayers(state);
   const n = players.length;
+  const tick = state.world.tick;
   const asked: MatchPlayer[] = [];
-  for (let i = 0; i < n && asked.length < snapshotsPerTick; i++) {
-    const mp = players[(state.world.tick * snapshotsPerTick + i) % n];
-    if (mp.presence && takeSnapshot(mp.budget, state.world.tick)) asked.push(mp);
+  let built: BuiltSnapshot | null = null;
+  let room = snapshotBytesPerTick;
+  for (let i = 0; i < n; i++) {
+    const mp = players[(tick + i) % n];
+    if (!mp.presence || !snapshotDue(mp.budget, tick)) continue;
+    built ??= buildSnapshot(dispatcher, state);
+    const bytes = built.bytes(mp.wire);
+    if (asked.length > 0 && bytes > room) break;
+    takeSnapshot(mp.budget, tick);
+    asked.push(mp);
+    room -= bytes;
   }
-  sendSnapshots(dispatcher, state, asked);
+  built?.send(asked);
 }
 
 /** Players who kept sending past their budget leave, told why. */

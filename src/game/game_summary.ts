@@ -115,9 +115,10 @@ export class WalkedDistance {
     if (this._path.length > MAX_PATH_POINTS) this._path = this._path.filter((_, i) => i % 2 === 0);
   }
 
-  add(point: LatLng): void {
+  /** Counts the way to `point`; with `joined` false the walk before it was not seen and counts nothing. */
+  add(point: LatLng, joined = true): void {
     const last = this._last;
-    if (!last) {
+    if (!last || !joined) {
       this._last = point;
       this._keep(point);
       return;

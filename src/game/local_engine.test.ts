@@ -238,6 +238,43 @@ describe("trail runner", () => {
   });
 });
 
+describe("a fresh position after a walk that was never seen", () => {
+  // A U walked, then the phone is next seen across it: a joined trail would cross the U.
+  const u: XYPair[] = [
+    [0, 0],
+    [0, 30],
+    [30, 30],
+    [30, 0],
+  ];
+  it.each([
+    { mode: GameMode.trailRunner, crossed: "trail_reset" },
+    { mode: GameMode.soloLine, crossed: "crash" },
+    { mode: GameMode.territoryConquest, crossed: "territory" },
+  ])("$mode: the trail starts again there, with nothing over the gap", async ({ mode, crossed }) => {
+    const joined = new LocalEngine(mode, "Eva");
+    const joinedEvents = record(joined);
+    // Past the start's grace, so the rules apply.
+    steps(joined, 60);
+    walk(joined, u);
+    joined.onPosition(at(-15, 15), 5, 0);
+    await flush();
+    expect(types(joinedEvents)).toContain(crossed);
+
+    const e = new LocalEngine(mode, "Eva");
+    const events = record(e);
+    steps(e, 60);
+    walk(e, u);
+    e.onPosition(at(-15, 15), 5, 0, true);
+    await flush();
+    expect(events.map((x) => [x.type, field(x, "reason")])).toEqual([["trail_reset", "fresh"]]);
+    expect(e.trail).toHaveLength(1);
+    expect(e.lastPt).toEqual(e.trail[0]);
+    // Walking on from there joins as usual.
+    e.onPosition(at(-15, 20), 5, 0);
+    expect(e.trail).toHaveLength(2);
+  });
+});
+
 describe("solo line", () => {
   it("lays a line, resets and reports the crash, in that order, keeping the metres", async () => {
     const e = new LocalEngine(GameMode.soloLine, "Eva");

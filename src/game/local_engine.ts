@@ -10,6 +10,7 @@ import {
   type MatchMember,
   type MatchWorld,
   newMatchWorld,
+  restartTrailAt,
   stepMatch,
 } from "./match_rules";
 import {
@@ -225,10 +226,15 @@ export class LocalEngine {
     return this._updates;
   }
 
-  /** Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). */
-  onPosition(latLng: LatLng, accuracy: number, heading: number): void {
+  /**
+   * Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). A `fresh`
+   * one follows a walk that was never seen: the trail starts again there, and nothing spans the gap.
+   */
+  onPosition(latLng: LatLng, accuracy: number, heading: number, fresh = false): void {
     const out: MatchEvent[] = [];
-    applyPosition(this._match, this._member, { lat: latLng.lat, lng: latLng.lng, accuracy, heading }, out);
+    const fix = { lat: latLng.lat, lng: latLng.lng, accuracy, heading };
+    if (fresh && this._player.trail.length > 0) restartTrailAt(this._match, this._member, fix, out);
+    else applyPosition(this._match, this._member, fix, out);
     this._publish(out);
   }
 

@@ -6,6 +6,7 @@ import { useBackGuard, useNavigator } from "../navigation";
 import { GameHud } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
+import { PocketScreen } from "../widgets/pocket_screen";
 import { SummarySheet } from "../widgets/summary_sheet";
 import { GameScreenController, type GameScreenOptions } from "./game_screen_controller";
 
@@ -35,18 +36,29 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
   useSyncExternalStore(c.subscribe, c.getVersion);
   useBackGuard(c.guarded, () => c.askLeave());
   const notice = c.notice;
+  const pocket = c.pocket;
   return (
     <>
-      <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
-      <GameHud
+      <GameMap
         view={c._view}
-        modeInfo={c._modeInfo}
-        chips={c.chips}
-        message={c.message}
-        messageHelp={c.messageHelp}
-        actions={c.actions}
+        follow={c._follow}
+        onUserMove={c.onUserMove}
+        controller={c._mapController}
+        paused={pocket !== null}
       />
-      {notice && <NoticeCard key={notice.id} {...notice} />}
+      {pocket ? (
+        <PocketScreen {...pocket} />
+      ) : (
+        <GameHud
+          view={c._view}
+          modeInfo={c._modeInfo}
+          chips={c.chips}
+          message={c.message}
+          messageHelp={c.messageHelp}
+          actions={c.actions}
+        />
+      )}
+      {notice && !pocket && <NoticeCard key={notice.id} {...notice} />}
       {c.summarySheet && <SummarySheet {...c.summarySheet} />}
     </>
   );

@@ -401,6 +401,26 @@ describe("asking for notifications", () => {
   });
 });
 
+describe("positions back after minutes away", () => {
+  it("start the trail again where the phone is, say so, and count no distance over the gap", async () => {
+    const s = open(GameMode.trailRunner);
+    await flush();
+    s._togglePlay();
+    const t0 = Date.now();
+    for (let i = 0; i < 10; i++) {
+      position.push({ latitude: 48.15 + i * 3e-5, longitude: 17.11, accuracy: 5, timestamp: t0 + i * 1000 });
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    // 300 m on, four minutes later.
+    position.push({ latitude: 48.1527, longitude: 17.11, accuracy: 5, timestamp: t0 + 250_000 });
+    await flush();
+    expect(s._status).toBe("Positions paused for 4 min — your trail starts again here");
+    expect(s._engine.trail).toHaveLength(1);
+    s._togglePlay();
+    expect(s._summary!.distanceM).toBeLessThan(40);
+  });
+});
+
 describe("background play", () => {
   it("hands a running game over when hidden and takes it back on resume; idle games stay put", async () => {
     const start = vi.spyOn(background, "startBackground");

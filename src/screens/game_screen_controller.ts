@@ -22,14 +22,17 @@ import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
+import type { PocketScreenProps } from "../widgets/pocket_screen";
 import type { HudChipProps } from "../widgets/score_overlay";
 import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion, stopTexts } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
+import { PocketMode, pocketAction } from "./pocket_mode";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
+import { pausedText } from "./walk_texts";
 
 const fallbackCentre: LatLng = Object.freeze({ lat: 48.1486, lng: 17.1077 });
 const FIRST_FIX_WAIT_MS = 12_000;
@@ -100,6 +103,7 @@ export class GameScreenController {
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
   private readonly _awake: ScreenAwake;
+  private readonly _pocket = new PocketMode(() => this._redraw());
 
   constructor(mode: GameMode = GameMode.territoryConquest, options: GameScreenOptions = {}) {
     this.mode = mode;
@@ -216,8 +220,9 @@ export class GameScreenController {
     this._waitingGps = false;
     this._accuracy = position.accuracy;
     this._privacy.observe(position.latLng);
-    if (this._playing) this._walked.add(position.latLng);
-    this._engine.onPosition(position.latLng, position.accuracy, position.heading);
+    if (this._playing) this._walked.add(position.latLng, !position.fresh);
+    this._engine.onPosition(position.latLng, position.accuracy, position.heading, position.fresh);
+    if (position.fresh && this._playing) this._showStatus(pausedText(position.pausedMs));
     if (!this._shown) return;
     this._view = this._engine.view;
     this._redraw();
@@ -227,7 +232,10 @@ export class GameScreenController {
 
   _onEvent(event: MatchEvent): void {
     const text = eventText(event, () => this._engine.name, "you", AppStrings);
-    if (text) this._showStatus(text);
+    if (text) {
+      this._showStatus(text);
+      this._pocket.noteEvent(text);
+    }
     // King of the hill: the moment of the win, with the places; closing the sheet plays on.
     if (event.type === "win" && this._playing) {
       this._won = true;
@@ -276,6 +284,7 @@ export class GameScreenController {
       void this._keepAwake();
     } else {
       this._awake.stop();
+      this._pocket.leave();
       this._engine.stop();
       this._sim?.stop();
       // Stopped on purpose: the game is over, nothing to resume at the next start.
@@ -297,6 +306,14 @@ export class GameScreenController {
     const missing = await this._awake.start();
     if (missing && this._playing && this._shown)
       this._statusLine.showNext(AppStrings.get("walk.awake_refused"));
+  }
+
+  /** The pocket screen over everything while it is up, else null. */
+  get pocket(): PocketScreenProps | null {
+    if (!this._playing) return null;
+    const played =
+      this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt));
+    return this._pocket.props(this._engine.score, played);
   }
 
   /** The card over the map: the leave question, else the notifications card, or null. */
@@ -525,6 +542,7 @@ export class GameScreenController {
         background: this._follow ? palette.panel : withAlpha(mode, 0.8),
         onTap: () => this._center(),
       },
+      ...(this._playing ? [pocketAction(() => this._pocket.enter())] : []),
     ];
   }
 

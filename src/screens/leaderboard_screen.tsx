@@ -137,14 +137,14 @@ export function LeaderboardScreen() {
               idPrefix="leaderboard"
               labels={LEADERBOARD_KINDS.map((k) => AppStrings.get(tabKeys[k]))}
             />
-            <fieldset className="leaderboard-periods page-column">
+            <fieldset className="leaderboard-periods pill-choices page-column">
               {periods.map(({ period, key }) => (
                 <button
                   key={period}
                   type="button"
                   aria-pressed={controller.period === period}
                   data-period={period}
-                  className={"leaderboard-period" + (controller.period === period ? " selected" : "")}
+                  className="pill-choice"
                   onClick={() => void controller.setPeriod(period)}
                 >
                   {AppStrings.get(key)}

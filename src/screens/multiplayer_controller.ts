@@ -35,14 +35,17 @@ import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
 import type { NoticeCardProps } from "../widgets/notice_card";
+import type { PocketScreenProps } from "../widgets/pocket_screen";
 import type { HudChipProps } from "../widgets/score_overlay";
 import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
 import { NotificationNotice } from "./notification_notice";
+import { PocketMode, pocketAction } from "./pocket_mode";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
+import { pausedText } from "./walk_texts";
 
 export type { MultiplayerClient } from "../services/match_session";
 
@@ -159,6 +162,7 @@ export class MultiplayerController {
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
   private readonly _awake: ScreenAwake;
+  private readonly _pocket = new PocketMode(() => this._redraw());
 
   /** `mode` null: the mode last chosen on the form, solo line the first time. */
   constructor(mode: GameMode | null = null, options: MultiplayerOptions = {}) {
@@ -594,7 +598,10 @@ export class MultiplayerController {
     if (!this._shown || session !== this._session) return;
     const match = session.match;
     const sentence = eventText(event, (id) => match.nameOf(id), match.you, AppStrings);
-    if (sentence) this._status.show(sentence);
+    if (sentence) {
+      this._status.show(sentence);
+      this._pocket.noteEvent(sentence);
+    }
     if (event.type === "win" || event.type === "match_end") {
       const winner = (event.type === "win" ? event.id : event.winner) || null;
       this._summaryNote =
@@ -627,7 +634,10 @@ export class MultiplayerController {
       this._centred = true;
     }
     this._lastFix = position;
-    if (this._phase === Phase.playing) this._walked.add(position.latLng);
+    if (this._phase === Phase.playing) {
+      this._walked.add(position.latLng, !position.fresh);
+      if (position.fresh) this._status.show(pausedText(position.pausedMs));
+    }
     if (this._phase !== Phase.playing && this._shown) this._redraw();
   }
 
@@ -694,6 +704,7 @@ export class MultiplayerController {
   /** The session's subscriptions and the session itself, released. */
   private _dropSession(): MatchSession | null {
     this._awake.stop();
+    this._pocket.leave();
     for (const sub of this._sessionSubs.splice(0)) sub.cancel();
     const session = this._session;
     this._session = null;
@@ -856,7 +867,14 @@ export class MultiplayerController {
         background: this._follow ? palette.panel : withAlpha(this.modeInfo.color, 0.8),
         onTap: () => this._center(),
       },
+      pocketAction(() => this._pocket.enter()),
     ];
+  }
+
+  /** The pocket screen over everything while it is up, else null. */
+  get pocket(): PocketScreenProps | null {
+    if (this._phase !== Phase.playing || this._summary) return null;
+    return this._pocket.props(this._view.you?.score ?? 0, this._now() - this._playingSince);
   }
 
   // --- lifecycle ----------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { ErrorLines } from "../widgets/error_lines";
 import { GameHud, modeIconGlyph } from "../widgets/game_hud";
 import { GameMap } from "../widgets/game_map";
 import { NoticeCard } from "../widgets/notice_card";
+import { PocketScreen } from "../widgets/pocket_screen";
 import { Icon } from "../widgets/score_overlay";
 import { SummarySheet } from "../widgets/summary_sheet";
 import {
@@ -53,17 +54,28 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
   } as CSSProperties;
   if (c._phase === Phase.playing) {
     const notice = c.notice;
+    const pocket = c.pocket;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
-        <GameMap view={c._view} follow={c._follow} onUserMove={c.onUserMove} controller={c._mapController} />
-        <GameHud
+        <GameMap
           view={c._view}
-          modeInfo={c.modeInfo}
-          chips={c.chips}
-          message={c._message}
-          actions={c.actions}
+          follow={c._follow}
+          onUserMove={c.onUserMove}
+          controller={c._mapController}
+          paused={pocket !== null}
         />
-        {notice && <NoticeCard key={notice.id} {...notice} />}
+        {pocket ? (
+          <PocketScreen {...pocket} />
+        ) : (
+          <GameHud
+            view={c._view}
+            modeInfo={c.modeInfo}
+            chips={c.chips}
+            message={c._message}
+            actions={c.actions}
+          />
+        )}
+        {notice && !pocket && <NoticeCard key={notice.id} {...notice} />}
         {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       </div>
     );

@@ -72,14 +72,14 @@ export function ProfileScreen() {
         </div>
         <h2 className="profile-name">{controller.playerName}</h2>
         <p className="profile-level">{AppStrings.get("profile.level") + " " + controller.level}</p>
-        <fieldset className="profile-scopes">
+        <fieldset className="profile-scopes pill-choices">
           {statsScopes.map((scope) => (
             <button
               key={scope}
               type="button"
               data-scope={scope}
               aria-pressed={controller.scope === scope}
-              className={"profile-scope" + (controller.scope === scope ? " selected" : "")}
+              className="pill-choice"
               onClick={() => controller.setScope(scope)}
             >
               {AppStrings.get(`records.${scope}`)}

@@ -8,7 +8,7 @@ import { MemoryPosition } from "../platform/position";
 import { MemoryPreferences } from "../platform/preferences";
 import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { GpsPosition, GpsService } from "./gps_service";
-import { encodeMatchData } from "./match_data_codec";
+import { decodeMatchData, encodeMatchData } from "./match_data_codec";
 import { MatchSession, SessionState } from "./match_session";
 import { NakamaClient } from "./nakama_client";
 
@@ -63,9 +63,10 @@ const fix = new GpsPosition({ lat: 48.15, lng: 17.11 }, 5, 0, 0);
 async function opened(mode = GameMode.battleRoyale) {
   const s = server();
   const position = new MemoryPosition();
+  const gps = new GpsService(position);
   const session = new MatchSession(
     { server: "127.0.0.1:7350", mode, room: "park", name: "Eva", color: 0xff00ff88 },
-    { gps: new GpsService(position), createClient: () => s.client() },
+    { gps, createClient: () => s.client() },
   );
   const steps: string[] = [];
   const states: SessionState[] = [];
@@ -75,7 +76,7 @@ async function opened(mode = GameMode.battleRoyale) {
   const done = session.open(fix, (key) => steps.push(key));
   await vi.advanceTimersByTimeAsync(50);
   expect(await done).toBe(true);
-  return { s, session, steps, states };
+  return { s, session, steps, states, position, gps };
 }
 
 const dataSent = (socket: MemorySocket) =>
@@ -90,6 +91,29 @@ describe("match session", () => {
     expect(dataSent(s.sockets.last!)).toEqual([2, 1, 1]);
     await session.leave();
     expect(session.state).toBe(SessionState.left);
+    s.stop();
+  });
+
+  it("a position after minutes without any starts a fresh trail on the server, once", async () => {
+    const { s, session, position, gps } = await opened();
+    gps.startTracking();
+    const t0 = Date.now();
+    position.push({ latitude: 48.15, longitude: 17.11, timestamp: t0, accuracy: 5 });
+    await vi.advanceTimersByTimeAsync(1000);
+    // Four minutes in a pocket, 300 m on.
+    position.push({ latitude: 48.1527, longitude: 17.11, timestamp: t0 + 240_000, accuracy: 5 });
+    await vi.advanceTimersByTimeAsync(500);
+    position.push({ latitude: 48.15272, longitude: 17.11, timestamp: t0 + 241_000, accuracy: 5 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const positions = (s.sockets.last!.sentJson as { match_data_send?: { op_code: number; data: string } }[])
+      .flatMap((e) => (e.match_data_send?.op_code === 1 ? [decodeMatchData(e.match_data_send.data)] : []))
+      .map((m) => [Math.round(((m["lat"] as number) - 48.15) * 1e4), m["fresh"] === true]);
+    // Before the pause: joined; the first after it: fresh; then joined again.
+    const fresh = positions.filter(([, f]) => f);
+    expect(fresh).toEqual([[27, true]]);
+    expect(positions.at(-1)).toEqual([27, false]);
+    expect(positions[0]).toEqual([0, false]);
+    await session.leave();
     s.stop();
   });
 

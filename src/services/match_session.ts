@@ -106,6 +106,7 @@ export class MatchSession {
   private _state: SessionState = SessionState.connecting;
   private _client: MultiplayerClient | null = null;
   private _lastFix: GpsPosition | null = null;
+  private _freshOwed = false;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _subs: Subscription[] = [];
@@ -313,6 +314,8 @@ export class MatchSession {
 
   private _takeFix(fix: GpsPosition): void {
     this._lastFix = fix;
+    // The walk before it was never seen: the next position sent starts a new trail on the server.
+    if (fix.fresh) this._freshOwed = true;
     const wasInside = this._privacy.inside;
     const inside = this._privacy.observe(fix.latLng);
     // Held back from the server, the own marker follows the phone itself.
@@ -330,8 +333,11 @@ export class MatchSession {
     if (!fix) return;
     const step = this._privacy.next(fix.latLng);
     if (step === "enter") this._sendHello();
-    if (step === "share" || step === "fresh")
-      this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now(), step === "fresh"));
+    if (step === "share" || step === "fresh") {
+      const fresh = step === "fresh" || this._freshOwed;
+      this._freshOwed = false;
+      this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now(), fresh));
+    }
   }
 
   private _advanceClock(): void {

@@ -269,6 +269,8 @@ export interface GameMapStateOptions {
  * view. One canvas draws territories, zone, hill and the polylines, in that order.
  */
 export class GameMapState {
+  private _paused = false;
+  private _pending: { view: GameView; follow: boolean } | null = null;
   readonly map: L.Map;
   onUserMove: () => void = () => {};
   /** Where following last moved the map; null until the first follow. */
@@ -395,6 +397,11 @@ export class GameMapState {
   /** Draws a new view and follows the local player when asked to. */
   update(view: GameView, follow: boolean): void {
     if (this._destroyed) return;
+    // Nobody looks (the pocket screen): the newest view waits, drawn once the map shows again.
+    if (this._paused) {
+      this._pending = { view, follow };
+      return;
+    }
     this._draw(view);
     this._following = follow;
     const pos = view.you?.pos;
@@ -456,6 +463,15 @@ export class GameMapState {
     this._tilesAvailable = available;
     this.map.getContainer().classList.toggle("map-tiles-unavailable", !available);
     this.onOverlay();
+  }
+
+  /** Stops drawing (true) or draws the newest view and goes on (false). */
+  setPaused(paused: boolean): void {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    const pending = this._pending;
+    this._pending = null;
+    if (!paused && pending) this.update(pending.view, pending.follow);
   }
 
   destroy(): void {
@@ -720,10 +736,12 @@ export interface GameMapProps {
   controller: MapController;
   /** Overrides the configured tile template (null: no tiles). */
   tileUrl?: string | null;
+  /** Draws nothing while set (the map is covered); the newest view follows when it clears. */
+  paused?: boolean;
 }
 
 /** The map view: created once per screen, then fed each new view. */
-export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameMapProps) {
+export function GameMap({ view, follow, onUserMove, controller, tileUrl, paused = false }: GameMapProps) {
   const container = useRef<HTMLElement>(null);
   const state = useRef<GameMapState | null>(null);
   const latest = useRef({ view, follow, onUserMove });
@@ -750,6 +768,10 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl }: GameM
       state.current = null;
     };
   }, []);
+
+  useEffect(() => {
+    state.current?.setPaused(paused);
+  }, [paused]);
 
   useEffect(() => {
     state.current?.update(view, follow);
