@@ -181,6 +181,19 @@ export interface StorageDeleteRequest {
   version?: string;
 }
 
+/** One notification to send; `content` is an object, delivered to the phone as its JSON text. */
+export interface NotificationRequest {
+  userId: string;
+  subject: string;
+  content: { [key: string]: unknown };
+  /** Above 0: codes of 0 and below are the server's own. */
+  code: number;
+  /** Absent or "": from the system. */
+  senderId?: string | null;
+  /** Kept and listed by `GET /v2/notification` until deleted; otherwise only live sessions get it. */
+  persistent?: boolean;
+}
+
 /** The server's function library (the subset the module may use). */
 export interface Nakama {
   /** Starts a new authoritative match of a registered handler; returns its match id. */
@@ -209,6 +222,15 @@ export interface Nakama {
   /** Throws an Error when a version condition fails; nothing of that call is written then. */
   storageWrite(objects: StorageWriteRequest[]): StorageWriteAck[];
   storageDelete(keys: StorageDeleteRequest[]): void;
+  notificationSend(
+    userId: string,
+    subject: string,
+    content: { [key: string]: unknown },
+    code: number,
+    senderId?: string | null,
+    persistent?: boolean,
+  ): void;
+  notificationsSend(notifications: NotificationRequest[]): void;
   /**
    * Creates a leaderboard unless one of that id exists (then nothing changes). `sortOrder` "desc"
    * or "asc"; `operator` "best", "set", "incr" or "decr"; `resetSchedule` a CRON expression in UTC

@@ -48,6 +48,8 @@ export interface HostOptions {
   connections?: Partial<ConnectionLimits>;
   /** The grace handed to matchTerminate when the host stops (0, as a real server's default). */
   shutdownGraceSeconds?: number;
+  /** SQLite file of the storage objects and kept notifications; absent: memory only. */
+  storageFile?: string;
 }
 
 interface ConnectionLimits {
@@ -96,6 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     now,
     listingDelayMs: options.listingDelayMs,
     ticking: options.ticking,
+    storageFile: options.storageFile ?? options.runtime?.storageFile ?? null,
   });
   const onRequest = createHttpApi({
     runtime,

@@ -7,6 +7,7 @@ import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { isRecordsPath, serveRecords } from "./records_api";
 import { type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
+import { apiNotification } from "./storage";
 import { signToken, verifyToken } from "./token";
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -223,16 +224,8 @@ export function createHttpApi(
   }
 
   async function callRpc(req: IncomingMessage, res: ServerResponse, id: string, url: URL): Promise<void> {
-    const token = bearer(req.headers.authorization);
-    if (token === null) {
-      gatewayError(res, 401, 16, "Auth token or HTTP key required");
-      return;
-    }
-    const claims = verifyToken(secret, token, now());
-    if (!claims) {
-      gatewayError(res, 401, 16, "Auth token invalid");
-      return;
-    }
+    const claims = session(req, res);
+    if (!claims) return;
     let payload = "";
     if (req.method === "GET") payload = url.searchParams.get("payload") ?? "";
     else {
@@ -273,6 +266,59 @@ export function createHttpApi(
     }
   }
 
+  /** The session's claims from the bearer token, or null with the 401 already sent. */
+  function session(req: IncomingMessage, res: ServerResponse): { uid: string; usn: string } | null {
+    const token = bearer(req.headers.authorization);
+    if (token === null) {
+      gatewayError(res, 401, 16, "Auth token or HTTP key required");
+      return null;
+    }
+    const claims = verifyToken(secret, token, now());
+    if (!claims) {
+      gatewayError(res, 401, 16, "Auth token invalid");
+      return null;
+    }
+    return claims;
+  }
+
+  /** The caller's kept notifications, oldest first; the cursor comes back for the next call. */
+  function listNotifications(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const claims = session(req, res);
+    if (!claims) return;
+    let limit = 1;
+    const limitText = url.searchParams.get("limit");
+    if (limitText !== null) {
+      const n = Number(limitText);
+      if (!Number.isInteger(n) || n < 1 || n > 100) {
+        gatewayError(res, 400, 3, "Invalid limit - limit must be between 1 and 100.");
+        return;
+      }
+      limit = n;
+    }
+    let after = 0;
+    const cursor = url.searchParams.get("cacheable_cursor");
+    if (cursor) {
+      const seq = Number(Buffer.from(cursor, "base64").toString("utf8"));
+      if (!Number.isSafeInteger(seq) || seq < 0) {
+        gatewayError(res, 400, 3, "Could not decode cursor.");
+        return;
+      }
+      after = seq;
+    }
+    const { notes, last } = runtime.storage.listNotifications(claims.uid, limit, after);
+    json(res, 200, {
+      ...(notes.length > 0 ? { notifications: notes.map(apiNotification) } : {}),
+      cacheable_cursor: Buffer.from(String(last)).toString("base64"),
+    });
+  }
+
+  function deleteNotifications(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const claims = session(req, res);
+    if (!claims) return;
+    runtime.storage.deleteNotifications(claims.uid, url.searchParams.getAll("ids"));
+    json(res, 200, {});
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The app is served from another origin: its pages (and only its pages) may read the replies.
     const origin = req.headers.origin;
@@ -300,6 +346,8 @@ export function createHttpApi(
     if (path === "/v2/account/authenticate/device" && req.method === "POST")
       return authenticateDevice(req, res, url);
     if (path === "/v2/account/session/refresh" && req.method === "POST") return refreshSession(req, res);
+    if (path === "/v2/notification" && req.method === "GET") return listNotifications(req, res, url);
+    if (path === "/v2/notification" && req.method === "DELETE") return deleteNotifications(req, res, url);
     const rpc = /^\/v2\/rpc\/([^/]+)$/.exec(path);
     if (rpc && (req.method === "POST" || req.method === "GET")) {
       let id: string;

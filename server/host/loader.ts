@@ -173,9 +173,18 @@ export class ModuleScript {
   readonly callTimeoutMs: number;
   private readonly _script: vm.Script;
 
-  constructor(source: string, filename = "index.js", callTimeoutMs = 1000) {
+  /** The server's clock as the script's `Date.now` sees it (a host whose time a test moves). */
+  private readonly _now: (() => number) | null;
+
+  constructor(
+    source: string,
+    filename = "index.js",
+    callTimeoutMs = 1000,
+    now: (() => number) | null = null,
+  ) {
     this.filename = filename;
     this.callTimeoutMs = callTimeoutMs;
+    this._now = now;
     let program: AstNode;
     try {
       program = parseAst(source, { lang: "js", sourceType: "module" }, filename) as unknown as AstNode;
@@ -216,6 +225,14 @@ export class ModuleScript {
       "delete globalThis.console; delete globalThis.Intl; delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;",
       context,
     );
+    if (this._now) {
+      const clock = this._now;
+      (context as Record<string, unknown>).__hostNow = () => clock();
+      vm.runInContext(
+        "(function (now) { Date.now = function () { return now(); }; })(globalThis.__hostNow); delete globalThis.__hostNow;",
+        context,
+      );
+    }
     try {
       this._script.runInContext(context, { timeout: this.callTimeoutMs });
     } catch (error) {

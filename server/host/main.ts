@@ -36,6 +36,8 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
     node: settings.node,
+    // Storage objects (rooms, territories) and kept notifications outlive the process.
+    storageFile: join(settings.dataDir, "storage.sqlite"),
     accounts: new AccountStore(
       join(settings.dataDir, "accounts.sqlite"),
       join(settings.dataDir, "accounts.json"),

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { decodeEnvelope, type Envelope, UNRECOGNIZED } from "./envelope";
 import type { HostRuntime, JoinFailure, Match } from "./runtime";
+import { apiNotification, apiTime } from "./storage";
 import { type TokenClaims, verifyToken } from "./token";
 
 const MAX_FRAME = 4096;
@@ -55,6 +56,14 @@ export function createRealtime(options: RealtimeOptions): Realtime {
   runtime.setDeliver((sessionId, frame) => {
     const s = sessions.get(sessionId);
     if (s) send(s, frame);
+  });
+  // What the module sends a user reaches each live socket of theirs at once.
+  runtime.setNotify((notes) => {
+    for (const s of sessions.values()) {
+      const mine = notes.filter((n) => n.userId === s.claims.uid);
+      if (mine.length > 0)
+        send(s, JSON.stringify({ notifications: { notifications: mine.map(apiNotification) } }));
+    }
   });
 
   function send(s: Session, frame: string): void {
@@ -116,7 +125,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
               subject: "single_socket",
               content: "{}",
               code: SINGLE_SOCKET_CODE,
-              create_time: new Date(now()).toISOString().replace(/\.\d{3}Z$/, "Z"),
+              create_time: apiTime(now()),
             },
           ],
         },

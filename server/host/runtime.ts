@@ -12,7 +12,8 @@ import {
   ModuleScript,
 } from "./loader";
 import { type JoinFailure, Match, type MatchCode, type MatchHost, type MatchOptions } from "./match_runner";
-import { createNk, formatLog, isUuid, type NkHost, Storage } from "./nk";
+import { createNk, formatLog, isUuid, type NkHost } from "./nk";
+import { Storage, type StoredNotification } from "./storage";
 
 export { type JoinFailure, type JoinSuccess, Match } from "./match_runner";
 export { labelMatchesQuery } from "./nk";
@@ -34,6 +35,8 @@ export interface RuntimeOptions {
   inputQueueSize?: number;
   /** Longest one call into the module may run (ms); a match whose call overruns ends. */
   callTimeoutMs?: number;
+  /** The SQLite file of storage objects and kept notifications; absent: memory only. */
+  storageFile?: string | null;
   /** The SQLite file of the leaderboards; absent: kept in memory. */
   leaderboardsPath?: string;
 }
@@ -96,8 +99,19 @@ export class MatchRegistry implements MatchHost, NkHost {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.listingDelayMs = options.listingDelayMs ?? 1000;
-    this.storage = new Storage(this.now);
+    this.storage = new Storage(this.now, options.storageFile ?? null);
     this.leaderboards = new Leaderboards(options.leaderboardsPath ?? ":memory:", this.now);
+  }
+
+  private _notify: (notes: StoredNotification[]) => void = () => {};
+
+  /** Where notifications for live sessions go (the realtime socket). */
+  setNotify(notify: (notes: StoredNotification[]) => void): void {
+    this._notify = notify;
+  }
+
+  notify(notes: StoredNotification[]): void {
+    this._notify(notes);
   }
 
   setDeliver(deliver: Deliver): void {
@@ -160,9 +174,10 @@ export class MatchRegistry implements MatchHost, NkHost {
     return match;
   }
 
-  /** Ends every match (matchTerminate first). */
+  /** Ends every match (matchTerminate first), then closes the storage. */
   close(graceSeconds = 0): void {
     for (const match of [...this._matches.values()]) match.terminate(graceSeconds);
+    this.storage.close();
     this.leaderboards.close();
   }
 }
@@ -181,6 +196,8 @@ export class HostRuntime extends MatchRegistry {
       options.source,
       options.filename ?? "index.js",
       options.callTimeoutMs ?? 1000,
+      // The module reads the server's clock; a host given its own clock (tests) gives it that one.
+      options.now ?? null,
     );
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },

@@ -22,6 +22,7 @@ import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
 import type { PlayerTally } from "./records";
+import type { TerritoryRoom } from "./territory_room";
 
 /** Values of a player as last sent in a tick. */
 export interface SentValues {
@@ -100,6 +101,8 @@ export interface MatchData extends MatchWorld {
   ending: boolean;
   /** Made for walkers only by the room's first player: simulated positions are refused. */
   walkersOnly?: boolean;
+  /** Territory conquest: the room's lasting territories (storage, alerts, what each phone holds). */
+  territoryRoom: TerritoryRoom | null;
 }
 
 /** What the server keeps between calls: a few numbers, rebuilt every call. */

@@ -41,12 +41,14 @@ import {
   sendEvent,
   sendEvents,
   sendSnapshots,
+  sendTerritories,
   sendTick,
 } from "./match_sender";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
+import { afterRules, sentToAll, territoryHooks } from "./territory_room";
 
 /**
  * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
@@ -72,6 +74,10 @@ export function otherVersionReason(version: number): string {
     ": update the app to play here"
   );
 }
+
+/** Where a loop without a logger (tests) writes. */
+function quiet(): void {}
+const quietLogger: Logger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
@@ -115,6 +121,7 @@ export function createMatch(
     joinedAt: {},
     ending: false,
     walkersOnly: params["walkers"] === true,
+    territoryRoom: null,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
 }
@@ -184,6 +191,8 @@ export function joinAttempt(
 }
 
 function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  // Everybody hears of a capture: no phone needs it again when it comes near.
+  for (const ev of out) if (ev.type === "territory") sentToAll(state, [ev.territory.id]);
   countEvents(state, out);
   sendEvents(dispatcher, state, out);
   out.length = 0;
@@ -439,17 +448,22 @@ function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void
   const asked: MatchPlayer[] = [];
   let built: BuiltSnapshot | null = null;
   let room = snapshotBytesPerTick;
+  let sent = 0;
   for (let i = 0; i < n; i++) {
     const mp = players[(tick + i) % n];
     if (!mp.presence || !snapshotDue(mp.budget, tick)) continue;
-    built ??= buildSnapshot(dispatcher, state);
+    // A territory room picks each phone's territories by where it stands: one build each.
+    const own = state.territoryRoom !== null;
+    if (own || !built) built = buildSnapshot(dispatcher, state, mp.p.id);
     const bytes = built.bytes(mp.wire);
-    if (asked.length > 0 && bytes > room) break;
+    if (sent > 0 && bytes > room) break;
     takeSnapshot(mp.budget, tick);
-    asked.push(mp);
+    if (own) built.send([mp]);
+    else asked.push(mp);
+    sent++;
     room -= bytes;
   }
-  built?.send(asked);
+  if (asked.length > 0) built?.send(asked);
 }
 
 /** Players who kept sending past their budget leave, told why. */
@@ -470,9 +484,11 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  now: number,
   logger: Logger | null = null,
 ): boolean {
   const world = state.world;
+  state.nowMs = now;
   const out: MatchEvent[] = [];
   // What came in since the last tick counts at that tick, as a position does in the phone's solo
   // engine between two of its ticks; then the clock moves and the timed rules run.
@@ -483,8 +499,11 @@ export function loop(
   world.tick += 1;
   takeHellos(state, dispatcher, out);
   tellGoneOnes(state, out);
-  stepMatch(state, out);
+  stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);
+  const room = afterRules(nk, logger ?? quietLogger, state);
+  for (const id of room.removed) sendEvent(dispatcher, { type: "territory_removed", id, tick: world.tick });
+  for (const r of room.reach) sendTerritories(dispatcher, state, r.to, r.territories);
   sendAskedSnapshots(state, dispatcher);
   kickFlooders(state, dispatcher);
   writeRecordsOnTick(state, nk, logger);

@@ -39,6 +39,7 @@ import {
 } from "./online_match";
 import { closeStay, createLeaderboards } from "./records";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
+import { closeTerritoryRoom, openTerritoryRoom } from "./territory_room";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
   return findMatch(ctx, logger, nk, payload);
@@ -65,10 +66,12 @@ function stateOut(ctx: Context, data: MatchData | null): MatchSummary {
 export function vorlundMatchInit(
   ctx: Context,
   logger: Logger,
-  _nk: Nakama,
+  nk: Nakama,
   params: { [key: string]: unknown },
 ) {
   const made = createMatch(matchIdOf(ctx), params || {});
+  // A territory room's ground comes back from storage before anybody joins.
+  openTerritoryRoom(nk, logger, made.data, Date.now());
   keepMatch(made.data);
   logger.info("match %s started: %s", matchIdOf(ctx) || "?", made.label);
   return { state: stateOut(ctx, made.data), tickRate: TICKS_PER_SECOND, label: made.label };
@@ -176,21 +179,27 @@ export function vorlundMatchLoop(
   if (!data) return null;
   if (data.ending) {
     logger.info("match %s ended: asked to", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
   const now = Date.now();
   if (neverJoinedExpired(data, now) && Object.keys(heldFor(nk, data, now)).length === 0) {
     logger.info("match %s ended: nobody joined", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
-  if (!loop(data, nk, dispatcher, messages, logger)) {
+  if (!loop(data, nk, dispatcher, messages, now, logger)) {
     logger.info("match %s ended: empty", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
   return { state: stateOut(ctx, data) };
+}
+
+/** The match is over: what it holds for its room is written, then its data goes. */
+function finish(nk: Nakama, logger: Logger, data: MatchData): void {
+  closeTerritoryRoom(nk, logger, data);
+  dropMatch(data.matchId);
 }
 
 export function vorlundMatchTerminate(
@@ -209,7 +218,8 @@ export function vorlundMatchTerminate(
     for (const id of data.order) closeStay(nk, logger, data.players[id], Date.now());
   }
   const state = stateOut(ctx, data);
-  dropMatch(matchIdOf(ctx));
+  if (data) finish(nk, logger, data);
+  else dropMatch(matchIdOf(ctx));
   return { state };
 }
 

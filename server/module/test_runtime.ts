@@ -12,6 +12,7 @@ import type { Match as HostMatch, MatchCode } from "../host/match_runner";
 import { createNk } from "../host/nk";
 import { MatchRegistry } from "../host/runtime";
 import { HOST_REALM, toPlain } from "../host/state_wrapper";
+import type { StoredNotification } from "../host/storage";
 import type {
   Context,
   Initializer,
@@ -22,6 +23,7 @@ import type {
   MatchHandler,
   MatchState,
   Nakama,
+  NotificationRequest,
   Presence,
   RpcFunction,
   StorageDeleteRequest,
@@ -294,7 +296,13 @@ export class FakeNakama implements Nakama {
       now: () => this.clockMs,
     });
     this._nk = createNk(this.registry, HOST_CALLER, () => null);
+    this.registry.setNotify((notes) => {
+      for (const n of notes) this.notified.push(n);
+    });
   }
+
+  /** Every notification sent, kept or not, in order. */
+  readonly notified: StoredNotification[] = [];
 
   matchCreate(module: string, params: { [key: string]: unknown } = {}): string {
     const hook = this.beforeCreate;
@@ -339,6 +347,19 @@ export class FakeNakama implements Nakama {
   }
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
+  }
+  notificationSend(
+    userId: string,
+    subject: string,
+    content: { [key: string]: unknown },
+    code: number,
+    senderId?: string | null,
+    persistent?: boolean,
+  ): void {
+    this._nk.notificationSend(userId, subject, content, code, senderId, persistent);
+  }
+  notificationsSend(notifications: NotificationRequest[]): void {
+    this._nk.notificationsSend(notifications);
   }
   leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
     this._nk.leaderboardCreate(...args);

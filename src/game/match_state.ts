@@ -455,6 +455,22 @@ export class MatchState {
         else this._eventIgnored = removed.size === 0;
         break;
       }
+      case "territories": {
+        // Only those it does not hold yet; what would not fit is left out.
+        const held = new Set(this._territories.map((t) => t.id));
+        let added = 0;
+        for (const t of ev.territories) {
+          if (held.has(t.id) || !this._fits("territory", this._territories.length, t.polygon.length))
+            continue;
+          held.add(t.id);
+          this._territories.push(
+            new TerritoryView({ id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health }),
+          );
+          added++;
+        }
+        this._eventIgnored = added === 0;
+        break;
+      }
       case "territory_removed": {
         const before = this._territories.length;
         this._territories = this._territories.filter((t) => t.id !== ev.id);

@@ -164,6 +164,13 @@ export const stringsEn: Readonly<Record<string, string>> = Object.freeze({
   "mp.rejoin_text": "{mode} in room {room}: the server holds your place for {s} s more.",
   "mp.rejoin": "Rejoin",
   "mp.rejoin_no": "Not now",
+  "mp.alerts": "Territory alerts",
+  "mp.alerts_clear": "Clear",
+  "mp.alert_attacked": "{name} walked into your {area} m² in {room}",
+  "mp.alert_taken": "{name} took your {area} m² in {room}",
+  "mp.alert_fading": "Your {area} m² in {room} is down to {pct} %: walk by to keep it",
+  "mp.alert_gone": "Your {area} m² in {room} faded away",
+  "mp.alert_someone": "Someone",
 
   "game.you": "You",
   "game.leave_title": "Leave the game?",

@@ -226,6 +226,14 @@ export const stringsSk: Readonly<Record<string, string>> = Object.freeze({
   "mp.rejoin_text": "{mode} v miestnosti {room}: server ti drží miesto ešte {s} s.",
   "mp.rejoin": "Vrátiť sa",
   "mp.rejoin_no": "Teraz nie",
+  "mp.alerts": "Upozornenia na územie",
+  "mp.alerts_clear": "Vymazať",
+  "mp.alert_attacked": "{name} vošiel na tvoje územie {area} m² v miestnosti {room}",
+  "mp.alert_taken": "{name} ti zobral územie {area} m² v miestnosti {room}",
+  "mp.alert_fading":
+    "Tvoje územie {area} m² v miestnosti {room} kleslo na {pct} %: prejdi sa tam a udržíš ho",
+  "mp.alert_gone": "Tvoje územie {area} m² v miestnosti {room} zaniklo",
+  "mp.alert_someone": "Niekto",
 
   "game.you": "Ty",
   "game.leave_title": "Odísť z hry?",

@@ -348,6 +348,8 @@ export type MatchEvent =
       { readonly territory: WireTerritory; readonly points: number; readonly removed: readonly number[] }
     >
   | Ev<"territory_removed", { readonly id: number }>
+  /** Territories of the room the phone had not been sent yet: it came near them. */
+  | Ev<"territories", { readonly territories: readonly WireTerritory[] }>
   | Ev<"line", { readonly line: WireLine }>
   | Ev<
       "crash",
@@ -403,6 +405,7 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   trail_reset: ["id", "reason", "lat", "lng", "lost", "tick"],
   territory: ["territory", "points", "removed", "tick"],
   territory_removed: ["id", "tick"],
+  territories: ["territories", "tick"],
   line: ["line", "tick"],
   crash: ["id", "name", "into", "crashes", "tick"],
   crossed: ["victim", "attacker", "bonus", "tick"],
@@ -500,6 +503,7 @@ export function encodeEvent(event: MatchEvent): string {
     const v = source[key];
     if (v === undefined) continue;
     if (key === "territory") o[key] = territoryJson(v as WireTerritory);
+    else if (key === "territories") o[key] = (v as readonly WireTerritory[]).map(territoryJson);
     else if (key === "line") o[key] = lineJson(v as WireLine);
     else if (key === "points" && event.type === "trail") o[key] = pointsJson(v as readonly WirePoint[]);
     else o[key] = v as JsonValue;
@@ -914,6 +918,12 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     }
     case "territory_removed":
       return { type, id: readWhole<EventOf<"territory_removed">>(o, "id"), tick };
+    case "territories":
+      return {
+        type,
+        territories: readList<EventOf<"territories">>(o, "territories").map(readTerritory),
+        tick,
+      };
     case "line":
       return { type, line: readLine(o["line" satisfies KeyOf<EventOf<"line">>]), tick };
     case "crash": {

@@ -334,6 +334,12 @@ function encodeEventV2(event: MatchEvent): string {
       });
     case "line":
       return JSON.stringify({ type: event.type, line: lineJson(event.line), tick: event.tick });
+    case "territories":
+      return JSON.stringify({
+        type: event.type,
+        territories: event.territories.map((t) => territoryJson(t)),
+        tick: event.tick,
+      });
     default:
       return encodeEvent(event);
   }
@@ -350,5 +356,10 @@ export function encodeTickIn(version: WireVersion, tick: Tick): string {
 
 /** Whether version 1 and 2 texts of this event differ. */
 export function eventHasPoints(event: MatchEvent): boolean {
-  return event.type === "trail" || event.type === "territory" || event.type === "line";
+  return (
+    event.type === "trail" ||
+    event.type === "territory" ||
+    event.type === "territories" ||
+    event.type === "line"
+  );
 }

@@ -40,18 +40,18 @@ function GameScreenBody({ controller: c }: { controller: GameScreenController })
   return (
     <>
       <GameMap
-        view={c._view}
-        follow={c._follow}
-        onUserMove={c.onUserMove}
-        controller={c._mapController}
+        view={c.view}
+        follow={c.mapFollow.following}
+        onUserMove={c.mapFollow.onUserMove}
+        controller={c.mapFollow.mapController}
         paused={pocket !== null}
       />
       {pocket ? (
         <PocketScreen {...pocket} />
       ) : (
         <GameHud
-          view={c._view}
-          modeInfo={c._modeInfo}
+          view={c.view}
+          modeInfo={c.modeInfo}
           chips={c.chips}
           message={c.message}
           messageHelp={c.messageHelp}

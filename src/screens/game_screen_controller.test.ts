@@ -296,13 +296,13 @@ describe("following", () => {
     await flush();
     position.push(here);
     await flush();
-    s.onUserMove();
+    s.mapFollow.onUserMove();
     const centre = () => s.actions.find((a) => a.id === "centre")!;
-    expect(s._follow).toBe(false);
+    expect(s.mapFollow.following).toBe(false);
     expect(centre()).toMatchObject({ iconColor: 0xff000000, background: 0xcc00ff88 });
     const move = vi.spyOn(camera, "move");
     centre().onTap();
-    expect(s._follow).toBe(true);
+    expect(s.mapFollow.following).toBe(true);
     expect(move).toHaveBeenCalledWith(s._view.you!.pos);
   });
 });

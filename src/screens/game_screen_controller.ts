@@ -14,10 +14,11 @@ import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GameHistory, gameRecordOf } from "../services/game_history";
-import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
+import { SoloTerritories } from "../services/solo_territories";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -28,6 +29,7 @@ import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion, stopTexts } from "./leave_question";
+import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { PocketMode, pocketAction } from "./pocket_mode";
 import { StatusLine } from "./status_line";
@@ -52,6 +54,8 @@ export interface GameScreenOptions {
   awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where territory of solo games is kept between games; null keeps none (default: the phone's database). */
+  soloTerritories?: SoloTerritories | null;
   /** Where the finished game is kept. */
   history?: GameHistory;
 }
@@ -62,12 +66,12 @@ export class GameScreenController {
   readonly _engine: LocalEngine;
   readonly _gps: GpsService;
   readonly _mapController: MapController;
+  readonly mapFollow: MapFollow;
   readonly _background: BackgroundGameService;
   _sim: SimulatedWalk | null = null;
 
   _view: GameView;
   _playing = false;
-  _follow = true;
   _waitingGps = true;
   _hasFix = false;
   _gpsAvailable = true;
@@ -90,7 +94,7 @@ export class GameScreenController {
   private readonly _prefs: Preferences;
   /** The game was resumed from one kept while the page was away. */
   _resumedKept = false;
-  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private _gpsWait: FixWait | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _handOver: BackgroundHandOver;
   private _shown = true;
@@ -102,6 +106,8 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  /** Territory of earlier solo games (territory conquest only). */
+  private readonly _keptGround: SoloTerritories | null;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -139,8 +145,19 @@ export class GameScreenController {
       this._playedMs = kept.playedMs;
       this._resumedKept = true;
     }
+    this._keptGround =
+      mode !== GameMode.territoryConquest
+        ? null
+        : options.soloTerritories !== undefined
+          ? options.soloTerritories
+          : options.engine
+            ? null
+            : new SoloTerritories();
+    // A game resumed from the page's own keeping has its ground in it already.
+    if (this._keptGround && !kept) this._restoreGround(this._keptGround);
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
+    this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
     this._background = options.background ?? BackgroundGameService.instance;
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._playing,
@@ -158,6 +175,7 @@ export class GameScreenController {
       this._engine.updates.listen((view) => {
         if (!this._engine.catchingUp) this._settleBackground();
         if (!this._shown) return;
+        this._keepGround();
         this._view = view;
         this._redraw();
       }),
@@ -206,16 +224,17 @@ export class GameScreenController {
       return;
     }
     this._gps.startTracking();
-    this._waitTimer = setTimeout(() => {
-      this._waitTimer = null;
-      if (!this._shown || this._hasFix) return;
-      this._waitingGps = false;
-      this._redraw();
-    }, FIRST_FIX_WAIT_MS);
+    const wait = this._gps.waitForFix(FIRST_FIX_WAIT_MS);
+    this._gpsWait = wait;
+    const fix = await wait.fix;
+    if (this._gpsWait === wait) this._gpsWait = null;
+    if (fix || !this._shown || this._hasFix) return;
+    this._waitingGps = false;
+    this._redraw();
   }
 
   _onGps(position: GpsPosition): void {
-    if (!this._hasFix) this._mapController.move(position.latLng);
+    if (!this._hasFix) this.mapFollow.firstFix(position.latLng);
     this._hasFix = true;
     this._waitingGps = false;
     this._accuracy = position.accuracy;
@@ -224,6 +243,7 @@ export class GameScreenController {
     this._engine.onPosition(position.latLng, position.accuracy, position.heading, position.fresh);
     if (position.fresh && this._playing) this._showStatus(pausedText(position.pausedMs));
     if (!this._shown) return;
+    this._keepGround();
     this._view = this._engine.view;
     this._redraw();
   }
@@ -362,19 +382,19 @@ export class GameScreenController {
     this._redraw();
   }
 
-  _center(): void {
-    const target = this._view.you?.pos ?? this._gps.lastPosition;
-    this._follow = true;
-    this._redraw();
-    if (target) this._mapController.move(target);
+  // --- what the screen reads ----------------------------------------------------------------------
+
+  get view(): GameView {
+    return this._view;
   }
 
-  /** The map was moved by a gesture: stop following until the centre button. */
-  onUserMove = (): void => {
-    if (!this._follow) return;
-    this._follow = false;
-    this._redraw();
-  };
+  get modeInfo(): GameModeInfo {
+    return this._modeInfo;
+  }
+
+  _center(): void {
+    this.mapFollow.centre(this._view.you?.pos ?? this._gps.lastPosition);
+  }
 
   /** The back button: asks first while a game runs; else the screen is left (and closed by its owner). */
   back(): void {
@@ -387,6 +407,30 @@ export class GameScreenController {
     this._forgetKept();
     this._keepFinished();
     this._onLeave();
+  }
+
+  // --- territory kept between games -----------------------------------------------------------------
+
+  private _restoreGround(store: SoloTerritories): void {
+    store.load().then(
+      (list) => {
+        if (!this._shown || list.length === 0) return;
+        this._engine.restoreTerritories(list);
+        this._keepGround();
+        this._view = this._engine.view;
+        this._redraw();
+      },
+      (error: unknown) => debugLog("[Game] Kept territory not loaded: " + String(error)),
+    );
+  }
+
+  /** What the game changed of its territory goes to the phone's database (in the background). */
+  private _keepGround(): void {
+    const store = this._keptGround;
+    if (!store) return;
+    const { kept, removed } = this._engine.takeKept();
+    for (const t of kept) void store.save(t);
+    for (const id of removed) void store.remove(id);
   }
 
   /** A game left after some play goes into the phone's history (a kept one resumes instead). */
@@ -538,8 +582,8 @@ export class GameScreenController {
         id: "centre",
         label: AppStrings.get("a11y.centre"),
         icon: "my_location",
-        iconColor: this._follow ? white70 : palette.black,
-        background: this._follow ? palette.panel : withAlpha(mode, 0.8),
+        iconColor: this.mapFollow.following ? white70 : palette.black,
+        background: this.mapFollow.following ? palette.panel : withAlpha(mode, 0.8),
         onTap: () => this._center(),
       },
       ...(this._playing ? [pocketAction(() => this._pocket.enter())] : []),
@@ -553,9 +597,10 @@ export class GameScreenController {
     if (!this._shown) return;
     this._shown = false;
     this._statusLine.close();
-    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
-    this._waitTimer = null;
+    this._gpsWait?.cancel();
+    this._gpsWait = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
+    this._keepGround();
     this._sim?.stop();
     this._awake.stop();
     this._gps.stopTracking();

@@ -3,7 +3,6 @@ import { defaultServerAddress } from "../config";
 import type { LatLng } from "../game/geo";
 import { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
-import { Broadcast } from "../lib/broadcast";
 import { GameMode } from "../models/game_mode";
 import { helloMessage } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
@@ -17,96 +16,16 @@ import { MemoryWakeLock } from "../platform/wake_lock";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GpsService, SimulatedWalk } from "../services/gps_service";
 import { encodeMatchData, type MatchData } from "../services/match_data_codec";
-import { MatchMessage, NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
+import { NakamaClient, NakamaException, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { NotificationService } from "../services/notification_service";
 import { loadRejoin } from "../services/rejoin_record";
 import { ScreenAwake } from "../services/screen_awake";
+import { FakeClient } from "../services/test_support";
 import { MapController } from "../widgets/map_controller";
-import {
-  type MultiplayerClient,
-  MultiplayerController,
-  type MultiplayerOptions,
-  playerColors,
-} from "./multiplayer_controller";
+import { MultiplayerController, type MultiplayerOptions, playerColors } from "./multiplayer_controller";
 
 const here = { latitude: 48.15, longitude: 17.11, accuracy: 6 };
-
-type Step = "auth" | "find" | "connect" | "join";
-
-/** A scripted client: each step answers at once, fails, or waits until the test lets it go. */
-class FakeClient implements MultiplayerClient {
-  state: NakamaState = NakamaState.disconnected;
-  matchId: string | null = null;
-  readonly sent: Array<[number, MatchData]> = [];
-  readonly calls: string[] = [];
-  readonly fail: Partial<Record<Step, Error>> = {};
-  readonly hold: Partial<Record<Step, () => void>> = {};
-  holdSteps = new Set<Step>();
-  matchIds = ["m1"];
-  disposed = false;
-  replaced = false;
-  private readonly _states = new Broadcast<NakamaState>();
-  private readonly _messages = new Broadcast<MatchMessage>();
-
-  constructor(readonly address: string) {}
-
-  get states() {
-    return this._states;
-  }
-  get messages() {
-    return this._messages;
-  }
-
-  private async _step(step: Step): Promise<void> {
-    if (this.holdSteps.has(step)) await new Promise<void>((go) => (this.hold[step] = go));
-    const error = this.fail[step];
-    if (error) throw error;
-  }
-
-  async authenticate() {
-    this.calls.push("auth");
-    await this._step("auth");
-  }
-  async findMatch(modeKey: string, room: string) {
-    this.calls.push(`find ${modeKey} "${room}"`);
-    await this._step("find");
-    return this.matchIds.length > 1 ? this.matchIds.shift()! : this.matchIds[0]!;
-  }
-  async connect() {
-    this.calls.push("connect");
-    await this._step("connect");
-    this.setState(NakamaState.connected);
-  }
-  async joinMatch(matchId: string) {
-    this.calls.push("join " + matchId);
-    this.matchId = matchId;
-    await this._step("join");
-    return {};
-  }
-  sendMatchData(opCode: number, data: MatchData) {
-    if (this.state === NakamaState.connected && this.matchId !== null) this.sent.push([opCode, data]);
-  }
-  async disconnect() {
-    this.calls.push("disconnect");
-    this.setState(NakamaState.disconnected);
-  }
-  async dispose() {
-    this.calls.push("dispose");
-    this.disposed = true;
-    this.setState(NakamaState.disconnected);
-    this._states.close();
-    this._messages.close();
-  }
-
-  setState(state: NakamaState) {
-    this.state = state;
-    this._states.add(state);
-  }
-  receive(opCode: number, data: MatchData) {
-    this._messages.add(new MatchMessage(opCode, data));
-  }
-}
 
 let position: MemoryPosition;
 let lifecycle: MemoryLifecycle;
@@ -352,7 +271,7 @@ describe("connecting", () => {
     expect(seen).toEqual(["Signing in...", "Finding match...", "Joining...", "Joining..."]);
     expect(c.calls).toEqual(["auth", 'find territory "global"', "connect", "join m1"]);
     expect(s._phase).toBe("playing");
-    expect(s._message).toBe("Walk in a loop to capture territory");
+    expect(s.message).toBe("Walk in a loop to capture territory");
   });
 
   it("with location off, or a location start-up that throws, goes back to setup and asks no server", async () => {
@@ -500,36 +419,17 @@ describe("connecting", () => {
 });
 
 describe("playing", () => {
-  it("sends the hello first, then the latest fix every 500 ms", async () => {
-    const s = open();
-    await flush();
-    s.setNameText(" Eva ");
-    s.chooseColor(playerColors[4]!);
-    await connect(s);
-    const c = clients[0]!;
-    expect(c.sent).toEqual([[2, helloMessage("Eva", playerColors[4])]]);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(c.sent).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(c.sent[1]).toEqual([1, { lat: 48.15, lng: 17.11, h: 0, s: 0, acc: 6, t: Date.now() }]);
-    position.push({ ...here, latitude: 48.1501, accuracy: 4 });
-    await vi.advanceTimersByTimeAsync(500);
-    expect(c.sent).toHaveLength(3);
-    expect(c.sent[2]![1]).toMatchObject({ acc: 4 });
-  });
-
-  it("sends the hello again after each reconnection; positions in between are dropped", async () => {
+  it("the connection chip says reconnecting, then lost, while the game stays", async () => {
     const s = open();
     await flush();
     await connect(s);
     const c = clients[0]!;
     c.setState(NakamaState.reconnecting);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(c.sent.map(([op]) => op)).toEqual([2]);
     expect(s.chips[0]).toMatchObject({ label: "Reconnecting...", busy: true, icon: "wifi_off" });
     c.setState(NakamaState.connected);
     await flush();
-    expect(c.sent.map(([op]) => op)).toEqual([2, 2]);
+    expect(s.chips[0]).toMatchObject({ icon: "wifi" });
     c.setState(NakamaState.error);
     await flush();
     expect(s.chips[0]).toMatchObject({ label: "Connection lost", busy: false });
@@ -574,43 +474,6 @@ describe("playing", () => {
     expect([s._phase, clients[1]!.disposed]).toEqual(["setup", true]);
   });
 
-  it("finds the room's match again when the server forgot the old one", async () => {
-    const s = open();
-    await flush();
-    prepare = (c) => (c.matchIds = ["m1", "m2"]);
-    await connect(s);
-    const c = clients[0]!;
-    c.setState(NakamaState.reconnecting);
-    await flush();
-    expect(c.calls.slice(-2)).toEqual(['find territory "global"', "join m2"]);
-    // The same match still there: nothing to change.
-    c.setState(NakamaState.reconnecting);
-    await flush();
-    expect(c.calls.at(-1)).toBe('find territory "global"');
-  });
-
-  it("signs in again when the server no longer knows the token, then finds the match", async () => {
-    const s = open(GameMode.trailRunner);
-    await flush();
-    prepare = (c) => (c.matchIds = ["m1", "m2"]);
-    await connect(s);
-    const c = clients[0]!;
-    c.fail.find = new NakamaException("rpc find_match 401: Auth token invalid");
-    const authenticate = c.authenticate.bind(c);
-    c.authenticate = async () => {
-      delete c.fail.find;
-      await authenticate();
-    };
-    c.setState(NakamaState.reconnecting);
-    await flush();
-    expect(c.calls.slice(-4)).toEqual([
-      'find trail_runner "global"',
-      "auth",
-      'find trail_runner "global"',
-      "join m2",
-    ]);
-  });
-
   it("applies snapshots, ticks and events; a snapshot can switch the mode", async () => {
     const s = open(GameMode.soloLine);
     await frame();
@@ -630,7 +493,7 @@ describe("playing", () => {
 
     c.receive(12, { type: "leave", id: "u2", name: "Bob" });
     await frame();
-    expect(s._message).toBe("Bob left");
+    expect(s.message).toBe("Bob left");
     expect(s._view.players).toHaveLength(1);
 
     // Unknown op codes and malformed data change nothing.
@@ -638,7 +501,7 @@ describe("playing", () => {
     c.receive(12, { type: "territory", territory: "nonsense" });
     await frame();
     expect(s._view.players).toHaveLength(1);
-    expect(s._message).toBe("Bob left");
+    expect(s.message).toBe("Bob left");
     expect(logs.filter((l) => l.startsWith("[NAKAMA] op 12:"))).toHaveLength(1);
   });
 
@@ -650,15 +513,15 @@ describe("playing", () => {
     c.receive(10, snapshot());
     c.receive(12, { type: "join", id: "u3", name: "Cy" });
     await flush();
-    expect(s._message).toBe("Cy joined");
+    expect(s.message).toBe("Cy joined");
     await vi.advanceTimersByTimeAsync(3000);
     c.receive(12, { type: "leave", id: "u3", name: "Cy" });
     await flush();
-    expect(s._message).toBe("Cy left");
+    expect(s.message).toBe("Cy left");
     await vi.advanceTimersByTimeAsync(4999);
-    expect(s._message).toBe("Cy left");
+    expect(s.message).toBe("Cy left");
     await vi.advanceTimersByTimeAsync(1);
-    expect(s._message).toBeNull();
+    expect(s.message).toBeNull();
   });
 
   it("shows grace and hill chips, and 0 m before any fix", async () => {
@@ -906,7 +769,7 @@ describe("a hostile flood of players", () => {
     await frame();
     const builds = vi.spyOn(MatchState.prototype, "view", "get");
     const shown: (string | null)[] = [];
-    s.subscribe(() => shown.push(s._message));
+    s.subscribe(() => shown.push(s.message));
     for (let i = 0; i < 9_000; i++) c.receive(12, { type: "join", id: `flood-${i}`, name: `F${i}` });
     // Known players greeting again and again with nothing new.
     for (let i = 0; i < 3_000; i++)
@@ -917,7 +780,7 @@ describe("a hostile flood of players", () => {
     expect(s._view.players).toHaveLength(50);
     // Only the 48 players that found a seat were announced.
     expect(new Set(shown.filter((m) => m?.endsWith("joined"))).size).toBe(48);
-    expect(s._message).toBe("F47 joined");
+    expect(s.message).toBe("F47 joined");
     builds.mockRestore();
   });
 });
@@ -1047,6 +910,6 @@ it("the hint follows the chosen mode", async () => {
   await flush();
   s.chooseMode(GameMode.battleRoyale);
   await connect(s);
-  expect(s._message).toBe(AppStrings.get("game.hint_battle_royale"));
+  expect(s.message).toBe(AppStrings.get("game.hint_battle_royale"));
   expect(clients[0]!.calls[1]).toBe('find battle_royale "global"');
 });

@@ -7,7 +7,6 @@ import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
 import { AppStrings } from "../l10n/app_strings";
-import { modeName } from "../l10n/mode_texts";
 import { connectHelp, type ErrorHelp, gpsTimeoutHelp, locationHelp } from "../l10n/player_help";
 import type { Subscription } from "../lib/broadcast";
 import { GameMode, GameModeInfo, isGameMode } from "../models/game_mode";
@@ -18,7 +17,7 @@ import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { type Preferences, preferences } from "../platform/preferences";
 import { BackgroundGameService } from "../services/background_game_service";
 import { GameHistory, gameRecordOf } from "../services/game_history";
-import { type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
+import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../services/gps_service";
 import {
   failureText,
   MatchSession,
@@ -29,8 +28,8 @@ import {
 import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
-import { clearRejoin, loadRejoin, type RejoinOffer, saveRejoin } from "../services/rejoin_record";
 import { ScreenAwake } from "../services/screen_awake";
+import { TerritoryInbox } from "../services/territory_alerts";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -41,8 +40,10 @@ import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
 import { LeaveQuestion } from "./leave_question";
+import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { PocketMode, pocketAction } from "./pocket_mode";
+import { RejoinPrompt } from "./rejoin_prompt";
 import { StatusLine } from "./status_line";
 import { summarySheetProps } from "./summary_sheet_props";
 import { pausedText } from "./walk_texts";
@@ -72,8 +73,6 @@ const prefKeys = {
 } as const;
 
 const GPS_WAIT_MS = 15_000;
-/** How often a live game notes itself for a rejoin after a reload. */
-const REJOIN_NOTE_MS = 5_000;
 /** A server's text as one short line. */
 function oneLine(text: string): string {
   const line = text.replace(/[\p{Cc}\s]+/gu, " ").trim();
@@ -100,6 +99,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Alerts about the player's territories (kept on the phone). */
+  inbox?: TerritoryInbox;
   /** Where the games played are kept. */
   history?: GameHistory;
 }
@@ -113,8 +114,6 @@ export class MultiplayerController {
   _errorHelp: ErrorHelp | null = null;
   _color: number;
   _view: GameView;
-  _follow = true;
-  _centred = false;
   _lastFix: GpsPosition | null = null;
   _serverText = "";
   _nameText = "";
@@ -122,6 +121,7 @@ export class MultiplayerController {
   _sim: SimulatedWalk | null = null;
   readonly _gps: GpsService;
   readonly _mapController: MapController;
+  readonly mapFollow: MapFollow;
   readonly _background: BackgroundGameService;
   readonly _notifications: NotificationNotice;
   readonly defaultServer: string;
@@ -132,7 +132,7 @@ export class MultiplayerController {
   private readonly _status: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
   private readonly _onLeave: () => void;
-  private _rejoin: RejoinOffer | null = null;
+  private readonly _rejoin: RejoinPrompt;
   private _walked = new WalkedDistance();
   private _playingSince = 0;
   private readonly _history: GameHistory;
@@ -146,9 +146,7 @@ export class MultiplayerController {
   /** The local player won in this match (a king of the hill win; the match goes on). */
   private _won = false;
   private _summaryNote: string | null = null;
-  private _rejoinTimer: ReturnType<typeof setInterval> | null = null;
-  private _rejoinNotedAt = -Infinity;
-  private _gpsWait: { cancel(): void } | null = null;
+  private _gpsWait: FixWait | null = null;
   private readonly _handOver: BackgroundHandOver;
   /** Counts connection attempts and leaves: a sequence goes on only while it is the latest. */
   private _attempt = 0;
@@ -161,6 +159,9 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  /** What the server told of the player's territories while away, and since. */
+  readonly inbox: TerritoryInbox;
+  private readonly _inboxOff: () => void;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -174,12 +175,15 @@ export class MultiplayerController {
     this._createSim = options.createSim ?? ((gps, start) => new SimulatedWalk(gps, start));
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
+    this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
     this._background = options.background ?? BackgroundGameService.instance;
     this._notifications = new NotificationNotice(
       options.notificationAccess ?? NotificationAccess.instance,
       () => this._redraw(),
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
+    this.inbox = options.inbox ?? new TerritoryInbox(this._prefs);
+    this._inboxOff = this.inbox.onChange(() => this._redraw());
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
     this._history = options.history ?? new GameHistory();
@@ -200,7 +204,14 @@ export class MultiplayerController {
     this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
     this._view = GameView.empty(this.mode);
     this._walkersOnly = this._prefs.getInt(prefKeys.walkers) === 1;
-    this._offerRejoin();
+    this._rejoin = new RejoinPrompt({
+      prefs: this._prefs,
+      now: this._now,
+      onForm: () => this._phase === Phase.setup,
+      changed: () => this._redraw(),
+      take: (target) => void this._rejoinInto(target),
+    });
+    this._rejoin.start();
     this._color = playerColors[(Math.trunc(this._now()) % 1000) % 12]!;
     const pickedColor = this._color;
     this._loadPrefs().then(
@@ -254,8 +265,55 @@ export class MultiplayerController {
   }
 
   /** The status sentence over the map, or null. */
-  get _message(): string | null {
+  get message(): string | null {
     return this._status.text;
+  }
+
+  // What the screen reads of the form and the connection.
+  get phase(): _Phase {
+    return this._phase;
+  }
+
+  get view(): GameView {
+    return this._view;
+  }
+
+  get stepText(): string {
+    return this._stepText;
+  }
+
+  get serverText(): string {
+    return this._serverText;
+  }
+
+  get nameText(): string {
+    return this._nameText;
+  }
+
+  get roomText(): string {
+    return this._roomText;
+  }
+
+  get color(): number {
+    return this._color;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get errorHelp(): ErrorHelp | null {
+    return this._errorHelp;
+  }
+
+  /** CONNECT on the form. */
+  connect(): Promise<void> {
+    return this._connect();
+  }
+
+  /** BACK while connecting: back to the form. */
+  disconnect(): Promise<void> {
+    return this._disconnect();
   }
 
   /** The sheet at the end of a round or of the match, or of a game just left; else null. */
@@ -382,57 +440,23 @@ export class MultiplayerController {
 
   // --- rejoining after a reload ----------------------------------------------------------------------
 
-  /** A game left by a reload or a killed tab whose seat the server still holds, counted down. */
-  private _offerRejoin(): void {
-    this._rejoin = loadRejoin(this._prefs, this._now());
-    if (!this._rejoin) return;
-    this._rejoinTimer = setInterval(() => {
-      this._rejoin = this._phase === Phase.setup ? loadRejoin(this._prefs, this._now()) : null;
-      if (!this._rejoin) this._stopRejoinOffer();
-      this._redraw();
-    }, 1000);
-  }
-
-  private _stopRejoinOffer(): void {
-    this._rejoin = null;
-    if (this._rejoinTimer !== null) clearInterval(this._rejoinTimer);
-    this._rejoinTimer = null;
-  }
-
   /** The offer's card on the form, or null. */
   get rejoinCard(): NoticeCardProps | null {
-    const offer = this._rejoin;
-    if (!offer || this._phase !== Phase.setup) return null;
-    return {
-      id: "rejoin",
-      icon: "replay",
-      title: AppStrings.get("mp.rejoin_title"),
-      lines: [
-        AppStrings.format("mp.rejoin_text", {
-          mode: modeName(offer.target.mode),
-          room: offer.target.room,
-          s: offer.secondsLeft,
-        }),
-      ],
-      buttons: [
-        { id: "not-now", label: AppStrings.get("mp.rejoin_no"), onTap: () => this.dismissRejoin() },
-        { id: "rejoin", label: AppStrings.get("mp.rejoin"), onTap: () => void this.rejoin(), primary: true },
-      ],
-    };
+    return this._rejoin.card;
   }
 
   dismissRejoin(): void {
-    clearRejoin(this._prefs);
-    this._stopRejoinOffer();
-    this._redraw();
+    this._rejoin.dismiss();
   }
 
   /** Back into the game of the offer: same server, mode, room, name and colour. */
   async rejoin(): Promise<void> {
-    const offer = this._rejoin;
-    if (!offer || this._phase !== Phase.setup) return;
-    this._stopRejoinOffer();
-    const t = offer.target;
+    const t = this._rejoin.take();
+    if (!t || this._phase !== Phase.setup) return;
+    await this._rejoinInto(t);
+  }
+
+  private async _rejoinInto(t: SessionTarget): Promise<void> {
     this._serverText = t.server;
     this._nameText = t.name;
     this._roomText = t.room;
@@ -479,7 +503,7 @@ export class MultiplayerController {
     // BACK, a newer CONNECT or closing the screen ends this sequence at its next step.
     const live = () => this._shown && this._attempt === attempt;
     if (!live()) return;
-    this._stopRejoinOffer();
+    this._rejoin.stop();
     this._phase = Phase.connecting;
     this._error = null;
     this._errorHelp = null;
@@ -512,6 +536,7 @@ export class MultiplayerController {
       createClient: this._createClient,
       now: this._now,
       privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
+      inbox: this.inbox,
     });
     this._session = session;
     this._sessionSubs.push(
@@ -554,19 +579,12 @@ export class MultiplayerController {
   }
 
   /** The next position from the stream, or null after 15 s or when the wait is called off. */
-  private _waitForFix(): Promise<GpsPosition | null> {
-    return new Promise((resolve) => {
-      const finish = (fix: GpsPosition | null) => {
-        clearTimeout(timer);
-        sub.cancel();
-        if (this._gpsWait === wait) this._gpsWait = null;
-        resolve(fix);
-      };
-      const sub = this._gps.positionStream.listen((p) => finish(p));
-      const timer = setTimeout(() => finish(null), GPS_WAIT_MS);
-      const wait = { cancel: () => finish(null) };
-      this._gpsWait = wait;
-    });
+  private async _waitForFix(): Promise<GpsPosition | null> {
+    const wait = this._gps.waitForFix(GPS_WAIT_MS);
+    this._gpsWait = wait;
+    const fix = await wait.fix;
+    if (this._gpsWait === wait) this._gpsWait = null;
+    return fix;
   }
 
   _fail(text: string, help: ErrorHelp | null = null): void {
@@ -584,11 +602,8 @@ export class MultiplayerController {
   private _onSessionChange(session: MatchSession): void {
     if (!this._shown || session !== this._session) return;
     // Put out of the match or the match over: nothing to rejoin after a reload.
-    if (session.state === SessionState.ended) clearRejoin(this._prefs);
-    if (session.state === SessionState.live && this._now() - this._rejoinNotedAt >= REJOIN_NOTE_MS) {
-      this._rejoinNotedAt = this._now();
-      saveRejoin(this._prefs, session.target, this._rejoinNotedAt);
-    }
+    if (session.state === SessionState.ended) this._rejoin.forget();
+    if (session.state === SessionState.live) this._rejoin.noteLive(session.target);
     if (session.match.mode !== this.mode) this.mode = session.match.mode;
     if (this._phase === Phase.playing) this._view = session.match.view;
     this._redraw();
@@ -629,10 +644,7 @@ export class MultiplayerController {
   }
 
   _onGps(position: GpsPosition): void {
-    if (!this._centred && this._mapShown) {
-      this._mapController.move(position.latLng);
-      this._centred = true;
-    }
+    if (this._mapShown) this.mapFollow.firstFix(position.latLng);
     this._lastFix = position;
     if (this._phase === Phase.playing) {
       this._walked.add(position.latLng, !position.fresh);
@@ -644,18 +656,8 @@ export class MultiplayerController {
   // --- controls -----------------------------------------------------------------------------------
 
   _center(): void {
-    const target = this._view.you?.pos ?? this._lastFix?.latLng ?? null;
-    this._follow = true;
-    this._redraw();
-    if (target) this._mapController.move(target);
+    this.mapFollow.centre(this._view.you?.pos ?? this._lastFix?.latLng ?? null);
   }
-
-  /** The map was moved by a gesture: stop following until the centre button. */
-  onUserMove = (): void => {
-    if (!this._follow) return;
-    this._follow = false;
-    this._redraw();
-  };
 
   _toggleSim(): void {
     if (!this._sim?.isRunning && this._phase === Phase.playing && this._match?.walkersOnly) {
@@ -739,8 +741,7 @@ export class MultiplayerController {
     if (this._session) this._keepGame(this._session.match.view, this._summary);
     const session = this._dropSession();
     // Left on purpose: nothing to offer at the next start.
-    if (session) clearRejoin(this._prefs);
-    this._rejoinNotedAt = -Infinity;
+    if (session) this._rejoin.forget();
     if (session) await session.leave();
     this._gps.stopTracking();
     this._lastFix = null;
@@ -863,8 +864,8 @@ export class MultiplayerController {
         id: "centre",
         label: AppStrings.get("a11y.centre"),
         icon: "my_location",
-        iconColor: this._follow ? white70 : palette.black,
-        background: this._follow ? palette.panel : withAlpha(this.modeInfo.color, 0.8),
+        iconColor: this.mapFollow.following ? white70 : palette.black,
+        background: this.mapFollow.following ? palette.panel : withAlpha(this.modeInfo.color, 0.8),
         onTap: () => this._center(),
       },
       pocketAction(() => this._pocket.enter()),
@@ -884,8 +885,8 @@ export class MultiplayerController {
     if (!this._shown) return;
     this._shown = false;
     this._status.close();
-    this._stopRejoinOffer();
-    if (this._session) clearRejoin(this._prefs);
+    this._rejoin.stop();
+    if (this._session) this._rejoin.forget();
     this._gpsWait?.cancel();
     this._gpsWait = null;
     this._fixSub?.cancel();
@@ -896,6 +897,7 @@ export class MultiplayerController {
     this._gps.dispose();
     this._handOver.close();
     this._mapController.dispose();
+    this._inboxOff();
     this._listeners.clear();
   }
 }

@@ -6,6 +6,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { modeName } from "../l10n/mode_texts";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
+import type { TerritoryAlert, TerritoryInbox } from "../services/territory_alerts";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { ErrorLines } from "../widgets/error_lines";
@@ -52,26 +53,26 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
     "--mode-color": cssColor(modeColor),
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
-  if (c._phase === Phase.playing) {
+  if (c.phase === Phase.playing) {
     const notice = c.notice;
     const pocket = c.pocket;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
         <GameMap
-          view={c._view}
-          follow={c._follow}
-          onUserMove={c.onUserMove}
-          controller={c._mapController}
+          view={c.view}
+          follow={c.mapFollow.following}
+          onUserMove={c.mapFollow.onUserMove}
+          controller={c.mapFollow.mapController}
           paused={pocket !== null}
         />
         {pocket ? (
           <PocketScreen {...pocket} />
         ) : (
           <GameHud
-            view={c._view}
+            view={c.view}
             modeInfo={c.modeInfo}
             chips={c.chips}
-            message={c._message}
+            message={c.message}
             actions={c.actions}
           />
         )}
@@ -80,13 +81,13 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
       </div>
     );
   }
-  if (c._phase === Phase.connecting) {
+  if (c.phase === Phase.connecting) {
     return (
       <div className="mp-connecting themed" data-phase="connecting" style={style}>
         <div className="mp-spinner" role="progressbar" aria-label={AppStrings.get("mp.connecting")} />
         <h2 className="mp-connecting-title">{AppStrings.get("mp.connecting")}</h2>
-        <p className="mp-step">{c._stepText}</p>
-        <button type="button" className="mp-text-button" onClick={() => void c._disconnect()}>
+        <p className="mp-step">{c.stepText}</p>
+        <button type="button" className="mp-text-button" onClick={() => void c.disconnect()}>
           {AppStrings.get("report.back")}
         </button>
       </div>
@@ -204,6 +205,56 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
   );
 }
 
+const alertIcons: { readonly [K in TerritoryAlert["kind"]]: string } = {
+  attacked: "warning",
+  taken: "flag",
+  fading: "hourglass_bottom",
+  gone: "delete",
+};
+
+/** "3.1. 09:05": short, and the same in both languages. */
+function alertTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getDate()}.${d.getMonth() + 1}. ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function alertLine(a: TerritoryAlert): string {
+  return AppStrings.format(`mp.alert_${a.kind}`, {
+    name: a.byName !== "" ? a.byName : AppStrings.get("mp.alert_someone"),
+    area: String(Math.round(a.area)),
+    room: a.room,
+    pct: String(Math.round(a.health * 100)),
+  });
+}
+
+/** What the server kept about the player's territories: the newest first, cleared on request. */
+function AlertInbox({ inbox }: { inbox: TerritoryInbox }) {
+  const alerts = inbox.alerts;
+  if (alerts.length === 0) return null;
+  return (
+    <section className="mp-inbox" aria-label={AppStrings.get("mp.alerts")}>
+      <div className="mp-inbox-head">
+        <h3 className="mp-inbox-title">{AppStrings.get("mp.alerts")}</h3>
+        <button type="button" className="mp-text-button" onClick={() => inbox.clear()}>
+          {AppStrings.get("mp.alerts_clear")}
+        </button>
+      </div>
+      <ul className="mp-inbox-list">
+        {alerts.map((a) => (
+          <li key={a.id} className="mp-inbox-item" data-kind={a.kind}>
+            <Icon name={alertIcons[a.kind]} size={18} />
+            <span className="mp-inbox-text">{alertLine(a)}</span>
+            <time className="mp-inbox-time" dateTime={new Date(a.at).toISOString()}>
+              {alertTime(a.at)}
+            </time>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function SetupForm({ c, style }: { c: MultiplayerController; style: CSSProperties }) {
   const modeColor = cssColor(c.modeInfo.color);
   const rejoin = c.rejoinCard;
@@ -217,7 +268,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
           className="mp-form"
           onSubmit={(e) => {
             e.preventDefault();
-            void c._connect();
+            void c.connect();
           }}
         >
           <div className="mp-heading">
@@ -231,7 +282,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.server")}
             icon="dns"
             name="server"
-            value={c._serverText}
+            value={c.serverText}
             hint={c.defaultServer}
             onChange={(t) => c.setServerText(t)}
           />
@@ -239,7 +290,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.name")}
             icon="person"
             name="name"
-            value={c._nameText}
+            value={c.nameText}
             hint="Player123"
             onChange={(t) => c.setNameText(t)}
           />
@@ -247,7 +298,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             label={AppStrings.get("mp.room")}
             icon="meeting_room"
             name="room"
-            value={c._roomText}
+            value={c.roomText}
             hint="global"
             onChange={(t) => c.setRoomText(t)}
           />
@@ -256,7 +307,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             {playerColors.map((color, i) => (
               <label
                 key={color}
-                className={"mp-swatch" + (color === c._color ? " mp-swatch-chosen" : "")}
+                className={"mp-swatch" + (color === c.color ? " mp-swatch-chosen" : "")}
                 style={{ background: cssColor(color) }}
               >
                 <input
@@ -264,7 +315,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
                   name="color"
                   className="mp-swatch-input"
                   value={color}
-                  checked={color === c._color}
+                  checked={color === c.color}
                   aria-label={AppStrings.get(`a11y.color_${i}`)}
                   onChange={() => c.chooseColor(color)}
                 />
@@ -283,9 +334,9 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
               <span className="mp-walkers-hint">{AppStrings.get("mp.walkers_hint")}</span>
             </span>
           </label>
-          {c._error !== null && (
+          {c.error !== null && (
             <div className="mp-error" role="alert">
-              <ErrorLines text={c._error} help={c._errorHelp} />
+              <ErrorLines text={c.error} help={c.errorHelp} />
             </div>
           )}
           <button type="submit" className="mp-connect" style={{ background: modeColor }}>
@@ -293,6 +344,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             {AppStrings.get("mp.connect")}
           </button>
         </form>
+        <AlertInbox inbox={c.inbox} />
       </div>
     </div>
   );

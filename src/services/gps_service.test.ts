@@ -391,3 +391,24 @@ describe("SimulatedWalk", () => {
     expect(straight.calls).toEqual(calls);
   });
 });
+
+describe("waiting for a first fix", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["a fix inside the wait", 11_999, false, true],
+    ["no fix in time", 12_000, false, false],
+    ["the wait called off", 1_000, true, false],
+  ])("%s", async (_name, fixAfterMs, cancelled, got) => {
+    const { position, gps } = tracked();
+    const wait = gps.waitForFix(12_000);
+    if (cancelled) wait.cancel();
+    await vi.advanceTimersByTimeAsync(fixAfterMs);
+    position.push(fixAt(HOME, T0));
+    await flush();
+    const fix = await wait.fix;
+    expect(fix !== null).toBe(got);
+    if (fix) expect(fix.latLng).toEqual(HOME);
+  });
+});

@@ -129,6 +129,12 @@ function isValidLatLng(p: LatLng): boolean {
   return Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
 }
 
+/** A wait for the next position (`GpsService.waitForFix`). */
+export interface FixWait {
+  readonly fix: Promise<GpsPosition | null>;
+  cancel(): void;
+}
+
 export class GpsService {
   private _state: GpsState = GpsState.disabled;
   private _subscription: PositionSubscription | null = null;
@@ -239,6 +245,25 @@ export class GpsService {
     this._subscription?.cancel();
     this._subscription = null;
     if (this._state === GpsState.tracking) this._state = GpsState.ready;
+  }
+
+  /**
+   * Waits for the next position: `fix` settles with it, or with null once `timeoutMs` passed or the
+   * wait was called off (each screen has its own patience for a first fix).
+   */
+  waitForFix(timeoutMs: number): FixWait {
+    let cancel = () => {};
+    const fix = new Promise<GpsPosition | null>((resolve) => {
+      const finish = (position: GpsPosition | null) => {
+        clearTimeout(timer);
+        sub.cancel();
+        resolve(position);
+      };
+      const sub = this._positionStream.listen((p) => finish(p));
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      cancel = () => finish(null);
+    });
+    return { fix, cancel: () => cancel() };
   }
 
   dispose(): void {

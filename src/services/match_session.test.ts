@@ -2,6 +2,7 @@
 // answers joins and pings, and can go silent.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameMode } from "../models/game_mode";
+import { helloMessage } from "../models/match_wire";
 import { setLogSink } from "../platform/debug_log";
 import { MemoryHttp } from "../platform/http";
 import { MemoryPosition } from "../platform/position";
@@ -10,7 +11,8 @@ import { type MemorySocket, MemorySocketFactory } from "../platform/socket";
 import { GpsPosition, GpsService } from "./gps_service";
 import { decodeMatchData, encodeMatchData } from "./match_data_codec";
 import { MatchSession, SessionState } from "./match_session";
-import { NakamaClient } from "./nakama_client";
+import { NakamaClient, NakamaException, NakamaState } from "./nakama_client";
+import { FakeClient } from "./test_support";
 
 type Sent = { cid?: string; ping?: object; match_join?: object; match_data_send?: { op_code: number } };
 
@@ -163,5 +165,139 @@ describe("match session", () => {
     expect([session.match.view.zone!.nextIn, s.sockets.sockets.length]).toEqual([29, count]);
     session.dispose();
     s.stop();
+  });
+});
+
+describe("match session over a scripted client", () => {
+  const here = { latitude: 48.15, longitude: 17.11, accuracy: 6 };
+
+  /** A session opened on a fix, its client scripted by `prepare` before it is used. */
+  async function scripted(
+    mode: GameMode = GameMode.territoryConquest,
+    prepare: (c: FakeClient) => void = () => {},
+  ) {
+    const position = new MemoryPosition();
+    // Fixes here leap between places; the jump gate has its own tests.
+    const gps = new GpsService(position, undefined, undefined, false);
+    gps.startTracking();
+    const clients: FakeClient[] = [];
+    const session = new MatchSession(
+      { server: "127.0.0.1:7350", mode, room: "global", name: "Eva", color: 0xffff44ff },
+      {
+        gps,
+        createClient: (address) => {
+          const c = new FakeClient(address);
+          prepare(c);
+          clients.push(c);
+          return c;
+        },
+      },
+    );
+    const done = session.open(new GpsPosition({ lat: 48.15, lng: 17.11 }, 6, 0, 0), () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await done).toBe(true);
+    return { session, position, c: clients[0]!, clients };
+  }
+
+  it("says hello first, then the latest fix every 500 ms", async () => {
+    const { session, position, c } = await scripted();
+    expect(c.sent).toEqual([[2, helloMessage("Eva", 0xffff44ff)]]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.sent[1]).toEqual([1, { lat: 48.15, lng: 17.11, h: 0, s: 0, acc: 6, t: Date.now() }]);
+    position.push({ ...here, latitude: 48.1501, accuracy: 5, timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(250);
+    position.push({ ...here, latitude: 48.1502, accuracy: 4, timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(250);
+    // Only the newest of the fixes in between goes out.
+    expect(c.sent).toHaveLength(3);
+    expect(c.sent[2]![1]).toMatchObject({ acc: 4 });
+    session.dispose();
+  });
+
+  it("says hello again after each reconnection; positions in between are dropped", async () => {
+    const { session, c } = await scripted();
+    c.setState(NakamaState.reconnecting);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent.map(([op]) => op)).toEqual([2]);
+    expect(session.state).toBe(SessionState.reconnecting);
+    c.setState(NakamaState.connected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.sent.map(([op]) => op)).toEqual([2, 2]);
+    c.setState(NakamaState.error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state).toBe(SessionState.lost);
+    session.dispose();
+  });
+
+  it("finds the room's match again when the server forgot the old one, and signs in again when it forgot the token", async () => {
+    const { session, c } = await scripted(GameMode.trailRunner, (client) => {
+      client.matchIds = ["m1", "m2", "m3"];
+    });
+    c.setState(NakamaState.reconnecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.calls.slice(-2)).toEqual(['find trail_runner "global"', "join m2"]);
+    c.fail.find = new NakamaException("rpc find_match 401: Auth token invalid");
+    const authenticate = c.authenticate.bind(c);
+    c.authenticate = async () => {
+      delete c.fail.find;
+      await authenticate();
+    };
+    c.setState(NakamaState.reconnecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.calls.slice(-4)).toEqual([
+      'find trail_runner "global"',
+      "auth",
+      'find trail_runner "global"',
+      "join m3",
+    ]);
+    session.dispose();
+  });
+
+  it.each([
+    [
+      "put out",
+      { type: "kicked", reason: "Too many messages" },
+      { kind: "kicked", reason: "Too many messages" },
+    ],
+    [
+      "replaced by a newer connection",
+      { type: "kicked", reason: "Replaced by a newer connection of the same account" },
+      { kind: "replaced", reason: "Replaced by a newer connection of the same account" },
+    ],
+    [
+      "the match over",
+      { type: "match_end", reason: "finished", winner: null },
+      { kind: "match_end", reason: "finished" },
+    ],
+    [
+      "a server stopping, which comes back",
+      { type: "match_end", reason: "server_stopping", winner: null },
+      null,
+    ],
+  ] as const)("the server's word, %s", async (_name, event, ending) => {
+    const { session, c } = await scripted();
+    const heard: string[] = [];
+    session.events.listen((e) => heard.push(e.type));
+    c.receive(12, { ...event, tick: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([event.type]);
+    expect(session.ending).toEqual(ending);
+    expect(session.state).toBe(ending ? SessionState.ended : SessionState.live);
+    session.dispose();
+  });
+
+  it("passes on no event that changed nothing or that this phone does not know", async () => {
+    const { session, c } = await scripted();
+    const heard: string[] = [];
+    session.events.listen((e) => heard.push(e.type));
+    c.receive(12, { type: "fireworks", tick: 1 });
+    c.receive(12, { type: "leave", id: "nobody", name: "Nobody", tick: 1 });
+    c.receive(12, { type: "zone", r: "wide", tick: 1 });
+    c.receive(12, { type: "round", tick: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(["round"]);
+    session.dispose();
   });
 });

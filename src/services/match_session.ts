@@ -20,6 +20,7 @@ import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_data_codec";
 import { type MatchMessage, NakamaException, NakamaState, type Stream } from "./nakama_client";
 import { PrivacyGate } from "./private_places";
+import type { AlertSource, TerritoryInbox } from "./territory_alerts";
 
 /** What a session needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {
@@ -36,6 +37,10 @@ export interface MultiplayerClient {
   sendMatchData(opCode: number, data: MatchData): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
+  /** What the server kept for this account, and what it sends while connected (territory alerts). */
+  readonly notifications?: Stream<readonly unknown[]>;
+  listNotifications?: AlertSource["listNotifications"];
+  deleteNotifications?: AlertSource["deleteNotifications"];
 }
 
 export const SessionState = {
@@ -78,6 +83,8 @@ export interface MatchSessionOptions {
   now?: () => number;
   /** The player's private places, asked before every position goes out; none when absent. */
   privacy?: PrivacyGate;
+  /** Where alerts about the player's territories go: collected after sign-in, and as they come. */
+  inbox?: TerritoryInbox;
 }
 
 const POSITION_PERIOD_MS = 500;
@@ -166,6 +173,7 @@ export class MatchSession {
       step("mp.step_auth");
       await client.authenticate();
       if (gone()) return await this._abandon(client);
+      this._collectAlerts(client);
       step("mp.step_match");
       const matchId = await client.findMatch(
         gameModeKey(this.target.mode),
@@ -197,6 +205,34 @@ export class MatchSession {
     this._clockTimer = setInterval(() => this._advanceClock(), CLOCK_PERIOD_MS);
     this._setState(client.state === NakamaState.connected ? SessionState.live : SessionState.reconnecting);
     return true;
+  }
+
+  /**
+   * What the server kept while the player was away comes in beside the game (never in its way),
+   * and so does each alert it sends while connected.
+   */
+  private _collectAlerts(client: MultiplayerClient): void {
+    const inbox = this._options.inbox;
+    const list = client.listNotifications;
+    const del = client.deleteNotifications;
+    if (!inbox || !list || !del) return;
+    const source: AlertSource = {
+      listNotifications: (limit, cursor) => list.call(client, limit, cursor),
+      deleteNotifications: (ids) => del.call(client, ids),
+    };
+    inbox.collect(source).catch((error: unknown) => {
+      debugLog("[NAKAMA] Territory alerts not fetched: " + failureText(error));
+    });
+    const live = client.notifications;
+    if (!live) return;
+    this._subs.push(
+      live.listen((notes) => {
+        const ids = inbox.take(notes);
+        source.deleteNotifications(ids).catch((error: unknown) => {
+          debugLog("[NAKAMA] Territory alerts not deleted: " + failureText(error));
+        });
+      }),
+    );
   }
 
   /** Back from the background: the server sends the whole match afresh. */

@@ -204,6 +204,7 @@ export class NakamaClient {
   private readonly _states = new Broadcast<NakamaState>();
   private readonly _messages = new Broadcast<MatchMessage>();
   private readonly _presences = new Broadcast<Envelope>();
+  private readonly _notifications = new Broadcast<readonly unknown[]>();
 
   /** Builds the client for the address the player typed; no network traffic. */
   constructor(address: string, options: NakamaClientOptions = {}) {
@@ -344,6 +345,34 @@ export class NakamaClient {
     throw new TypeError("find_match match_id is not text");
   }
 
+  /**
+   * One page of the notifications the server kept for this account, oldest first, after `cursor`;
+   * the cursor the server gave back comes along for the next page.
+   */
+  async listNotifications(
+    limit: number,
+    cursor: string | null,
+  ): Promise<{ notifications: unknown[]; cursor: string | null }> {
+    const url = new URL("/v2/notification", this._http);
+    url.searchParams.set("limit", String(limit));
+    if (cursor !== null) url.searchParams.set("cacheable_cursor", cursor);
+    const reply = await this._api("notification", "GET", url);
+    const list = reply["notifications"];
+    const next = reply["cacheable_cursor"];
+    return {
+      notifications: Array.isArray(list) ? list : [],
+      cursor: typeof next === "string" && next !== "" ? next : null,
+    };
+  }
+
+  /** Deletes kept notifications of this account by id. */
+  async deleteNotifications(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const url = new URL("/v2/notification", this._http);
+    for (const id of ids) url.searchParams.append("ids", id);
+    await this._api("notification", "DELETE", url);
+  }
+
   /** The signed-in account's user id, read from the session token; null before sign-in. */
   get userId(): string | null {
     const part = this._token?.split(".")[1];
@@ -361,7 +390,12 @@ export class NakamaClient {
   }
 
   /** A signed-in GET or POST of the server's own HTTP API; the reply's JSON object. */
-  private async _api(what: string, method: "GET" | "POST", url: URL, body?: unknown): Promise<MatchData> {
+  private async _api(
+    what: string,
+    method: "GET" | "POST" | "DELETE",
+    url: URL,
+    body?: unknown,
+  ): Promise<MatchData> {
     const token = this._token;
     if (token === null) throw new NakamaException(what + " bez prihlasenia");
     const response = await this._httpClient.send({
@@ -444,6 +478,11 @@ export class NakamaClient {
 
   get messages(): Stream<MatchMessage> {
     return { listen: (listener) => this._messages.listen(listener) };
+  }
+
+  /** Notifications the server sends while connected (its own notices, code 0 and below, left out). */
+  get notifications(): Stream<readonly unknown[]> {
+    return { listen: (listener) => this._notifications.listen(listener) };
   }
 
   /** Raw match presence events (nothing in the app listens). */
@@ -658,6 +697,10 @@ export class NakamaClient {
       this._replaced = true;
       this._log("[NAKAMA] replaced by another connection of this account");
     }
+    if (Array.isArray(notes)) {
+      const ours = notes.filter((n) => isJsonObject(n) && readInt(n["code"]) > 0);
+      if (ours.length > 0) this._notifications.add(ours);
+    }
   }
 
   /** Lenient integer of a wire value. */
@@ -779,6 +822,7 @@ export class NakamaClient {
     this._states.close();
     this._messages.close();
     this._presences.close();
+    this._notifications.close();
   }
 
   // ---- helpers ----
