@@ -17,7 +17,7 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
-import type { WireVersion } from "../../src/models/wire_v2";
+import type { WireVersion } from "../../src/models/match_wire";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
@@ -67,6 +67,8 @@ export interface MatchPlayer extends MatchMember {
    * messages that were on their way with it (a "bye" among them makes it a leave).
    */
   awayPending?: boolean;
+  /** The account's display name as last set from the chosen name; absent until set. */
+  shownName?: string;
   /** What this stay counts for the leaderboards and the account's totals (records.ts). */
   tally?: PlayerTally;
   /** Its number in the match (its place in `order`): version-2 ticks name it by this. */

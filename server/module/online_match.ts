@@ -14,9 +14,8 @@ import {
 import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
-import type { MatchEvent } from "../../src/models/match_wire";
+import type { MatchEvent, WireVersion } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
-import type { WireVersion } from "../../src/models/wire_v2";
 import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -448,7 +447,13 @@ function onMessage(
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+function takeHellos(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  out: MatchEvent[],
+  logger: Logger | null,
+): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -464,6 +469,18 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
+    if (hello.name !== null) showName(nk, mp, logger);
+  }
+}
+
+/** The account's display name follows the name the player chose, cleaned as every name is. */
+function showName(nk: Nakama, mp: MatchPlayer, logger: Logger | null): void {
+  if (mp.shownName === mp.p.name) return;
+  try {
+    nk.accountUpdateId(mp.p.id, null, mp.p.name);
+    mp.shownName = mp.p.name;
+  } catch (e) {
+    logger?.warn("display name of %s not set: %s", mp.p.id, String(e));
   }
 }
 
@@ -532,7 +549,7 @@ export function loop(
     flush(state, dispatcher, out);
   }
   world.tick += 1;
-  takeHellos(state, dispatcher, out);
+  takeHellos(state, nk, dispatcher, out, logger);
   tellGoneOnes(state, out);
   stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);
