@@ -9,7 +9,7 @@ import { matchData } from "./match_data";
 import { InitModule } from "./runtime_entry";
 import { AlertCode } from "./territory_alerts";
 import { SNAPSHOT_TERRITORIES } from "./territory_reach";
-import { WRITE_INTERVAL_MS } from "./territory_store";
+import { flushRoom, loadRoom, putTerritory, SHARDS_PER_CALL, WRITE_INTERVAL_MS } from "./territory_store";
 import {
   FakeNakama,
   loadModule,
@@ -226,6 +226,62 @@ describe("a private place", () => {
     };
     expect(health(ann.userId)).toBeCloseTo(1, 3);
     expect(health(bob.userId)).toBeCloseTo(0.95, 3);
+  });
+});
+
+describe("a room of 5,000 territories in storage", () => {
+  it("loads a few shards a tick, and a joiner's snapshot stays bounded", () => {
+    const { nk, enter } = server();
+    const store = loadRoom(nk, silentLogger, "town", Date.now())!;
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let i = 0; i < 5000; i++) {
+      const lat = 48.1486 + (random() - 0.5) * 0.09;
+      const lng = 17.1077 + (random() - 0.5) * 0.135;
+      putTerritory(store, {
+        id: i + 1,
+        owner: randomUUID(),
+        name: "",
+        color: 0,
+        polygon: [
+          [lat, lng],
+          [lat + 0.0003, lng],
+          [lat + 0.0003, lng + 0.0004],
+          [lat, lng + 0.0004],
+        ],
+        area: 1000,
+        health: 1,
+        health_at: Date.now(),
+        captured_at: Date.now(),
+        visited_at: Date.now(),
+        warned: false,
+      });
+    }
+    flushRoom(nk, silentLogger, store, Date.now(), true);
+    let reads = 0;
+    let most = 0;
+    const read = nk.storageRead.bind(nk);
+    nk.storageRead = (keys) => {
+      reads++;
+      most = Math.max(most, keys.length);
+      return read(keys);
+    };
+    const ann = player("ann");
+    const m = enter("town", ann);
+    expect(most).toBeLessThanOrEqual(SHARDS_PER_CALL);
+    expect(reads).toBeGreaterThan(10);
+    expect(matchData(m.match.id)!.world.territories).toHaveLength(5000);
+    m.send(ann, 1, pos(0, 0));
+    m.run(6);
+    m.clearSent();
+    m.send(ann, 3, {});
+    m.run(5);
+    const snap = m.dispatcher.sent.find((x) => x.op === 10)!;
+    expect((snap.data.territories as Obj[]).length).toBe(SNAPSHOT_TERRITORIES);
+    expect(JSON.stringify(snap.data).length).toBeLessThan(300_000);
   });
 });
 
