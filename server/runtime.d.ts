@@ -58,8 +58,11 @@ export interface RuntimeError {
 /** Facts about the call; members absent where they do not apply. */
 export interface Context {
   env: { [key: string]: string };
-  executionMode: "run_once" | "rpc" | "match";
+  executionMode: "run_once" | "rpc" | "match" | "before";
   node: string;
+  /** Calls from a client (RPCs, before-hooks): its network address and port as the server saw them. */
+  clientIp?: string;
+  clientPort?: string;
   /** RPC calls: the caller. */
   userId?: string;
   username?: string;
@@ -364,9 +367,49 @@ export interface MatchHandler<S = MatchState> {
 /** Returns the reply payload text (or nothing for an empty payload); throws a `RuntimeError`. */
 export type RpcFunction = (ctx: Context, logger: Logger, nk: Nakama, payload: string) => string | undefined;
 
+/** A device sign-in as the before-hook sees it. */
+export interface AuthenticateDeviceRequest {
+  account: { id: string; vars?: { [key: string]: string } };
+  create?: boolean;
+  username?: string;
+}
+
+/**
+ * Runs before a device sign-in: returns the request (possibly changed) to go on, null to refuse
+ * it, or throws `{message, code}` to answer that error.
+ */
+export type BeforeAuthenticateDeviceFunction = (
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
+  data: AuthenticateDeviceRequest,
+) => AuthenticateDeviceRequest | null;
+
+/**
+ * A realtime envelope as a before-hook sees it: one member named after the message in lower camel
+ * case (`matchDataSend: {matchId, opCode, data, presences, reliable}`, `matchJoin: {matchId}`).
+ */
+export interface RtEnvelope {
+  [key: string]: unknown;
+}
+
+/**
+ * Runs before a realtime message is handled: returns the envelope to go on, null to refuse it and
+ * close the session, or throws to answer an error frame (the session stays).
+ */
+export type RtBeforeHookFunction = (
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
+  envelope: RtEnvelope,
+) => RtEnvelope | null;
+
 export interface Initializer {
   registerRpc(id: string, fn: RpcFunction): void;
   registerMatch<S = MatchState>(name: string, handler: MatchHandler<S>): void;
+  registerBeforeAuthenticateDevice(fn: BeforeAuthenticateDeviceFunction): void;
+  /** `messageName` as the envelope's message is named, e.g. "MatchDataSend", "MatchJoin". */
+  registerRtBefore(messageName: string, fn: RtBeforeHookFunction): void;
 }
 
 export type InitModuleFunction = (ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer) => void;

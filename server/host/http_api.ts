@@ -3,9 +3,10 @@
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
+import type { AuthenticateDeviceRequest } from "../runtime";
 import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { isRecordsPath, serveRecords } from "./records_api";
-import { type HostRuntime, RpcError } from "./runtime";
+import { type ClientInfo, type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
 import { apiNotification } from "./storage";
 import { signToken, verifyToken } from "./token";
@@ -122,6 +123,15 @@ function refreshSecretOf(secret: string): string {
   return createHmac("sha256", secret).update("refresh").digest("hex");
 }
 
+/** The caller's address and port as the module is told them: the peer of the connection. */
+export function clientOf(req: IncomingMessage): ClientInfo {
+  const address = req.socket.remoteAddress ?? "";
+  return {
+    clientIp: address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ""),
+    clientPort: String(req.socket.remotePort ?? ""),
+  };
+}
+
 /** The request handler of the HTTP API. */
 export function createHttpApi(
   options: HttpApiOptions,
@@ -154,7 +164,33 @@ export function createHttpApi(
       else json(res, 400, { code: 3, message: "Unable to parse request body" });
       return;
     }
-    const id = body !== null && typeof body === "object" ? (body as { id?: unknown }).id : undefined;
+    const asked = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
+    const named = url.searchParams.get("username") ?? undefined;
+    // The module's hook sees the sign-in first, with the caller's address, as on a real server.
+    let hooked: AuthenticateDeviceRequest | null;
+    try {
+      hooked = runtime.beforeAuthenticateDevice(
+        {
+          account: {
+            id: body !== null && typeof body === "object" ? (body as { id?: unknown }).id : undefined,
+          },
+          create: asked,
+          ...(named !== undefined ? { username: named } : {}),
+        } as AuthenticateDeviceRequest,
+        clientOf(req),
+      );
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      json(res, HTTP_STATUS[error.code] ?? 500, { code: error.code, message: error.message });
+      return;
+    }
+    if (hooked === null) {
+      json(res, 404, { code: 5, message: "Requested resource was not found." });
+      return;
+    }
+    const id = hooked.account?.id;
+    const create = hooked.create !== false;
+    const username = typeof hooked.username === "string" ? hooked.username : undefined;
     if (id === undefined || id === null || id === "") {
       json(res, 400, { code: 3, message: "Device ID is required." });
       return;
@@ -167,8 +203,6 @@ export function createHttpApi(
       json(res, 400, { code: 3, message: "Device ID invalid, must be 10-128 bytes." });
       return;
     }
-    const create = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
-    const username = url.searchParams.get("username") ?? undefined;
     // The real server's rules: control characters refused (spaces allowed), at most 128 bytes.
     if (username && /\p{Cc}/u.test(username)) {
       json(res, 400, { code: 3, message: "Username invalid, no spaces or control characters allowed." });
@@ -257,7 +291,7 @@ export function createHttpApi(
       }
     }
     try {
-      const result = runtime.rpc(id, payload, { userId: claims.uid, username: claims.usn });
+      const result = runtime.rpc(id, payload, { userId: claims.uid, username: claims.usn, ...clientOf(req) });
       json(res, 200, result === "" ? {} : { payload: result });
     } catch (error) {
       if (error instanceof RpcError)

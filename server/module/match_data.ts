@@ -86,6 +86,12 @@ export interface MatchData extends MatchWorld {
   admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
+  /** Users kicked for flooding, with until when (ms) they may not come back. */
+  banned: { [userId: string]: number };
+  /** The network each user joined from last, when its join hook wrote it down. */
+  netOf: { [userId: string]: string };
+  /** Somebody has joined the match (its label says so). */
+  played: boolean;
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
   /** Territory conquest: the room's lasting territories (storage, alerts, what each phone holds). */

@@ -13,6 +13,7 @@ import {
 } from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
+import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
 import type { MatchEvent } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
 import type { WireVersion } from "../../src/models/wire_v2";
@@ -44,6 +45,7 @@ import {
   sendTerritories,
   sendTick,
 } from "./match_sender";
+import { banFlooder, floodBanMs } from "./message_gate";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { countEvents, notePosition, writeRecordsOnTick } from "./records";
@@ -119,10 +121,18 @@ export function createMatch(
     admitted: {},
     admittedWire: {},
     joinedAt: {},
+    banned: {},
+    netOf: {},
+    played: false,
     ending: false,
     territoryRoom: null,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
+}
+
+/** The label of a match somebody has joined. */
+export function playedLabel(state: MatchData): string {
+  return JSON.stringify({ mode: state.modeKey, room: state.room, played: true });
 }
 
 /** The key of the room record that holds this match's seats; null for a match made otherwise. */
@@ -138,6 +148,12 @@ function capacity(state: MatchData): number {
 const admittedHoldMs = 30_000;
 
 /**
+ * Players of one network (an IPv4 address or an IPv6 /64) in one match: a school class of 30 on
+ * one address fits, a crowd of accounts from one machine does not take a whole match.
+ */
+const playersPerNetwork = 30;
+
+/**
  * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.
  * Taken are the present players, those let in whose join is still on its way, and the seats held
  * for others. A user already in the match (a reconnect) is always let back in.
@@ -148,12 +164,27 @@ export function joinAttempt(
   held: { [userId: string]: number },
   now: number,
   wire: WireVersion = 1,
+  net: string | null = null,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
   if (known?.present) {
     state.admittedWire[id] = wire;
     return { accept: true };
+  }
+  const bannedUntil = state.banned[id];
+  if (bannedUntil !== undefined) {
+    if (bannedUntil > now) return { accept: false, rejectMessage: floodBanText };
+    delete state.banned[id];
+  }
+  if (net !== null) {
+    let fromNet = 0;
+    for (const user of state.order)
+      if (user !== id && state.players[user].present && state.netOf[user] === net) fromNet++;
+    for (const user of Object.keys(state.admitted))
+      if (user !== id && state.netOf[user] === net && !state.players[user]?.present) fromNet++;
+    if (fromNet >= playersPerNetwork) return { accept: false, rejectMessage: tooManyFromNetworkText };
+    state.netOf[id] = net;
   }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
@@ -296,7 +327,7 @@ function onMessage(
   const tick = state.world.tick;
   if (budget.kickedSession === mp.presence?.sessionId) return;
   // Over budget is dropped before it is even decoded.
-  if (!admitMessage(budget, tick)) return;
+  if (!admitMessage(budget, tick, m.receiveTimeMs)) return;
   if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) {
     drop(budget, tick);
     return;
@@ -409,13 +440,17 @@ function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void
   if (asked.length > 0) built?.send(asked);
 }
 
-/** Players who kept sending past their budget leave, told why. */
-function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
+/** Players who kept sending past their budget leave, told why, and wait before they may come back. */
+function kickFlooders(state: MatchData, nk: Nakama, dispatcher: MatchDispatcher): void {
   for (const mp of presentPlayers(state)) {
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
     kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
+    const now = Date.now();
+    state.banned[mp.p.id] = now + floodBanMs;
+    // In storage too, so the door refuses the account's joins on every node.
+    banFlooder(nk, null, mp.p.id, state.matchId, now);
   }
 }
 
@@ -445,7 +480,7 @@ export function loop(
   for (const id of room.removed) sendEvent(dispatcher, { type: "territory_removed", id, tick: world.tick });
   for (const r of room.reach) sendTerritories(dispatcher, state, r.to, r.territories);
   sendAskedSnapshots(state, dispatcher);
-  kickFlooders(state, dispatcher);
+  kickFlooders(state, nk, dispatcher);
   writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);

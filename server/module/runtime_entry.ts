@@ -16,6 +16,7 @@ import type {
   Nakama,
   Presence,
 } from "../runtime";
+import { beforeDeviceSignIn } from "./address_limits";
 import { findMatch, matchModuleName } from "./find_match";
 import {
   dropMatch,
@@ -26,12 +27,14 @@ import {
   ownPresence,
   summary,
 } from "./match_data";
+import { beforeMatchData, beforeMatchJoin, forgetSession, sessionNetwork } from "./message_gate";
 import {
   createMatch,
   endMatch,
   joinAttempt,
   loop,
   neverJoinedExpired,
+  playedLabel,
   playerJoins,
   playerLeave,
   seatsKey,
@@ -123,6 +126,7 @@ export function vorlundMatchJoinAttempt(
     heldFor(nk, data, now),
     now,
     wireVersionOf(metadata),
+    sessionNetwork(nk, presence.sessionId),
   );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
@@ -142,6 +146,12 @@ export function vorlundMatchJoin(
   playerJoins(data, dispatcher, presences);
   for (const presence of presences) joined.push(presence.userId);
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
+  // Once played in, an empty match is one its players left, not one made to stand empty: the label
+  // says so to find_match's count of empty matches.
+  if (joined.length > 0 && !data.played) {
+    data.played = true;
+    dispatcher.matchLabelUpdate(playedLabel(data));
+  }
   return { state: stateOut(ctx, data) };
 }
 
@@ -158,6 +168,7 @@ export function vorlundMatchLeave(
   if (!data) return { state: stateOut(ctx, data) };
   for (const presence of presences) {
     playerLeave(data, dispatcher, presence);
+    forgetSession(nk, presence.sessionId);
     // Gone for good or for a while: either way this stay's figures are written now.
     const mp = data.players[presence.userId];
     if (mp && !mp.present) closeStay(nk, logger, mp, Date.now());
@@ -253,5 +264,9 @@ export function InitModule(_ctx: Context, logger: Logger, nk: Nakama, initialize
   createLeaderboards(nk, logger);
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
+  // Limits per network and the door of every match (address_limits.ts, message_gate.ts).
+  initializer.registerBeforeAuthenticateDevice(beforeDeviceSignIn);
+  initializer.registerRtBefore("MatchDataSend", beforeMatchData);
+  initializer.registerRtBefore("MatchJoin", beforeMatchJoin);
   logger.info("vorlund module loaded");
 }

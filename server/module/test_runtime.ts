@@ -14,6 +14,7 @@ import { MatchRegistry } from "../host/runtime";
 import { HOST_REALM, toPlain } from "../host/state_wrapper";
 import type { StoredNotification } from "../host/storage";
 import type {
+  BeforeAuthenticateDeviceFunction,
   Context,
   Initializer,
   LeaderboardRecord,
@@ -26,6 +27,7 @@ import type {
   NotificationRequest,
   Presence,
   RpcFunction,
+  RtBeforeHookFunction,
   StorageDeleteRequest,
   StorageObject,
   StorageReadRequest,
@@ -234,6 +236,9 @@ export function pos(x: number, y: number, acc = 5): PositionMessage {
 interface Registered {
   rpcs: { [id: string]: RpcFunction };
   handlers: { [name: string]: MatchHandler };
+  beforeAuthenticateDevice: BeforeAuthenticateDeviceFunction | null;
+  /** By lower-case message name. */
+  rtBefore: { [name: string]: RtBeforeHookFunction };
 }
 
 /** Walks one player along the corners (metres from `anchor`), a position every tick and every `step` metres. */
@@ -256,10 +261,16 @@ export function loadModule(
   init: (ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer) => void,
   nk: Nakama,
 ): Registered {
-  const reg: Registered = { rpcs: {}, handlers: {} };
+  const reg: Registered = { rpcs: {}, handlers: {}, beforeAuthenticateDevice: null, rtBefore: {} };
   init({ env: {}, executionMode: "run_once", node: "test" }, silentLogger, nk, {
     registerRpc(id, fn) {
       reg.rpcs[id] = fn;
+    },
+    registerBeforeAuthenticateDevice(fn) {
+      reg.beforeAuthenticateDevice = fn;
+    },
+    registerRtBefore(name, fn) {
+      reg.rtBefore[name.toLowerCase()] = fn;
     },
     registerMatch(name, handler) {
       reg.handlers[name] = handler as unknown as MatchHandler;

@@ -94,9 +94,14 @@ const DEFAULT_PORT = 7350;
 const HTTP_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const PING_PERIOD_MS = 15_000;
-/** Pings in a row with nothing heard back after which the connection counts as dead. */
-const MISSED_PONGS = 2;
+/** How often the connection's liveness is looked at; a ping goes out every third look (15 s). */
+const LIVENESS_CHECK_MS = 5_000;
+const CHECKS_PER_PING = 3;
+/**
+ * Looks with nothing heard after which the connection counts as dead: 25 to 30 s after the last
+ * frame, whatever the phase of the checks.
+ */
+const SILENT_CHECKS = 6;
 const MAX_RECONNECT_ATTEMPTS = 8;
 /** A real server closes the socket on a larger frame; dropping it here keeps the connection. */
 const MAX_FRAME_BYTES = 4096;
@@ -184,8 +189,9 @@ export class NakamaClient {
   private _socketSub: Subscription | null = null;
   private _opening: AbortController | null = null;
   private _pingTimer: unknown = null;
-  /** Pings sent since the socket was last heard from. */
-  private _unanswered = 0;
+  /** Liveness checks since the socket was last heard from, and since the last ping. */
+  private _silentChecks = 0;
+  private _checksSincePing = 0;
   private _reconnectTimer: unknown = null;
   private _reconnectAttempts = 0;
   private _requestCounter = 0;
@@ -533,22 +539,26 @@ export class NakamaClient {
       this._publishState(NakamaState.connected);
     }
     this._cancelPing();
-    this._unanswered = 0;
-    this._pingTimer = this._timers.setInterval(() => this._pingOrGiveUp(socket), PING_PERIOD_MS);
+    this._silentChecks = 0;
+    this._checksSincePing = 0;
+    this._pingTimer = this._timers.setInterval(() => this._pingOrGiveUp(socket), LIVENESS_CHECK_MS);
   }
 
   /**
    * A socket that answers nothing (a dead Wi-Fi, a server gone without a close) never ends by
-   * itself: after two pings with nothing heard back it is treated as dropped.
+   * itself: pinged every 15 s, it is treated as dropped once nothing has come for 25 to 30 s.
    */
   private _pingOrGiveUp(socket: Socket): void {
     if (this._socket !== socket) return;
-    if (this._unanswered >= MISSED_PONGS) {
-      this._log("[NAKAMA] no answer to " + this._unanswered + " pings: connection dead");
+    this._silentChecks += 1;
+    if (this._silentChecks >= SILENT_CHECKS) {
+      this._log("[NAKAMA] nothing heard for " + (this._silentChecks - 1) * 5 + " s: connection dead");
       this._onDone();
       return;
     }
-    this._unanswered += 1;
+    this._checksSincePing += 1;
+    if (this._checksSincePing < CHECKS_PER_PING) return;
+    this._checksSincePing = 0;
     this._raw({ ping: {} });
   }
 
@@ -630,7 +640,7 @@ export class NakamaClient {
   /** One incoming frame. Nothing in it may throw out of here: a bad frame is dropped. */
   _onRaw(frame: string | Uint8Array): void {
     // Any frame, a pong or match data, shows the connection is alive.
-    this._unanswered = 0;
+    this._silentChecks = 0;
     if (typeof frame !== "string") return;
     let envelope: unknown;
     try {
