@@ -17,7 +17,7 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
-import type { WireVersion } from "../../src/models/wire_v2";
+import type { WireVersion } from "../../src/models/match_wire";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";

@@ -14,9 +14,8 @@ import {
 import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
-import type { MatchEvent } from "../../src/models/match_wire";
+import type { MatchEvent, WireVersion } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
-import type { WireVersion } from "../../src/models/wire_v2";
 import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
