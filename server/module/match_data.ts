@@ -56,6 +56,8 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** The account's display name as last set from the chosen name; absent until set. */
+  shownName?: string;
   /** What this stay counts for the leaderboards and the account's totals (records.ts). */
   tally?: PlayerTally;
   /** Its number in the match (its place in `order`): version-2 ticks name it by this. */

@@ -390,7 +390,13 @@ function onMessage(
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+function takeHellos(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  out: MatchEvent[],
+  logger: Logger | null,
+): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -406,6 +412,18 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
+    if (hello.name !== null) showName(nk, mp, logger);
+  }
+}
+
+/** The account's display name follows the name the player chose, cleaned as every name is. */
+function showName(nk: Nakama, mp: MatchPlayer, logger: Logger | null): void {
+  if (mp.shownName === mp.p.name) return;
+  try {
+    nk.accountUpdateId(mp.p.id, null, mp.p.name);
+    mp.shownName = mp.p.name;
+  } catch (e) {
+    logger?.warn("display name of %s not set: %s", mp.p.id, String(e));
   }
 }
 
@@ -472,7 +490,7 @@ export function loop(
     flush(state, dispatcher, out);
   }
   world.tick += 1;
-  takeHellos(state, dispatcher, out);
+  takeHellos(state, nk, dispatcher, out, logger);
   stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);
   const room = afterRules(nk, logger ?? quietLogger, state);
