@@ -52,6 +52,8 @@ function connect(phone: OnlinePhone, room: string) {
 
 async function leave(phone: OnlinePhone): Promise<void> {
   await phone.page.locator('[data-action="leave"]').click();
+  // The game left is summed up over the form; closing the sheet shows the form again.
+  await phone.page.locator('[data-phase="setup"] [data-summary] [data-button="close"]').click();
   await phone.page.getByRole("button", { name: "CONNECT" }).waitFor();
 }
 
