@@ -20,6 +20,8 @@ export const OpCode = {
   hello: 2,
   /** phone → server: back from the background, send a fresh snapshot */
   resume: 3,
+  /** phone → server: leaving on purpose (not a lost connection), just before the leave */
+  bye: 4,
   /** server → phone: the whole game */
   snapshot: 10,
   /** server → phone: what changed in one tick */
@@ -107,6 +109,11 @@ export function helloMessage(name: string, color: number, privately = false): He
 }
 
 export function resumeMessage(): ResumeMessage {
+  return {};
+}
+
+/** Op 4: empty, like the resume message. */
+export function byeMessage(): ResumeMessage {
   return {};
 }
 
@@ -322,10 +329,19 @@ export type MatchEvent =
   | Ev<"hello", Joined>
   | Ev<"join", Joined>
   | Ev<"leave", { readonly id: string; readonly name: string }>
+  /** the player's connection went; their seat is held, and "leave" follows only if it lapses */
+  | Ev<"away", { readonly id: string; readonly name: string }>
   | Ev<"trail", { readonly id: string; readonly points: readonly WirePoint[] }>
   | Ev<
       "trail_reset",
-      { readonly id: string; readonly reason: string; readonly lat?: number; readonly lng?: number }
+      {
+        readonly id: string;
+        readonly reason: string;
+        readonly lat?: number;
+        readonly lng?: number;
+        /** trail runner's own crossing: the points it cost */
+        readonly lost?: number;
+      }
     >
   | Ev<
       "territory",
@@ -366,7 +382,10 @@ export type MatchEvent =
         readonly by?: string;
       }
     >
-  | Ev<"win", { readonly id: string; readonly name: string }>
+  /** `places`: the players' ids best first, by the mode's rule (survival, or score) */
+  | Ev<"win", { readonly id: string; readonly name: string; readonly places?: readonly string[] }>
+  /** to each joiner of a room made for walkers only: its simulated positions are refused */
+  | Ev<"walkers_only", object>
   /** to the one session the match removes, before it goes */
   | Ev<"kicked", { readonly reason: string }>
   /** The match is over for everybody in it: why ("server_stopping"), and its winner if it has one. */
@@ -381,8 +400,9 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   hello: ["id", "name", "color", "tick"],
   join: ["id", "name", "color", "tick"],
   leave: ["id", "name", "tick"],
+  away: ["id", "name", "tick"],
   trail: ["id", "points", "tick"],
-  trail_reset: ["id", "reason", "lat", "lng", "tick"],
+  trail_reset: ["id", "reason", "lat", "lng", "lost", "tick"],
   territory: ["territory", "points", "removed", "tick"],
   territory_removed: ["id", "tick"],
   territories: ["territories", "tick"],
@@ -395,7 +415,8 @@ const eventKeys: { readonly [T in MatchEventType]: readonly Exclude<keyof EventO
   hill: ["lat", "lng", "r", "next_in", "tick"],
   round: ["tick"],
   king: ["id", "name", "left", "dethroned", "by", "tick"],
-  win: ["id", "name", "tick"],
+  win: ["id", "name", "places", "tick"],
+  walkers_only: ["tick"],
   kicked: ["reason", "tick"],
   match_end: ["reason", "winner", "tick"],
 };
@@ -868,7 +889,8 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
         tick,
       };
     }
-    case "leave": {
+    case "leave":
+    case "away": {
       type E = EventOf<"leave">;
       return { type, id: readText<E>(o, "id"), name: readText<E>(o, "name", ""), tick };
     }
@@ -880,8 +902,9 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
       type E = EventOf<"trail_reset">;
       const id = readText<E>(o, "id");
       const reason = readText<E>(o, "reason", "");
-      if (!hasBoth<E>(o, "lat", "lng")) return { type, id, reason, tick };
-      return { type, id, reason, lat: readNum<E>(o, "lat"), lng: readNum<E>(o, "lng"), tick };
+      const lost = present(o["lost"]) ? { lost: readWhole<E>(o, "lost") } : {};
+      if (!hasBoth<E>(o, "lat", "lng")) return { type, id, reason, ...lost, tick };
+      return { type, id, reason, lat: readNum<E>(o, "lat"), lng: readNum<E>(o, "lng"), ...lost, tick };
     }
     case "territory": {
       type E = EventOf<"territory">;
@@ -931,6 +954,7 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     case "hill":
       return { type, ...readZone(o), tick };
     case "round":
+    case "walkers_only":
       return { type, tick };
     case "king": {
       type E = EventOf<"king">;
@@ -949,7 +973,11 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     }
     case "win": {
       type E = EventOf<"win">;
-      return { type, id: readText<E>(o, "id", ""), name: readText<E>(o, "name", ""), tick };
+      const id = readText<E>(o, "id", "");
+      const name = readText<E>(o, "name", "");
+      if (!present(o["places"])) return { type, id, name, tick };
+      const places = readList<E>(o, "places").filter((x): x is string => typeof x === "string");
+      return { type, id, name, places, tick };
     }
     case "kicked":
       return { type, reason: readText<EventOf<"kicked">>(o, "reason", ""), tick };
