@@ -50,9 +50,12 @@ function connect(phone: OnlinePhone, room: string) {
   });
 }
 
+/** Leaves the game, and closes the game's summary if it shows one. */
 async function leave(phone: OnlinePhone): Promise<void> {
   await phone.page.locator('[data-action="leave"]').click();
   await phone.page.getByRole("button", { name: "CONNECT" }).waitFor();
+  const sheet = phone.page.locator('[data-summary] [data-button="close"]');
+  if (await sheet.count()) await sheet.click();
 }
 
 describe("territory alerts", () => {
