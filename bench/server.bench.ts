@@ -442,12 +442,14 @@ function runBigRoom(): void {
   const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
   const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
   const snapshots: number[] = [];
+  const parts: number[] = [];
   const followUps: number[] = [];
   runtime.setDeliver((_sid, frame) => {
     const data = (JSON.parse(frame) as { match_data?: { op_code?: string; data?: string } }).match_data;
     if (!data?.data) return;
     const bytes = Buffer.from(data.data, "base64").length;
     if (data.op_code === "10") snapshots.push(bytes);
+    else if (data.op_code === "13") parts.push(bytes);
     else if (
       data.op_code === "12" &&
       Buffer.from(data.data, "base64").toString().startsWith('{"type":"territories"')
@@ -533,6 +535,21 @@ function runBigRoom(): void {
   m.runLoop();
   const resumeMs = Number(process.hrtime.bigint() - t0) / 1e6;
   const nearBytes = snapshots.length > before ? (snapshots[snapshots.length - 1] as number) : 0;
+  // The same from a phone that reads version 2: its head and follow-up frames together.
+  const second = { userId: randomUUID(), sessionId: randomUUID(), username: "second" };
+  runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "city" }), second);
+  m.join(second, { v: "2" }, () => {});
+  for (let k = 0; k < 6; k++) {
+    clock.t += TICK_MS;
+    m.enqueue(second.sessionId, 1, at(10, 10, clock.t), true);
+    m.runLoop();
+  }
+  const [heads, tails] = [snapshots.length, parts.length];
+  clock.t += TICK_MS;
+  m.enqueue(second.sessionId, 3, encode({}), true);
+  m.runLoop();
+  const v2Bytes =
+    snapshots.slice(heads).reduce((a, b) => a + b, 0) + parts.slice(tails).reduce((a, b) => a + b, 0);
 
   // 50 walkers spread over a square kilometre of it; the first keeps walking east through the city.
   const walkers: Walker[] = [];
@@ -578,7 +595,9 @@ function runBigRoom(): void {
     `  new match: find_match with matchInit ${loadMs.toFixed(1)} ms, then ${loadTicks} loading ticks of at most ${Math.max(...loading).toFixed(1)} ms (${loading.reduce((a, b) => a + b, 0).toFixed(1)} ms in all)`,
   );
   console.log(`  join with no position yet: snapshot ${kb(blindBytes)}, join ${joinMs.toFixed(1)} ms`);
-  console.log(`  snapshot at a position: ${kb(nearBytes)}, that tick ${resumeMs.toFixed(1)} ms`);
+  console.log(
+    `  snapshot at a position: ${kb(nearBytes)} in version 1, ${kb(v2Bytes)} in version 2; that tick ${resumeMs.toFixed(1)} ms`,
+  );
   console.log(
     `  follow-ups while walking: ${followUps.length} messages, ${kb(followUps.reduce((a, b) => a + b, 0))} in all, largest ${kb(Math.max(0, ...followUps))}`,
   );
