@@ -526,9 +526,14 @@ describe("a fresh start after a private place", () => {
     expect(alice(lastTick(m))?.pv).toBeUndefined();
     // After a moment without positions the trail is cleared, naming no point; the mark comes later.
     m.run(2 * 5);
-    expect(m.events("trail_reset")).toEqual([{ type: "trail_reset", id: "alice", reason: "private", tick: expect.any(Number) }]);
+    expect(m.events("trail_reset")).toEqual([
+      { type: "trail_reset", id: "alice", reason: "private", tick: expect.any(Number) },
+    ]);
     m.run(60 * 5);
-    const mine = m.dispatcher.sent.filter((x) => x.op === 11).flatMap((x) => alice(x.data) ?? []);
+    const mine = m.dispatcher.sent
+      .filter((x) => x.op === 11)
+      .flatMap((x) => [alice(x.data)])
+      .filter((c) => c !== undefined) as unknown as Obj[];
     expect(mine.filter((c) => c.pv === true)).toHaveLength(1);
     for (const c of mine) expect(c).not.toHaveProperty("la");
     m.join(presence("carol"));

@@ -408,7 +408,8 @@ const PRIVATE_SETTLE_TICKS = (FRESH_MIN_GAP_MS / 1000) * TICKS_PER_SECOND;
 function settlePrivatePlaces(state: MatchData, out: MatchEvent[]): void {
   const tick = state.world.tick;
   for (const mp of presentPlayers(state)) {
-    if (!mp.privatePlace || mp.p.hidden || tick - (mp.privateSinceTick ?? tick) < PRIVATE_SETTLE_TICKS) continue;
+    if (!mp.privatePlace || mp.p.hidden || tick - (mp.privateSinceTick ?? tick) < PRIVATE_SETTLE_TICKS)
+      continue;
     mp.p.hidden = true;
     resetTrail(state.world, mp.p, "private", out);
     const [least, most] = PRIVATE_MARK_DELAY_TICKS;
