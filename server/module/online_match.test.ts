@@ -529,7 +529,7 @@ describe("a fresh start after a private place", () => {
     expect(m.events("trail_reset")).toEqual([
       { type: "trail_reset", id: "alice", reason: "private", tick: expect.any(Number) },
     ]);
-    m.run(60 * 5);
+    m.run(30 * 5);
     const mine = m.dispatcher.sent
       .filter((x) => x.op === 11)
       .flatMap((x) => [alice(x.data)])

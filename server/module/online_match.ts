@@ -394,8 +394,8 @@ function onMessage(
   }
 }
 
-/** The others are told of a private place only 15 to 60 s after the position stopped. */
-const PRIVATE_MARK_DELAY_TICKS = [15 * TICKS_PER_SECOND, 60 * TICKS_PER_SECOND] as const;
+/** The others are told of a private place only 10 to 30 s after it settled. */
+const PRIVATE_MARK_DELAY_TICKS = [10 * TICKS_PER_SECOND, 30 * TICKS_PER_SECOND] as const;
 /** A private place counts as entered once the phone has sent no position for this long. */
 const PRIVATE_SETTLE_TICKS = (FRESH_MIN_GAP_MS / 1000) * TICKS_PER_SECOND;
 
