@@ -28,8 +28,14 @@ import {
   gameModeKey,
   gameModes,
 } from "../src/models/game_mode";
-import { encodeSnapshot, type Snapshot, type WirePoint } from "../src/models/match_wire";
-import { encodeSnapshotFrames, FRAME_LIMIT_BYTES, type WireVersion } from "../src/models/wire_v2";
+import {
+  encodeSnapshot,
+  encodeSnapshotFrames,
+  FRAME_LIMIT_BYTES,
+  type Snapshot,
+  type WirePoint,
+  type WireVersion,
+} from "../src/models/match_wire";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);

@@ -248,6 +248,20 @@ export interface Nakama {
     metadata?: { [key: string]: JsonValue } | null,
     enableRanks?: boolean,
   ): void;
+  /**
+   * Updates an account's profile; null or absent members stay as they are. The module sets the
+   * display name to the name a player chose, so other clients of the server see the same name.
+   */
+  accountUpdateId(
+    userId: string,
+    username?: string | null,
+    displayName?: string | null,
+    timezone?: string | null,
+    location?: string | null,
+    langTag?: string | null,
+    avatarUrl?: string | null,
+    metadata?: { [key: string]: JsonValue } | null,
+  ): void;
   /** Writes the owner's record of the current reset period; throws for an unknown board. */
   leaderboardRecordWrite(
     id: string,

@@ -249,6 +249,8 @@ class Phone {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.fix = null;
+    // Leaving on purpose, as the phone does: the others read "left", not "lost connection".
+    this.client.sendMatchData(OpCode.bye, {});
     await this.client.dispose();
   }
 }

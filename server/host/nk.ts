@@ -97,6 +97,8 @@ export interface NkHost {
   readonly matches: ReadonlyMap<string, Match>;
   readonly storage: Storage;
   readonly leaderboards: Leaderboards;
+  /** Display names set through the library, by user id (the host shows them nowhere else). */
+  readonly displayNames: Map<string, string>;
   readonly listingDelayMs: number;
   now(): number;
   /** Hands notifications to the live sessions of their users (kept ones are stored already). */
@@ -167,6 +169,11 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     storageRead: (keys) => caller.plain(host.storage.read(keys)),
     storageWrite: (objects) => caller.plain(host.storage.write(objects)),
     storageDelete: (keys) => host.storage.delete(keys),
+    accountUpdateId: (userId, _username, displayName) => {
+      if (typeof userId !== "string" || !isUuid(userId)) throw typeError("expects a valid user id");
+      if (displayName !== undefined && displayName !== null)
+        host.displayNames.set(userId, String(displayName));
+    },
     notificationSend: (userId, subject, content, code, senderId, persistent) => {
       send([{ userId, subject, content, code, senderId, persistent }]);
     },

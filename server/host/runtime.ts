@@ -99,6 +99,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   readonly log: (line: string) => void;
   readonly storage: Storage;
   readonly leaderboards: Leaderboards;
+  readonly displayNames = new Map<string, string>();
   protected readonly _matches = new Map<string, Match>();
   private _deliver: Deliver = () => {};
 

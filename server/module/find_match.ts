@@ -81,7 +81,7 @@ function seatInSlot(
   nk: Nakama,
   logger: Logger,
   key: string,
-  params: { mode: string; room: string; slot: number },
+  params: { mode: string; room: string; slot: number; walkers?: boolean },
   capacity: number,
   caller: Caller,
 ): Seated | null {
@@ -144,7 +144,7 @@ export function findMatch(ctx: Context, logger: Logger, nk: Nakama, payload: str
   if (request === null || typeof request !== "object" || Array.isArray(request)) {
     throw invalid("payload must be an object");
   }
-  const body = request as { mode?: unknown; room?: unknown };
+  const body = request as { mode?: unknown; room?: unknown; walkers_only?: unknown };
   const mode = gameModeFromKeyStrict(body.mode);
   if (mode === null) throw invalid("unknown mode");
   const modeKey = gameModeKey(mode);
@@ -169,7 +169,9 @@ export function findMatch(ctx: Context, logger: Logger, nk: Nakama, payload: str
 
   for (let slot = 0; slot < maxSlots; slot++) {
     const key = roomKey(modeKey, room, slot);
-    const seated = seatInSlot(nk, logger, key, { mode: modeKey, room, slot }, capacity, caller);
+    // The room's first player decides: the choice counts only where a match is made.
+    const params = { mode: modeKey, room, slot, ...(body.walkers_only === true ? { walkers: true } : {}) };
+    const seated = seatInSlot(nk, logger, key, params, capacity, caller);
     if (seated === null) continue;
     if (seated.held) noteSeat(nk, userId, key, seated.matchId, caller.holdMs, Date.now());
     return JSON.stringify({ match_id: seated.matchId });

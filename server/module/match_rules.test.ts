@@ -186,6 +186,9 @@ describe("battle royale", () => {
       [0, 40],
     ]);
     data(m).players.alice.p.hp = 60;
+    // Bob leads on points; the places go by survival all the same.
+    data(m).players.bob.p.banked = 500;
+    data(m).players.bob.p.score = 500;
     m.clearSent();
     walk(m, A, [
       [-20, 20],
@@ -195,7 +198,9 @@ describe("battle royale", () => {
       { type: "eliminated", id: "bob", name: "bob", by: "alice", reason: "crossed" },
     ]);
     expect(data(m).players.alice.p.hp).toBe(85);
-    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    expect(m.events("win").map(strip)).toEqual([
+      { type: "win", id: "alice", name: "alice", places: ["alice", "bob"] },
+    ]);
     m.clearSent();
     m.run(75);
     expect(types(m.events())).toEqual(["trail_reset", "trail_reset", "round", "zone"]);
@@ -317,7 +322,9 @@ describe("king of the hill", () => {
     data(m).players.alice.p.banked = 997;
     m.clearSent();
     m.run(5);
-    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    expect(m.events("win").map(strip)).toEqual([
+      { type: "win", id: "alice", name: "alice", places: ["alice", "bob"] },
+    ]);
     // A king who leaves the hill says so; the next one to reach 1000 gets no second win.
     walk(m, A, [
       [20, 70],

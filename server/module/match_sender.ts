@@ -7,22 +7,20 @@ import { pointsJson, type TerrState, zoneJson } from "../../src/game/player_rule
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
-  type MatchEvent,
-  OpCode,
-  type Snapshot,
-  type SnapshotPlayer,
-  type TickPlayer,
-  type WireTerritory,
-} from "../../src/models/match_wire";
-import {
   encodeEventIn,
   encodeSnapshotFrames,
   encodeSnapshotV1,
   encodeTickIn,
   eventHasPoints,
+  type MatchEvent,
+  OpCode,
+  type Snapshot,
   type SnapshotFrames,
+  type SnapshotPlayer,
+  type TickPlayer,
+  type WireTerritory,
   type WireVersion,
-} from "../../src/models/wire_v2";
+} from "../../src/models/match_wire";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
 import { walkSimulated } from "./records";

@@ -14,9 +14,8 @@ import {
 import { emit, newPlayer, newWorld, resetTrail } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
-import type { MatchEvent } from "../../src/models/match_wire";
+import type { MatchEvent, WireVersion } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
-import type { WireVersion } from "../../src/models/wire_v2";
 import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -125,6 +124,7 @@ export function createMatch(
     netOf: {},
     played: false,
     ending: false,
+    walkersOnly: params["walkers"] === true,
     territoryRoom: null,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
@@ -240,6 +240,12 @@ export function playerJoins(
     if (mp) owed.push(mp);
   }
   sendSnapshots(dispatcher, state, owed);
+  // The room's rule, told to each joiner after its snapshot.
+  if (state.walkersOnly && owed.length > 0) {
+    const to: Presence[] = [];
+    for (const mp of owed) if (mp.presence) to.push(mp.presence);
+    sendEvent(dispatcher, { type: "walkers_only", tick: state.world.tick }, to);
+  }
 }
 
 /** One join; returns the player when a snapshot is owed to it. */
@@ -269,6 +275,9 @@ function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Prese
     });
   } else if (!returning) {
     returnMember(state, mp);
+    mp.goneTold = false;
+    mp.leaving = false;
+    mp.awayPending = false;
   }
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
@@ -302,7 +311,12 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
-  leaveMember(state, mp, out);
+  mp.leftSession = presence.sessionId;
+  const onPurpose = mp.leaving === true;
+  mp.leaving = false;
+  mp.goneTold = onPurpose;
+  mp.awayPending = !onPurpose;
+  leaveMember(state, mp, out, onPurpose ? "leave" : null);
   flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -314,6 +328,42 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
+/**
+ * "Bye" before a leave on purpose. One that comes just after its session went (the two take
+ * different roads through the server) turns the lost connection already told into a leave.
+ */
+function onBye(state: MatchData, sender: Presence, out: MatchEvent[]): void {
+  const mp = state.players[sender.userId];
+  if (!mp) return;
+  if (mp.present && mp.presence?.sessionId === sender.sessionId) {
+    mp.leaving = true;
+    return;
+  }
+  if (mp.present || mp.goneTold || mp.leftSession !== sender.sessionId) return;
+  mp.goneTold = true;
+  mp.awayPending = false;
+  emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+}
+
+/**
+ * Players whose session went since the last tick without a "bye" lost their connection; a dropped
+ * player whose held seat has lapsed has left. Everybody is told.
+ */
+function tellGoneOnes(state: MatchData, out: MatchEvent[]): void {
+  const lapsed = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
+  for (const id of state.order) {
+    const mp = state.players[id];
+    if (mp.present || mp.goneTold || mp.leftTick === undefined) continue;
+    if (mp.awayPending) {
+      mp.awayPending = false;
+      emit(state.world, out, "away", { id: mp.p.id, name: mp.p.name });
+    } else if (mp.leftTick <= lapsed) {
+      mp.goneTold = true;
+      emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+    }
+  }
+}
+
 function onMessage(
   state: MatchData,
   nk: Nakama,
@@ -321,6 +371,10 @@ function onMessage(
   m: MatchMessage,
   out: MatchEvent[],
 ): void {
+  if (m.opCode === OpCode.bye && m.sender) {
+    onBye(state, m.sender, out);
+    return;
+  }
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
@@ -349,6 +403,8 @@ function onMessage(
       const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
       const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
+      // A room for walkers only takes no simulated walk (nor lets it move the speed gate's mark).
+      if (pos?.sim === true && state.walkersOnly) return;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
@@ -419,7 +475,13 @@ function settlePrivatePlaces(state: MatchData, out: MatchEvent[]): void {
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+function takeHellos(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  out: MatchEvent[],
+  logger: Logger | null,
+): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -435,6 +497,18 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
+    if (hello.name !== null) showName(nk, mp, logger);
+  }
+}
+
+/** The account's display name follows the name the player chose, cleaned as every name is. */
+function showName(nk: Nakama, mp: MatchPlayer, logger: Logger | null): void {
+  if (mp.shownName === mp.p.name) return;
+  try {
+    nk.accountUpdateId(mp.p.id, null, mp.p.name);
+    mp.shownName = mp.p.name;
+  } catch (e) {
+    logger?.warn("display name of %s not set: %s", mp.p.id, String(e));
   }
 }
 
@@ -474,6 +548,8 @@ function kickFlooders(state: MatchData, nk: Nakama, dispatcher: MatchDispatcher)
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
+    // Put out by the server: a leave, not a lost connection.
+    mp.leaving = true;
     kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
     const now = Date.now();
     state.banned[mp.p.id] = now + floodBanMs;
@@ -501,7 +577,8 @@ export function loop(
     flush(state, dispatcher, out);
   }
   world.tick += 1;
-  takeHellos(state, dispatcher, out);
+  takeHellos(state, nk, dispatcher, out, logger);
+  tellGoneOnes(state, out);
   settlePrivatePlaces(state, out);
   stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);

@@ -6,7 +6,7 @@
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
 import { TICKS_PER_SECOND } from "../../src/game/constants";
-import { wireVersionOf } from "../../src/models/wire_v2";
+import { wireVersionOf } from "../../src/models/match_wire";
 import type {
   Context,
   Initializer,

@@ -3,12 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DAY_MS } from "../../src/game/constants";
-import { DECAY_PASS_MS } from "../../src/game/match_rules";
+import { DECAY_PASS_MS, territoryHealth } from "../../src/game/match_rules";
+import { decodeEvent, helloMessage } from "../../src/models/match_wire";
 import { matchData } from "./match_data";
 import { InitModule } from "./runtime_entry";
 import { AlertCode } from "./territory_alerts";
 import { SNAPSHOT_TERRITORIES } from "./territory_reach";
-import { WRITE_INTERVAL_MS } from "./territory_store";
+import { flushRoom, loadRoom, putTerritory, SHARDS_PER_CALL, WRITE_INTERVAL_MS } from "./territory_store";
 import {
   FakeNakama,
   loadModule,
@@ -200,11 +201,97 @@ describe("owners told while away", () => {
   });
 });
 
+describe("a private place", () => {
+  it("keeps the decay of its owner's ground nearby still, and only there", () => {
+    const { enter } = server();
+    const [ann, bob] = [player("ann"), player("bob")];
+    const m = enter("homes", ann, bob);
+    walk(m, ann, SQUARE, 3);
+    walk(
+      m,
+      bob,
+      SQUARE.map(([x, y]) => [x + 3000, y] as [number, number]),
+      3,
+    );
+    // Ann goes home (her phone says so); Bob goes off.
+    m.send(ann, 2, helloMessage("Ann", 0xff112233, true));
+    m.leave(bob);
+    m.run(20);
+    vi.setSystemTime(Date.now() + DAY_MS);
+    m.run(5);
+    const data = matchData(m.match.id)!;
+    const health = (owner: string) => {
+      const t = data.world.territories.find((x) => x.owner === owner)!;
+      return territoryHealth(data, t.id);
+    };
+    expect(health(ann.userId)).toBeCloseTo(1, 3);
+    expect(health(bob.userId)).toBeCloseTo(0.95, 3);
+  });
+});
+
+describe("a room of 5,000 territories in storage", () => {
+  it("loads a few shards a tick, and a joiner's snapshot stays bounded", () => {
+    const { nk, enter } = server();
+    const store = loadRoom(nk, silentLogger, "town", Date.now())!;
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let i = 0; i < 5000; i++) {
+      const lat = 48.1486 + (random() - 0.5) * 0.09;
+      const lng = 17.1077 + (random() - 0.5) * 0.135;
+      putTerritory(store, {
+        id: i + 1,
+        owner: randomUUID(),
+        name: "",
+        color: 0,
+        polygon: [
+          [lat, lng],
+          [lat + 0.0003, lng],
+          [lat + 0.0003, lng + 0.0004],
+          [lat, lng + 0.0004],
+        ],
+        area: 1000,
+        health: 1,
+        health_at: Date.now(),
+        captured_at: Date.now(),
+        visited_at: Date.now(),
+        warned: false,
+      });
+    }
+    flushRoom(nk, silentLogger, store, Date.now(), true);
+    let reads = 0;
+    let most = 0;
+    const read = nk.storageRead.bind(nk);
+    nk.storageRead = (keys) => {
+      reads++;
+      most = Math.max(most, keys.length);
+      return read(keys);
+    };
+    const ann = player("ann");
+    const m = enter("town", ann);
+    expect(most).toBeLessThanOrEqual(SHARDS_PER_CALL);
+    expect(reads).toBeGreaterThan(10);
+    expect(matchData(m.match.id)!.world.territories).toHaveLength(5000);
+    m.send(ann, 1, pos(0, 0));
+    m.run(6);
+    m.clearSent();
+    m.send(ann, 3, {});
+    m.run(5);
+    const snap = m.dispatcher.sent.find((x) => x.op === 10)!;
+    expect((snap.data.territories as Obj[]).length).toBe(SNAPSHOT_TERRITORIES);
+    expect(JSON.stringify(snap.data).length).toBeLessThan(300_000);
+  });
+});
+
 describe("a big room", () => {
   it("sends a joiner what lies near, then what it walks towards", () => {
     const { enter } = server();
     const ann = player("ann");
     const m = enter("city", ann);
+    // A phone of the current version: the follow-ups come in its compact form.
+    m.send(ann, 2, helloMessage("Ann", 0xff112233));
     const data = matchData(m.match.id)!;
     // 600 territories as if captured over weeks: 500 around the start, 100 four km east.
     m.send(ann, 1, pos(0, 0));
@@ -248,7 +335,11 @@ describe("a big room", () => {
       m.run(1);
     }
     m.run(10);
-    const ids = m.events("territories").flatMap((e) => (e.territories as Obj[]).map((t) => t.id as number));
+    const read = m.events("territories").map((e) => decodeEvent(e, 0));
+    const ids = read.flatMap((e) => (e?.type === "territories" ? e.territories.map((t) => t.id) : []));
+    const first = read[0]?.type === "territories" ? read[0].territories[0]! : null;
+    const made = data.world.territories.find((t) => t.id === first?.id)!;
+    expect(first?.polygon[0]?.[0]).toBeCloseTo(made.points[0]!.lat, 6);
     expect(ids.length).toBeGreaterThan(0);
     expect(ids.every((id) => id >= 20_000)).toBe(true);
     expect(new Set(ids).size).toBe(ids.length);

@@ -359,6 +359,9 @@ export class FakeNakama implements Nakama {
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
   }
+  accountUpdateId(...args: Parameters<Nakama["accountUpdateId"]>): void {
+    this._nk.accountUpdateId(...args);
+  }
   notificationSend(
     userId: string,
     subject: string,

@@ -169,8 +169,17 @@ export function returnMember(state: MatchWorld, mp: MatchMember): void {
   p.trailStartTick = state.world.tick;
 }
 
-/** A player leaves: their trail goes, a reign ends, and everybody is told. */
-export function leaveMember(state: MatchWorld, mp: MatchMember, out: MatchEvent[]): void {
+/**
+ * A player leaves: their trail goes, a reign ends, and everybody is told: "leave" when they left on
+ * purpose, "away" when only the connection went (their seat is held; "leave" follows if it lapses),
+ * or nothing yet (null) when the caller tells them later.
+ */
+export function leaveMember(
+  state: MatchWorld,
+  mp: MatchMember,
+  out: MatchEvent[],
+  told: "leave" | "away" | null = "leave",
+): void {
   const p = mp.p;
   mp.present = false;
   p.trail = [];
@@ -179,7 +188,7 @@ export function leaveMember(state: MatchWorld, mp: MatchMember, out: MatchEvent[
     p.king = false;
     emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  emit(state.world, out, "leave", { id: p.id, name: p.name });
+  if (told) emit(state.world, out, told, { id: p.id, name: p.name });
 }
 
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
@@ -452,6 +461,24 @@ function shrunkZone(world: WorldState, zone: ZoneState, players: number, random:
   return { center, r, nextTick };
 }
 
+/**
+ * The places at a win, best first, of the players in the match. Battle royale ranks by survival:
+ * those still standing, then the others by how late they went out; king of the hill by score.
+ * Ties keep the better score first, then the joining order.
+ */
+function placesOf(state: MatchWorld): string[] {
+  const players = presentPlayers(state).map((mp) => mp.p);
+  const battle = state.world.mode === GameMode.battleRoyale;
+  const outAt = (p: PlayerState) => (p.alive ? Number.POSITIVE_INFINITY : (p.outTick ?? -1));
+  return players
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => {
+      if (battle && outAt(a.p) !== outAt(b.p)) return outAt(b.p) - outAt(a.p);
+      return b.p.score - a.p.score || a.i - b.i;
+    })
+    .map(({ p }) => p.id);
+}
+
 function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   const zone = world.zone;
@@ -477,7 +504,8 @@ function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   const shown = players.filter((mp) => !mp.p.hidden);
   const alive = shown.filter((mp) => mp.p.alive);
   if (shown.length >= 2 && alive.length <= 1) {
-    if (alive.length === 1) emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name });
+    if (alive.length === 1)
+      emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name, places: placesOf(state) });
     world.respawnAt = world.tick + ROUND_WAIT;
   } else if (shown.length === 1 && alive.length === 0) {
     world.respawnAt = world.tick + ROUND_WAIT;
@@ -517,6 +545,8 @@ function stepKing(state: MatchWorld, out: MatchEvent[]): void {
     if (ev.type === "win") {
       if (state.winner !== null) continue;
       state.winner = king.id;
+      out.push({ ...ev, places: placesOf(state) });
+      continue;
     }
     out.push(ev);
   }

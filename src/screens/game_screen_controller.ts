@@ -1,6 +1,6 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
 import { eventText } from "../game/event_text";
-import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
+import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { LocalEngine, savedGameOf } from "../game/local_engine";
@@ -28,7 +28,7 @@ import type { HudChipProps } from "../widgets/score_overlay";
 import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
-import { LeaveQuestion } from "./leave_question";
+import { LeaveQuestion, stopTexts } from "./leave_question";
 import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { PocketMode, pocketAction } from "./pocket_mode";
@@ -81,12 +81,16 @@ export class GameScreenController {
   private _playedMs = 0;
   private _walked = new WalkedDistance();
   _summary: GameSummary | null = null;
+  /** King of the hill: the winning score was reached in this game (it goes on after). */
+  private _won = false;
   private readonly _history: GameHistory;
   /** The walk simulator moved the player in this game: it is kept, but counts in no total. */
   private _simulated = false;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
+  /** "Stop the game?": asked before the stop button ends the game. */
+  private readonly _stopQuestion: LeaveQuestion;
   private readonly _prefs: Preferences;
   /** The game was resumed from one kept while the page was away. */
   _resumedKept = false;
@@ -122,6 +126,13 @@ export class GameScreenController {
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
       () => this._leaveNow(),
+    );
+    this._stopQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => {
+        if (this._playing) this._togglePlay();
+      },
+      stopTexts,
     );
     this._modeInfo = GameModeInfo.getInfo(mode);
     this._prefs = options.preferences ?? preferences();
@@ -245,6 +256,19 @@ export class GameScreenController {
       this._showStatus(text);
       this._pocket.noteEvent(text);
     }
+    // King of the hill: the moment of the win, with the places; closing the sheet plays on.
+    if (event.type === "win" && this._playing) {
+      this._won = true;
+      this._summary = summarise(this._engine.view, {
+        reason: "win",
+        distanceM: this._walked.metres,
+        timeMs: this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
+        winner: this._engine.name,
+        winnerId: "you",
+        places: placesOfEvent(event) ?? ["you"],
+      });
+      this._redraw();
+    }
     this._background.onGameEvent(event, "you", this._engine.catchingUp).catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));
     });
@@ -291,7 +315,8 @@ export class GameScreenController {
         reason: "stopped",
         distanceM: this._walked.metres,
         timeMs: this._playedMs,
-        winner: null,
+        winner: this._won ? this._engine.name : null,
+        wonBefore: this._won,
       });
       this._redraw();
     }
@@ -315,7 +340,7 @@ export class GameScreenController {
   get notice(): NoticeCardProps | null {
     // The summary sheet has the screen to itself.
     if (this._summary) return null;
-    return this._leaveQuestion.card ?? this._notifications.card;
+    return this._leaveQuestion.card ?? this._stopQuestion.card ?? this._notifications.card;
   }
 
   /** The sheet of the stopped game, or null. */
@@ -419,7 +444,8 @@ export class GameScreenController {
         reason: "stopped",
         distanceM: this._walked.metres,
         timeMs,
-        winner: null,
+        winner: this._won ? this._engine.name : null,
+        wonBefore: this._won,
       });
     const record = gameRecordOf(summary, this._engine.view, {
       online: false,
@@ -538,7 +564,7 @@ export class GameScreenController {
             icon: "stop",
             iconColor: palette.white,
             background: palette.red,
-            onTap: () => this._togglePlay(),
+            onTap: () => this._stopQuestion.ask(),
             enabled: this.playEnabled,
             large: true,
           }

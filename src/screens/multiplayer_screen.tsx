@@ -261,6 +261,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
   return (
     <div className="screen themed mp-setup" data-phase="setup" style={style}>
       {rejoin && <NoticeCard key={rejoin.id} {...rejoin} />}
+      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
       <div className="mp-scroll">
         <form
@@ -321,6 +322,18 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
               </label>
             ))}
           </div>
+          <label className="mp-walkers">
+            <input
+              type="checkbox"
+              className="mp-walkers-box"
+              checked={c.walkersOnlyChoice}
+              onChange={(e) => c.setWalkersOnly(e.target.checked)}
+            />
+            <span className="mp-walkers-text">
+              <span className="mp-walkers-label">{AppStrings.get("mp.walkers_only")}</span>
+              <span className="mp-walkers-hint">{AppStrings.get("mp.walkers_hint")}</span>
+            </span>
+          </label>
           {c.error !== null && (
             <div className="mp-error" role="alert">
               <ErrorLines text={c.error} help={c.errorHelp} />

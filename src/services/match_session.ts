@@ -7,6 +7,7 @@ import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
 import { replacedKickReason } from "../models/match_limits";
 import {
+  byeMessage,
   helloMessage,
   type MatchEvent,
   OpCode,
@@ -30,7 +31,7 @@ export interface MultiplayerClient {
   /** The server closed the socket for a newer one of the same account. */
   readonly replaced?: boolean;
   authenticate(): Promise<void>;
-  findMatch(modeKey: string, room: string): Promise<string>;
+  findMatch(modeKey: string, room: string, walkersOnly?: boolean): Promise<string>;
   connect(): Promise<void>;
   joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData>;
   sendMatchData(opCode: number, data: MatchData): void;
@@ -65,6 +66,8 @@ export interface SessionTarget {
   readonly room: string;
   readonly name: string;
   readonly color: number;
+  /** Asked for a room that takes walkers only (the room's first player decides). */
+  readonly walkersOnly?: boolean;
 }
 
 /** Why a session ended by the server's word: `reason` is the server's own text. */
@@ -172,7 +175,11 @@ export class MatchSession {
       if (gone()) return await this._abandon(client);
       this._collectAlerts(client);
       step("mp.step_match");
-      const matchId = await client.findMatch(gameModeKey(this.target.mode), this.target.room);
+      const matchId = await client.findMatch(
+        gameModeKey(this.target.mode),
+        this.target.room,
+        this.target.walkersOnly === true,
+      );
       if (gone()) return await this._abandon(client);
       step("mp.step_join");
       this._subs.push(
@@ -233,11 +240,16 @@ export class MatchSession {
     this._client?.sendMatchData(OpCode.resume, resumeMessage());
   }
 
-  /** Leaves the match and closes the connection; the session is not used again. */
+  /**
+   * Leaves the match and closes the connection; the session is not used again. The server is told
+   * first that this is a leave on purpose, so the others read "left" rather than "lost connection".
+   */
   async leave(): Promise<void> {
+    const live = this._state === SessionState.live;
     const client = this._end();
     if (client) {
       try {
+        if (live) client.sendMatchData(OpCode.bye, byeMessage());
         await client.dispose();
       } catch (error) {
         debugLog("[NAKAMA] Leaving failed: " + failureText(error));
@@ -247,9 +259,10 @@ export class MatchSession {
 
   /** As `leave`, without waiting (closing the screen). */
   dispose(): void {
-    this._end()
-      ?.dispose()
-      .catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
+    const live = this._state === SessionState.live;
+    const client = this._end();
+    if (live) client?.sendMatchData(OpCode.bye, byeMessage());
+    client?.dispose().catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
     this.changes.close();
     this.events.close();
   }

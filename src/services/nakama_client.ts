@@ -335,9 +335,16 @@ export class NakamaClient {
     return result;
   }
 
-  /** The match for a mode key and a room; the same pair always gives the same match. */
-  async findMatch(modeKey: string, room: string): Promise<string> {
-    const result = await this.rpc("find_match", { mode: modeKey, room });
+  /**
+   * The match for a mode key and a room; the same pair always gives the same match. `walkersOnly`
+   * asks for a room that refuses simulated walks; it counts only for the player who opens the room.
+   */
+  async findMatch(modeKey: string, room: string, walkersOnly = false): Promise<string> {
+    const result = await this.rpc("find_match", {
+      mode: modeKey,
+      room,
+      ...(walkersOnly ? { walkers_only: true } : {}),
+    });
     const matchId = result["match_id"];
     if (typeof matchId === "string") return matchId;
     if (matchId === undefined || matchId === null) throw new NakamaException("find_match nevratil match_id");
