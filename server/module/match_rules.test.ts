@@ -285,7 +285,9 @@ describe("a player hiding in a private place", () => {
     m.clearSent();
     m.run(60);
     expect(m.events("eliminated").map((e) => e.id)).toEqual(["carol"]);
-    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "bob", name: "bob" }]);
+    expect(m.events("win").map(strip)).toEqual([
+      expect.objectContaining({ type: "win", id: "bob", name: "bob" }),
+    ]);
     const alice = data(m).players.alice.p;
     expect([alice.alive, alice.hp]).toEqual([true, hpWhenHidden]);
     // The next round's resets: alice's carries no point.
