@@ -24,7 +24,7 @@ const EXIT_MARGIN_M = [20, 80] as const;
 const HIDDEN_OFFSET = [0.6, 0.8] as const;
 
 /** The circle that is really kept private, chosen once per place and kept with it. */
-export interface HiddenCircle {
+interface HiddenCircle {
   readonly lat: number;
   readonly lng: number;
   /** Metres. */
@@ -43,7 +43,7 @@ export interface PrivatePlace {
 type Random = () => number;
 
 /** Draws the private circle of a place chosen at `spot` with `radius`. */
-export function hideCircle(spot: LatLng, radius: number, random: Random = Math.random): HiddenCircle {
+function hideCircle(spot: LatLng, radius: number, random: Random = Math.random): HiddenCircle {
   const [least, most] = HIDDEN_OFFSET;
   const offset = radius * (least + (most - least) * random());
   const centre = destinationPoint(spot, offset, 360 * random());
