@@ -9,6 +9,7 @@ import { destinationPoint } from "../src/lib/geodesy";
 import { GameMode } from "../src/models/game_mode";
 import { MemoryPosition } from "../src/platform/position";
 import { GpsService } from "../src/services/gps_service";
+import { farthest, gauss, pushFix } from "./field_support";
 
 const ANCHOR: LatLng = { lat: 48.1486, lng: 17.1077 };
 const T0 = 1_700_000_000_000;
@@ -56,12 +57,6 @@ function truthAt(scenario: Scenario, t: number): Truth {
     speed: still ? 0 : v,
     heading,
   };
-}
-
-function gauss(rng: SeededRandom): number {
-  const u1 = Math.max(rng.nextDouble(), 1e-12);
-  const u2 = rng.nextDouble();
-  return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
 }
 
 interface Fix {
@@ -152,14 +147,7 @@ async function play(mode: GameMode, input: readonly Fix[], hold: boolean): Promi
   for (const [i, f] of input.entries()) {
     if (still && !f.still) walkedFrom = i;
     still = f.still;
-    position.push({
-      latitude: f.latLng.lat,
-      longitude: f.latLng.lng,
-      timestamp: f.time,
-      accuracy: f.accuracy,
-      heading: f.heading,
-      speed: f.speed,
-    });
+    pushFix(position, f);
     await flush();
     for (let k = 0; k < 5; k++) engine.step();
     if (wasHolding && !gps.isHolding) {
@@ -172,17 +160,6 @@ async function play(mode: GameMode, input: readonly Fix[], hold: boolean): Promi
   if (!still) gps.holdStill = false;
   await flush();
   return { resets, phantom, length, score: engine.score, points, falseReleases, releaseDelay };
-}
-
-/** Largest distance from a point of `a` to the nearest point of `b`, metres. */
-function farthest(a: readonly PtData[], b: readonly PtData[]): number {
-  let worst = 0;
-  for (const p of a) {
-    let best = Number.POSITIVE_INFINITY;
-    for (const q of b) best = Math.min(best, Math.hypot(p.x - q.x, p.y - q.y));
-    worst = Math.max(worst, best);
-  }
-  return worst;
 }
 
 interface Row {

@@ -11,6 +11,7 @@ import { destinationPoint } from "../src/lib/geodesy";
 import { GameMode } from "../src/models/game_mode";
 import { MemoryPosition } from "../src/platform/position";
 import { GpsService } from "../src/services/gps_service";
+import { farthest, gauss, pushFix } from "./field_support";
 
 const ANCHOR: LatLng = { lat: 48.1486, lng: 17.1077 };
 const T0 = 1_700_000_000_000;
@@ -22,11 +23,6 @@ const LEG = 300;
 const STREET_GAP = 40;
 const SIGMA = 4;
 const TAU = 30;
-
-function gauss(rng: SeededRandom): number {
-  const u1 = Math.max(rng.nextDouble(), 1e-12);
-  return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * rng.nextDouble());
-}
 
 /** Position (m east, m north) and heading after `s` metres of the serpentine; `turn` > 0 bends. */
 function serpentine(s: number): { x: number; y: number; heading: number } {
@@ -144,30 +140,12 @@ async function play(mode: GameMode, input: readonly Fix[], rejectJumps: boolean)
   });
   gps.startTracking();
   for (const f of input) {
-    position.push({
-      latitude: f.latLng.lat,
-      longitude: f.latLng.lng,
-      timestamp: f.time,
-      accuracy: f.accuracy,
-      heading: f.heading,
-      speed: f.speed,
-    });
+    pushFix(position, f);
     await flush();
     for (let k = 0; k < 5; k++) engine.step();
   }
   await flush();
   return o;
-}
-
-/** Largest distance from a point of `a` to the nearest point of `b`, metres. */
-function farthest(a: readonly PtData[], b: readonly PtData[]): number {
-  let worst = 0;
-  for (const p of a) {
-    let best = Number.POSITIVE_INFINITY;
-    for (const q of b) best = Math.min(best, Math.hypot(p.x - q.x, p.y - q.y));
-    worst = Math.max(worst, best);
-  }
-  return worst;
 }
 
 const mean = (xs: readonly number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);

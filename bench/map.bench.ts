@@ -1,19 +1,12 @@
 // Map view and HUD in headless Chromium: the time to update the map from a heavy view (10 players with
 // 2000-point trails, 200 territories, 50 lines, zone and hill) and to rebuild the HUD, median ms.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build } from "esbuild";
-import { launchBrowser, phoneContext, ROOT, startProcess } from "../e2e/harness";
+import { openBenchPage, sourcePath as src } from "./browser_page";
 
 const GOAL_MS = 4;
 const UPDATES = 120;
 
-const site = mkdtempSync(join(tmpdir(), "vorlund-map-bench-"));
-const entry = join(site, "entry.tsx");
-const src = (p: string) => JSON.stringify(resolve(ROOT, "src", p));
-writeFileSync(
-  entry,
+const { page, close } = await openBenchPage(
+  "map",
   `import { createElement } from "react";
    import { flushSync } from "react-dom";
    import { createRoot } from "react-dom/client";
@@ -62,45 +55,16 @@ writeFileSync(
      };
    };
    window.benchReady = true;`,
+  `<div id="map" style="position:absolute;inset:0"></div><div id="hud" style="position:absolute;inset:0"></div>`,
 );
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  format: "esm",
-  outdir: site,
-  nodePaths: [resolve(ROOT, "node_modules")],
-  jsx: "automatic",
-  entryNames: "bench",
-  loader: { ".woff": "file", ".woff2": "file", ".png": "file", ".svg": "file" },
-  define: { "import.meta.env": "{}", "process.env.NODE_ENV": '"production"' },
-  minify: true,
-  logLevel: "error",
-});
-writeFileSync(
-  join(site, "index.html"),
-  `<!doctype html><html><head><link rel="stylesheet" href="/bench.css"></head>
-   <body style="margin:0"><div id="map" style="position:absolute;inset:0"></div>
-   <div id="hud" style="position:absolute;inset:0"></div><script type="module" src="/bench.js"></script></body></html>`,
-);
-
-const app = await startProcess(
-  "server/app_server.ts",
-  ["--port", "0", "--root", site],
-  /App: (http:\/\/\S+)/,
-);
-const browser = await launchBrowser();
 try {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
   const run = (slide: boolean) =>
     page.evaluate(
       ([n, s]) => (window as unknown as { runBench(n: number, s: boolean): Promise<unknown> }).runBench(n, s),
       [UPDATES, slide] as const,
     ) as Promise<Record<string, number>>;
   // The browser's own work per update (script, style, layout and the canvas's paint), from its trace.
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   const traced = async (slide: boolean) => {
     const events: { name: string; dur?: number; ph: string }[] = [];
     const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
@@ -147,9 +111,6 @@ try {
   console.log(
     `replaced / growing trails                           ${(worst.mapMedian! / r.mapMedian!).toFixed(2)}`,
   );
-  await context.close();
 } finally {
-  await browser.close();
-  await app.stop();
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }

@@ -2,20 +2,13 @@
 // the pocket screen (map paused): a minute is 300 views, one per game tick, of a 10-player game
 // whose trails grow, with the map following the player. Prints the script time of the map's
 // updates, the canvas calls, the browser's frame work and painting, and their ratios.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build } from "esbuild";
-import { launchBrowser, phoneContext, ROOT, startProcess } from "../e2e/harness";
+import { openBenchPage, sourcePath as src } from "./browser_page";
 
 /** Views in a minute: the game's 5 ticks a second. */
 const VIEWS_PER_MINUTE = 300;
 
-const site = mkdtempSync(join(tmpdir(), "vorlund-pocket-bench-"));
-const entry = join(site, "entry.tsx");
-const src = (p: string) => JSON.stringify(resolve(ROOT, "src", p));
-writeFileSync(
-  entry,
+const { page, close } = await openBenchPage(
+  "pocket",
   `import { heavyView } from ${src("widgets/test_support.ts")};
    import { GameMapState } from ${src("widgets/game_map.tsx")};
    import { MapController } from ${src("widgets/map_controller.ts")};
@@ -66,39 +59,11 @@ writeFileSync(
      return catchUp;
    };
    window.benchReady = true;`,
+  '<div id="map" style="position:absolute;inset:0"></div>',
+  { viewport: { width: 412, height: 915 } },
 );
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  format: "esm",
-  outdir: site,
-  nodePaths: [resolve(ROOT, "node_modules")],
-  jsx: "automatic",
-  entryNames: "bench",
-  loader: { ".woff": "file", ".woff2": "file", ".png": "file", ".svg": "file" },
-  define: { "import.meta.env": "{}", "process.env.NODE_ENV": '"production"' },
-  minify: true,
-  logLevel: "error",
-});
-writeFileSync(
-  join(site, "index.html"),
-  `<!doctype html><html><head><link rel="stylesheet" href="/bench.css"></head>
-   <body style="margin:0"><div id="map" style="position:absolute;inset:0"></div>
-   <script type="module" src="/bench.js"></script></body></html>`,
-);
-
-const app = await startProcess(
-  "server/app_server.ts",
-  ["--port", "0", "--root", site],
-  /App: (http:\/\/\S+)/,
-);
-const browser = await launchBrowser();
 try {
-  const context = await phoneContext(browser, { viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   const minute = async (paused: boolean) => {
     await page.evaluate(
       (p) => (window as unknown as { prepare(p: boolean): Promise<void> }).prepare(p),
@@ -144,9 +109,6 @@ try {
   );
   console.log(`back from the pocket: one update to the newest view, ms ${pocket.catchUp.toFixed(1)}`);
   console.log("goal: near nothing drawn in the pocket");
-  await context.close();
 } finally {
-  await browser.close();
-  await app.stop();
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }

@@ -18,6 +18,8 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { buildModule, DEFAULT_ENTRY } from "../server/host/build_module";
 import { HostRuntime, type Match } from "../server/host/runtime";
+import { flushRoom, loadRoom, putTerritory, SHARDS_PER_CALL } from "../server/module/territory_store";
+import type { Nakama } from "../server/runtime";
 import { MAX_SHAPE_POINTS, MAX_TRAIL_POINTS, TICK_MS } from "../src/game/constants";
 import {
   GameMode,
@@ -26,8 +28,14 @@ import {
   gameModeKey,
   gameModes,
 } from "../src/models/game_mode";
-import { encodeSnapshot, type Snapshot, type WirePoint } from "../src/models/match_wire";
-import { encodeSnapshotFrames, FRAME_LIMIT_BYTES, type WireVersion } from "../src/models/wire_v2";
+import {
+  encodeSnapshot,
+  encodeSnapshotFrames,
+  FRAME_LIMIT_BYTES,
+  type Snapshot,
+  type WirePoint,
+  type WireVersion,
+} from "../src/models/match_wire";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -329,6 +337,162 @@ for (const [a, b] of rows) {
     `${a.mode.padEnd(17)} ${kb(a.perPhoneMinute)} ${kb(b.perPhoneMinute)}  ${pct(b.perPhoneMinute, a.perPhoneMinute)}  | ${kb(a.snapshotBytes)} ${kb(b.snapshotBytes)}  ${String(b.snapshotFrames).padStart(6)}  ${pct(b.snapshotBytes, a.snapshotBytes)}  | ${a.snapshotMs.toFixed(2).padStart(8)} ${b.snapshotMs.toFixed(2).padStart(6)} | ${kb(a.largestFrame)} ${kb(b.largestFrame)}`,
   );
 }
+
+/**
+ * A territory room used for weeks: 5,000 territories over a 10 km square of a city, in storage.
+ * Prints what loading it costs the new match, what a phone joining it receives (with no position
+ * yet, and at a position) and what building that snapshot costs, and the tick with 50 walkers.
+ */
+function runBigRoom(): void {
+  const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
+  const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
+  const snapshots: number[] = [];
+  const followUps: number[] = [];
+  runtime.setDeliver((_sid, frame) => {
+    const data = (JSON.parse(frame) as { match_data?: { op_code?: string; data?: string } }).match_data;
+    if (!data?.data) return;
+    const bytes = Buffer.from(data.data, "base64").length;
+    if (data.op_code === "10") snapshots.push(bytes);
+    else if (
+      data.op_code === "12" &&
+      Buffer.from(data.data, "base64").toString().startsWith('{"type":"territories"')
+    )
+      followUps.push(bytes);
+  });
+  const storage = runtime.storage;
+  const nk = {
+    storageRead: (keys: Parameters<Nakama["storageRead"]>[0]) => storage.read(keys),
+    storageWrite: (objects: Parameters<Nakama["storageWrite"]>[0]) => storage.write(objects),
+  } as unknown as Nakama;
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const store = loadRoom(nk, quiet, "city", clock.t);
+  if (!store) throw new Error("no room store");
+  const cos = Math.cos((LAT0 * Math.PI) / 180);
+  const N = 5000;
+  for (let i = 0; i < N; i++) {
+    const cx = (random() - 0.5) * 10_000;
+    const cy = (random() - 0.5) * 10_000;
+    const r = 15 + random() * 25;
+    const polygon: [number, number][] = [];
+    for (let k = 0; k < 16; k++) {
+      const a = (k / 16) * 2 * Math.PI;
+      const rr = r * (0.8 + random() * 0.4);
+      polygon.push([
+        LAT0 + (cy + rr * Math.sin(a)) / M_PER_DEG,
+        LNG0 + (cx + rr * Math.cos(a)) / (M_PER_DEG * cos),
+      ]);
+    }
+    const days = random() * 14;
+    putTerritory(store, {
+      id: i + 1,
+      owner: randomUUID(),
+      name: `p${i % 300}`,
+      color: 0xff00ff88,
+      polygon,
+      area: Math.round(Math.PI * r * r),
+      health: 1,
+      health_at: clock.t - days * 86_400_000,
+      captured_at: clock.t - (days + 1) * 86_400_000,
+      visited_at: clock.t - days * 86_400_000,
+      warned: false,
+    });
+  }
+  flushRoom(nk, quiet, store, clock.t, true);
+  const stored = storage.all().filter((o) => o.collection === "vorlund_territories");
+  const storedBytes = stored.reduce((n, o) => n + JSON.stringify(o.value).length, 0);
+
+  const first = { userId: randomUUID(), sessionId: randomUUID(), username: "first" };
+  let t0 = process.hrtime.bigint();
+  const reply = runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "city" }), first);
+  const loadMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const m = runtime.matches.get((JSON.parse(reply) as { match_id: string }).match_id);
+  if (!m) throw new Error("no match");
+  const join = (s: typeof first): number => {
+    const start = process.hrtime.bigint();
+    m.join(s, {}, () => {});
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const joinMs = join(first);
+  const blindBytes = snapshots[snapshots.length - 1] ?? 0;
+  // The room comes in a few shards a call; every call of it stays short.
+  const loading: number[] = [];
+  const loadTicks = Math.ceil(stored.length / SHARDS_PER_CALL) + 1;
+  for (let k = 0; k < loadTicks; k++) {
+    clock.t += TICK_MS;
+    const start = process.hrtime.bigint();
+    m.runLoop();
+    loading.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  // At a position in the middle of the city, a snapshot on request (the phone back in front).
+  const at = (x: number, y: number, ms: number) =>
+    encode({ lat: LAT0 + y / M_PER_DEG, lng: LNG0 + x / (M_PER_DEG * cos), h: 0, s: 1.4, acc: 5, t: ms });
+  for (let k = 0; k < 6; k++) {
+    clock.t += TICK_MS;
+    m.enqueue(first.sessionId, 1, at(0, 0, clock.t), true);
+    m.runLoop();
+  }
+  const before = snapshots.length;
+  clock.t += TICK_MS;
+  m.enqueue(first.sessionId, 3, encode({}), true);
+  t0 = process.hrtime.bigint();
+  m.runLoop();
+  const resumeMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const nearBytes = snapshots.length > before ? (snapshots[snapshots.length - 1] as number) : 0;
+
+  // 50 walkers spread over a square kilometre of it; the first keeps walking east through the city.
+  const walkers: Walker[] = [];
+  for (let p = 1; p < 50; p++) {
+    const s = { userId: randomUUID(), sessionId: randomUUID(), username: `w${p}` };
+    runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "city" }), s);
+    join(s);
+    walkers.push({
+      sessionId: s.sessionId,
+      x: (random() - 0.5) * 1000,
+      y: (random() - 0.5) * 1000,
+      heading: random() * 360,
+      due: random() * 500,
+    });
+  }
+  walkers.push({ sessionId: first.sessionId, x: 0, y: 0, heading: 90, due: 0 });
+  const times: number[] = [];
+  const ticks = Math.round((Math.min(seconds, 120) * 1000) / TICK_MS);
+  for (let tick = 0; tick < ticks; tick++) {
+    clock.t += TICK_MS;
+    for (const w of walkers) {
+      const d = (w.sessionId === first.sessionId ? 5 : 1.4) * (TICK_MS / 1000);
+      w.x += d * Math.sin((w.heading * Math.PI) / 180);
+      w.y += d * Math.cos((w.heading * Math.PI) / 180);
+      w.due -= TICK_MS;
+      if (w.due <= 0) {
+        w.due += 500;
+        m.enqueue(w.sessionId, 1, at(w.x, w.y, clock.t), true);
+      }
+    }
+    const start = process.hrtime.bigint();
+    m.runLoop();
+    if (tick >= 25) times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  if (m.ended) throw new Error("the big room's match ended during the run");
+  times.sort((a, b) => a - b);
+  const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
+  console.log("");
+  console.log(
+    `big territory room: ${N} territories over 10 km × 10 km in ${stored.length} shard records (${kb(storedBytes)}, largest ${kb(Math.max(...stored.map((o) => JSON.stringify(o.value).length)))})`,
+  );
+  console.log(
+    `  new match: find_match with matchInit ${loadMs.toFixed(1)} ms, then ${loadTicks} loading ticks of at most ${Math.max(...loading).toFixed(1)} ms (${loading.reduce((a, b) => a + b, 0).toFixed(1)} ms in all)`,
+  );
+  console.log(`  join with no position yet: snapshot ${kb(blindBytes)}, join ${joinMs.toFixed(1)} ms`);
+  console.log(`  snapshot at a position: ${kb(nearBytes)}, that tick ${resumeMs.toFixed(1)} ms`);
+  console.log(
+    `  follow-ups while walking: ${followUps.length} messages, ${kb(followUps.reduce((a, b) => a + b, 0))} in all, largest ${kb(Math.max(0, ...followUps))}`,
+  );
+  console.log(
+    `  tick with 50 walkers: median ${percentile(times, 50).toFixed(3)} ms, p90 ${percentile(times, 90).toFixed(3)}, p99 ${percentile(times, 99).toFixed(3)}, max ${(times[times.length - 1] ?? 0).toFixed(3)}`,
+  );
+}
+
+if (!onlyMode || onlyMode === "territory") runBigRoom();
 console.log(
   `goals: downstream per phone v2/v1 <= ${GOAL_DOWNSTREAM * 100} %, no frame over ${FRAME_LIMIT_BYTES / 1024} KiB (crowded trails are cut often and stay short: these snapshots are mostly player ids, which both versions send; the snapshot goal is the full one below)`,
 );

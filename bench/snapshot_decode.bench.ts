@@ -21,9 +21,8 @@ writeFileSync(
   entry,
   `import { MatchState } from ${src("game/match_state.ts")};
    import { GameMode } from ${src("models/game_mode.ts")};
-   import { encodeSnapshot } from ${src("models/match_wire.ts")};
-   import { encodeSnapshotFrames } from ${src("models/wire_v2.ts")};
-   import { base64OfText } from ${src("services/match_protocol.ts")};
+   import { encodeSnapshot, encodeSnapshotFrames } from ${src("models/match_wire.ts")};
+   import { base64OfText } from ${src("services/match_data_codec.ts")};
    import { GameMapState } from ${src("widgets/game_map.tsx")};
    import { MapController } from ${src("widgets/map_controller.ts")};
 

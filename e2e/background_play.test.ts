@@ -88,9 +88,14 @@ async function settle(page: Page): Promise<void> {
 }
 /** The play button; a stop shows the game's summary, which is closed to get back to the map. */
 async function play(page: Page): Promise<void> {
-  await page.locator('[data-action="play"]').click();
-  const close = page.locator('[data-summary] [data-button="close"]');
-  if (await close.count()) await close.click();
+  const button = page.locator('[data-action="play"]');
+  const label = await button.getAttribute("aria-label");
+  const stopping = label === "Stop the game" || label === "Zastaviť hru";
+  await button.click();
+  if (!stopping) return;
+  // A stop asks first, then sums the game up.
+  await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
+  await page.locator('[data-summary] [data-button="close"]').click();
 }
 
 describe("background play", () => {

@@ -503,6 +503,9 @@ describe("tabs and the simulator", () => {
     await page.getByText("SIMULATION", { exact: true }).waitFor();
     await page.waitForTimeout(2500);
     await page.getByRole("button", { name: "Stop the game" }).click();
+    await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
+    const sheet = page.locator("[data-summary]");
+    await sheet.locator('[data-button="close"]').click();
     const offer = page.getByRole("button", { name: "SIMULATE WALK" });
     await offer.waitFor({ timeout: 1000 });
     const box = (await offer.boundingBox())!;

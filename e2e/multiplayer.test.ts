@@ -229,7 +229,7 @@ describe("two phones through the local game server", () => {
     await bob.context.close();
   });
 
-  it("battle royale: a server restart is survived by both phones; leaving is seen by the other", async () => {
+  it("battle royale: a server restart is survived by both phones, the one who walks out of the zone places second, and leaving is seen by the other", async () => {
     const room = `yard-${Date.now()}`;
     const ann = await openPhone("Ann", 0, 0);
     const bob = await openPhone("Bob", 0, 6);
@@ -266,6 +266,26 @@ describe("two phones through the local game server", () => {
     await walk(bob, [0, 6], [-8, 6], 3);
     await expect.poll(() => pixelsOf(ann.page, BLUE.rgb, 200), { timeout: 10_000 }).toBeGreaterThan(30);
     await ann.page.screenshot({ path: `${SHOTS}/multiplayer_after_restart.png` });
+
+    // Bob walks out of the zone and is out: the round's places go by survival on both phones.
+    // Steps of 12 m: brisk, but within what the phone takes as moving on foot.
+    await walk(bob, [0, 6], [564, 6], 47);
+    const sheetOf = (phone: Phone) => phone.page.locator('[data-phase="playing"] [data-summary]');
+    for (const [phone, place] of [
+      [ann, "1 of 2"],
+      [bob, "2 of 2"],
+    ] as const) {
+      const sheet = sheetOf(phone);
+      await sheet.waitFor({ timeout: 40_000 });
+      expect(await sheet.locator(".summary-title").textContent()).toBe("Round over");
+      expect(await sheet.locator('[data-row="place"] dd').textContent()).toBe(place);
+      expect(await sheet.locator('[data-row="winner"] dd').textContent()).toBe("Ann");
+      expect(await sheet.locator('[data-row="place-1"] dt').textContent()).toBe(
+        phone === ann ? "1. You" : "1. Ann",
+      );
+    }
+    await bob.page.screenshot({ path: `${SHOTS}/battle_round_over_loser.png` });
+    await sheetOf(ann).locator('[data-button="close"]').click();
 
     await ann.page.locator('[data-action="leave"]').click();
     await ann.page.getByRole("button", { name: "CONNECT" }).waitFor();

@@ -118,18 +118,29 @@ describe("two phones on the local game server", () => {
       /^Battle Royale in room square-\d+: the server holds your place for \d+ s more\.$/,
     );
     await bob.page.screenshot({ path: `${SHOTS_DIR}/online_rejoin_offer.png` });
+    // Ann sees the lost connection at once, and no leave while his seat is held.
+    await expect.poll(() => sentences(ann.page), { timeout: 10_000 }).toContain("Bob lost connection");
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/online_lost_connection.png` });
     await bob.page.locator('[data-notice="rejoin"] [data-button="rejoin"]').click();
     await bob.page.locator('[data-phase="playing"] .hud').waitFor({ timeout: 30_000 });
     for (const phone of [ann, bob]) {
       await expect.poll(() => chips(phone.page), { timeout: 15_000 }).toContain("2 players");
     }
 
-    // Saying yes leaves the page, and the other phone sees it.
+    // Saying yes ends the game with its summary, and the other phone sees the leave.
     await ann.page.goBack();
     await ann.page.locator('[data-notice="leave-game"] [data-button="leave"]').click();
+    const summary = ann.page.locator('[data-phase="setup"] [data-summary]');
+    await summary.waitFor();
+    expect(await summary.locator(".summary-title").textContent()).toBe("Your game");
+    expect(await summary.locator('[data-row="place"] dd').textContent()).toMatch(/^\d of 2$/);
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/online_left_summary.png` });
+    await summary.locator('[data-button="menu"]').click();
     await ann.page.locator(".mp-screen").waitFor({ state: "detached" });
     await ann.page.locator(".home-screen").waitFor();
     await expect.poll(() => sentences(bob.page), { timeout: 10_000 }).toContain("Ann left");
+    expect(await sentences(ann.page)).not.toContain("Bob left");
+    expect(await sentences(bob.page)).not.toContain("Ann lost connection");
     await ann.context.close();
     await bob.context.close();
   });
@@ -240,7 +251,15 @@ describe("the solo game's end", () => {
     await page.locator('[data-notice="leave-game"]').waitFor();
     await page.locator('[data-notice="leave-game"] [data-button="stay"]').click();
 
+    // Stopping asks first; "Keep playing" keeps the game running.
     await page.locator('[data-action="play"]').click();
+    const stop = page.locator('[data-notice="stop-game"]');
+    await stop.waitFor();
+    await page.screenshot({ path: `${SHOTS_DIR}/solo_stop_question.png` });
+    await stop.locator('[data-button="stay"]').click();
+    expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("Stop the game");
+    await page.locator('[data-action="play"]').click();
+    await stop.locator('[data-button="stop"]').click();
     const sheet = page.locator("[data-summary]");
     await sheet.waitFor();
     const row = (id: string) => sheet.locator(`[data-row="${id}"] dd`).textContent();

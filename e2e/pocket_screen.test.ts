@@ -1,6 +1,7 @@
 // Keeping the screen on in a pocket, in a 412 × 915 Chromium: the screen wake lock (a stub stands in
-// for `navigator.wakeLock`, which headless Chromium does not grant), and the pocket screen that
-// swallows touches until its knob is slid along the track.
+// for `navigator.wakeLock`, which headless Chromium does not grant), the pocket screen that
+// swallows touches until its knob is slid along the track, and what happens when positions stopped
+// all the same.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appAndBrowser, offsetFrom, phoneContext, SHOTS_DIR, setVisibility } from "./harness";
@@ -42,7 +43,7 @@ const wakeLockStub = (missing: boolean) => `(() => {
 async function openGame(
   missing = false,
   mode = "trailRunner",
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; at(north: number, east: number): Promise<void> }> {
   const context = await phoneContext(running.browser, {
     viewport: { width: 412, height: 915 },
     permissions: ["geolocation"],
@@ -50,12 +51,21 @@ async function openGame(
   await context.addInitScript(wakeLockStub(missing));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setGeolocationOverride", { ...offsetFrom(START)(0, 0), accuracy: 5 });
+  const at = async (north: number, east: number) => {
+    // A walking speed, so the standing hold lets the walk through at once.
+    await cdp.send("Emulation.setGeolocationOverride", {
+      ...offsetFrom(START)(north, east),
+      accuracy: 5,
+      speed: 1.4,
+      heading: 0,
+    });
+  };
+  await at(0, 0);
   await page.goto(running.app.url);
   await page.getByText("PLAY", { exact: true }).click();
   await page.locator(`.mode-card[data-mode="${mode}"]`).click();
   await expect.poll(() => page.locator(".hud-chip-label").allTextContents()).toContain("GPS ±5 m");
-  return { context, page };
+  return { context, page, at };
 }
 
 const wake = (page: Page) =>
@@ -142,6 +152,30 @@ describe("pocket screen", () => {
     await page.locator(".hud").waitFor();
     expect(await pocket.count()).toBe(0);
     expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe("Stop the game");
+    await context.close();
+  });
+});
+
+describe("positions back after a pause", () => {
+  it("a far position after more than 20 s without any starts the trail again there, and says so", async () => {
+    const { context, page, at } = await openGame();
+    await page.locator('[data-action="play"]').click();
+    for (let north = 3; north <= 30; north += 3) {
+      await at(north, 0);
+      await page.waitForTimeout(500);
+    }
+    const score = async () =>
+      Number(await page.locator(".hud-stat", { hasText: "SCORE" }).locator(".hud-stat-value").textContent());
+    await expect.poll(score).toBeGreaterThan(15);
+    // The screen was off: no positions for 22 s, and then the phone is 120 m on.
+    await page.waitForTimeout(22_000);
+    await at(30, 120);
+    await page
+      .locator(".hud-message")
+      .filter({ hasText: /^Positions paused for 2\d s — your trail starts again here$/ })
+      .waitFor();
+    // Not joined by a straight 120 m segment: the trail, and its score, start again.
+    expect(await score()).toBeLessThan(5);
     await context.close();
   });
 });

@@ -23,7 +23,7 @@ const offset = offsetFrom(START);
 
 async function openGame(
   mode: string,
-  options: { fix?: boolean; notifications?: boolean } = {},
+  options: { fix?: boolean; notifications?: boolean; language?: string } = {},
 ): Promise<Game> {
   const fix = options.fix ?? true;
   const context = await phoneContext(running.browser, {
@@ -39,10 +39,14 @@ async function openGame(
     await cdp.send("Emulation.setGeolocationOverride", { ...offset(north, east), accuracy: 5, ...extra });
   };
   if (fix) await at(0, 0);
+  if (options.language) {
+    const code = options.language;
+    await context.addInitScript((c) => localStorage.setItem("app_language", c), code);
+  }
   await page.clock.install();
   // Through the menus, as a player gets there: PLAY, then the mode's card.
   await page.goto(running.app.url);
-  await page.getByText("PLAY", { exact: true }).click();
+  await page.locator(".menu-button").first().click();
   await page.locator(`.mode-card[data-mode="${mode}"]`).click();
   await page.locator(".game-screen .hud").waitFor();
   return { context, page, foreign, cdp, at };
@@ -234,6 +238,43 @@ describe("solo game", () => {
     expect(await centre.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(26, 26, 46)");
     await g.context.close();
   });
+
+  it.each([
+    ["en", "You win!", "1. You", "Close"],
+    ["sk", "Vyhral si!", "1. Ty", "Zavrieť"],
+  ])(
+    "king of the hill in %s: reaching 1000 shows the win with the places, and the game goes on",
+    async (language, title, first, close) => {
+      const g = await openGame("kingOfTheHill", { language });
+      const { page } = g;
+      await page.locator('[data-action="play"]').click();
+      const notNow = page.locator('[data-button="not-now"]');
+      if (await notNow.count()) await notNow.click();
+      // Into the hill, 80 m north, at a walking pace; then 200 s of holding it.
+      for (let north = 8; north <= 80; north += 8) {
+        await g.at(north, 0, { speed: 8, heading: 0 });
+        // The fix reaches the page on the browser's own time; the game's clock is then moved on.
+        await page.waitForTimeout(300);
+        await page.clock.runFor(1000);
+      }
+      await page.clock.runFor(205_000);
+      const sheet = page.locator("[data-summary]");
+      await sheet.waitFor({ timeout: 10_000 });
+      expect(await sheet.locator(".summary-title").textContent()).toBe(title);
+      expect(await sheet.locator('[data-row="place-1"] dt').textContent()).toBe(first);
+      await page.screenshot({ path: `${SHOTS}/solo_king_win_${language}.png` });
+      await sheet.locator('[data-button="close"]').click();
+      await sheet.waitFor({ state: "detached" });
+      // Still playing: the stop button, and the score goes on past the win.
+      expect(await page.locator('[data-action="play"]').getAttribute("aria-label")).toBe(
+        language === "en" ? "Stop the game" : "Zastaviť hru",
+      );
+      const score = Number((await stat(page, language === "en" ? "SCORE" : "SKÓRE"))?.replace("K", "e3"));
+      expect(score).toBeGreaterThanOrEqual(1000);
+      expect(await sheet.count()).toBe(0);
+      await g.context.close();
+    },
+  );
 
   it("going to the background while playing posts the status notification; coming back removes it", async () => {
     const g = await openGame("soloLine", { notifications: true });

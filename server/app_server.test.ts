@@ -278,6 +278,26 @@ function untilClosed(socket: Socket): Promise<string> {
   });
 }
 
+describe("app server answers Node gives by itself", () => {
+  it.each([
+    ["a raw non-ASCII byte in the path", "GET /caf\xe9 HTTP/1.1\r\nHost: x\r\n\r\n", "400"],
+    [
+      "a head over Node's size limit",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      "431",
+    ],
+  ])("carry the security headers for %s", async (_what, head, status) => {
+    const socket = await open(app.port);
+    const closed = untilClosed(socket);
+    socket.write(Buffer.from(head, "latin1"));
+    const answer = await closed;
+    expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+    expect(answer).toMatch(/^Content-Security-Policy: default-src 'self'/im);
+    expect(answer).toMatch(/^X-Content-Type-Options: nosniff/im);
+    expect(answer).toMatch(/^Referrer-Policy: strict-origin-when-cross-origin/im);
+  });
+});
+
 describe("app server requests with bodies", () => {
   it.each([
     ["GET", "413"],
@@ -321,23 +341,63 @@ describe("app server slow and piling connections", () => {
     }
   }, 10_000);
 
+  it("keeps room for other addresses while one address piles up idle connections", async () => {
+    const limited = await startAppServer({
+      root,
+      connections: { maxConnections: 40, maxPerAddress: 10 },
+    });
+    try {
+      const held = await Promise.all(Array.from({ length: 60 }, () => open(limited.port).catch(() => null)));
+      // The server cuts what is over the cap at once; a loaded machine may take a while to say so.
+      const count = () => held.filter((s) => s !== null && !s.destroyed).length;
+      for (let i = 0; i < 50 && count() > 10; i++) await new Promise((r) => setTimeout(r, 100));
+      const alive = count();
+      // Another machine of the network (a second loopback address here) still loads the page.
+      const status = await new Promise<number>((done, fail) => {
+        const req = request(
+          { host: "127.0.0.1", port: limited.port, path: "/", localAddress: "127.0.0.2" },
+          (res) => {
+            res.resume();
+            done(res.statusCode!);
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+      console.log(`app server: 60 idle sockets from one address, ${alive} kept; another address: ${status}`);
+      expect(alive).toBeLessThanOrEqual(10);
+      expect(status).toBe(200);
+      for (const s of held) s?.destroy();
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("reads its limits from the environment and refuses values out of range", () => {
     expect(readAppLimits({})).toEqual({
       headersTimeoutMs: 10_000,
       idleTimeoutMs: 60_000,
       maxConnections: 1000,
+      maxPerAddress: 256,
     });
-    expect(readAppLimits({ APP_HEADER_TIMEOUT: "5", APP_IDLE_TIMEOUT: "30", APP_CONNECTIONS: "50" })).toEqual(
-      {
-        headersTimeoutMs: 5000,
-        idleTimeoutMs: 30_000,
-        maxConnections: 50,
-      },
-    );
+    expect(
+      readAppLimits({
+        APP_HEADER_TIMEOUT: "5",
+        APP_IDLE_TIMEOUT: "30",
+        APP_CONNECTIONS: "50",
+        APP_CONNECTIONS_PER_ADDRESS: "10",
+      }),
+    ).toEqual({
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 30_000,
+      maxConnections: 50,
+      maxPerAddress: 10,
+    });
     for (const [name, value] of [
       ["APP_HEADER_TIMEOUT", "0"],
       ["APP_IDLE_TIMEOUT", "1.5"],
       ["APP_CONNECTIONS", "many"],
+      ["APP_CONNECTIONS_PER_ADDRESS", "0"],
     ] as const)
       expect(() => readAppLimits({ [name]: value })).toThrow(name);
   });

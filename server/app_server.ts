@@ -9,12 +9,15 @@ import {
   type IncomingMessage,
   type Server,
   type ServerResponse,
+  STATUS_CODES,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
+import { capConnectionsPerNetwork } from "./connection_guard";
 
 /** Types the middleware's table gives without a charset, or not at all. */
 const TYPES: Record<string, string> = {
@@ -143,12 +146,15 @@ export interface AppConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections at once; more are refused. */
   maxConnections: number;
+  /** Of those, from one network (an IPv4 address or an IPv6 /64): one address cannot take them all. */
+  maxPerAddress: number;
 }
 
 const defaultLimits: AppConnectionLimits = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxPerAddress: 256,
 };
 
 class AppSettingsError extends Error {
@@ -166,12 +172,22 @@ function intSetting(name: string, text: string | undefined, fallback: number, mi
   return value;
 }
 
-/** The app server's limits from APP_HEADER_TIMEOUT, APP_IDLE_TIMEOUT (seconds) and APP_CONNECTIONS. */
+/**
+ * The app server's limits from APP_HEADER_TIMEOUT, APP_IDLE_TIMEOUT (seconds), APP_CONNECTIONS and
+ * APP_CONNECTIONS_PER_ADDRESS.
+ */
 export function readAppLimits(env: NodeJS.ProcessEnv = process.env): AppConnectionLimits {
   return {
     headersTimeoutMs: intSetting("APP_HEADER_TIMEOUT", env.APP_HEADER_TIMEOUT, 10, 1, 600) * 1000,
     idleTimeoutMs: intSetting("APP_IDLE_TIMEOUT", env.APP_IDLE_TIMEOUT, 60, 1, 3600) * 1000,
     maxConnections: intSetting("APP_CONNECTIONS", env.APP_CONNECTIONS, 1000, 1, 1_000_000),
+    maxPerAddress: intSetting(
+      "APP_CONNECTIONS_PER_ADDRESS",
+      env.APP_CONNECTIONS_PER_ADDRESS,
+      256,
+      1,
+      1_000_000,
+    ),
   };
 }
 
@@ -284,14 +300,32 @@ function refuse(
   res.end(() => req.socket.end());
 }
 
-function appRequestHandler(
-  root: string,
-  servers: AppServers | undefined,
-  sources: TileSources = readTileSources(root),
-) {
+/**
+ * Node answers a request it cannot parse (a raw non-ASCII byte in the path, a head too large, a head
+ * too slow) by itself, without our headers; this answer carries them like every other.
+ */
+function answerClientError(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Duplex): void => {
+    if (error.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : error.code === "ERR_HTTP_REQUEST_TIMEOUT" || error.code === "ERR_HTTP_HEADERS_TIMEOUT"
+          ? 408
+          : 400;
+    const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`];
+    for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+    lines.push("Content-Length: 0", "Connection: close", "", "");
+    socket.end(lines.join("\r\n"));
+  };
+}
+
+function appRequestHandler(root: string, servers: AppServers | undefined, headers: Record<string, string>) {
   const inside = filesInside(root);
   const serversScript = servers ? Buffer.from(appServersScript(servers)) : null;
-  const headers = securityHeaders(sources);
   const files = sirv(root, {
     etag: true,
     gzip: true,
@@ -352,12 +386,15 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     requestTimeout: Math.max(30_000, limits.headersTimeoutMs),
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
   };
-  const handler = appRequestHandler(options.root, options.servers);
+  const headers = securityHeaders(readTileSources(options.root));
+  const handler = appRequestHandler(options.root, options.servers, headers);
   const server: Server = options.tls
     ? createHttpsServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert }, handler)
     : createHttpServer(serverOptions, handler);
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
+  capConnectionsPerNetwork(server, limits.maxPerAddress);
+  server.on("clientError", answerClientError(headers));
   const scheme = options.tls ? "https" : "http";
   return new Promise((resolvePromise, reject) => {
     server.once("error", reject);

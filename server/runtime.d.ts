@@ -58,8 +58,11 @@ export interface RuntimeError {
 /** Facts about the call; members absent where they do not apply. */
 export interface Context {
   env: { [key: string]: string };
-  executionMode: "run_once" | "rpc" | "match";
+  executionMode: "run_once" | "rpc" | "match" | "before";
   node: string;
+  /** Calls from a client (RPCs, before-hooks): its network address and port as the server saw them. */
+  clientIp?: string;
+  clientPort?: string;
   /** RPC calls: the caller. */
   userId?: string;
   username?: string;
@@ -181,6 +184,19 @@ export interface StorageDeleteRequest {
   version?: string;
 }
 
+/** One notification to send; `content` is an object, delivered to the phone as its JSON text. */
+export interface NotificationRequest {
+  userId: string;
+  subject: string;
+  content: { [key: string]: unknown };
+  /** Above 0: codes of 0 and below are the server's own. */
+  code: number;
+  /** Absent or "": from the system. */
+  senderId?: string | null;
+  /** Kept and listed by `GET /v2/notification` until deleted; otherwise only live sessions get it. */
+  persistent?: boolean;
+}
+
 /** The server's function library (the subset the module may use). */
 export interface Nakama {
   /** Starts a new authoritative match of a registered handler; returns its match id. */
@@ -209,6 +225,15 @@ export interface Nakama {
   /** Throws an Error when a version condition fails; nothing of that call is written then. */
   storageWrite(objects: StorageWriteRequest[]): StorageWriteAck[];
   storageDelete(keys: StorageDeleteRequest[]): void;
+  notificationSend(
+    userId: string,
+    subject: string,
+    content: { [key: string]: unknown },
+    code: number,
+    senderId?: string | null,
+    persistent?: boolean,
+  ): void;
+  notificationsSend(notifications: NotificationRequest[]): void;
   /**
    * Creates a leaderboard unless one of that id exists (then nothing changes). `sortOrder` "desc"
    * or "asc"; `operator` "best", "set", "incr" or "decr"; `resetSchedule` a CRON expression in UTC
@@ -222,6 +247,20 @@ export interface Nakama {
     resetSchedule?: string | null,
     metadata?: { [key: string]: JsonValue } | null,
     enableRanks?: boolean,
+  ): void;
+  /**
+   * Updates an account's profile; null or absent members stay as they are. The module sets the
+   * display name to the name a player chose, so other clients of the server see the same name.
+   */
+  accountUpdateId(
+    userId: string,
+    username?: string | null,
+    displayName?: string | null,
+    timezone?: string | null,
+    location?: string | null,
+    langTag?: string | null,
+    avatarUrl?: string | null,
+    metadata?: { [key: string]: JsonValue } | null,
   ): void;
   /** Writes the owner's record of the current reset period; throws for an unknown board. */
   leaderboardRecordWrite(
@@ -342,9 +381,49 @@ export interface MatchHandler<S = MatchState> {
 /** Returns the reply payload text (or nothing for an empty payload); throws a `RuntimeError`. */
 export type RpcFunction = (ctx: Context, logger: Logger, nk: Nakama, payload: string) => string | undefined;
 
+/** A device sign-in as the before-hook sees it. */
+export interface AuthenticateDeviceRequest {
+  account: { id: string; vars?: { [key: string]: string } };
+  create?: boolean;
+  username?: string;
+}
+
+/**
+ * Runs before a device sign-in: returns the request (possibly changed) to go on, null to refuse
+ * it, or throws `{message, code}` to answer that error.
+ */
+export type BeforeAuthenticateDeviceFunction = (
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
+  data: AuthenticateDeviceRequest,
+) => AuthenticateDeviceRequest | null;
+
+/**
+ * A realtime envelope as a before-hook sees it: one member named after the message in lower camel
+ * case (`matchDataSend: {matchId, opCode, data, presences, reliable}`, `matchJoin: {matchId}`).
+ */
+export interface RtEnvelope {
+  [key: string]: unknown;
+}
+
+/**
+ * Runs before a realtime message is handled: returns the envelope to go on, null to refuse it and
+ * close the session, or throws to answer an error frame (the session stays).
+ */
+export type RtBeforeHookFunction = (
+  ctx: Context,
+  logger: Logger,
+  nk: Nakama,
+  envelope: RtEnvelope,
+) => RtEnvelope | null;
+
 export interface Initializer {
   registerRpc(id: string, fn: RpcFunction): void;
   registerMatch<S = MatchState>(name: string, handler: MatchHandler<S>): void;
+  registerBeforeAuthenticateDevice(fn: BeforeAuthenticateDeviceFunction): void;
+  /** `messageName` as the envelope's message is named, e.g. "MatchDataSend", "MatchJoin". */
+  registerRtBefore(messageName: string, fn: RtBeforeHookFunction): void;
 }
 
 export type InitModuleFunction = (ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer) => void;

@@ -3,6 +3,9 @@
 // host running the bundled module; GAME_SERVER_URL (with GAME_SERVER_KEY) points the same games at
 // a real server instead, so what passes here is what phones would see there.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { GRACE_TICKS } from "../src/game/constants";
 import { METRES_PER_DEGREE } from "../src/game/geo";
@@ -14,6 +17,7 @@ import { NodeSocketFactory } from "../src/platform/socket_node";
 import { type MatchMessage, NakamaClient } from "../src/services/nakama_client";
 import { buildModule, DEFAULT_ENTRY } from "./host/build_module";
 import { type RunningHost, startHost } from "./host/host";
+import { AccountStore } from "./host/settings";
 
 const external = process.env.GAME_SERVER_URL?.trim() || "";
 const serverKey = process.env.GAME_SERVER_KEY || "defaultkey";
@@ -26,24 +30,67 @@ const SCENARIO_MS = 180_000;
 let host: RunningHost | null = null;
 let serverUrl = external;
 const phones: Phone[] = [];
+/** The local host keeps its storage and accounts in files here, so a restart finds them. */
+const dataDir = mkdtempSync(join(tmpdir(), "vorlund-scenario-"));
+const tokenSecret = randomBytes(32).toString("hex");
+let moduleCode = "";
+let accounts: AccountStore | null = null;
 
-beforeAll(async () => {
-  if (external) return;
-  const { code } = await buildModule(DEFAULT_ENTRY, null);
+async function startLocalHost(): Promise<void> {
+  accounts = new AccountStore(join(dataDir, "accounts.sqlite"));
   host = await startHost({
-    source: code,
+    source: moduleCode,
     port: 0,
     serverKey,
-    tokenSecret: randomBytes(32).toString("hex"),
+    tokenSecret,
+    accounts,
+    storageFile: join(dataDir, "storage.sqlite"),
     log: () => {},
   });
   serverUrl = host.url;
+}
+
+async function stopLocalHost(): Promise<void> {
+  await host?.close();
+  accounts?.close();
+  host = null;
+}
+
+beforeAll(async () => {
+  if (external) return;
+  moduleCode = (await buildModule(DEFAULT_ENTRY, null)).code;
+  await startLocalHost();
 }, 120_000);
 
 afterAll(async () => {
   for (const p of phones) await p.stop();
-  await host?.close();
+  await stopLocalHost();
+  rmSync(dataDir, { recursive: true, force: true });
 });
+
+/**
+ * The server goes down and comes back: the local host is stopped and started on its files; a real
+ * server (GAME_SERVER_URL) is restarted by hand while this waits for it to go and to come back.
+ */
+async function restartServer(): Promise<void> {
+  if (!external) {
+    await stopLocalHost();
+    await startLocalHost();
+    return;
+  }
+  console.log(`[scenario] restart the game server at ${serverUrl} now; waiting up to 5 minutes`);
+  const healthy = async () => {
+    try {
+      return (await fetch(`${serverUrl}/healthcheck`, { signal: AbortSignal.timeout(2000) })).ok;
+    } catch {
+      return false;
+    }
+  };
+  const end = Date.now() + 300_000;
+  while ((await healthy()) && Date.now() < end) await sleep(500);
+  while (!(await healthy()) && Date.now() < end) await sleep(500);
+  if (!(await healthy())) throw new Error("the game server did not come back within 5 minutes");
+}
 
 const anchor = { lat: 48.1486, lng: 17.1077 };
 
@@ -76,6 +123,8 @@ class Phone {
   readonly events: { [key: string]: unknown }[] = [];
   snapshots = 0;
   joinTick = 0;
+  /** The room it entered last. */
+  room = "";
   /** Failures applying a message; the screen would log them, a scenario must not have any. */
   readonly faults: string[] = [];
   private fix: { lat: number; lng: number; h: number } | null = null;
@@ -121,6 +170,7 @@ class Phone {
 
   /** Signs in, finds the room's match, joins it and says hello, in the screen's order. */
   async enter(modeKey: string, room: string): Promise<string> {
+    this.room = room;
     await this.client.authenticate();
     const matchId = await this.client.findMatch(modeKey, room);
     await this.client.connect();
@@ -199,6 +249,8 @@ class Phone {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.fix = null;
+    // Leaving on purpose, as the phone does: the others read "left", not "lost connection".
+    this.client.sendMatchData(OpCode.bye, {});
     await this.client.dispose();
   }
 }
@@ -437,5 +489,45 @@ describe.concurrent("two phones, one game per mode", { timeout: SCENARIO_MS }, (
     expect(bob.player(bob.id)?.king).toBe(false);
     await leave(ann, bob);
     expect([...ann.faults, ...bob.faults]).toEqual([]);
+  });
+});
+
+// A real server is restarted by hand for this one: it runs with GAME_SERVER_URL only when asked to.
+const restartable = !external || process.env.SCENARIO_RESTART === "1";
+
+describe.runIf(restartable)("a territory that lasts", { timeout: SCENARIO_MS + 300_000 }, () => {
+  it("outlasts its match and a restart of the server: a third phone finds it in the room, with its owner and health", async ({
+    expect,
+  }) => {
+    const [ann, bob] = await pair(expect, GameMode.territoryConquest);
+    const room = ann.room;
+    await walkTheLoop(expect, ann, bob);
+    await until(
+      "Ann's territory on her phone",
+      () => ann.state.view.territories.some((t) => t.owner === ann.id),
+      [ann],
+    );
+    const captured = ann
+      .seen("territory")
+      .map((e) => e.territory as { id: number; owner: string; area: number })[0]!;
+    await bob.stop();
+    await ann.stop();
+    await restartServer();
+    const cleo = new Phone("Cleo", "Cleo", 0xff44ff88, GameMode.territoryConquest);
+    await cleo.enter(gameModeKey(GameMode.territoryConquest), room);
+    await cleo.walk([[5, 5]]);
+    await until(
+      "Cleo to be sent Ann's territory",
+      () => cleo.state.view.territories.some((t) => t.id === captured.id),
+      [cleo],
+    );
+    const kept = cleo.state.view.territories.find((t) => t.id === captured.id)!;
+    expect(kept.owner).toBe(ann.id);
+    expect(kept.health).toBeGreaterThan(0.99);
+    await cleo.resume();
+    const again = cleo.state.view.territories.find((t) => t.id === captured.id);
+    expect(again?.owner).toBe(ann.id);
+    await cleo.stop();
+    expect([...ann.faults, ...bob.faults, ...cleo.faults]).toEqual([]);
   });
 });

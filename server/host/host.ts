@@ -9,6 +9,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { capConnectionsPerNetwork } from "../connection_guard";
 import { createHttpApi, gatewayError, type HttpHandler } from "./http_api";
 import { logText } from "./log_text";
 import { createRealtime } from "./realtime";
@@ -48,6 +49,8 @@ export interface HostOptions {
   connections?: Partial<ConnectionLimits>;
   /** The grace handed to matchTerminate when the host stops (0, as a real server's default). */
   shutdownGraceSeconds?: number;
+  /** SQLite file of the storage objects and kept notifications; absent: memory only. */
+  storageFile?: string;
 }
 
 interface ConnectionLimits {
@@ -59,6 +62,8 @@ interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections at once, sockets included; more are refused. */
   maxConnections: number;
+  /** Of those, from one network (an IPv4 address or an IPv6 /64): one address cannot take them all. */
+  maxPerAddress: number;
 }
 
 const defaultConnectionLimits: ConnectionLimits = {
@@ -66,6 +71,7 @@ const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxPerAddress: 256,
 };
 
 export interface RunningHost {
@@ -96,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     now,
     listingDelayMs: options.listingDelayMs,
     ticking: options.ticking,
+    storageFile: options.storageFile ?? options.runtime?.storageFile ?? null,
   });
   const onRequest = createHttpApi({
     runtime,
@@ -120,7 +127,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const limits = { ...defaultConnectionLimits, ...options.connections };
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    // Node refuses a head time-out longer than the whole request's.
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
     // Idle keep-alive connections go early; the realtime socket turns its own time-out off on upgrade.
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
     // (A shorter connectionsCheckingInterval would be welcome, but on Node 20 it stops the idle
@@ -131,6 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     : createHttpServer(serverOptions);
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
+  capConnectionsPerNetwork(server, limits.maxPerAddress);
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     onRequest(req, res).catch((error) => {
       log(`[host] request failed: ${(error as Error).message}`);

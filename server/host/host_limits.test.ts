@@ -181,6 +181,69 @@ describe("slow and piling connections", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   }, 10_000);
 
+  it("keeps serving other addresses while one address holds 300 idle connections", async () => {
+    const crowded = await startTestHost({
+      log: () => {},
+      connections: { maxConnections: 120, maxPerAddress: 40 },
+    });
+    try {
+      const from = (localAddress: string) =>
+        new Promise<Socket | null>((resolve) => {
+          const socket = connect({ port: crowded.port, host: "127.0.0.1", localAddress }, () =>
+            resolve(socket),
+          );
+          socket.once("error", () => resolve(null));
+          socket.once("close", () => resolve(null));
+          // A loaded machine's full accept queue makes a connect wait for SYN retries: count it refused.
+          const timer = setTimeout(() => {
+            socket.destroy();
+            resolve(null);
+          }, 3000);
+          timer.unref();
+          socket.once("connect", () => clearTimeout(timer));
+        });
+      // In batches, so a loaded machine's accept queue never holds them all at once.
+      const held: (Socket | null)[] = [];
+      for (let batch = 0; batch < 6; batch++)
+        held.push(...(await Promise.all(Array.from({ length: 50 }, () => from("127.0.0.1")))));
+      // The server cuts what is over the cap at once; a loaded machine may take a while to say so.
+      const count = () => held.filter((s) => s !== null && !s.destroyed).length;
+      for (let i = 0; i < 50 && count() > 40; i++) await new Promise((r) => setTimeout(r, 100));
+      const alive = count();
+      // The other address: a health check over a socket of its own (a moment later if the burst's
+      // closes are still being counted).
+      const check = () =>
+        new Promise<string>((resolve) => {
+          const other = connect({ port: crowded.port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+          let text = "";
+          other.on("data", (c: Buffer) => {
+            text += c.toString();
+            if (text.includes("\r\n\r\n")) {
+              other.destroy();
+              resolve(text);
+            }
+          });
+          other.on("error", () => {});
+          other.once("close", () => resolve(text));
+          setTimeout(() => other.destroy(), 3000).unref();
+          other.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n\r\n");
+        });
+      let reply = await check();
+      for (let i = 0; i < 10 && !reply.startsWith("HTTP/1.1 200"); i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        reply = await check();
+      }
+      console.log(
+        `host: 300 idle sockets from one address, ${alive} kept; another address: ${reply.split("\r\n")[0]}`,
+      );
+      expect(alive).toBeLessThanOrEqual(40);
+      expect(reply.startsWith("HTTP/1.1 200")).toBe(true);
+      for (const s of held) s?.destroy();
+    } finally {
+      await crowded.close();
+    }
+  }, 60_000);
+
   it("holds the number of open connections to its cap and serves again once they go", async () => {
     const held = await Promise.all(Array.from({ length: 40 }, () => open().catch(() => null)));
     await new Promise((r) => setTimeout(r, 200));

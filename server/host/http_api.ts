@@ -3,10 +3,12 @@
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
+import type { AuthenticateDeviceRequest } from "../runtime";
 import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { isRecordsPath, serveRecords } from "./records_api";
-import { type HostRuntime, RpcError } from "./runtime";
+import { type ClientInfo, type HostRuntime, RpcError } from "./runtime";
 import type { AccountStore } from "./settings";
+import { apiNotification } from "./storage";
 import { signToken, verifyToken } from "./token";
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -121,6 +123,15 @@ function refreshSecretOf(secret: string): string {
   return createHmac("sha256", secret).update("refresh").digest("hex");
 }
 
+/** The caller's address and port as the module is told them: the peer of the connection. */
+export function clientOf(req: IncomingMessage): ClientInfo {
+  const address = req.socket.remoteAddress ?? "";
+  return {
+    clientIp: address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ""),
+    clientPort: String(req.socket.remotePort ?? ""),
+  };
+}
+
 /** The request handler of the HTTP API. */
 export function createHttpApi(
   options: HttpApiOptions,
@@ -153,7 +164,33 @@ export function createHttpApi(
       else json(res, 400, { code: 3, message: "Unable to parse request body" });
       return;
     }
-    const id = body !== null && typeof body === "object" ? (body as { id?: unknown }).id : undefined;
+    const asked = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
+    const named = url.searchParams.get("username") ?? undefined;
+    // The module's hook sees the sign-in first, with the caller's address, as on a real server.
+    let hooked: AuthenticateDeviceRequest | null;
+    try {
+      hooked = runtime.beforeAuthenticateDevice(
+        {
+          account: {
+            id: body !== null && typeof body === "object" ? (body as { id?: unknown }).id : undefined,
+          },
+          create: asked,
+          ...(named !== undefined ? { username: named } : {}),
+        } as AuthenticateDeviceRequest,
+        clientOf(req),
+      );
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      json(res, HTTP_STATUS[error.code] ?? 500, { code: error.code, message: error.message });
+      return;
+    }
+    if (hooked === null) {
+      json(res, 404, { code: 5, message: "Requested resource was not found." });
+      return;
+    }
+    const id = hooked.account?.id;
+    const create = hooked.create !== false;
+    const username = typeof hooked.username === "string" ? hooked.username : undefined;
     if (id === undefined || id === null || id === "") {
       json(res, 400, { code: 3, message: "Device ID is required." });
       return;
@@ -166,8 +203,6 @@ export function createHttpApi(
       json(res, 400, { code: 3, message: "Device ID invalid, must be 10-128 bytes." });
       return;
     }
-    const create = (url.searchParams.get("create") ?? "true").toLowerCase() !== "false";
-    const username = url.searchParams.get("username") ?? undefined;
     // The real server's rules: control characters refused (spaces allowed), at most 128 bytes.
     if (username && /\p{Cc}/u.test(username)) {
       json(res, 400, { code: 3, message: "Username invalid, no spaces or control characters allowed." });
@@ -223,16 +258,8 @@ export function createHttpApi(
   }
 
   async function callRpc(req: IncomingMessage, res: ServerResponse, id: string, url: URL): Promise<void> {
-    const token = bearer(req.headers.authorization);
-    if (token === null) {
-      gatewayError(res, 401, 16, "Auth token or HTTP key required");
-      return;
-    }
-    const claims = verifyToken(secret, token, now());
-    if (!claims) {
-      gatewayError(res, 401, 16, "Auth token invalid");
-      return;
-    }
+    const claims = session(req, res);
+    if (!claims) return;
     let payload = "";
     if (req.method === "GET") payload = url.searchParams.get("payload") ?? "";
     else {
@@ -264,13 +291,66 @@ export function createHttpApi(
       }
     }
     try {
-      const result = runtime.rpc(id, payload, { userId: claims.uid, username: claims.usn });
+      const result = runtime.rpc(id, payload, { userId: claims.uid, username: claims.usn, ...clientOf(req) });
       json(res, 200, result === "" ? {} : { payload: result });
     } catch (error) {
       if (error instanceof RpcError)
         gatewayError(res, HTTP_STATUS[error.code] ?? 500, error.code, error.message);
       else gatewayError(res, 500, 13, "Internal Server Error");
     }
+  }
+
+  /** The session's claims from the bearer token, or null with the 401 already sent. */
+  function session(req: IncomingMessage, res: ServerResponse): { uid: string; usn: string } | null {
+    const token = bearer(req.headers.authorization);
+    if (token === null) {
+      gatewayError(res, 401, 16, "Auth token or HTTP key required");
+      return null;
+    }
+    const claims = verifyToken(secret, token, now());
+    if (!claims) {
+      gatewayError(res, 401, 16, "Auth token invalid");
+      return null;
+    }
+    return claims;
+  }
+
+  /** The caller's kept notifications, oldest first; the cursor comes back for the next call. */
+  function listNotifications(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const claims = session(req, res);
+    if (!claims) return;
+    let limit = 1;
+    const limitText = url.searchParams.get("limit");
+    if (limitText !== null) {
+      const n = Number(limitText);
+      if (!Number.isInteger(n) || n < 1 || n > 100) {
+        gatewayError(res, 400, 3, "Invalid limit - limit must be between 1 and 100.");
+        return;
+      }
+      limit = n;
+    }
+    let after = 0;
+    const cursor = url.searchParams.get("cacheable_cursor");
+    if (cursor) {
+      const seq = Number(Buffer.from(cursor, "base64").toString("utf8"));
+      if (!Number.isSafeInteger(seq) || seq < 0) {
+        gatewayError(res, 400, 3, "Could not decode cursor.");
+        return;
+      }
+      after = seq;
+    }
+    const { notes, last } = runtime.storage.listNotifications(claims.uid, limit, after);
+    json(res, 200, {
+      ...(notes.length > 0 ? { notifications: notes.map(apiNotification) } : {}),
+      cacheable_cursor: Buffer.from(String(last)).toString("base64"),
+    });
+  }
+
+  function deleteNotifications(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const claims = session(req, res);
+    if (!claims) return;
+    runtime.storage.deleteNotifications(claims.uid, url.searchParams.getAll("ids"));
+    json(res, 200, {});
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -300,6 +380,8 @@ export function createHttpApi(
     if (path === "/v2/account/authenticate/device" && req.method === "POST")
       return authenticateDevice(req, res, url);
     if (path === "/v2/account/session/refresh" && req.method === "POST") return refreshSession(req, res);
+    if (path === "/v2/notification" && req.method === "GET") return listNotifications(req, res, url);
+    if (path === "/v2/notification" && req.method === "DELETE") return deleteNotifications(req, res, url);
     const rpc = /^\/v2\/rpc\/([^/]+)$/.exec(path);
     if (rpc && (req.method === "POST" || req.method === "GET")) {
       let id: string;

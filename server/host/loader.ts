@@ -173,9 +173,18 @@ export class ModuleScript {
   readonly callTimeoutMs: number;
   private readonly _script: vm.Script;
 
-  constructor(source: string, filename = "index.js", callTimeoutMs = 1000) {
+  /** The server's clock as the script's `Date.now` sees it (a host whose time a test moves). */
+  private readonly _now: (() => number) | null;
+
+  constructor(
+    source: string,
+    filename = "index.js",
+    callTimeoutMs = 1000,
+    now: (() => number) | null = null,
+  ) {
     this.filename = filename;
     this.callTimeoutMs = callTimeoutMs;
+    this._now = now;
     let program: AstNode;
     try {
       program = parseAst(source, { lang: "js", sourceType: "module" }, filename) as unknown as AstNode;
@@ -216,6 +225,14 @@ export class ModuleScript {
       "delete globalThis.console; delete globalThis.Intl; delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;",
       context,
     );
+    if (this._now) {
+      const clock = this._now;
+      (context as Record<string, unknown>).__hostNow = () => clock();
+      vm.runInContext(
+        "(function (now) { Date.now = function () { return now(); }; })(globalThis.__hostNow); delete globalThis.__hostNow;",
+        context,
+      );
+    }
     try {
       this._script.runInContext(context, { timeout: this.callTimeoutMs });
     } catch (error) {
@@ -391,6 +408,9 @@ export function describeError(error: unknown): string {
 export interface ModuleRegistrations {
   rpcs: Map<string, string>;
   matches: Map<string, HandlerNames>;
+  /** Before-hooks by global function name: device sign-in, and realtime messages by lower-case name. */
+  beforeAuthenticateDevice: string | null;
+  rtBefore: Map<string, string>;
 }
 
 /**
@@ -403,7 +423,12 @@ export function initModule(
 ): ModuleRegistrations {
   const instance = script.instantiate(false);
   const file = script.filename;
-  const regs: ModuleRegistrations = { rpcs: new Map(), matches: new Map() };
+  const regs: ModuleRegistrations = {
+    rpcs: new Map(),
+    matches: new Map(),
+    beforeAuthenticateDevice: null,
+    rtBefore: new Map(),
+  };
   const globalNameOf = (fn: unknown): string | null => {
     for (const name of script.top.functions) if (instance.global(name) === fn) return name;
     return null;
@@ -413,7 +438,22 @@ export function initModule(
     refusal ??= new ModuleLoadError(`${file}: ${message}`);
     throw refusal;
   };
+  const byName = (what: string, fn: unknown): string => {
+    if (typeof fn !== "function") refuse(`${what}: not a function`);
+    const name = globalNameOf(fn);
+    if (name === null)
+      refuse(`${what}: the function must be a top-level function passed by name, not an inline function`);
+    return name as string;
+  };
   const initializer: Initializer = {
+    registerBeforeAuthenticateDevice(fn): void {
+      regs.beforeAuthenticateDevice = byName("registerBeforeAuthenticateDevice", fn);
+    },
+    registerRtBefore(messageName: string, fn): void {
+      if (typeof messageName !== "string" || messageName === "")
+        refuse("registerRtBefore needs a message name");
+      regs.rtBefore.set(messageName.toLowerCase(), byName(`registerRtBefore("${messageName}")`, fn));
+    },
     registerRpc(id: string, fn: RpcFunction): void {
       if (typeof id !== "string" || id === "") refuse("registerRpc needs a non-empty id");
       if (typeof fn !== "function") refuse(`registerRpc("${id}"): not a function`);

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { launchHost } from "./main";
 import { readSettings, SettingsError } from "./settings";
 import { BASIC, echoModule } from "./test_support";
 
@@ -28,6 +30,8 @@ describe("settings", () => {
       headersTimeoutMs: 10_000,
       idleTimeoutMs: 60_000,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 256,
+      inputQueueSize: 128,
     });
     expect(
       readSettings({ GAME_SERVER_CORS_ORIGINS: "https://a.example:8443, http://b.example" }).allowedOrigins,
@@ -44,6 +48,8 @@ describe("settings", () => {
     [{ GAME_SERVER_CORS_ORIGINS: "https://a.example/app" }, /GAME_SERVER_CORS_ORIGINS/],
     [{ GAME_SERVER_CORS_ORIGINS: "a.example" }, /GAME_SERVER_CORS_ORIGINS/],
     [{ GAME_SERVER_CONNECTIONS: "0" }, /GAME_SERVER_CONNECTIONS/],
+    [{ GAME_SERVER_CONNECTIONS_PER_ADDRESS: "-1" }, /GAME_SERVER_CONNECTIONS_PER_ADDRESS/],
+    [{ GAME_SERVER_INPUT_QUEUE: "lots" }, /GAME_SERVER_INPUT_QUEUE/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -131,4 +137,94 @@ describe("the game server's own entry point", () => {
       await stop(second.child);
     }
   }, 60000);
+});
+
+function openFrom(port: number, localAddress: string): Promise<Socket | null> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress }, () => done(socket));
+    socket.once("error", () => done(null));
+  });
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((done) => {
+    if (socket.destroyed) done();
+    socket.once("close", () => done());
+  });
+}
+
+describe("every setting of the game server reaches the host through launchHost", () => {
+  it("applies the key, token lifetime, node, CORS origins, input queue, time-outs and connection caps", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "game-server-settings-"));
+    const modulePath = join(dir, "index.js");
+    writeFileSync(modulePath, await echoModule());
+    const settings = readSettings(
+      {
+        GAME_SERVER_PORT: "0",
+        GAME_SERVER_DATA_DIR: join(dir, "data"),
+        GAME_SERVER_MODULE: modulePath,
+        GAME_SERVER_KEY: "otherkey12",
+        GAME_SERVER_TOKEN_LIFETIME: "600",
+        GAME_SERVER_TOKEN_SECRET: "a-secret-of-enough-length",
+        GAME_SERVER_NODE: "node7",
+        GAME_SERVER_CORS_ORIGINS: "https://app.example.org",
+        GAME_SERVER_HEADER_TIMEOUT: "1",
+        GAME_SERVER_IDLE_TIMEOUT: "1",
+        GAME_SERVER_CONNECTIONS: "6",
+        GAME_SERVER_CONNECTIONS_PER_ADDRESS: "3",
+        GAME_SERVER_INPUT_QUEUE: "7",
+      },
+      dir,
+    );
+    mkdirSync(settings.dataDir, { recursive: true });
+    const host = await launchHost(settings, { log: () => {} });
+    try {
+      const auth = (key: string) =>
+        fetch(`${host.url}/v2/account/authenticate/device?create=true`, {
+          method: "POST",
+          headers: { authorization: `Basic ${Buffer.from(`${key}:`).toString("base64")}` },
+          body: JSON.stringify({ id: "device-settings-1" }),
+        });
+      expect((await auth("defaultkey")).status).toBe(401);
+      const { token } = (await (await auth("otherkey12")).json()) as { token: string };
+      const claims = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as {
+        exp: number;
+        iat: number;
+      };
+      expect(claims.exp - claims.iat).toBe(600);
+      expect(host.runtime.node).toBe("node7");
+      expect(host.runtime.inputQueueSize).toBe(7);
+
+      const preflight = await fetch(`${host.url}/v2/rpc/find_match`, {
+        method: "OPTIONS",
+        headers: { origin: "https://app.example.org", "access-control-request-method": "POST" },
+      });
+      expect(preflight.status).toBe(200);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe("https://app.example.org");
+
+      // A slow head and a silent connection go after about a second.
+      const slow = (await openFrom(host.port, "127.0.0.1"))!;
+      slow.write("GET /healthcheck HTTP/1.1\r\nHost: x\r\n");
+      const silent = (await openFrom(host.port, "127.0.0.1"))!;
+      const started = Date.now();
+      await Promise.all([closed(slow), closed(silent)]);
+      expect(Date.now() - started).toBeLessThan(4000);
+
+      // Three connections per address, six in all.
+      const held = await Promise.all(
+        ["127.0.0.1", "127.0.0.2", "127.0.0.3"].flatMap((a) =>
+          Array.from({ length: 5 }, () => openFrom(host.port, a)),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const alive = (from: number, to: number) =>
+        held.slice(from, to).filter((s) => s !== null && !s.destroyed).length;
+      expect(alive(0, 5)).toBeLessThanOrEqual(3);
+      expect(alive(5, 10)).toBeLessThanOrEqual(3);
+      expect(alive(0, 15)).toBeLessThanOrEqual(6);
+      for (const s of held) s?.destroy();
+    } finally {
+      await host.close();
+    }
+  }, 20_000);
 });

@@ -28,6 +28,7 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     join(settings.dataDir, "accounts.json"),
   );
   const host = await startHost({
+    // Every setting the README lists for the game server reaches the host here.
     modulePath: settings.modulePath,
     source: readFileSync(settings.modulePath, "utf8"),
     host: options.host ?? settings.host,
@@ -36,10 +37,16 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tokenLifetimeSec: settings.tokenLifetimeSec,
     tokenSecret: secret,
     node: settings.node,
-    accounts: new AccountStore(
-      join(settings.dataDir, "accounts.sqlite"),
-      join(settings.dataDir, "accounts.json"),
-    ),
+    // Storage objects (rooms, territories) and kept notifications outlive the process.
+    storageFile: join(settings.dataDir, "storage.sqlite"),
+    accounts,
+    allowedOrigins: settings.allowedOrigins,
+    connections: {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      maxConnections: settings.maxConnections,
+      maxPerAddress: settings.maxConnectionsPerAddress,
+    },
     // The app's update files and report endpoint, from the same data folder.
     httpHandlers: [
       ...httpHandlers,
@@ -48,7 +55,10 @@ export async function launchHost(settings: HostSettings, options: LaunchOptions 
     tls: options.tls,
     log: options.log,
     // Ranks outlive a restart, like the accounts they belong to.
-    runtime: { leaderboardsPath: join(settings.dataDir, "leaderboards.sqlite") },
+    runtime: {
+      inputQueueSize: settings.inputQueueSize,
+      leaderboardsPath: join(settings.dataDir, "leaderboards.sqlite"),
+    },
   });
   const close = host.close;
   return {

@@ -1,26 +1,13 @@
 // The module's function library (`nk`) and the storage behind it, with the real server's rules:
 // conditional writes by version, a listing that lags behind new matches, signals into matches.
-import { createHash, randomUUID } from "node:crypto";
-import type {
-  JsonValue,
-  Match as MatchInfo,
-  Nakama,
-  StorageDeleteRequest,
-  StorageObject,
-  StorageReadRequest,
-  StorageWriteAck,
-  StorageWriteRequest,
-} from "../runtime";
+import { randomUUID } from "node:crypto";
+import type { Match as MatchInfo, Nakama, NotificationRequest } from "../runtime";
 import { LeaderboardError, type Leaderboards } from "./leaderboards";
 import { isArrayBuffer, type Match } from "./match_runner";
 import type { Realm } from "./state_wrapper";
+import { isUuid, type Storage, type StoredNotification } from "./storage";
 
-const SYSTEM_USER = "00000000-0000-0000-0000-000000000000";
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isUuid(text: string): boolean {
-  return UUID.test(text);
-}
+export { isUuid } from "./storage";
 
 /** printf-like formatting of the module's log calls. */
 export function formatLog(format: unknown, params: unknown[]): string {
@@ -99,114 +86,6 @@ export function labelMatchesQuery(label: string, query: string): boolean {
   return terms.some((t) => t.required) || shouldCount === 0 || shouldHit > 0;
 }
 
-interface StoredObject {
-  value: string;
-  version: string;
-  permissionRead: number;
-  permissionWrite: number;
-  createTime: number;
-  updateTime: number;
-}
-
-/** Storage objects in memory, keyed by collection, key and owner. */
-export class Storage {
-  private readonly _objects = new Map<string, StoredObject>();
-
-  constructor(private readonly _now: () => number) {}
-
-  private _key(collection: unknown, key: unknown, userId: unknown): string {
-    if (typeof collection !== "string" || collection === "")
-      throw new Error("expects collection to be a non-empty string");
-    if (typeof key !== "string" || key === "") throw new Error("expects key to be a non-empty string");
-    const owner = userId === undefined || userId === null || userId === "" ? SYSTEM_USER : userId;
-    if (typeof owner !== "string" || !UUID.test(owner)) throw new Error("expects userId to be a valid UUID");
-    return JSON.stringify([collection, key, owner]);
-  }
-
-  /** Every stored object (for tests and tools). */
-  all(): StorageObject[] {
-    return this.read(
-      [...this._objects.keys()].map((k) => {
-        const [collection, key, userId] = JSON.parse(k) as [string, string, string];
-        return { collection, key, userId };
-      }),
-    );
-  }
-
-  read(keys: StorageReadRequest[]): StorageObject[] {
-    if (!Array.isArray(keys)) throw new Error("expects an array of storage read requests");
-    const out: StorageObject[] = [];
-    for (const k of keys) {
-      const key = this._key(k?.collection, k?.key, k?.userId);
-      const stored = this._objects.get(key);
-      if (!stored) continue;
-      const [collection, objectKey, userId] = JSON.parse(key) as [string, string, string];
-      out.push({
-        collection,
-        key: objectKey,
-        userId,
-        value: JSON.parse(stored.value) as { [key: string]: JsonValue },
-        version: stored.version,
-        permissionRead: stored.permissionRead,
-        permissionWrite: stored.permissionWrite,
-        createTime: stored.createTime,
-        updateTime: stored.updateTime,
-      });
-    }
-    return out;
-  }
-
-  /** Version "*": create only; another version: update only that version. All or nothing. */
-  write(objects: StorageWriteRequest[]): StorageWriteAck[] {
-    if (!Array.isArray(objects)) throw new Error("expects an array of storage write requests");
-    const planned: { key: string; text: string; w: StorageWriteRequest }[] = [];
-    for (const w of objects) {
-      const key = this._key(w?.collection, w?.key, w?.userId);
-      const value = w.value;
-      if (value === null || typeof value !== "object" || Array.isArray(value))
-        throw new Error("expects value to be an object");
-      const text = JSON.stringify(value);
-      const existing = this._objects.get(key);
-      if (w.version !== undefined && w.version !== null && w.version !== "") {
-        const ok = w.version === "*" ? !existing : existing?.version === w.version;
-        if (!ok)
-          throw new Error("failed to write storage objects: Storage write rejected - version check failed.");
-      }
-      planned.push({ key, text, w });
-    }
-    const acks: StorageWriteAck[] = [];
-    const now = Math.floor(this._now() / 1000);
-    for (const { key, text, w } of planned) {
-      const existing = this._objects.get(key);
-      const version = createHash("md5").update(text).digest("hex");
-      this._objects.set(key, {
-        value: text,
-        version,
-        permissionRead: typeof w.permissionRead === "number" ? w.permissionRead : 1,
-        permissionWrite: typeof w.permissionWrite === "number" ? w.permissionWrite : 1,
-        createTime: existing?.createTime ?? now,
-        updateTime: now,
-      });
-      const [collection, objectKey, userId] = JSON.parse(key) as [string, string, string];
-      acks.push({ collection, key: objectKey, userId, version });
-    }
-    return acks;
-  }
-
-  delete(keys: StorageDeleteRequest[]): void {
-    if (!Array.isArray(keys)) throw new Error("expects an array of storage delete requests");
-    const planned: string[] = [];
-    for (const k of keys) {
-      const key = this._key(k?.collection, k?.key, k?.userId);
-      const existing = this._objects.get(key);
-      if (typeof k.version === "string" && k.version !== "" && existing?.version !== k.version)
-        throw new Error("failed to delete storage objects: Storage delete rejected - version check failed.");
-      planned.push(key);
-    }
-    for (const key of planned) this._objects.delete(key);
-  }
-}
-
 /** How results reach the realm of the calling code. */
 export interface CallerRealm {
   readonly realm: Realm;
@@ -218,8 +97,12 @@ export interface NkHost {
   readonly matches: ReadonlyMap<string, Match>;
   readonly storage: Storage;
   readonly leaderboards: Leaderboards;
+  /** Display names set through the library, by user id (the host shows them nowhere else). */
+  readonly displayNames: Map<string, string>;
   readonly listingDelayMs: number;
   now(): number;
+  /** Hands notifications to the live sessions of their users (kept ones are stored already). */
+  notify(notes: StoredNotification[]): void;
   createMatch(handlerName: string, params: Record<string, unknown>): Match;
 }
 
@@ -286,6 +169,18 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     storageRead: (keys) => caller.plain(host.storage.read(keys)),
     storageWrite: (objects) => caller.plain(host.storage.write(objects)),
     storageDelete: (keys) => host.storage.delete(keys),
+    accountUpdateId: (userId, _username, displayName) => {
+      if (typeof userId !== "string" || !isUuid(userId)) throw typeError("expects a valid user id");
+      if (displayName !== undefined && displayName !== null)
+        host.displayNames.set(userId, String(displayName));
+    },
+    notificationSend: (userId, subject, content, code, senderId, persistent) => {
+      send([{ userId, subject, content, code, senderId, persistent }]);
+    },
+    notificationsSend: (notifications) => {
+      if (!Array.isArray(notifications)) throw typeError("expects an array of notifications");
+      send(notifications);
+    },
     leaderboardCreate: (id, authoritative, sortOrder, operator, resetSchedule, metadata, enableRanks) => {
       checkBoard(id, metadata);
       try {
@@ -305,7 +200,7 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
     },
     leaderboardRecordWrite: (id, ownerId, username, score, subscore, metadata, operatorOverride) => {
       checkBoard(id, metadata);
-      if (typeof ownerId !== "string" || !UUID.test(ownerId))
+      if (typeof ownerId !== "string" || !isUuid(ownerId))
         throw typeError("expects owner ID to be a valid identifier");
       const num = (v: unknown) => (v === undefined || v === null ? 0 : Math.trunc(Number(v)) || 0);
       try {
@@ -329,4 +224,32 @@ export function createNk(host: NkHost, caller: CallerRealm, self: () => Match | 
       }
     },
   };
+
+  /** Checks as a real server does, stores the persistent ones, then delivers; all or nothing. */
+  function send(list: readonly NotificationRequest[]): void {
+    const checked: Omit<StoredNotification, "id" | "createTime">[] = [];
+    for (const n of list) {
+      if (n === null || typeof n !== "object") throw typeError("expects notification to be an object");
+      if (typeof n.userId !== "string" || !isUuid(n.userId))
+        throw typeError("expects userId to be a valid UUID");
+      if (typeof n.subject !== "string" || n.subject === "")
+        throw typeError("expects subject to be a non-empty string");
+      if (n.content === null || typeof n.content !== "object" || Array.isArray(n.content))
+        throw typeError("expects content to be an object");
+      if (typeof n.code !== "number" || !Number.isInteger(n.code) || n.code <= 0)
+        throw typeError("expects code to number above 0");
+      const sender = n.senderId === undefined || n.senderId === null ? "" : n.senderId;
+      if (typeof sender !== "string" || (sender !== "" && !isUuid(sender)))
+        throw typeError("expects senderId to be a valid UUID");
+      checked.push({
+        userId: n.userId,
+        subject: n.subject,
+        content: JSON.stringify(n.content),
+        code: n.code,
+        senderId: sender,
+        persistent: n.persistent === true,
+      });
+    }
+    host.notify(host.storage.addNotifications(checked));
+  }
 }

@@ -4,8 +4,11 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { RtEnvelope } from "../runtime";
 import { decodeEnvelope, type Envelope, UNRECOGNIZED } from "./envelope";
-import type { HostRuntime, JoinFailure, Match } from "./runtime";
+import { clientOf } from "./http_api";
+import { type ClientInfo, type HostRuntime, type JoinFailure, type Match, RpcError } from "./runtime";
+import { apiNotification, apiTime } from "./storage";
 import { type TokenClaims, verifyToken } from "./token";
 
 const MAX_FRAME = 4096;
@@ -17,6 +20,8 @@ const MAX_OUTGOING = 4 << 20;
 interface Session {
   id: string;
   claims: TokenClaims;
+  /** Where the socket came from, for the module's hooks. */
+  client: ClientInfo;
   socket: WebSocket;
   matches: Set<string>;
   closed: boolean;
@@ -56,6 +61,14 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     const s = sessions.get(sessionId);
     if (s) send(s, frame);
   });
+  // What the module sends a user reaches each live socket of theirs at once.
+  runtime.setNotify((notes) => {
+    for (const s of sessions.values()) {
+      const mine = notes.filter((n) => n.userId === s.claims.uid);
+      if (mine.length > 0)
+        send(s, JSON.stringify({ notifications: { notifications: mine.map(apiNotification) } }));
+    }
+  });
 
   function send(s: Session, frame: string): void {
     if (s.closed || s.socket.readyState !== s.socket.OPEN) return;
@@ -92,7 +105,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       refuseUpgrade(socket, 400, "Invalid format parameter");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, claims));
+    const client = clientOf(req);
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, claims, client));
   }
 
   function drop(s: Session, why: string): void {
@@ -116,7 +130,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
               subject: "single_socket",
               content: "{}",
               code: SINGLE_SOCKET_CODE,
-              create_time: new Date(now()).toISOString().replace(/\.\d{3}Z$/, "Z"),
+              create_time: apiTime(now()),
             },
           ],
         },
@@ -136,10 +150,11 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     s.matches.clear();
   }
 
-  function open(ws: WebSocket, claims: TokenClaims): void {
+  function open(ws: WebSocket, claims: TokenClaims, client: ClientInfo): void {
     const s: Session = {
       id: randomUUID(),
       claims,
+      client,
       socket: ws,
       matches: new Set(),
       closed: false,
@@ -197,6 +212,38 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     handle(s, envelope);
   }
 
+  /**
+   * The module's hook before a message, as a real server runs it: the envelope to go on with, or
+   * null when the message stops here (an error frame for a throw; a refusal closes the session).
+   */
+  function hooked(
+    s: Session,
+    name: string,
+    cid: string | undefined,
+    envelope: RtEnvelope,
+  ): RtEnvelope | null {
+    if (!runtime.hooksRt(name)) return envelope;
+    let result: RtEnvelope | null;
+    try {
+      result = runtime.beforeRt(name, envelope, {
+        userId: s.claims.uid,
+        username: s.claims.usn,
+        sessionId: s.id,
+        ...s.client,
+      });
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      reply(s, cid, { error: { code: 7, message: error.message } });
+      return null;
+    }
+    if (result === null) {
+      reply(s, cid, { error: { code: 1, message: "Requested resource was not found." } });
+      drop(s, `${name} refused by the module`);
+      return null;
+    }
+    return result;
+  }
+
   function handle(s: Session, e: Envelope): void {
     switch (e.kind) {
       case "ping":
@@ -209,6 +256,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
           reply(s, e.cid, { error: { code: 3, message: "Invalid match token" } });
           return;
         }
+        const passed = hooked(s, "MatchJoin", e.cid, { matchJoin: { matchId: e.matchId ?? "" } });
+        if (passed === null) return;
         const found = runtime.findMatch(e.matchId);
         if (!("id" in found)) {
           reply(s, e.cid, { error: found });
@@ -234,6 +283,17 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         return;
       }
       case "match_data_send": {
+        const passed = hooked(s, "MatchDataSend", e.cid, {
+          matchDataSend: {
+            matchId: e.matchId,
+            opCode: String(e.opCode),
+            data: Buffer.from(e.data).toString("base64"),
+            presences: [],
+            reliable: e.reliable,
+          },
+        });
+        if (passed === null) return;
+        // The server keeps data only from members: a refused or kicked session fills no queue.
         if (!s.matches.has(e.matchId)) return;
         runtime.matches.get(e.matchId)?.enqueue(s.id, e.opCode, e.data, e.reliable);
         return;

@@ -4,9 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StorageObject } from "../runtime";
 import { BodyTooLarge, readBody, refuseTooLarge } from "./http_body";
 import { type ApiRecordList, LeaderboardError, type Leaderboards } from "./leaderboards";
-import { isUuid, type Storage } from "./nk";
-
-const SYSTEM_USER = "00000000-0000-0000-0000-000000000000";
+import { isUuid, type Storage, SYSTEM_USER } from "./storage";
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);

@@ -1,6 +1,6 @@
 // The runtime of the host: the loaded module, its matches (each in a copy of the script of its
 // own), a pool of script copies for RPC calls, and the storage, with the real game server's rules.
-import type { Context, Logger, Nakama } from "../runtime";
+import type { AuthenticateDeviceRequest, Context, Logger, Nakama, RtEnvelope } from "../runtime";
 import { Leaderboards } from "./leaderboards";
 import {
   describeError,
@@ -12,7 +12,8 @@ import {
   ModuleScript,
 } from "./loader";
 import { type JoinFailure, Match, type MatchCode, type MatchHost, type MatchOptions } from "./match_runner";
-import { createNk, formatLog, isUuid, type NkHost, Storage } from "./nk";
+import { createNk, formatLog, isUuid, type NkHost } from "./nk";
+import { Storage, type StoredNotification } from "./storage";
 
 export { type JoinFailure, type JoinSuccess, Match } from "./match_runner";
 export { labelMatchesQuery } from "./nk";
@@ -34,11 +35,19 @@ export interface RuntimeOptions {
   inputQueueSize?: number;
   /** Longest one call into the module may run (ms); a match whose call overruns ends. */
   callTimeoutMs?: number;
+  /** The SQLite file of storage objects and kept notifications; absent: memory only. */
+  storageFile?: string | null;
   /** The SQLite file of the leaderboards; absent: kept in memory. */
   leaderboardsPath?: string;
 }
 
 export type Deliver = (sessionId: string, frame: string) => void;
+
+/** Where a client's request came from, as a real server hands it to the module. */
+export interface ClientInfo {
+  clientIp: string;
+  clientPort: string;
+}
 
 /** An error reply of an RPC call, with its gRPC code. */
 export class RpcError extends Error {
@@ -48,6 +57,11 @@ export class RpcError extends Error {
     this.name = "RpcError";
     this.code = code;
   }
+}
+
+/** A hook's answer as host data (it was made in the module's realm). */
+function toHost(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value));
 }
 
 /** How many script copies serve RPC calls, handed out in turn. */
@@ -85,6 +99,7 @@ export class MatchRegistry implements MatchHost, NkHost {
   readonly log: (line: string) => void;
   readonly storage: Storage;
   readonly leaderboards: Leaderboards;
+  readonly displayNames = new Map<string, string>();
   protected readonly _matches = new Map<string, Match>();
   private _deliver: Deliver = () => {};
 
@@ -96,8 +111,19 @@ export class MatchRegistry implements MatchHost, NkHost {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.listingDelayMs = options.listingDelayMs ?? 1000;
-    this.storage = new Storage(this.now);
+    this.storage = new Storage(this.now, options.storageFile ?? null);
     this.leaderboards = new Leaderboards(options.leaderboardsPath ?? ":memory:", this.now);
+  }
+
+  private _notify: (notes: StoredNotification[]) => void = () => {};
+
+  /** Where notifications for live sessions go (the realtime socket). */
+  setNotify(notify: (notes: StoredNotification[]) => void): void {
+    this._notify = notify;
+  }
+
+  notify(notes: StoredNotification[]): void {
+    this._notify(notes);
   }
 
   setDeliver(deliver: Deliver): void {
@@ -160,9 +186,10 @@ export class MatchRegistry implements MatchHost, NkHost {
     return match;
   }
 
-  /** Ends every match (matchTerminate first). */
+  /** Ends every match (matchTerminate first), then closes the storage. */
   close(graceSeconds = 0): void {
     for (const match of [...this._matches.values()]) match.terminate(graceSeconds);
+    this.storage.close();
     this.leaderboards.close();
   }
 }
@@ -181,6 +208,8 @@ export class HostRuntime extends MatchRegistry {
       options.source,
       options.filename ?? "index.js",
       options.callTimeoutMs ?? 1000,
+      // The module reads the server's clock; a host given its own clock (tests) gives it that one.
+      options.now ?? null,
     );
     this._regs = initModule(this._script, (instance) => ({
       ctx: { env: this.env, executionMode: "run_once", node: this.node },
@@ -227,11 +256,47 @@ export class HostRuntime extends MatchRegistry {
     return slot;
   }
 
+  /**
+   * Calls a function of the module on the next copy of the RPC pool, as RPCs and before-hooks run
+   * on a real server. A thrown `{message, code}` becomes that `RpcError`; anything else code 13.
+   */
+  private _pooled(name: string, what: string, ctx: Context, rest: unknown[]): unknown {
+    const { instance, nk } = this._rpcSlot();
+    try {
+      const args = rest.map((value) => instance.plain(value));
+      return instance.call(instance.fn(name), [instance.plain(ctx), this.loggerFor(what), nk, ...args]);
+    } catch (error) {
+      if (error !== null && typeof error === "object") {
+        const e = error as { message?: unknown; code?: unknown };
+        if (typeof e.code === "number" && Number.isInteger(e.code) && e.code > 0 && e.code <= 16)
+          throw new RpcError(e.code, typeof e.message === "string" ? e.message : "");
+      }
+      this.log(`[host] ${what} failed: ${describeError(error)}`);
+      throw new RpcError(13, describeError(error));
+    }
+  }
+
+  private _clientCtx(
+    client: ClientInfo,
+    session: { userId?: string; username?: string; sessionId?: string },
+  ) {
+    const ctx: Context = { env: this.env, executionMode: "before", node: this.node };
+    if (session.userId !== undefined) ctx.userId = session.userId;
+    if (session.username !== undefined) ctx.username = session.username;
+    if (session.sessionId !== undefined) ctx.sessionId = session.sessionId;
+    ctx.clientIp = client.clientIp;
+    ctx.clientPort = client.clientPort;
+    return ctx;
+  }
+
   /** Calls an RPC function; its reply payload, or an `RpcError`. */
-  rpc(id: string, payload: string, session: { userId: string; username: string }): string {
+  rpc(
+    id: string,
+    payload: string,
+    session: { userId: string; username: string; sessionId?: string } & Partial<ClientInfo>,
+  ): string {
     const name = this._regs.rpcs.get(id.toLowerCase());
     if (!name) throw new RpcError(5, "RPC function not found");
-    const { instance, nk } = this._rpcSlot();
     const ctx: Context = {
       env: this.env,
       executionMode: "rpc",
@@ -239,23 +304,9 @@ export class HostRuntime extends MatchRegistry {
       userId: session.userId,
       username: session.username,
     };
-    let result: unknown;
-    try {
-      result = instance.call(instance.fn(name), [
-        instance.plain(ctx),
-        this.loggerFor(`rpc ${id}`),
-        nk,
-        payload,
-      ]);
-    } catch (error) {
-      if (error !== null && typeof error === "object") {
-        const e = error as { message?: unknown; code?: unknown };
-        if (typeof e.code === "number" && Number.isInteger(e.code) && e.code > 0 && e.code <= 16)
-          throw new RpcError(e.code, typeof e.message === "string" ? e.message : "");
-      }
-      this.log(`[host] rpc ${id} failed: ${describeError(error)}`);
-      throw new RpcError(13, describeError(error));
-    }
+    if (session.clientIp !== undefined) ctx.clientIp = session.clientIp;
+    if (session.clientPort !== undefined) ctx.clientPort = session.clientPort;
+    const result = this._pooled(name, `rpc ${id}`, ctx, [payload]);
     if (result === undefined || result === null) return "";
     if (typeof result !== "string")
       throw new RpcError(
@@ -263,5 +314,41 @@ export class HostRuntime extends MatchRegistry {
         "Runtime function returned invalid data - only allowed one return value of type String.",
       );
     return result;
+  }
+
+  /**
+   * The module's hook before a device sign-in: the request to go on with, null when the hook
+   * refused it, or the `RpcError` it threw. Without a hook the request goes on unchanged.
+   */
+  beforeAuthenticateDevice(
+    data: AuthenticateDeviceRequest,
+    client: ClientInfo,
+  ): AuthenticateDeviceRequest | null {
+    const name = this._regs.beforeAuthenticateDevice;
+    if (name === null) return data;
+    const result = this._pooled(name, "before authenticate device", this._clientCtx(client, {}), [data]);
+    if (result === null || result === undefined) return null;
+    return toHost(result) as AuthenticateDeviceRequest;
+  }
+
+  /** Whether the module hooks this realtime message (by its envelope name, e.g. "MatchDataSend"). */
+  hooksRt(messageName: string): boolean {
+    return this._regs.rtBefore.has(messageName.toLowerCase());
+  }
+
+  /**
+   * The module's hook before a realtime message: the envelope to go on with, null when the hook
+   * refused it (the session is then closed), or the `RpcError` it threw.
+   */
+  beforeRt(
+    messageName: string,
+    envelope: RtEnvelope,
+    session: { userId: string; username: string; sessionId: string } & ClientInfo,
+  ): RtEnvelope | null {
+    const name = this._regs.rtBefore.get(messageName.toLowerCase());
+    if (name === undefined) return envelope;
+    const result = this._pooled(name, `before ${messageName}`, this._clientCtx(session, session), [envelope]);
+    if (result === null || result === undefined) return null;
+    return toHost(result) as RtEnvelope;
   }
 }

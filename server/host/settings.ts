@@ -23,6 +23,10 @@ export interface HostSettings {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Of those, from one network (an IPv4 address or an IPv6 /64). */
+  maxConnectionsPerAddress: number;
+  /** Messages a match buffers between two ticks (a real server's `match.input_queue_size`). */
+  inputQueueSize: number;
 }
 
 function originsSetting(text: string | undefined, appPort: number): string[] | "*" {
@@ -104,6 +108,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       intSetting("GAME_SERVER_HEADER_TIMEOUT", env.GAME_SERVER_HEADER_TIMEOUT, 10, 1, 600) * 1000,
     idleTimeoutMs: intSetting("GAME_SERVER_IDLE_TIMEOUT", env.GAME_SERVER_IDLE_TIMEOUT, 60, 1, 3600) * 1000,
     maxConnections: intSetting("GAME_SERVER_CONNECTIONS", env.GAME_SERVER_CONNECTIONS, 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: intSetting(
+      "GAME_SERVER_CONNECTIONS_PER_ADDRESS",
+      env.GAME_SERVER_CONNECTIONS_PER_ADDRESS,
+      256,
+      1,
+      1_000_000,
+    ),
+    inputQueueSize: intSetting("GAME_SERVER_INPUT_QUEUE", env.GAME_SERVER_INPUT_QUEUE, 128, 1, 1_000_000),
   };
 }
 

@@ -20,10 +20,18 @@ const snapshotIntervalTicks = ticksPerSecond;
 export const snapshotBytesPerTick = 4 * 1024 * 1024;
 /** A player's name and colour change at most every 3 s (in ticks); the latest hello in between wins. */
 const helloIntervalTicks = 3 * ticksPerSecond;
+/**
+ * Messages of one player over time, by the server's receive times: 24 at once, then 12 a second
+ * (the position gate's 10 and a hello and a resume). A phone sends two positions a second; a crowd
+ * each sending at the per-tick figure would fill the match's input queue, which the server caps
+ * for all players together, and would never be kicked.
+ */
+const sustainedBurst = 24;
+const sustainedPerMs = 12 / 1000;
 /** Dropped messages a player may pile up before being kicked… */
-const floodLimit = 150;
-/** …while the pile shrinks by 10 a second, so short bursts are forgiven. */
-const floodDecayPerTick = 10 / ticksPerSecond;
+const floodLimit = 60;
+/** …while the pile shrinks by 2 a second, so short bursts are forgiven. */
+const floodDecayPerTick = 2 / ticksPerSecond;
 
 export { floodKickReason, replacedKickReason } from "../../src/models/match_limits";
 
@@ -31,6 +39,9 @@ export interface BudgetData {
   /** The tick `inTick` counts, and the messages of this player handled in it. */
   tick: number;
   inTick: number;
+  /** What is left of the sustained budget, and its receive time (ms; −1 before the first). */
+  tokens: number;
+  tokensAt: number;
   /** Tick this player was last sent a snapshot on request, −1 before the first. */
   lastSnapshotTick: number;
   /** Tick this player was last sent the snapshot of a join, −1 before the first. */
@@ -54,6 +65,8 @@ export function newBudget(): BudgetData {
   return {
     tick: -1,
     inTick: 0,
+    tokens: sustainedBurst,
+    tokensAt: -1,
     lastSnapshotTick: -1,
     lastJoinTick: -1,
     snapshotWanted: false,
@@ -74,17 +87,21 @@ export function drop(b: BudgetData, tick: number): void {
   b.floodTick = tick;
 }
 
-/** True while the message fits the player's budget for this tick; a message past it is dropped. */
-export function admitMessage(b: BudgetData, tick: number): boolean {
+/** True while the message fits the player's budget for this tick and over time; one past it is dropped. */
+export function admitMessage(b: BudgetData, tick: number, receiveTimeMs: number): boolean {
   if (b.tick !== tick) {
     b.tick = tick;
     b.inTick = 0;
   }
-  if (b.inTick >= messagesPerTick) {
+  const gained = b.tokensAt < 0 ? sustainedBurst : Math.max(0, receiveTimeMs - b.tokensAt) * sustainedPerMs;
+  b.tokens = Math.min(sustainedBurst, b.tokens + gained);
+  b.tokensAt = Math.max(b.tokensAt, receiveTimeMs);
+  if (b.inTick >= messagesPerTick || b.tokens < 1) {
     drop(b, tick);
     return false;
   }
   b.inTick++;
+  b.tokens -= 1;
   return true;
 }
 

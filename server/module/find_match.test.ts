@@ -269,7 +269,7 @@ describe("find_match holding seats", () => {
     expect(find(hill, "u21")).not.toBe(id);
   });
 
-  it("frees a seat when its phone joins, and one that nobody took after 30 s", () => {
+  it("frees a seat when its phone joins, and one that a new account did not take after 15 s", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_750_000_000_000);
     const { find, nk } = setup();
@@ -282,9 +282,9 @@ describe("find_match holding seats", () => {
     expect(find(hill, "late")).not.toBe(id);
     m.leave(presence("u2"));
     expect(find(hill, "late2")).toBe(id);
-    vi.setSystemTime(1_750_000_000_000 + 29_000);
+    vi.setSystemTime(1_750_000_000_000 + 14_000);
     expect(m.join(presence("stranger"))).toBe(false);
-    vi.setSystemTime(1_750_000_000_000 + 31_000);
+    vi.setSystemTime(1_750_000_000_000 + 16_000);
     // u19 and late2 never came: their seats lapse and anybody may sit.
     expect(m.join(presence("stranger"))).toBe(true);
     expect(find(hill, "late3")).toBe(id);

@@ -251,6 +251,10 @@ describe("held seats in the bundled module on the host's runtime", () => {
     });
     expect(refused).toEqual([]);
     expect([...new Set(given)].map((id) => runtime.matches.get(id)!.presences.size)).toEqual([50, 10]);
-    expect(JSON.parse(runtime.matches.get(given[59])!.label)).toEqual({ mode: "territory", room: "crowd" });
+    expect(JSON.parse(runtime.matches.get(given[59])!.label)).toEqual({
+      mode: "territory",
+      room: "crowd",
+      played: true,
+    });
   });
 });

@@ -118,6 +118,21 @@ describe("a resume flood in a full 30-player match", () => {
     expect(kicked.map((f) => f.data.reason)).toEqual(["Too many messages"]);
     expect(match.presences.has(flooder.sessionId)).toBe(false);
     expect(match.size).toBe(29);
+
+    // A phone from before versions coming back gets the same match in one frame within the bound:
+    // everybody, each trail cut to its newest points.
+    clock.t += 1000;
+    match.enqueue(honest.sessionId, 3, encode({}), true);
+    match.runLoop();
+    const back = frames(honest.sessionId, 10).slice(1);
+    expect(back).toHaveLength(1);
+    const everybody = back[0]!.data.players as { trail: number[][] }[];
+    expect(everybody).toHaveLength(29);
+    const kept = everybody[1]!.trail.length;
+    expect(kept).toBeGreaterThan(100);
+    expect(kept).toBeLessThan(2000);
+    expect(Array.isArray(everybody[1]!.trail[0])).toBe(true);
+    expect(largest.bytes).toBeLessThanOrEqual(1024 * 1024);
   }, 60_000);
 });
 

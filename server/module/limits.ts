@@ -4,7 +4,7 @@
 // with the version read, so every node and every script instance of the RPC pool sees the same
 // figures (a count per instance would multiply the limits by the pool's size).
 import { tooManyEmptyText, tooManyRoomsText } from "../../src/models/match_limits";
-import type { Logger, Nakama } from "../runtime";
+import type { Logger, Match, Nakama } from "../runtime";
 import { maxWriteAttempts, systemUserId } from "./seats";
 
 /** Storage collection of the per-account records, owned by the system user. */
@@ -13,7 +13,10 @@ const limitCollection = "vorlund_limits";
 export const newRoomBurst = 6;
 /** …and then one every 10 s: 6 a minute. */
 const newRoomRefillMs = 10_000;
-/** Matches an account started that are empty right now; more are refused until one fills or ends. */
+/**
+ * Matches an account started that nobody has joined yet; more are refused until one fills or ends.
+ * Matches played in and left do not count.
+ */
 export const maxOpenEmpty = 3;
 // Matches remembered per account; the oldest are forgotten (they are full or about to end).
 const maxRemembered = 32;
@@ -94,18 +97,27 @@ function running(
   const kept: { [matchId: string]: number } = {};
   let empty = 0;
   for (const id of ids.slice(-maxRemembered)) {
-    let size: number | null = null;
+    let m: Match | null = null;
     try {
-      const m = nk.matchGet(id);
-      size = m ? m.size : null;
+      m = nk.matchGet(id);
     } catch (_e) {
-      size = null;
+      m = null;
     }
-    if (size === null) continue;
+    if (m === null) continue;
     kept[id] = started[id];
-    if (size === 0) empty++;
+    // A match its players have left is not one the account made to stand empty.
+    if (m.size === 0 && !playedIn(m.label)) empty++;
   }
   return { kept, empty };
+}
+
+function playedIn(label: string): boolean {
+  try {
+    const parsed = JSON.parse(label) as { played?: unknown } | null;
+    return parsed !== null && typeof parsed === "object" && parsed.played === true;
+  } catch (_e) {
+    return false;
+  }
 }
 
 function refused(message: string): { message: string; code: number } {

@@ -17,11 +17,12 @@
 // - A call that finds no data for its match (a restarted script instance) ends the match cleanly
 //   instead of rebuilding it: the state carries no game to rebuild from.
 import type { MatchMember, MatchWorld } from "../../src/game/match_rules";
-import type { WireVersion } from "../../src/models/wire_v2";
+import type { WireVersion } from "../../src/models/match_wire";
 import type { Presence } from "../runtime";
 import type { BudgetData } from "./budgets";
 import type { GateData } from "./position_gate";
 import type { PlayerTally } from "./records";
+import type { TerritoryRoom } from "./territory_room";
 
 /** Values of a player as last sent in a tick. */
 export interface SentValues {
@@ -55,6 +56,19 @@ export interface MatchPlayer extends MatchMember {
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */
   leftTick?: number;
+  /** The phone said it leaves on purpose ("bye"): its going is a leave, not a lost connection. */
+  leaving?: boolean;
+  /** The session that went, so a "bye" arriving just after it still counts. */
+  leftSession?: string;
+  /** Others were told the player left (on purpose, or once the held seat lapsed). */
+  goneTold?: boolean;
+  /**
+   * The session went without a "bye": the lost connection is told at the next tick, after the
+   * messages that were on their way with it (a "bye" among them makes it a leave).
+   */
+  awayPending?: boolean;
+  /** The account's display name as last set from the chosen name; absent until set. */
+  shownName?: string;
   /** What this stay counts for the leaderboards and the account's totals (records.ts). */
   tally?: PlayerTally;
   /** Its number in the match (its place in `order`): version-2 ticks name it by this. */
@@ -85,8 +99,18 @@ export interface MatchData extends MatchWorld {
   admittedWire: { [userId: string]: WireVersion };
   /** When (ms) each user last joined, kept while a seat given before it could still be held. */
   joinedAt: { [userId: string]: number };
+  /** Users kicked for flooding, with until when (ms) they may not come back. */
+  banned: { [userId: string]: number };
+  /** The network each user joined from last, when its join hook wrote it down. */
+  netOf: { [userId: string]: string };
+  /** Somebody has joined the match (its label says so). */
+  played: boolean;
   /** Set when the match must end: the next loop ends it. */
   ending: boolean;
+  /** Made for walkers only by the room's first player: simulated positions are refused. */
+  walkersOnly?: boolean;
+  /** Territory conquest: the room's lasting territories (storage, alerts, what each phone holds). */
+  territoryRoom: TerritoryRoom | null;
 }
 
 /** What the server keeps between calls: a few numbers, rebuilt every call. */

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { DAY_MS } from "../../src/game/constants";
+import { DECAY_PASS_MS } from "../../src/game/match_rules";
 import { type MatchData, matchData } from "./match_data";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { at, FakeNakama, MatchDriver, type Obj, presence, walk } from "./test_runtime";
@@ -128,12 +130,22 @@ describe("territory conquest", () => {
       [0, 40],
     ]);
     const state = data(m);
-    // Unvisited for all but the last tick of twenty days: the next check finds it at zero.
-    state.visited[String(id)] = state.world.tick - 20 * 86400 * 5 + 1;
-    m.clearSent();
-    m.run(5);
-    expect(m.events()).toEqual([expect.objectContaining({ type: "territory_removed", id })]);
-    expect(data(m).world.territories).toEqual([]);
+    // Its owner last came by eighteen days ago, less a minute: the decay pass after next finds it faded.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const life = state.lives[String(id)]!;
+      life.healthAt = life.visitedAt = Date.now() - 18 * DAY_MS + 90_000;
+      m.clearSent();
+      vi.setSystemTime(Date.now() + DECAY_PASS_MS);
+      m.run(5);
+      expect(m.events()).toEqual([]);
+      vi.setSystemTime(Date.now() + DECAY_PASS_MS);
+      m.run(5);
+      expect(m.events()).toEqual([expect.objectContaining({ type: "territory_removed", id })]);
+      expect(data(m).world.territories).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -173,6 +185,9 @@ describe("battle royale", () => {
       [0, 40],
     ]);
     data(m).players.alice.p.hp = 60;
+    // Bob leads on points; the places go by survival all the same.
+    data(m).players.bob.p.banked = 500;
+    data(m).players.bob.p.score = 500;
     m.clearSent();
     walk(m, A, [
       [-20, 20],
@@ -182,7 +197,9 @@ describe("battle royale", () => {
       { type: "eliminated", id: "bob", name: "bob", by: "alice", reason: "crossed" },
     ]);
     expect(data(m).players.alice.p.hp).toBe(85);
-    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    expect(m.events("win").map(strip)).toEqual([
+      { type: "win", id: "alice", name: "alice", places: ["alice", "bob"] },
+    ]);
     m.clearSent();
     m.run(75);
     expect(types(m.events())).toEqual(["trail_reset", "trail_reset", "round", "zone"]);
@@ -268,7 +285,9 @@ describe("king of the hill", () => {
     data(m).players.alice.p.banked = 997;
     m.clearSent();
     m.run(5);
-    expect(m.events("win").map(strip)).toEqual([{ type: "win", id: "alice", name: "alice" }]);
+    expect(m.events("win").map(strip)).toEqual([
+      { type: "win", id: "alice", name: "alice", places: ["alice", "bob"] },
+    ]);
     // A king who leaves the hill says so; the next one to reach 1000 gets no second win.
     walk(m, A, [
       [20, 70],
@@ -368,18 +387,24 @@ function healths(m: MatchDriver, who: P): number[] {
 }
 
 describe("figures of the online rules", () => {
-  it("an unvisited territory loses 5 % of its health per day", () => {
-    const m = game("territory", A, B);
-    walk(m, B, SQUARE);
-    walk(m, B, [
-      [0, 1],
-      [0, 40],
-    ]);
-    const [before] = healths(m, B);
-    const ticks = 5 * 3600; // an hour
-    m.run(ticks - 1); // the resume's own tick makes it a full hour
-    const [after] = healths(m, B);
-    expect(before! - after!).toBeCloseTo(0.05 / 24, 7);
+  it("an unvisited territory loses 5 % of its health per day of wall time, whatever the ticks", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const m = game("territory", A, B);
+      walk(m, B, SQUARE);
+      walk(m, B, [
+        [0, 1],
+        [0, 40],
+      ]);
+      const [before] = healths(m, B);
+      vi.setSystemTime(Date.now() + DAY_MS);
+      m.run(5);
+      const [after] = healths(m, B);
+      expect(before).toBe(1);
+      expect(after).toBeCloseTo(0.95, 3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a new battle-royale round centres its zone on the players' mean position", () => {

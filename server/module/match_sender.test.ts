@@ -69,6 +69,8 @@ function play(mode: GameMode, metadata: Record<string, string> = {}): MatchDrive
   m.run();
   m.join(B, metadata);
   m.run(1600);
+  // A leaves on purpose; its bye takes the slower road and comes after the leave.
+  m.send(A, 4, {});
   m.leave(A);
   m.run();
   return m;
@@ -92,7 +94,7 @@ describe("frames of a played match", () => {
   ])("%s stays the same bytes", async (mode, types) => {
     const m = play(mode);
     const seen = new Set(m.events().map((e) => e.type));
-    for (const t of ["hello", "join", "leave", ...types]) expect(seen, t).toContain(t);
+    for (const t of ["hello", "join", "away", "leave", ...types]) expect(seen, t).toContain(t);
     await expect(frameLines(m)).toMatchFileSnapshot(`frames/${gameModeKey(mode)}.jsonl`);
   });
 });

@@ -3,28 +3,28 @@
 // by its encoders, so the phone's decoder and this file cannot drift apart.
 
 import { presentPlayers, territoryHealth } from "../../src/game/match_rules";
-import { pointsJson, zoneJson } from "../../src/game/player_rules";
+import { pointsJson, type TerrState, zoneJson } from "../../src/game/player_rules";
 import { roundHalfAway } from "../../src/lib/rounding";
 import {
   encodeEvent,
-  type MatchEvent,
-  OpCode,
-  type Snapshot,
-  type SnapshotPlayer,
-  type TickPlayer,
-} from "../../src/models/match_wire";
-import {
   encodeEventIn,
   encodeSnapshotFrames,
   encodeSnapshotV1,
   encodeTickIn,
   eventHasPoints,
+  type MatchEvent,
+  OpCode,
+  type Snapshot,
   type SnapshotFrames,
+  type SnapshotPlayer,
+  type TickPlayer,
+  type WireTerritory,
   type WireVersion,
-} from "../../src/models/wire_v2";
+} from "../../src/models/match_wire";
 import type { MatchDispatcher, Presence } from "../runtime";
 import type { MatchData, MatchPlayer, SentValues } from "./match_data";
 import { walkSimulated } from "./records";
+import { snapshotTerritories } from "./territory_room";
 
 /** Sends one message; `to` null reaches everybody, an empty list nobody (so nothing is sent). */
 function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presence[] | null): void {
@@ -55,21 +55,41 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
   };
 }
 
-/** The whole match as the receiving player sees it. */
-function snapshotMessage(state: MatchData, you: string): Snapshot {
+function wireTerritory(state: MatchData, t: TerrState): WireTerritory {
+  return {
+    id: t.id,
+    owner: t.owner,
+    area: roundHalfAway(t.area),
+    // Three places show every step of a bar and keep the figure from drifting with the clock.
+    health: Math.round(territoryHealth(state, t.id) * 1000) / 1000,
+    polygon: pointsJson(t.points),
+  };
+}
+
+/** Territories of the room one phone came near (chosen by territory_room.ts). */
+export function sendTerritories(
+  dispatcher: MatchDispatcher,
+  state: MatchData,
+  to: Presence,
+  list: readonly TerrState[],
+): void {
+  const event: MatchEvent = {
+    type: "territories",
+    territories: list.map((t) => wireTerritory(state, t)),
+    tick: state.world.tick,
+  };
+  sendInVersions(dispatcher, state, OpCode.event, (v) => encodeEventIn(v, event), [to]);
+}
+
+/** The whole match as the receiving player sees it; `chooser` is whose reach picks the territories. */
+function snapshotMessage(state: MatchData, you: string, chooser: string): Snapshot {
   const world = state.world;
   return {
     mode: state.modeKey,
     you,
     tick: world.tick,
     players: presentPlayers(state).map(snapshotPlayer),
-    territories: world.territories.map((t) => ({
-      id: t.id,
-      owner: t.owner,
-      area: roundHalfAway(t.area),
-      health: territoryHealth(state, t.id),
-      polygon: pointsJson(t.points),
-    })),
+    territories: snapshotTerritories(state, chooser).map((t) => wireTerritory(state, t)),
     lines: world.lines.map((l) => ({
       id: l.id,
       owner: l.owner,
@@ -95,8 +115,12 @@ export interface BuiltSnapshot {
   send(to: readonly MatchPlayer[]): void;
 }
 
-export function buildSnapshot(dispatcher: MatchDispatcher, state: MatchData): BuiltSnapshot {
-  const message = snapshotMessage(state, YOU_MARK);
+/**
+ * `chooser`: the player whose reach picks the territories (a territory room sends each phone
+ * those near it, so there the snapshot is built for one receiver).
+ */
+export function buildSnapshot(dispatcher: MatchDispatcher, state: MatchData, chooser: string): BuiltSnapshot {
+  const message = snapshotMessage(state, YOU_MARK, chooser);
   let v2: SnapshotFrames | null = null;
   let v1: string | null = null;
   const framesV2 = () => {
@@ -139,7 +163,9 @@ export function sendSnapshots(
   state: MatchData,
   to: readonly MatchPlayer[],
 ): void {
-  if (to.length > 0) buildSnapshot(dispatcher, state).send(to);
+  if (to.length === 0) return;
+  if (state.territoryRoom) for (const mp of to) buildSnapshot(dispatcher, state, mp.p.id).send([mp]);
+  else buildSnapshot(dispatcher, state, to[0].p.id).send(to);
 }
 
 /** Present players' sessions by the version they read; null for a version nobody reads. */

@@ -4,8 +4,17 @@ import type { MatchHandler, MatchMessage, Presence } from "../runtime";
 import { endIfEmptySignal } from "./find_match";
 import { dropMatch, matchData } from "./match_data";
 import { joinAttempt, otherVersionReason } from "./online_match";
-import { vorlundMatchHandler } from "./runtime_entry";
-import { at, FakeNakama, MatchDriver, type Obj, pos, presence, silentLogger } from "./test_runtime";
+import { InitModule, vorlundMatchHandler } from "./runtime_entry";
+import {
+  at,
+  FakeNakama,
+  loadModule,
+  MatchDriver,
+  type Obj,
+  pos,
+  presence,
+  silentLogger,
+} from "./test_runtime";
 
 function match(mode = "territory", id = "match-1"): MatchDriver {
   return new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), id, { mode, room: "r" });
@@ -78,6 +87,8 @@ describe("joining and leaving", () => {
     m.send(A, 1, pos(4, 3));
     m.run();
     m.clearSent();
+    m.send(A, 4, {});
+    m.run();
     m.leave(A);
     expect(m.events()).toEqual([expect.objectContaining({ type: "leave", id: "alice", name: "alice" })]);
     m.join(B);
@@ -89,6 +100,51 @@ describe("joining and leaving", () => {
     const alice = (again.players as Obj[]).find((p) => p.id === "alice")!;
     expect(alice.score).toBe(14);
     expect(alice.trail).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a dropped connection: lost at the next tick, left only once the held seat lapses",
+      [],
+      ["away"],
+      ["away", "leave"],
+    ],
+    ["a bye before the leave: left at once", ["bye first"], ["leave"], ["leave"]],
+    ["a bye that arrives after its session went: left, never lost", ["bye after"], ["leave"], ["leave"]],
+  ])("%s", (_name, how, firstTick, afterHold) => {
+    const m = match();
+    m.join(A);
+    m.join(presence("carol"));
+    m.run(5);
+    m.clearSent();
+    if (how.includes("bye first")) {
+      m.send(A, 4, {});
+      m.run();
+    }
+    if (how.includes("bye after")) m.send(A, 4, {});
+    m.leave(A);
+    m.run();
+    const told = () =>
+      m
+        .events()
+        .filter((e) => e.type === "leave" || e.type === "away")
+        .map((e) => e.type);
+    expect(told()).toEqual(firstTick);
+    m.run(60 * 5 + 1);
+    expect(told()).toEqual(afterHold);
+  });
+
+  it("a player back within the held seat was only away: no leave follows", () => {
+    const m = match();
+    m.join(A);
+    m.join(presence("carol"));
+    m.run(5);
+    m.leave(A);
+    m.run(10);
+    m.join(presence("alice", "alice-again"));
+    m.clearSent();
+    m.run(60 * 5 + 1);
+    expect(m.events("leave")).toEqual([]);
   });
 
   it("lets a reconnecting user in with a new session and ignores the old session's late leave", () => {
@@ -604,6 +660,68 @@ describe("the version a phone speaks", () => {
     } else {
       expect(kicked).toEqual([]);
       expect(named).toEqual([expect.objectContaining({ id: "alice", name: "Ann" })]);
+    }
+  });
+});
+
+describe("a room for walkers only", () => {
+  const walk = (m: MatchDriver, sim: boolean) => {
+    for (const [x, y] of [
+      [0, 0],
+      [10, 0],
+      [20, 0],
+    ]) {
+      m.send(A, 1, { ...pos(x, y), ...(sim ? { sim: true } : {}) });
+      m.run();
+    }
+  };
+
+  it.each([
+    ["a room for walkers only refuses simulated steps", true, true, 0],
+    ["the same steps walked count", true, false, 3],
+    ["an ordinary room takes simulated steps too", false, true, 3],
+  ])("%s", (_name, walkersOnly, sim, trail) => {
+    const m = new MatchDriver(vorlundMatchHandler as never, new FakeNakama(), "match-w", {
+      mode: "trail_runner",
+      room: "r",
+      ...(walkersOnly ? { walkers: true } : {}),
+    });
+    m.join(A);
+    m.run(5);
+    walk(m, sim);
+    expect(matchData(m.match.id)!.players.alice.p.trail.length).toBe(trail);
+  });
+
+  it("tells each joiner the room's rule after its snapshot, and find_match asks for it only when it opens the room", () => {
+    const nk = new FakeNakama();
+    const reg = loadModule(InitModule, nk);
+    nk.handlers = reg.handlers;
+    const find = (payload: unknown, userId: string) =>
+      (
+        JSON.parse(
+          reg.rpcs["find_match"](
+            { env: {}, executionMode: "rpc", node: "test", userId },
+            silentLogger,
+            nk,
+            JSON.stringify(payload),
+          )!,
+        ) as { match_id: string }
+      ).match_id;
+    const first = find({ mode: "solo_line", room: "park", walkers_only: true }, "alice");
+    // A later player who does not ask still gets the walkers' room; one who asks changes nothing.
+    expect(find({ mode: "solo_line", room: "park" }, "bob")).toBe(first);
+    const plain = find({ mode: "solo_line", room: "yard" }, "alice");
+    expect(find({ mode: "solo_line", room: "yard", walkers_only: true }, "bob")).toBe(plain);
+    for (const [id, told] of [
+      [first, true],
+      [plain, false],
+    ] as const) {
+      const m = nk.matches.get(id)!;
+      m.join(B);
+      const sent = m.dispatcher.sent.filter((s) => s.to?.includes("bob"));
+      const rule = sent.findIndex((s) => s.op === 12 && s.data.type === "walkers_only");
+      expect(rule >= 0, id).toBe(told);
+      if (told) expect(rule).toBeGreaterThan(sent.findIndex((s) => s.op === 10));
     }
   });
 });

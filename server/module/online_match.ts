@@ -13,9 +13,9 @@ import {
 } from "../../src/game/match_rules";
 import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
-import type { MatchEvent } from "../../src/models/match_wire";
+import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
+import type { MatchEvent, WireVersion } from "../../src/models/match_wire";
 import { decodeHello, decodePosition, decodeResume, PROTOCOL_VERSION } from "../../src/models/match_wire";
-import type { WireVersion } from "../../src/models/wire_v2";
 import type { Logger, MatchDispatcher, MatchMessage, Nakama, Presence } from "../runtime";
 import {
   admitMessage,
@@ -41,12 +41,15 @@ import {
   sendEvent,
   sendEvents,
   sendSnapshots,
+  sendTerritories,
   sendTick,
 } from "./match_sender";
+import { banFlooder, floodBanMs } from "./message_gate";
 import { OpCode, parseObject, sanitiseName } from "./player_names";
 import { admitByRate, admitPosition, newGateData } from "./position_gate";
 import { countEvents, notePosition, writeRecordsOnTick } from "./records";
 import { roomKey } from "./seats";
+import { afterRules, sentToAll, territoryHooks } from "./territory_room";
 
 /**
  * A fresh start (after a private hello or marked fresh) needs this long without a position. A phone
@@ -72,6 +75,10 @@ export function otherVersionReason(version: number): string {
     ": update the app to play here"
   );
 }
+
+/** Where a loop without a logger (tests) writes. */
+function quiet(): void {}
+const quietLogger: Logger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 
 /** A match nobody is in ends after 10 minutes. */
 const EMPTY_END_TICKS = 10 * 60 * TICKS_PER_SECOND;
@@ -113,9 +120,19 @@ export function createMatch(
     admitted: {},
     admittedWire: {},
     joinedAt: {},
+    banned: {},
+    netOf: {},
+    played: false,
     ending: false,
+    walkersOnly: params["walkers"] === true,
+    territoryRoom: null,
   };
   return { data, label: JSON.stringify({ mode: modeKey, room }) };
+}
+
+/** The label of a match somebody has joined. */
+export function playedLabel(state: MatchData): string {
+  return JSON.stringify({ mode: state.modeKey, room: state.room, played: true });
 }
 
 /** The key of the room record that holds this match's seats; null for a match made otherwise. */
@@ -131,6 +148,12 @@ function capacity(state: MatchData): number {
 const admittedHoldMs = 30_000;
 
 /**
+ * Players of one network (an IPv4 address or an IPv6 /64) in one match: a school class of 30 on
+ * one address fits, a crowd of accounts from one machine does not take a whole match.
+ */
+const playersPerNetwork = 30;
+
+/**
  * Accepts while there is a seat for the user: one held for them by find_match, or one nobody holds.
  * Taken are the present players, those let in whose join is still on its way, and the seats held
  * for others. A user already in the match (a reconnect) is always let back in.
@@ -141,12 +164,27 @@ export function joinAttempt(
   held: { [userId: string]: number },
   now: number,
   wire: WireVersion = 1,
+  net: string | null = null,
 ): { accept: boolean; rejectMessage?: string } {
   const id = presence.userId;
   const known = state.players[id];
   if (known?.present) {
     state.admittedWire[id] = wire;
     return { accept: true };
+  }
+  const bannedUntil = state.banned[id];
+  if (bannedUntil !== undefined) {
+    if (bannedUntil > now) return { accept: false, rejectMessage: floodBanText };
+    delete state.banned[id];
+  }
+  if (net !== null) {
+    let fromNet = 0;
+    for (const user of state.order)
+      if (user !== id && state.players[user].present && state.netOf[user] === net) fromNet++;
+    for (const user of Object.keys(state.admitted))
+      if (user !== id && state.netOf[user] === net && !state.players[user]?.present) fromNet++;
+    if (fromNet >= playersPerNetwork) return { accept: false, rejectMessage: tooManyFromNetworkText };
+    state.netOf[id] = net;
   }
   const counted: { [userId: string]: boolean } = {};
   let taken = 0;
@@ -183,6 +221,8 @@ export function joinAttempt(
 }
 
 function flush(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+  // Everybody hears of a capture: no phone needs it again when it comes near.
+  for (const ev of out) if (ev.type === "territory") sentToAll(state, [ev.territory.id]);
   countEvents(state, out);
   sendEvents(dispatcher, state, out);
   out.length = 0;
@@ -200,6 +240,12 @@ export function playerJoins(
     if (mp) owed.push(mp);
   }
   sendSnapshots(dispatcher, state, owed);
+  // The room's rule, told to each joiner after its snapshot.
+  if (state.walkersOnly && owed.length > 0) {
+    const to: Presence[] = [];
+    for (const mp of owed) if (mp.presence) to.push(mp.presence);
+    sendEvent(dispatcher, { type: "walkers_only", tick: state.world.tick }, to);
+  }
 }
 
 /** One join; returns the player when a snapshot is owed to it. */
@@ -229,6 +275,9 @@ function playerJoin(state: MatchData, dispatcher: MatchDispatcher, joined: Prese
     });
   } else if (!returning) {
     returnMember(state, mp);
+    mp.goneTold = false;
+    mp.leaving = false;
+    mp.awayPending = false;
   }
   // One seat per account: a newer session of the same user takes the seat, the older one goes.
   const replaced = returning ? mp.presence : null;
@@ -262,7 +311,12 @@ export function playerLeave(state: MatchData, dispatcher: MatchDispatcher, prese
   mp.presence = null;
   mp.sent = null;
   mp.leftTick = state.world.tick;
-  leaveMember(state, mp, out);
+  mp.leftSession = presence.sessionId;
+  const onPurpose = mp.leaving === true;
+  mp.leaving = false;
+  mp.goneTold = onPurpose;
+  mp.awayPending = !onPurpose;
+  leaveMember(state, mp, out, onPurpose ? "leave" : null);
   flush(state, dispatcher, out);
   if (presentPlayers(state).length === 0) state.emptySince = state.world.tick;
 }
@@ -274,6 +328,42 @@ function senderOf(state: MatchData, sender: Presence | null | undefined): MatchP
   return mp;
 }
 
+/**
+ * "Bye" before a leave on purpose. One that comes just after its session went (the two take
+ * different roads through the server) turns the lost connection already told into a leave.
+ */
+function onBye(state: MatchData, sender: Presence, out: MatchEvent[]): void {
+  const mp = state.players[sender.userId];
+  if (!mp) return;
+  if (mp.present && mp.presence?.sessionId === sender.sessionId) {
+    mp.leaving = true;
+    return;
+  }
+  if (mp.present || mp.goneTold || mp.leftSession !== sender.sessionId) return;
+  mp.goneTold = true;
+  mp.awayPending = false;
+  emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+}
+
+/**
+ * Players whose session went since the last tick without a "bye" lost their connection; a dropped
+ * player whose held seat has lapsed has left. Everybody is told.
+ */
+function tellGoneOnes(state: MatchData, out: MatchEvent[]): void {
+  const lapsed = state.world.tick - RETURN_HOLD_SECONDS * TICKS_PER_SECOND;
+  for (const id of state.order) {
+    const mp = state.players[id];
+    if (mp.present || mp.goneTold || mp.leftTick === undefined) continue;
+    if (mp.awayPending) {
+      mp.awayPending = false;
+      emit(state.world, out, "away", { id: mp.p.id, name: mp.p.name });
+    } else if (mp.leftTick <= lapsed) {
+      mp.goneTold = true;
+      emit(state.world, out, "leave", { id: mp.p.id, name: mp.p.name });
+    }
+  }
+}
+
 function onMessage(
   state: MatchData,
   nk: Nakama,
@@ -281,13 +371,17 @@ function onMessage(
   m: MatchMessage,
   out: MatchEvent[],
 ): void {
+  if (m.opCode === OpCode.bye && m.sender) {
+    onBye(state, m.sender, out);
+    return;
+  }
   const mp = senderOf(state, m.sender);
   if (!mp) return;
   const budget = mp.budget;
   const tick = state.world.tick;
   if (budget.kickedSession === mp.presence?.sessionId) return;
   // Over budget is dropped before it is even decoded.
-  if (!admitMessage(budget, tick)) return;
+  if (!admitMessage(budget, tick, m.receiveTimeMs)) return;
   if (m.opCode === OpCode.position && !admitByRate(mp.gate, m.receiveTimeMs)) {
     drop(budget, tick);
     return;
@@ -309,6 +403,8 @@ function onMessage(
       const pos = decodePosition(body);
       const lastMs = mp.gate.lastMs;
       const from = lastMs < 0 ? null : { lat: mp.gate.lastLat, lng: mp.gate.lastLng, ms: lastMs };
+      // A room for walkers only takes no simulated walk (nor lets it move the speed gate's mark).
+      if (pos?.sim === true && state.walkersOnly) return;
       if (!pos || !admitPosition(mp.gate, pos, m.receiveTimeMs)) return;
       // After a stretch the phone kept private, nothing may join the two sides of it. The speed gate
       // stays as it is: walking out of a place takes as long as walking, so an honest phone passes.
@@ -351,7 +447,13 @@ function onMessage(
 }
 
 /** Hellos whose time has come: told to everybody only when the name or colour really changed. */
-function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEvent[]): void {
+function takeHellos(
+  state: MatchData,
+  nk: Nakama,
+  dispatcher: MatchDispatcher,
+  out: MatchEvent[],
+  logger: Logger | null,
+): void {
   for (const mp of presentPlayers(state)) {
     const hello = takeHello(mp.budget, state.world.tick);
     if (!hello) continue;
@@ -367,6 +469,18 @@ function takeHellos(state: MatchData, dispatcher: MatchDispatcher, out: MatchEve
       announceJoin(state, dispatcher, mp);
     }
     if (changed) emit(state.world, out, "hello", { id: mp.p.id, name, color });
+    if (hello.name !== null) showName(nk, mp, logger);
+  }
+}
+
+/** The account's display name follows the name the player chose, cleaned as every name is. */
+function showName(nk: Nakama, mp: MatchPlayer, logger: Logger | null): void {
+  if (mp.shownName === mp.p.name) return;
+  try {
+    nk.accountUpdateId(mp.p.id, null, mp.p.name);
+    mp.shownName = mp.p.name;
+  } catch (e) {
+    logger?.warn("display name of %s not set: %s", mp.p.id, String(e));
   }
 }
 
@@ -382,26 +496,37 @@ function sendAskedSnapshots(state: MatchData, dispatcher: MatchDispatcher): void
   const asked: MatchPlayer[] = [];
   let built: BuiltSnapshot | null = null;
   let room = snapshotBytesPerTick;
+  let sent = 0;
   for (let i = 0; i < n; i++) {
     const mp = players[(tick + i) % n];
     if (!mp.presence || !snapshotDue(mp.budget, tick)) continue;
-    built ??= buildSnapshot(dispatcher, state);
+    // A territory room picks each phone's territories by where it stands: one build each.
+    const own = state.territoryRoom !== null;
+    if (own || !built) built = buildSnapshot(dispatcher, state, mp.p.id);
     const bytes = built.bytes(mp.wire);
-    if (asked.length > 0 && bytes > room) break;
+    if (sent > 0 && bytes > room) break;
     takeSnapshot(mp.budget, tick);
-    asked.push(mp);
+    if (own) built.send([mp]);
+    else asked.push(mp);
+    sent++;
     room -= bytes;
   }
-  built?.send(asked);
+  if (asked.length > 0) built?.send(asked);
 }
 
-/** Players who kept sending past their budget leave, told why. */
-function kickFlooders(state: MatchData, dispatcher: MatchDispatcher): void {
+/** Players who kept sending past their budget leave, told why, and wait before they may come back. */
+function kickFlooders(state: MatchData, nk: Nakama, dispatcher: MatchDispatcher): void {
   for (const mp of presentPlayers(state)) {
     const b = mp.budget;
     if (!mp.presence || !flooding(b) || b.kickedSession === mp.presence.sessionId) continue;
     b.kickedSession = mp.presence.sessionId;
+    // Put out by the server: a leave, not a lost connection.
+    mp.leaving = true;
     kick(dispatcher, mp.presence, floodKickReason, state.world.tick);
+    const now = Date.now();
+    state.banned[mp.p.id] = now + floodBanMs;
+    // In storage too, so the door refuses the account's joins on every node.
+    banFlooder(nk, null, mp.p.id, state.matchId, now);
   }
 }
 
@@ -411,9 +536,11 @@ export function loop(
   nk: Nakama,
   dispatcher: MatchDispatcher,
   messages: MatchMessage[],
+  now: number,
   logger: Logger | null = null,
 ): boolean {
   const world = state.world;
+  state.nowMs = now;
   const out: MatchEvent[] = [];
   // What came in since the last tick counts at that tick, as a position does in the phone's solo
   // engine between two of its ticks; then the clock moves and the timed rules run.
@@ -422,11 +549,15 @@ export function loop(
     flush(state, dispatcher, out);
   }
   world.tick += 1;
-  takeHellos(state, dispatcher, out);
-  stepMatch(state, out);
+  takeHellos(state, nk, dispatcher, out, logger);
+  tellGoneOnes(state, out);
+  stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);
+  const room = afterRules(nk, logger ?? quietLogger, state);
+  for (const id of room.removed) sendEvent(dispatcher, { type: "territory_removed", id, tick: world.tick });
+  for (const r of room.reach) sendTerritories(dispatcher, state, r.to, r.territories);
   sendAskedSnapshots(state, dispatcher);
-  kickFlooders(state, dispatcher);
+  kickFlooders(state, nk, dispatcher);
   writeRecordsOnTick(state, nk, logger);
   const players = presentPlayers(state);
   sendTick(dispatcher, state, players);

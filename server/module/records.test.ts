@@ -97,6 +97,8 @@ describe("records of a match", () => {
     expect(area).toBeGreaterThan(100);
     m.leave(alice);
     expect(board(nk, "territory")).toEqual([["Alice", area]]);
+    // The account's display name follows the chosen name.
+    expect(nk.registry.displayNames.get(alice.userId)).toBe("Alice");
     const record = nk.registry.leaderboards.list("territory_all", { limit: 1 }).records![0]!;
     expect(JSON.parse(String(record.metadata))).toEqual({ color: 0xff44aaff });
     expect(totals(nk, alice)).toMatchObject({

@@ -6,7 +6,7 @@
 // Every handler works on the match's data in this instance's cache (see match_data.ts) and returns
 // a fresh summary as the state; what the server hands in as `state` is never read.
 import { TICKS_PER_SECOND } from "../../src/game/constants";
-import { wireVersionOf } from "../../src/models/wire_v2";
+import { wireVersionOf } from "../../src/models/match_wire";
 import type {
   Context,
   Initializer,
@@ -16,6 +16,7 @@ import type {
   Nakama,
   Presence,
 } from "../runtime";
+import { beforeDeviceSignIn } from "./address_limits";
 import { findMatch, matchModuleName } from "./find_match";
 import {
   dropMatch,
@@ -26,12 +27,14 @@ import {
   ownPresence,
   summary,
 } from "./match_data";
+import { beforeMatchData, beforeMatchJoin, forgetSession, sessionNetwork } from "./message_gate";
 import {
   createMatch,
   endMatch,
   joinAttempt,
   loop,
   neverJoinedExpired,
+  playedLabel,
   playerJoins,
   playerLeave,
   seatsKey,
@@ -39,6 +42,7 @@ import {
 } from "./online_match";
 import { closeStay, createLeaderboards } from "./records";
 import { heldSeats, readRoom, reportPlayers, seatHoldMs } from "./seats";
+import { closeTerritoryRoom, openTerritoryRoom } from "./territory_room";
 
 export function rpcFindMatch(ctx: Context, logger: Logger, nk: Nakama, payload: string): string {
   return findMatch(ctx, logger, nk, payload);
@@ -65,10 +69,12 @@ function stateOut(ctx: Context, data: MatchData | null): MatchSummary {
 export function vorlundMatchInit(
   ctx: Context,
   logger: Logger,
-  _nk: Nakama,
+  nk: Nakama,
   params: { [key: string]: unknown },
 ) {
   const made = createMatch(matchIdOf(ctx), params || {});
+  // A territory room's ground comes back from storage before anybody joins.
+  openTerritoryRoom(nk, logger, made.data, Date.now());
   keepMatch(made.data);
   logger.info("match %s started: %s", matchIdOf(ctx) || "?", made.label);
   return { state: stateOut(ctx, made.data), tickRate: TICKS_PER_SECOND, label: made.label };
@@ -120,6 +126,7 @@ export function vorlundMatchJoinAttempt(
     heldFor(nk, data, now),
     now,
     wireVersionOf(metadata),
+    sessionNetwork(nk, presence.sessionId),
   );
   return { state: stateOut(ctx, data), accept: answer.accept, rejectMessage: answer.rejectMessage };
 }
@@ -139,6 +146,12 @@ export function vorlundMatchJoin(
   playerJoins(data, dispatcher, presences);
   for (const presence of presences) joined.push(presence.userId);
   if (joined.length > 0) reportJoined(nk, logger, data, joined, Date.now());
+  // Once played in, an empty match is one its players left, not one made to stand empty: the label
+  // says so to find_match's count of empty matches.
+  if (joined.length > 0 && !data.played) {
+    data.played = true;
+    dispatcher.matchLabelUpdate(playedLabel(data));
+  }
   return { state: stateOut(ctx, data) };
 }
 
@@ -155,6 +168,7 @@ export function vorlundMatchLeave(
   if (!data) return { state: stateOut(ctx, data) };
   for (const presence of presences) {
     playerLeave(data, dispatcher, presence);
+    forgetSession(nk, presence.sessionId);
     // Gone for good or for a while: either way this stay's figures are written now.
     const mp = data.players[presence.userId];
     if (mp && !mp.present) closeStay(nk, logger, mp, Date.now());
@@ -176,21 +190,27 @@ export function vorlundMatchLoop(
   if (!data) return null;
   if (data.ending) {
     logger.info("match %s ended: asked to", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
   const now = Date.now();
   if (neverJoinedExpired(data, now) && Object.keys(heldFor(nk, data, now)).length === 0) {
     logger.info("match %s ended: nobody joined", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
-  if (!loop(data, nk, dispatcher, messages, logger)) {
+  if (!loop(data, nk, dispatcher, messages, now, logger)) {
     logger.info("match %s ended: empty", data.matchId);
-    dropMatch(data.matchId);
+    finish(nk, logger, data);
     return null;
   }
   return { state: stateOut(ctx, data) };
+}
+
+/** The match is over: what it holds for its room is written, then its data goes. */
+function finish(nk: Nakama, logger: Logger, data: MatchData): void {
+  closeTerritoryRoom(nk, logger, data);
+  dropMatch(data.matchId);
 }
 
 export function vorlundMatchTerminate(
@@ -209,7 +229,8 @@ export function vorlundMatchTerminate(
     for (const id of data.order) closeStay(nk, logger, data.players[id], Date.now());
   }
   const state = stateOut(ctx, data);
-  dropMatch(matchIdOf(ctx));
+  if (data) finish(nk, logger, data);
+  else dropMatch(matchIdOf(ctx));
   return { state };
 }
 
@@ -243,5 +264,9 @@ export function InitModule(_ctx: Context, logger: Logger, nk: Nakama, initialize
   createLeaderboards(nk, logger);
   initializer.registerRpc("find_match", rpcFindMatch);
   initializer.registerMatch(matchModuleName, vorlundMatchHandler);
+  // Limits per network and the door of every match (address_limits.ts, message_gate.ts).
+  initializer.registerBeforeAuthenticateDevice(beforeDeviceSignIn);
+  initializer.registerRtBefore("MatchDataSend", beforeMatchData);
+  initializer.registerRtBefore("MatchJoin", beforeMatchJoin);
   logger.info("vorlund module loaded");
 }

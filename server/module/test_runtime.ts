@@ -12,7 +12,9 @@ import type { Match as HostMatch, MatchCode } from "../host/match_runner";
 import { createNk } from "../host/nk";
 import { MatchRegistry } from "../host/runtime";
 import { HOST_REALM, toPlain } from "../host/state_wrapper";
+import type { StoredNotification } from "../host/storage";
 import type {
+  BeforeAuthenticateDeviceFunction,
   Context,
   Initializer,
   LeaderboardRecord,
@@ -22,8 +24,10 @@ import type {
   MatchHandler,
   MatchState,
   Nakama,
+  NotificationRequest,
   Presence,
   RpcFunction,
+  RtBeforeHookFunction,
   StorageDeleteRequest,
   StorageObject,
   StorageReadRequest,
@@ -232,6 +236,9 @@ export function pos(x: number, y: number, acc = 5): PositionMessage {
 interface Registered {
   rpcs: { [id: string]: RpcFunction };
   handlers: { [name: string]: MatchHandler };
+  beforeAuthenticateDevice: BeforeAuthenticateDeviceFunction | null;
+  /** By lower-case message name. */
+  rtBefore: { [name: string]: RtBeforeHookFunction };
 }
 
 /** Walks one player along the corners (metres from `anchor`), a position every tick and every `step` metres. */
@@ -254,10 +261,16 @@ export function loadModule(
   init: (ctx: Context, logger: Logger, nk: Nakama, initializer: Initializer) => void,
   nk: Nakama,
 ): Registered {
-  const reg: Registered = { rpcs: {}, handlers: {} };
+  const reg: Registered = { rpcs: {}, handlers: {}, beforeAuthenticateDevice: null, rtBefore: {} };
   init({ env: {}, executionMode: "run_once", node: "test" }, silentLogger, nk, {
     registerRpc(id, fn) {
       reg.rpcs[id] = fn;
+    },
+    registerBeforeAuthenticateDevice(fn) {
+      reg.beforeAuthenticateDevice = fn;
+    },
+    registerRtBefore(name, fn) {
+      reg.rtBefore[name.toLowerCase()] = fn;
     },
     registerMatch(name, handler) {
       reg.handlers[name] = handler as unknown as MatchHandler;
@@ -294,7 +307,13 @@ export class FakeNakama implements Nakama {
       now: () => this.clockMs,
     });
     this._nk = createNk(this.registry, HOST_CALLER, () => null);
+    this.registry.setNotify((notes) => {
+      for (const n of notes) this.notified.push(n);
+    });
   }
+
+  /** Every notification sent, kept or not, in order. */
+  readonly notified: StoredNotification[] = [];
 
   matchCreate(module: string, params: { [key: string]: unknown } = {}): string {
     const hook = this.beforeCreate;
@@ -339,6 +358,22 @@ export class FakeNakama implements Nakama {
   }
   storageDelete(keys: StorageDeleteRequest[]): void {
     this._nk.storageDelete(keys);
+  }
+  accountUpdateId(...args: Parameters<Nakama["accountUpdateId"]>): void {
+    this._nk.accountUpdateId(...args);
+  }
+  notificationSend(
+    userId: string,
+    subject: string,
+    content: { [key: string]: unknown },
+    code: number,
+    senderId?: string | null,
+    persistent?: boolean,
+  ): void {
+    this._nk.notificationSend(userId, subject, content, code, senderId, persistent);
+  }
+  notificationsSend(notifications: NotificationRequest[]): void {
+    this._nk.notificationsSend(notifications);
   }
   leaderboardCreate(...args: Parameters<Nakama["leaderboardCreate"]>): void {
     this._nk.leaderboardCreate(...args);

@@ -3,7 +3,7 @@
 // every address has an hourly budget of reports (and of challenges), and the store is capped.
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { blockOf, networkOf } from "../../src/lib/network_address";
 import { BodyTooLarge, readBody, refuseTooLarge } from "../host/http_body";
 import type { CaptchaIssuer, CaptchaLanguage } from "./captcha";
 import type { ReportStore } from "./report_store";
@@ -74,22 +74,7 @@ export interface ReportEndpointOptions {
 }
 
 /** The budget key of a peer address: IPv4 as it is, IPv6 by its /64 network. */
-export function addressKey(address: string | undefined): string {
-  if (!address) return "unknown";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1] as string;
-  if (!isIPv6(address)) return address;
-  const [head = "", tail = ""] = address.split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
-}
+export const addressKey = networkOf;
 
 /** The challenge's language from the browser's Accept-Language: Slovak when it comes first. */
 function languageOf(req: IncomingMessage): CaptchaLanguage {
@@ -165,8 +150,9 @@ export function reportEndpoint(options: ReportEndpointOptions) {
   const byAddress = new TokenBuckets({ capacity: limits.perAddress, periodMs: HOUR_MS });
   // A challenge costs nothing to store, but each one is a guess: three per report allowed.
   const challenges = new TokenBuckets({ capacity: Math.max(30, 3 * limits.perAddress), periodMs: HOUR_MS });
-  const sourceOf = (address: string) =>
-    createHmac("sha256", options.sourceKey).update(`source:${address}`).digest("base64url").slice(0, 22);
+  const keyed = (text: string) =>
+    createHmac("sha256", options.sourceKey).update(text).digest("base64url").slice(0, 22);
+  const sourceOf = (address: string) => keyed(`source:${address}`);
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://host");
@@ -248,7 +234,7 @@ export function reportEndpoint(options: ReportEndpointOptions) {
         email: r["email"]?.trim() || null,
       },
       new Date(at),
-      { source, spam },
+      { source, spam, block: keyed(`block:${blockOf(req.socket.remoteAddress)}`) },
     );
     // The ticket number only: what users write stays out of the log.
     log(`[report] stored ticket #${ticketId}`);

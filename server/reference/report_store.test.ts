@@ -32,6 +32,23 @@ describe("the report store's cap", () => {
     store.close();
   });
 
+  it("keeps an older honest report through a burst of large reports from 1,000 addresses", () => {
+    const store = new ReportStore(":memory:", { maxReports: 500, maxBytes: 1_000_000 });
+    const at = new Date();
+    const honest = store.add(report("the map froze"), at, { source: "honest", spam: false, block: "home" });
+    // Three reports each from 1,000 addresses of four /24 blocks, none of them spam on its own.
+    for (let i = 0; i < 1000; i++)
+      for (let k = 0; k < 3; k++)
+        store.add(report("x".repeat(3000)), at, { source: `a${i}`, spam: false, block: `b${i % 4}` });
+    const { reports, bytes } = store.totals();
+    console.log(
+      `reports: 3,000 from 1,000 addresses, ${reports} kept (${bytes} bytes); the honest one kept: ${store.get(honest) !== null}`,
+    );
+    expect(store.get(honest)).toMatchObject({ message: "the map froze" });
+    expect(bytes).toBeLessThanOrEqual(1_000_000);
+    store.close();
+  });
+
   it("keeps the reports of a database made before the cap, counted at their real size", () => {
     const dir = mkdtempSync(join(tmpdir(), "reports-"));
     dirs.push(dir);

@@ -1,6 +1,7 @@
 // Issue reports in SQLite. Ticket numbers are the table's own row ids (never reused); every value
-// reaches SQL as a bound parameter. The store is bounded: past its cap the oldest reports flagged as
-// spam go first, then the oldest of the rest.
+// reaches SQL as a bound parameter. The store is bounded: past its cap the reports flagged as spam go
+// first, then those of the address block that holds the most reports, oldest first — so a burst
+// from many addresses eats into its own share and cannot push out older reports of other senders.
 import Database from "better-sqlite3";
 import { restrictDataFile } from "../host/data_files";
 
@@ -18,6 +19,8 @@ export interface NewReport {
 export interface ReportOrigin {
   source: string;
   spam: boolean;
+  /** The sender's address block (a keyed hash of its /24 or /48); "" when unknown. */
+  block?: string;
 }
 
 export interface StoredReport extends NewReport {
@@ -113,6 +116,11 @@ export class ReportStore {
         expires_at INTEGER NOT NULL
       );
     `);
+    // A database made before blocks were kept: its reports count as one block of their own.
+    const columns = this._db.prepare("PRAGMA table_info(report_meta)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "block"))
+      this._db.exec("ALTER TABLE report_meta ADD COLUMN block TEXT NOT NULL DEFAULT ''");
+    this._db.exec("CREATE INDEX IF NOT EXISTS report_meta_block ON report_meta (block, ticket_id)");
     this._insert = this._db.prepare(
       `INSERT INTO reports (created_at, app_name, app_version, subject, message, device_info, error_log, email)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -125,7 +133,7 @@ export class ReportStore {
       WHERE ticket_id NOT IN (SELECT ticket_id FROM report_meta);
     `);
     this._insertMeta = this._db.prepare(
-      "INSERT INTO report_meta (ticket_id, source, spam, bytes) VALUES (?, ?, ?, ?)",
+      "INSERT INTO report_meta (ticket_id, source, spam, bytes, block) VALUES (?, ?, ?, ?, ?)",
     );
     this._byTicket = this._db.prepare(
       `SELECT r.*, coalesce(m.spam, 0) AS spam FROM reports r
@@ -135,7 +143,9 @@ export class ReportStore {
       "SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM report_meta",
     );
     this._oldest = this._db.prepare(
-      "SELECT ticket_id, bytes FROM report_meta ORDER BY spam DESC, ticket_id ASC LIMIT ?",
+      `SELECT m.ticket_id, m.bytes FROM report_meta m
+       JOIN (SELECT block, count(*) AS n FROM report_meta GROUP BY block) b ON b.block = m.block
+       ORDER BY m.spam DESC, b.n DESC, m.ticket_id ASC LIMIT ?`,
     );
     this._delete = this._db.prepare("DELETE FROM reports WHERE ticket_id = ?");
     this._deleteMeta = this._db.prepare("DELETE FROM report_meta WHERE ticket_id = ?");
@@ -149,13 +159,13 @@ export class ReportStore {
   }
 
   /**
-   * Stores the report and gives its ticket number; past the cap the oldest spam-flagged reports,
-   * then the oldest others, are removed (never the one just stored).
+   * Stores the report and gives its ticket number; past the cap spam-flagged reports go first,
+   * then the oldest of the fullest block (never the one just stored).
    */
   add(report: NewReport, now: Date = new Date(), origin: ReportOrigin = { source: "", spam: false }): number {
     return this._db.transaction(() => {
       const ticketId = this._insertReport(report, now);
-      this._insertMeta.run(ticketId, origin.source, origin.spam ? 1 : 0, bytesOf(report));
+      this._insertMeta.run(ticketId, origin.source, origin.spam ? 1 : 0, bytesOf(report), origin.block ?? "");
       this._trim(ticketId);
       return ticketId;
     })();

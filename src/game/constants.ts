@@ -55,7 +55,14 @@ export const CUT_POINTS = 50;
 export const ELIMINATION_HP = 25;
 /** Territory conquest: health a territory loses per day since its owner last stood inside it. */
 export const DECAY_PER_DAY = 0.05;
-export const TICKS_PER_DAY = 86400 * TICKS_PER_SECOND;
+/** One day of wall time, ms: territory decays by the calendar, not by the match clock. */
+export const DAY_MS = 86_400_000;
+/** A territory that has faded to this health (or below) is gone: 18 days unvisited from full. */
+export const DECAY_FLOOR = 0.1;
+/** At this health the owner is warned that the territory is fading: 15 days unvisited. */
+export const DECAY_WARNING = 0.25;
+/** The owner visits a territory by standing inside it or within this many metres of its edge. */
+export const VISIT_MARGIN = 20;
 /** King of the hill: the first to this score wins. */
 export const WIN_SCORE = 1000;
 

@@ -39,6 +39,11 @@ describe("eventText", () => {
     // trail_reset: three own reasons have a sentence, everything else none
     ["trail_reset", { id: "me", reason: "too_small" }, "Loop too small - min 100 m²"],
     ["trail_reset", { id: "me", reason: "self_cross" }, "You crossed your own trail! -25%"],
+    [
+      "trail_reset",
+      { id: "me", reason: "self_cross", lost: 128 },
+      "You crossed your own trail! -25% The trail starts again: -128 pts",
+    ],
     ["trail_reset", { id: "me", reason: "dethroned" }, "You were dethroned!"],
     ["trail_reset", { id: "me", reason: "capture" }, null],
     ["trail_reset", { id: "me", reason: "crash" }, null],
@@ -72,6 +77,7 @@ describe("eventText", () => {
     ["zone", { lat: 1, lng: 2, r: 245.5 }, "Zone shrinking! Radius 246 m"],
     ["zone", { lat: 1, lng: 2, r: 245.49 }, "Zone shrinking! Radius 245 m"],
     ["zone", { lat: 1, lng: 2, r: -2.5 }, "Zone shrinking! Radius -3 m"],
+    ["zone", { lat: 1, lng: 2, r: 500, next_in: 180 }, "Safe zone: radius 500 m. Stay inside"],
     ["round", {}, "New round!"],
     ["hill", { lat: 1, lng: 2, r: 30, next_in: 300 }, "Hill moved to new location!"],
     // king
@@ -90,6 +96,7 @@ describe("eventText", () => {
     ["join", { id: "me", name: "Me" }, null],
     ["leave", { id: "me", name: "Myself" }, "Myself left"],
     ["leave", { id: "b" }, " left"],
+    ["away", { id: "b", name: "Boris" }, "Boris lost connection"],
     // events without a sentence
     ["hello", { id: "a", name: "Ann" }, null],
     ["trail", { id: "me", points: [] }, null],

@@ -1,5 +1,6 @@
 import { roundHalfAway } from "../lib/rounding";
 import type { MatchEvent } from "../models/match_wire";
+import { ZONE_RADIUS } from "./constants";
 
 /** Display name of a player id (none when the event carries no id). */
 export type NameOf = (id: string | null) => string;
@@ -44,7 +45,12 @@ export function eventText(
     case "trail_reset":
       if (!isYou(event.id)) return null;
       if (event.reason === "too_small") return texts.get("ev.too_small");
-      if (event.reason === "self_cross") return texts.get("ev.self_cross");
+      if (event.reason === "self_cross") {
+        // Trail runner: the sentence adds that the trail, and with it the score, is gone.
+        const own = texts.get("ev.self_cross");
+        const lost = Math.trunc(event.lost ?? 0);
+        return lost > 0 ? `${own} ${texts.format("ev.self_cross_lost", { points: intText(lost) })}` : own;
+      }
       if (event.reason === "dethroned") return texts.get("ev.dethroned_you");
       return null;
     case "crossed":
@@ -69,6 +75,8 @@ export function eventText(
       if (event.reason === "zone") return texts.format("status.eliminated_by_zone", { name: name(event.id) });
       return texts.format("status.eliminated", { name: name(event.id) });
     case "zone":
+      // A zone of the full radius is a new one (the first, or a new round's): nothing shrank yet.
+      if (event.r >= ZONE_RADIUS) return texts.format("ev.zone_new", { r: roundedText(event.r) });
       return texts.format("ev.zone", { r: roundedText(event.r) });
     case "round":
       return texts.get("ev.round");
@@ -91,6 +99,10 @@ export function eventText(
       return texts.format("ev.join", { name: event.name ?? "" });
     case "leave":
       return texts.format("ev.leave", { name: event.name });
+    case "away":
+      return texts.format("ev.away", { name: event.name });
+    case "walkers_only":
+      return texts.get("ev.walkers_only");
     default:
       return null;
   }

@@ -37,6 +37,27 @@ describe("summary", () => {
     expect(summarise(view(mode, [1]), base)).toMatchObject(figures);
   });
 
+  it.each([
+    // The local player p0 leads on points but went out first: the place follows survival.
+    ["battle royale: out first with the best score", "battle_royale", ["p2", "p1", "p0"], 3, false],
+    ["battle royale: the last one standing", "battle_royale", ["p0", "p2", "p1"], 1, true],
+    ["king of the hill: second by score", "king_of_the_hill", ["p1", "p0", "p2"], 2, false],
+  ])("%s", (_name, mode, places, place, won) => {
+    const s = summarise(view(mode, [90, 10, 20]), { ...base, winnerId: places[0], places });
+    expect(s).toMatchObject({ place, players: 3, won });
+    expect(s.places?.map((p) => p.name)).toEqual(places.map((id) => "P" + id.slice(1)));
+    expect(s.places?.map((p) => p.isYou)).toEqual(places.map((id) => id === "p0"));
+  });
+
+  it("a win earlier in the game stays counted in a later summary", () => {
+    const s = summarise(view("king_of_the_hill", [1200, 40]), {
+      ...base,
+      reason: "stopped",
+      wonBefore: true,
+    });
+    expect([s.won, s.place, s.places]).toEqual([true, 1, null]);
+  });
+
   it("walked distance counts real steps and skips GPS jitter under the minimum step", () => {
     const w = new WalkedDistance();
     const start = { lat: 48.15, lng: 17.11 };

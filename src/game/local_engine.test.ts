@@ -232,6 +232,9 @@ describe("trail runner", () => {
     expect(types(events)).toEqual(["trail_reset"]);
     expect(field(events[0], "reason")).toBe("self_cross");
     expect([e.score, e.trail.length, e.trailStartTick]).toEqual([0, 1, 60]);
+    // What the trail was worth is told, and the crossing counts as a crash in the view and summary.
+    expect(field(events[0], "lost")).toBeGreaterThan(0);
+    expect(e.view.you?.crashes).toBe(1);
   });
 });
 
@@ -446,7 +449,7 @@ describe("king of the hill", () => {
     e.step();
     await flush();
     expect(types(events)).toEqual(["hill", "king", "win", "hill"]);
-    expect(plain(events[2])).toEqual({ type: "win", id: "you", name: "Eva", tick: 1000 });
+    expect(plain(events[2])).toEqual({ type: "win", id: "you", name: "Eva", places: ["you"], tick: 1000 });
     // The move draws angle then distance from the generator seeded with 0.
     const rng = new SeededRandom(0);
     const angle = rng.nextDouble() * 2 * Math.PI;

@@ -3,7 +3,7 @@ import { type GameMode, GameModeInfo } from "../models/game_mode";
 import type { MatchEvent } from "../models/match_wire";
 import { TICK_MS, TICKS_PER_SECOND } from "./constants";
 import { GameView, LineView, PlayerView, TerritoryView, ZoneView } from "./game_view";
-import { type LatLng, Origin, type PtData } from "./geo";
+import { type LatLng, Origin, originPoint, type PtData } from "./geo";
 import {
   addMember,
   applyPosition,
@@ -11,7 +11,9 @@ import {
   type MatchWorld,
   newMatchWorld,
   restartTrailAt,
+  restoreTerritory,
   stepMatch,
+  territoryHealth,
 } from "./match_rules";
 import {
   type LineState,
@@ -23,6 +25,7 @@ import {
   type ZoneState,
 } from "./player_rules";
 import { SeededRandom } from "./random";
+import type { TerritoryLife } from "./territory_decay";
 
 /**
  * Owed ticks are run at most this many (5 minutes of game time) per turn of the event loop; the
@@ -49,7 +52,16 @@ export interface SavedGame {
   readonly rng: number;
   /** What the match's timed rules keep; absent in games saved before they were kept. */
   readonly winner?: string | null;
-  readonly visited?: { readonly [territoryId: string]: number };
+  readonly lives?: { readonly [territoryId: string]: TerritoryLife };
+}
+
+/** A territory as the phone keeps it between solo games. */
+export interface KeptTerritory extends TerritoryLife {
+  readonly id: number;
+  /** The closed ring as [lat, lng] pairs. */
+  readonly polygon: readonly (readonly [number, number])[];
+  /** m² */
+  readonly area: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
@@ -113,7 +125,7 @@ export class LocalEngine {
       this._player = saved.player;
       this._match = newMatchWorld(this._world, saved.rng);
       this._match.winner = saved.winner ?? null;
-      this._match.visited = { ...saved.visited };
+      this._match.lives = JSON.parse(JSON.stringify(saved.lives ?? {}));
     } else {
       this._world = newWorld(mode, this.origin);
       this._player = newPlayer(this.id, name, this.color);
@@ -137,7 +149,7 @@ export class LocalEngine {
       player: this._player,
       rng: m.rng,
       winner: m.winner,
-      visited: m.visited,
+      lives: m.lives,
     };
     return JSON.parse(JSON.stringify(game));
   }
@@ -227,11 +239,65 @@ export class LocalEngine {
   }
 
   /**
+   * Territories of earlier games, kept on the phone, back on the map with their decay so far. One
+   * whose id a capture of this game took already comes back under a new id (`takeKept` tells).
+   */
+  restoreTerritories(list: readonly KeptTerritory[]): void {
+    const taken = new Set(this._world.territories.map((t) => t.id));
+    for (const k of list) {
+      let id = k.id;
+      if (taken.has(id) || id <= 0) {
+        this._match.changed[String(id)] = true;
+        id = this._world.lastId + 1;
+      }
+      taken.add(id);
+      const points = k.polygon.map(([lat, lng]) => originPoint(this.origin, { lat, lng }));
+      restoreTerritory(
+        this._match,
+        { id, owner: this.id, points, area: k.area },
+        {
+          health: k.health,
+          healthAt: k.healthAt,
+          capturedAt: k.capturedAt,
+          visitedAt: k.visitedAt,
+          warned: k.warned,
+        },
+      );
+      if (id !== k.id) this._match.changed[String(id)] = true;
+    }
+  }
+
+  /** Territories captured, visited or gone since the last call: what the phone keeps must follow. */
+  takeKept(): { kept: KeptTerritory[]; removed: number[] } {
+    const ids = Object.keys(this._match.changed);
+    const out = { kept: [] as KeptTerritory[], removed: [] as number[] };
+    if (ids.length === 0) return out;
+    this._match.changed = {};
+    const byId = new Map(this._world.territories.map((t) => [String(t.id), t]));
+    for (const id of ids) {
+      const t = byId.get(id);
+      const life = this._match.lives[id];
+      if (!t || !life) {
+        out.removed.push(Number(id));
+        continue;
+      }
+      out.kept.push({
+        id: t.id,
+        polygon: t.points.map((p) => [p.lat, p.lng] as const),
+        area: t.area,
+        ...life,
+      });
+    }
+    return out;
+  }
+
+  /**
    * Feeds one filtered position (degrees, accuracy radius in metres, heading in degrees). A `fresh`
    * one follows a walk that was never seen: the trail starts again there, and nothing spans the gap.
    */
   onPosition(latLng: LatLng, accuracy: number, heading: number, fresh = false): void {
     const out: MatchEvent[] = [];
+    this._match.nowMs = this._now();
     const fix = { lat: latLng.lat, lng: latLng.lng, accuracy, heading };
     if (fresh && this._player.trail.length > 0) restartTrailAt(this._match, this._member, fix, out);
     else applyPosition(this._match, this._member, fix, out);
@@ -261,6 +327,7 @@ export class LocalEngine {
   step(): void {
     const out: MatchEvent[] = [];
     this._world.tick += 1;
+    this._match.nowMs = this._now();
     stepMatch(this._match, out);
     this._publish(out);
   }
@@ -296,7 +363,13 @@ export class LocalEngine {
       youId: this.id,
       players: [player],
       territories: w.territories.map(
-        (t) => new TerritoryView({ id: t.id, owner: t.owner, polygon: t.points, health: 1 }),
+        (t) =>
+          new TerritoryView({
+            id: t.id,
+            owner: t.owner,
+            polygon: t.points,
+            health: territoryHealth(this._match, t.id),
+          }),
       ),
       lines: w.lines.map((l) => new LineView({ color: l.color, points: l.points })),
       zone: this._zoneView(w.zone),

@@ -11,12 +11,10 @@ import type { MatchEvent } from "../models/match_wire";
 import {
   CROSSED_KEEP,
   CUT_POINTS,
-  DECAY_PER_DAY,
   ELIMINATION_HP,
   FULL_HP,
   GRACE_TICKS,
   ROUND_WAIT,
-  TICKS_PER_DAY,
   TICKS_PER_SECOND,
   ZONE_INTERVAL,
   ZONE_MIN_RADIUS,
@@ -42,6 +40,7 @@ import {
   resetTrail,
   startRound,
   type TakeOver,
+  type TerrState,
   updateScore,
   type WorldState,
   type ZoneState,
@@ -50,6 +49,8 @@ import {
 } from "./player_rules";
 import { nextRandom } from "./random";
 import { insideRing, ringCentroid } from "./ring_geometry";
+import { decayPass, healthNow, newLife, type TerritoryLife, visit, visits } from "./territory_decay";
+import { gridOf, type TerritoryGrid, territoriesNear } from "./territory_grid";
 
 /** Bounding box of a trail, grown as the trail grows; only ever a superset of the trail's extent. */
 interface TrailBox {
@@ -83,9 +84,44 @@ export interface MatchWorld {
   order: string[];
   /** King of the hill: the winner of the match, once somebody reached the winning score. */
   winner: string | null;
-  /** Territory conquest: tick at which each territory's owner last stood inside it, by territory id. */
-  visited: { [territoryId: string]: number };
+  /** Territory conquest: each territory's health and the times its decay is figured from, by id. */
+  lives: { [territoryId: string]: TerritoryLife };
+  /** The wall clock (ms) as the caller last set it: territory decays by the calendar. */
+  nowMs: number;
+  /** When the last decay pass ran (ms); 0: not yet, so the first tick applies the time away. */
+  decayedAt: number;
+  /** Territories captured, taken, visited or faded since the caller last took these. */
+  changed: { [territoryId: string]: true };
+  /** What owners who are not in the match should hear of their territories, since last taken. */
+  notices: TerritoryNotice[];
+  /** Index of the territories by where they lie; rebuilt by the rules as the list changes. */
+  grid: TerritoryGrid | null;
 }
+
+/** Something an absent owner should be told about one of their territories. */
+interface TerritoryNotice {
+  kind: "attacked" | "taken" | "fading" | "gone";
+  owner: string;
+  territory: number;
+  /** m² */
+  area: number;
+  /** The other player (attacked, taken). */
+  by?: string;
+  byName?: string;
+  /** 0..1 (fading) */
+  health?: number;
+}
+
+/** What only the caller knows about its players, asked by the territory rules. */
+export interface TerritoryHooks {
+  /** The owner sits in a private place that covers this territory: its decay stands still. */
+  paused?(owner: string, t: TerrState): boolean;
+  /** This player's position is not to be used (kept private). */
+  hidden?(userId: string): boolean;
+}
+
+/** A decay pass runs this often (wall time); a visit is looked for every second of the match. */
+export const DECAY_PASS_MS = 60_000;
 
 /** A usable fix: degrees, accuracy radius in metres, heading in degrees. */
 export interface MatchFix extends LatLng {
@@ -93,8 +129,27 @@ export interface MatchFix extends LatLng {
   heading: number;
 }
 
-export function newMatchWorld(world: WorldState, seed: number): MatchWorld {
-  return { world, rng: seed, players: {}, order: [], winner: null, visited: {} };
+export function newMatchWorld(world: WorldState, seed: number, nowMs = 0): MatchWorld {
+  return {
+    world,
+    rng: seed,
+    players: {},
+    order: [],
+    winner: null,
+    lives: {},
+    nowMs,
+    decayedAt: 0,
+    changed: {},
+    notices: [],
+    grid: null,
+  };
+}
+
+/** A territory of a room (stored, or kept on the phone) back in the match with its life. */
+export function restoreTerritory(state: MatchWorld, t: TerrState, life: TerritoryLife): void {
+  state.world.territories.push(t);
+  state.lives[String(t.id)] = life;
+  if (t.id > state.world.lastId) state.world.lastId = t.id;
 }
 
 /** Adds a player who has not been in the match before, present. */
@@ -114,8 +169,17 @@ export function returnMember(state: MatchWorld, mp: MatchMember): void {
   p.trailStartTick = state.world.tick;
 }
 
-/** A player leaves: their trail goes, a reign ends, and everybody is told. */
-export function leaveMember(state: MatchWorld, mp: MatchMember, out: MatchEvent[]): void {
+/**
+ * A player leaves: their trail goes, a reign ends, and everybody is told: "leave" when they left on
+ * purpose, "away" when only the connection went (their seat is held; "leave" follows if it lapses),
+ * or nothing yet (null) when the caller tells them later.
+ */
+export function leaveMember(
+  state: MatchWorld,
+  mp: MatchMember,
+  out: MatchEvent[],
+  told: "leave" | "away" | null = "leave",
+): void {
   const p = mp.p;
   mp.present = false;
   p.trail = [];
@@ -124,7 +188,7 @@ export function leaveMember(state: MatchWorld, mp: MatchMember, out: MatchEvent[
     p.king = false;
     emit(state.world, out, "king", { id: null, name: null, left: p.id });
   }
-  emit(state.world, out, "leave", { id: p.id, name: p.name });
+  if (told) emit(state.world, out, told, { id: p.id, name: p.name });
 }
 
 /** The match's seeded generator, drawing from and advancing the state it keeps in the match data. */
@@ -163,7 +227,17 @@ function takeOverOptions(state: MatchWorld): RulesOptions {
         if (t.owner === player.id || !insideRing(ringCentroid(t.points), ring)) return true;
         removed.push(t.id);
         extraArea += t.area;
-        delete state.visited[String(t.id)];
+        delete state.lives[String(t.id)];
+        state.changed[String(t.id)] = true;
+        if (!state.players[t.owner]?.present)
+          state.notices.push({
+            kind: "taken",
+            owner: t.owner,
+            territory: t.id,
+            area: t.area,
+            by: player.id,
+            byName: player.name,
+          });
         return false;
       });
       return { removed, extraArea };
@@ -178,7 +252,16 @@ export function applyPosition(state: MatchWorld, mp: MatchMember, pos: MatchFix,
   const seg = advance(world, player, { lat: pos.lat, lng: pos.lng }, pos.accuracy, pos.heading, out);
   if (!seg) return;
   const options = world.mode === GameMode.territoryConquest ? takeOverOptions(state) : {};
+  const from = out.length;
   onSegment(world, player, seg.a, seg.b, out, options);
+  for (let i = from; i < out.length; i++) {
+    const ev = out[i];
+    if (ev.type !== "territory") continue;
+    // A capture starts its territory's life now.
+    const id = String(ev.territory.id);
+    state.lives[id] = newLife(state.nowMs);
+    state.changed[id] = true;
+  }
   updateScore(world, player);
   betweenPlayers(state, mp, seg.a, seg.b, out);
 }
@@ -319,8 +402,8 @@ function cutTrail(world: WorldState, V: PlayerState, index: number, hit: PtData)
   V.trailLength = length;
 }
 
-/** The timed rules of one tick, after the clock advanced. */
-export function stepMatch(state: MatchWorld, out: MatchEvent[]): void {
+/** The timed rules of one tick, after the clock advanced (and `nowMs` was set). */
+export function stepMatch(state: MatchWorld, out: MatchEvent[], hooks: TerritoryHooks = {}): void {
   switch (state.world.mode) {
     case GameMode.trailRunner:
       for (const mp of presentPlayers(state)) updateScore(state.world, mp.p);
@@ -332,7 +415,9 @@ export function stepMatch(state: MatchWorld, out: MatchEvent[]): void {
       stepKing(state, out);
       return;
     case GameMode.territoryConquest:
-      if (state.world.tick % TICKS_PER_SECOND === 0) stepDecay(state, out);
+      if (state.world.tick % TICKS_PER_SECOND === 0) lookForVisits(state, hooks);
+      if (state.decayedAt === 0 || state.nowMs - state.decayedAt >= DECAY_PASS_MS)
+        stepDecay(state, out, hooks);
       return;
     default:
       return;
@@ -376,6 +461,24 @@ function shrunkZone(world: WorldState, zone: ZoneState, players: number, random:
   return { center, r, nextTick };
 }
 
+/**
+ * The places at a win, best first, of the players in the match. Battle royale ranks by survival:
+ * those still standing, then the others by how late they went out; king of the hill by score.
+ * Ties keep the better score first, then the joining order.
+ */
+function placesOf(state: MatchWorld): string[] {
+  const players = presentPlayers(state).map((mp) => mp.p);
+  const battle = state.world.mode === GameMode.battleRoyale;
+  const outAt = (p: PlayerState) => (p.alive ? Number.POSITIVE_INFINITY : (p.outTick ?? -1));
+  return players
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => {
+      if (battle && outAt(a.p) !== outAt(b.p)) return outAt(b.p) - outAt(a.p);
+      return b.p.score - a.p.score || a.i - b.i;
+    })
+    .map(({ p }) => p.id);
+}
+
 function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   const world = state.world;
   const zone = world.zone;
@@ -398,7 +501,8 @@ function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   if (world.respawnAt > 0) return;
   const alive = players.filter((mp) => mp.p.alive);
   if (players.length >= 2 && alive.length <= 1) {
-    if (alive.length === 1) emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name });
+    if (alive.length === 1)
+      emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name, places: placesOf(state) });
     world.respawnAt = world.tick + ROUND_WAIT;
   } else if (players.length === 1 && alive.length === 0) {
     world.respawnAt = world.tick + ROUND_WAIT;
@@ -438,35 +542,98 @@ function stepKing(state: MatchWorld, out: MatchEvent[]): void {
     if (ev.type === "win") {
       if (state.winner !== null) continue;
       state.winner = king.id;
+      out.push({ ...ev, places: placesOf(state) });
+      continue;
     }
     out.push(ev);
   }
 }
 
-/** Health of a territory at this tick: 1 when just visited, 5% less per day since. */
+/** Health of a territory now (0..1): full when just captured or visited, 5 % less per day since. */
 export function territoryHealth(state: MatchWorld, id: number): number {
-  const visited = state.visited[String(id)];
-  if (visited === undefined) return 1;
-  const h = 1 - (DECAY_PER_DAY * (state.world.tick - visited)) / TICKS_PER_DAY;
-  return Math.max(h, 0);
+  const life = state.lives[String(id)];
+  return life === undefined ? 1 : healthNow(life, state.nowMs);
 }
 
-function stepDecay(state: MatchWorld, out: MatchEvent[]): void {
+/**
+ * Each present player where they stand: in or at the edge of their own territory, a visit (full
+ * health again); inside the territory of an owner who is not here, a notice for that owner.
+ */
+function lookForVisits(state: MatchWorld, hooks: TerritoryHooks): void {
   const world = state.world;
-  const gone: number[] = [];
-  for (const t of world.territories) {
-    const key = String(t.id);
-    const owner = state.players[t.owner];
-    if (state.visited[key] === undefined) state.visited[key] = world.tick;
-    else if (owner?.present && owner.p.lastPt && insideRing(owner.p.lastPt, t.points)) {
-      state.visited[key] = world.tick;
+  if (world.territories.length === 0) return;
+  const grid = gridOf(state.grid, world.territories);
+  state.grid = grid;
+  for (const id of state.order) {
+    const mp = state.players[id];
+    const at = mp.p.lastPt;
+    if (!mp.present || !at || (hooks.hidden && hooks.hidden(id))) continue;
+    for (const t of territoriesNear(grid, at)) {
+      const key = String(t.id);
+      if (t.owner === id) {
+        const life = state.lives[key];
+        if (life && visits(at, t.points) && visit(life, state.nowMs)) state.changed[key] = true;
+      } else if (!state.players[t.owner]?.present && insideRing(at, t.points)) {
+        state.notices.push({
+          kind: "attacked",
+          owner: t.owner,
+          territory: t.id,
+          area: t.area,
+          by: id,
+          byName: mp.p.name,
+        });
+      }
     }
-    if (territoryHealth(state, t.id) <= 0) gone.push(t.id);
   }
-  if (gone.length === 0) return;
-  world.territories = world.territories.filter((t) => !gone.includes(t.id));
-  for (const id of gone) {
-    delete state.visited[String(id)];
+}
+
+/** The decay pass: by wall time since the last one; faded territories go, absent owners are told. */
+export function stepDecay(state: MatchWorld, out: MatchEvent[], hooks: TerritoryHooks): void {
+  const world = state.world;
+  const since = state.decayedAt === 0 ? state.nowMs : state.decayedAt;
+  state.decayedAt = state.nowMs;
+  const byId: { [id: string]: TerrState } = {};
+  const ids: number[] = [];
+  for (const t of world.territories) {
+    byId[String(t.id)] = t;
+    ids.push(t.id);
+  }
+  const paused = hooks.paused;
+  const pass = decayPass(
+    ids,
+    state.lives,
+    (id) => {
+      const t = byId[String(id)];
+      return paused && state.players[t.owner]?.present && paused(t.owner, t) ? "pause" : null;
+    },
+    since,
+    state.nowMs,
+  );
+  for (const id of pass.changed) state.changed[String(id)] = true;
+  for (const id of pass.fading) {
+    const t = byId[String(id)];
+    const life = state.lives[String(id)];
+    // An owner who is here sees it on the map; the warning waits for a time they are away.
+    if (state.players[t.owner]?.present) life.warned = false;
+    else
+      state.notices.push({
+        kind: "fading",
+        owner: t.owner,
+        territory: id,
+        area: t.area,
+        health: healthNow(life, state.nowMs),
+      });
+  }
+  if (pass.gone.length === 0) return;
+  const gone: { [id: string]: true } = {};
+  for (const id of pass.gone) gone[String(id)] = true;
+  world.territories = world.territories.filter((t) => !gone[String(t.id)]);
+  for (const id of pass.gone) {
+    const t = byId[String(id)];
+    delete state.lives[String(id)];
+    state.changed[String(id)] = true;
+    if (!state.players[t.owner]?.present)
+      state.notices.push({ kind: "gone", owner: t.owner, territory: id, area: t.area });
     emit(world, out, "territory_removed", { id });
   }
 }

@@ -614,3 +614,36 @@ describe("events that change nothing", () => {
     expect(s.lastEventIgnored).toBe(ignored);
   });
 });
+
+describe("a lost connection, then the leave", () => {
+  it("takes the player off the map at once, and still tells the leave that follows", () => {
+    const s = state({ you: "u1", tick: 1, players: [{ id: "u1" }, { id: "u2", name: "Bob", color: 7 }] });
+    s.applyEvent({ type: "away", id: "u2", name: "Bob" });
+    expect([s.view.players.map((p) => p.id), s.lastEventIgnored]).toEqual([["u1"], false]);
+    s.applyEvent({ type: "leave", id: "u2", name: "Bob" });
+    expect(s.lastEventIgnored).toBe(false);
+    // Told once: a second leave is about nobody.
+    s.applyEvent({ type: "leave", id: "u2", name: "Bob" });
+    expect(s.lastEventIgnored).toBe(true);
+  });
+
+  it("forgets the lost connection of a player who came back", () => {
+    const s = state({ you: "u1", tick: 1, players: [{ id: "u1" }, { id: "u2", name: "Bob", color: 7 }] });
+    s.applyEvent({ type: "away", id: "u2", name: "Bob" });
+    s.applyEvent({ type: "join", id: "u2", name: "Bob", color: 7 });
+    expect(s.view.players.map((p) => p.id)).toEqual(["u1", "u2"]);
+    s.applyEvent({ type: "away", id: "u2", name: "Bob" });
+    s.applyEvent({ type: "leave", id: "u2", name: "Bob" });
+    expect(s.lastEventIgnored).toBe(false);
+  });
+});
+
+describe("a room for walkers only", () => {
+  it("is known from the rule the server tells, and stays known through a new snapshot", () => {
+    const s = state({ you: "u1", tick: 1, players: [{ id: "u1" }] });
+    expect(s.walkersOnly).toBe(false);
+    s.applyEvent({ type: "walkers_only", tick: 1 });
+    s.applySnapshot({ mode: "territory", you: "u1", tick: 9, players: [{ id: "u1" }] });
+    expect(s.walkersOnly).toBe(true);
+  });
+});

@@ -97,6 +97,9 @@ export class MatchState {
   private readonly _ignored = new Set<string>();
   private _ignoredCount = 0;
   private _eventIgnored = false;
+  /** Players whose connection went and whose leave has not come yet. */
+  private readonly _away = new Set<string>();
+  private _walkersOnly = false;
   /** Kinds of shape ("territory", "line") already logged as over a bound. */
   private readonly _shapeLogged = new Set<string>();
   private _ownAt: LatLng | null = null;
@@ -141,6 +144,11 @@ export class MatchState {
 
   get mode(): GameMode {
     return this._mode;
+  }
+
+  /** The room takes walkers only: the server refuses simulated positions. */
+  get walkersOnly(): boolean {
+    return this._walkersOnly;
   }
 
   /**
@@ -391,6 +399,7 @@ export class MatchState {
     switch (ev.type) {
       case "join":
       case "hello": {
+        this._away.delete(ev.id);
         const known = this._players.has(ev.id);
         const p = this._admit(ev.id);
         const same =
@@ -405,9 +414,16 @@ export class MatchState {
         if (ev.color !== undefined) p.color = ev.color;
         break;
       }
+      case "away":
+        // Gone from the game while the server holds the seat; "leave" follows if it lapses.
+        if (this._players.delete(ev.id)) {
+          this._order = this._order.filter((x) => x !== ev.id);
+          this._away.add(ev.id);
+        } else this._eventIgnored = true;
+        break;
       case "leave":
         if (this._players.delete(ev.id)) this._order = this._order.filter((x) => x !== ev.id);
-        else this._eventIgnored = true;
+        else if (!this._away.delete(ev.id)) this._eventIgnored = true;
         break;
       case "trail_reset": {
         // A trail event about a player nobody knows changes nothing.
@@ -418,6 +434,8 @@ export class MatchState {
         }
         p.trail = ev.lat !== undefined && ev.lng !== undefined ? [point(ev.lat, ev.lng)] : [];
         if (ev.reason === "crash") p.graceUntil = ev.tick + GRACE_TICKS;
+        // Trail runner counts a crossing of one's own trail as a crash, as the server does.
+        if (ev.reason === "self_cross" && this._mode === "trailRunner") p.crashes += 1;
         break;
       }
       case "trail": {
@@ -435,6 +453,22 @@ export class MatchState {
             new TerritoryView({ id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health }),
           );
         else this._eventIgnored = removed.size === 0;
+        break;
+      }
+      case "territories": {
+        // Only those it does not hold yet; what would not fit is left out.
+        const held = new Set(this._territories.map((t) => t.id));
+        let added = 0;
+        for (const t of ev.territories) {
+          if (held.has(t.id) || !this._fits("territory", this._territories.length, t.polygon.length))
+            continue;
+          held.add(t.id);
+          this._territories.push(
+            new TerritoryView({ id: t.id, owner: t.owner, polygon: latLngs(t.polygon), health: t.health }),
+          );
+          added++;
+        }
+        this._eventIgnored = added === 0;
         break;
       }
       case "territory_removed": {
@@ -461,6 +495,9 @@ export class MatchState {
       }
       case "round":
         this._lines = [];
+        break;
+      case "walkers_only":
+        this._walkersOnly = true;
         break;
       case "king":
         for (const p of this._players.values()) p.king = ev.id !== null && p.id === ev.id;

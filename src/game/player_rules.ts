@@ -94,6 +94,8 @@ export interface PlayerState {
   king: boolean;
   crashes: number;
   graceUntil: number;
+  /** Battle royale: the tick the player was put out at in this round; -1 while in it. */
+  outTick?: number;
 }
 
 /** What players share: the clock, the plane, the id counter, territories, lines and circles. */
@@ -361,11 +363,19 @@ function onSelfCross(
       capture(world, player, ring, trail[trail.length - 1], out, options);
       return;
     }
-    case GameMode.trailRunner:
+    case GameMode.trailRunner: {
+      // The score is the trail: crossing it loses the trail, and the points banked keep 75%. The
+      // event tells how much went, and the cross counts among the player's crashes.
+      const before = player.score;
       player.banked *= SELF_CROSS_KEEP;
+      player.crashes += 1;
       resetTrail(world, player, "self_cross", out);
       updateScore(world, player);
+      const reset = out[out.length - 1];
+      if (reset?.type === "trail_reset")
+        out[out.length - 1] = { ...reset, lost: Math.max(0, before - player.score) };
       return;
+    }
     case GameMode.soloLine:
       crash(world, player, out, player.id);
       return;
@@ -467,6 +477,7 @@ export function updateScore(world: WorldState, player: PlayerState): void {
 export function startRound(world: WorldState, player: PlayerState, out: MatchEvent[]): void {
   player.alive = true;
   player.hp = FULL_HP;
+  player.outTick = -1;
   player.graceUntil = world.tick + GRACE_TICKS;
   resetTrail(world, player, "round", out);
 }
@@ -500,6 +511,7 @@ export function eliminate(
   if (!player.alive) return false;
   player.alive = false;
   player.hp = 0;
+  player.outTick = world.tick;
   resetTrail(world, player, "eliminated", out);
   emit(world, out, "eliminated", { id: player.id, name: player.name, by, reason });
   return true;

@@ -29,7 +29,7 @@ describe("string table", () => {
     for (const key of Object.keys(en)) expect(key).toMatch(/^[a-z0-9_]+(\.[a-z0-9_]+)+$/);
     // The map labels, screen-reader names, help lines and the summary sheet came later, in groups of their own.
     const original = Object.keys(en).filter((key) => !addedGroups.has(groupOf(key)));
-    expect(original).toHaveLength(237);
+    expect(original).toHaveLength(255);
 
     const counts: Record<string, number> = {};
     for (const key of original) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;
@@ -44,9 +44,9 @@ describe("string table", () => {
       settings: 4,
       about: 21,
       report: 12,
-      mp: 30,
-      game: 23,
-      ev: 21,
+      mp: 40,
+      game: 27,
+      ev: 25,
       update: 11,
       notify: 8,
       app: 1,

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { tooManyEmptyText, tooManyRoomsText } from "../models/match_limits";
+import {
+  floodBanText,
+  tooManyEmptyText,
+  tooManyFindsText,
+  tooManyFromNetworkText,
+  tooManyNetworkRoomsText,
+  tooManyNewDevicesText,
+  tooManyRoomsText,
+  tooManySignInsText,
+  unusedSeatsText,
+} from "../models/match_limits";
 import { AppStrings } from "./app_strings";
 import { connectHelp, updateHelp } from "./player_help";
+import { moreStringsEn } from "./strings_more";
 
 afterEach(() => AppStrings.resetForTest());
 
@@ -16,12 +27,34 @@ describe("lines around an error", () => {
     ["spojenie sa prerusilo", "help.dropped", "help.network"],
     ["connect bez prihlasenia", "help.not_signed_in", "help.try_again"],
     ['match_join: {"message":"full"}', "help.join_failed", "help.try_again"],
-    [`rpc find_match 429: ${tooManyRoomsText}`, "help.too_many_rooms", "help.wait_minute"],
-    [`rpc find_match 429: ${tooManyEmptyText}`, "help.too_many_empty", "help.join_yours"],
   ])("a failed connection %j", (failure, what, todo) => {
     const help = connectHelp(failure);
     expect(help.what).toBe(what && AppStrings.get(what));
     expect(help.todo).toBe(AppStrings.get(todo));
+  });
+
+  it.each([
+    [`rpc find_match 429: ${tooManyRoomsText}`, "help.too_many_rooms", "help.wait_minute"],
+    [`rpc find_match 429: ${tooManyEmptyText}`, "help.too_many_empty", "help.join_yours"],
+    [`auth 429: ${tooManySignInsText}`, "help.net_sign_ins", "help.wait_minutes"],
+    [`auth 429: ${tooManyNewDevicesText}`, "help.net_new_devices", "help.wait_hour"],
+    [`rpc find_match 429: ${tooManyFindsText}`, "help.net_finds", "help.wait_minute"],
+    [`rpc find_match 429: ${tooManyNetworkRoomsText}`, "help.net_rooms", "help.join_yours"],
+    [`rpc find_match 429: ${unusedSeatsText}`, "help.unused_seats", "help.join_asked"],
+    [`match_join: ${floodBanText}`, "help.flood_ban", "help.wait_five"],
+    [`match_join: ${tooManyFromNetworkText}`, "help.net_full", "help.other_room"],
+  ])("a server's refusal %j is said in the player's language instead", async (failure, instead, todo) => {
+    for (const locale of ["en", "sk"]) {
+      await AppStrings.setLocale(locale);
+      const help = connectHelp(failure);
+      expect([help.instead, help.todo, help.what]).toEqual([
+        AppStrings.get(instead),
+        AppStrings.get(todo),
+        null,
+      ]);
+    }
+    // Slovak is really Slovak, not the English key falling through.
+    expect(connectHelp(failure).instead).not.toBe(moreStringsEn[instead]);
   });
 
   it.each([

@@ -134,7 +134,9 @@ const all: readonly GameModeInfo[] = Object.freeze([
       "Survival of the fittest. All players start in a large zone. Every few minutes, the safe zone shrinks toward a random point. Players outside the zone lose health. Cross enemy trails to eliminate them. Last player standing wins! The shrinking zone forces encounters and prevents camping. Eliminated players become spectators.",
     icon: "flame",
     color: 0xffff4444,
-    minPlayers: 4,
+    // A match starts with whoever is in it, and the last one standing of two already wins: the
+    // card says so rather than promising four.
+    minPlayers: 2,
     maxPlayers: 50,
     duration: 900,
     rules: [

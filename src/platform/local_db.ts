@@ -12,6 +12,8 @@ const stores = {
   games: { keyPath: "id", indexes: ["endedAt"], since: 1 },
   /** Running totals by `id` (e.g. "solo"), kept apart so they outlast the games' history. */
   totals: { keyPath: "id", indexes: [], since: 2 },
+  /** Territories of solo territory games, kept for the next one; by `id`. */
+  territories: { keyPath: "id", indexes: [], since: 3 },
 } as const satisfies Record<string, StoreSchema>;
 
 interface StoreSchema {

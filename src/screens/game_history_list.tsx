@@ -1,7 +1,7 @@
 // The games kept on the phone, newest first; a game opens its summary sheet with its small map.
 import { useState } from "react";
 import { AppStrings } from "../l10n/app_strings";
-import { GameModeInfo } from "../models/game_mode";
+import { modeName } from "../l10n/mode_texts";
 import type { GameRecord } from "../services/game_history";
 import { distanceText, elapsedText } from "../services/notification_service";
 import { GameTrailMap } from "../widgets/game_trail_map";
@@ -38,7 +38,7 @@ export function GameHistoryList({ games }: { games: readonly GameRecord[] }) {
           <li key={g.id}>
             <button type="button" className="game-history-item" data-game={g.id} onClick={() => setOpen(g)}>
               <span className="game-history-head">
-                <span className="game-history-mode">{GameModeInfo.getInfo(g.summary.mode).name}</span>
+                <span className="game-history-mode">{modeName(g.summary.mode)}</span>
                 <span className="game-history-kind">
                   {AppStrings.get(g.online ? "records.online" : "records.solo")}
                   {g.simulated ? ` · ${AppStrings.get("records.sim")}` : ""}
@@ -61,7 +61,7 @@ export function GameHistoryList({ games }: { games: readonly GameRecord[] }) {
           <SummarySheet
             {...summarySheetProps(
               open.summary,
-              `${GameModeInfo.getInfo(open.summary.mode).name} · ${whenText(open.endedAt)}`,
+              `${modeName(open.summary.mode)} · ${whenText(open.endedAt)}`,
               () => setOpen(null),
               null,
             )}

@@ -1,6 +1,6 @@
 // State and behaviour of the solo game screen; the React component only renders from it.
 import { eventText } from "../game/event_text";
-import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
+import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import { LocalEngine, savedGameOf } from "../game/local_engine";
@@ -18,6 +18,7 @@ import { type FixWait, type GpsPosition, GpsService, SimulatedWalk } from "../se
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
+import { SoloTerritories } from "../services/solo_territories";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -27,7 +28,7 @@ import type { HudChipProps } from "../widgets/score_overlay";
 import type { SummarySheetProps } from "../widgets/summary_sheet";
 import { BackgroundHandOver } from "./background_handover";
 import { gpsOkChip, hintKeys, simChip, timedChips, white70, withAlpha } from "./game_chips";
-import { LeaveQuestion } from "./leave_question";
+import { LeaveQuestion, stopTexts } from "./leave_question";
 import { MapFollow } from "./map_follow";
 import { NotificationNotice } from "./notification_notice";
 import { PocketMode, pocketAction } from "./pocket_mode";
@@ -53,6 +54,8 @@ export interface GameScreenOptions {
   awake?: ScreenAwake;
   /** Leaves the screen (the back button); the screen's owner then calls `close`. */
   onLeave?: () => void;
+  /** Where territory of solo games is kept between games; null keeps none (default: the phone's database). */
+  soloTerritories?: SoloTerritories | null;
   /** Where the finished game is kept. */
   history?: GameHistory;
 }
@@ -78,12 +81,16 @@ export class GameScreenController {
   private _playedMs = 0;
   private _walked = new WalkedDistance();
   _summary: GameSummary | null = null;
+  /** King of the hill: the winning score was reached in this game (it goes on after). */
+  private _won = false;
   private readonly _history: GameHistory;
   /** The walk simulator moved the player in this game: it is kept, but counts in no total. */
   private _simulated = false;
 
   private readonly _statusLine: StatusLine;
   private readonly _leaveQuestion: LeaveQuestion;
+  /** "Stop the game?": asked before the stop button ends the game. */
+  private readonly _stopQuestion: LeaveQuestion;
   private readonly _prefs: Preferences;
   /** The game was resumed from one kept while the page was away. */
   _resumedKept = false;
@@ -99,6 +106,8 @@ export class GameScreenController {
   private readonly _onLeave: () => void;
   /** Solo shares nothing; the places only show the player that they work online. */
   private readonly _privacy: PrivacyGate;
+  /** Territory of earlier solo games (territory conquest only). */
+  private readonly _keptGround: SoloTerritories | null;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -118,6 +127,13 @@ export class GameScreenController {
       () => this._redraw(),
       () => this._leaveNow(),
     );
+    this._stopQuestion = new LeaveQuestion(
+      () => this._redraw(),
+      () => {
+        if (this._playing) this._togglePlay();
+      },
+      stopTexts,
+    );
     this._modeInfo = GameModeInfo.getInfo(mode);
     this._prefs = options.preferences ?? preferences();
     this._privacy = new PrivacyGate(loadPrivatePlaces(this._prefs));
@@ -129,6 +145,16 @@ export class GameScreenController {
       this._playedMs = kept.playedMs;
       this._resumedKept = true;
     }
+    this._keptGround =
+      mode !== GameMode.territoryConquest
+        ? null
+        : options.soloTerritories !== undefined
+          ? options.soloTerritories
+          : options.engine
+            ? null
+            : new SoloTerritories();
+    // A game resumed from the page's own keeping has its ground in it already.
+    if (this._keptGround && !kept) this._restoreGround(this._keptGround);
     this._gps = options.gps ?? new GpsService();
     this._mapController = options.mapController ?? new MapController();
     this.mapFollow = new MapFollow(this._mapController, () => this._redraw());
@@ -149,6 +175,7 @@ export class GameScreenController {
       this._engine.updates.listen((view) => {
         if (!this._engine.catchingUp) this._settleBackground();
         if (!this._shown) return;
+        this._keepGround();
         this._view = view;
         this._redraw();
       }),
@@ -216,6 +243,7 @@ export class GameScreenController {
     this._engine.onPosition(position.latLng, position.accuracy, position.heading, position.fresh);
     if (position.fresh && this._playing) this._showStatus(pausedText(position.pausedMs));
     if (!this._shown) return;
+    this._keepGround();
     this._view = this._engine.view;
     this._redraw();
   }
@@ -227,6 +255,19 @@ export class GameScreenController {
     if (text) {
       this._showStatus(text);
       this._pocket.noteEvent(text);
+    }
+    // King of the hill: the moment of the win, with the places; closing the sheet plays on.
+    if (event.type === "win" && this._playing) {
+      this._won = true;
+      this._summary = summarise(this._engine.view, {
+        reason: "win",
+        distanceM: this._walked.metres,
+        timeMs: this._playedMs + (this._startedAt === null ? 0 : Math.max(0, this._now() - this._startedAt)),
+        winner: this._engine.name,
+        winnerId: "you",
+        places: placesOfEvent(event) ?? ["you"],
+      });
+      this._redraw();
     }
     this._background.onGameEvent(event, "you", this._engine.catchingUp).catch((error: unknown) => {
       debugLog("[BackgroundGame] Event notice failed: " + String(error));
@@ -274,7 +315,8 @@ export class GameScreenController {
         reason: "stopped",
         distanceM: this._walked.metres,
         timeMs: this._playedMs,
-        winner: null,
+        winner: this._won ? this._engine.name : null,
+        wonBefore: this._won,
       });
       this._redraw();
     }
@@ -298,7 +340,7 @@ export class GameScreenController {
   get notice(): NoticeCardProps | null {
     // The summary sheet has the screen to itself.
     if (this._summary) return null;
-    return this._leaveQuestion.card ?? this._notifications.card;
+    return this._leaveQuestion.card ?? this._stopQuestion.card ?? this._notifications.card;
   }
 
   /** The sheet of the stopped game, or null. */
@@ -367,6 +409,30 @@ export class GameScreenController {
     this._onLeave();
   }
 
+  // --- territory kept between games -----------------------------------------------------------------
+
+  private _restoreGround(store: SoloTerritories): void {
+    store.load().then(
+      (list) => {
+        if (!this._shown || list.length === 0) return;
+        this._engine.restoreTerritories(list);
+        this._keepGround();
+        this._view = this._engine.view;
+        this._redraw();
+      },
+      (error: unknown) => debugLog("[Game] Kept territory not loaded: " + String(error)),
+    );
+  }
+
+  /** What the game changed of its territory goes to the phone's database (in the background). */
+  private _keepGround(): void {
+    const store = this._keptGround;
+    if (!store) return;
+    const { kept, removed } = this._engine.takeKept();
+    for (const t of kept) void store.save(t);
+    for (const id of removed) void store.remove(id);
+  }
+
   /** A game left after some play goes into the phone's history (a kept one resumes instead). */
   private _keepFinished(): void {
     const timeMs =
@@ -378,7 +444,8 @@ export class GameScreenController {
         reason: "stopped",
         distanceM: this._walked.metres,
         timeMs,
-        winner: null,
+        winner: this._won ? this._engine.name : null,
+        wonBefore: this._won,
       });
     const record = gameRecordOf(summary, this._engine.view, {
       online: false,
@@ -497,7 +564,7 @@ export class GameScreenController {
             icon: "stop",
             iconColor: palette.white,
             background: palette.red,
-            onTap: () => this._togglePlay(),
+            onTap: () => this._stopQuestion.ask(),
             enabled: this.playEnabled,
             large: true,
           }
@@ -533,6 +600,7 @@ export class GameScreenController {
     this._gpsWait?.cancel();
     this._gpsWait = null;
     for (const s of this._subscriptions.splice(0)) s.cancel();
+    this._keepGround();
     this._sim?.stop();
     this._awake.stop();
     this._gps.stopTracking();

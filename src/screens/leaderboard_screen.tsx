@@ -5,6 +5,7 @@ import { LEADERBOARD_KINDS, type LeaderboardKind, type LeaderboardPeriod } from 
 import type { LeaderboardRow } from "../services/records_service";
 import { AppBar } from "../widgets/app_bar";
 import { cssRgb } from "../widgets/colors";
+import { Glyph } from "../widgets/icon";
 import { TabController } from "../widgets/tab_controller";
 import { TabBar, TabPages } from "../widgets/tab_pager";
 import { figureText, LeaderboardController } from "./leaderboard_controller";
@@ -150,6 +151,14 @@ export function LeaderboardScreen() {
                   {AppStrings.get(key)}
                 </button>
               ))}
+              <button
+                type="button"
+                className="leaderboard-refresh"
+                aria-label={AppStrings.get("records.refresh")}
+                onClick={() => void controller.refresh(LEADERBOARD_KINDS[tabs.index] ?? "territory")}
+              >
+                <Glyph name="refresh" style={{ fontSize: 20 }} />
+              </button>
             </fieldset>
           </>
         }

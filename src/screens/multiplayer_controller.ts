@@ -2,7 +2,7 @@
 // as the server reports it, and the hand-over to background play. The React component renders from it.
 import { defaultServerAddress } from "../config";
 import { eventText } from "../game/event_text";
-import { type GameSummary, summarise, WalkedDistance } from "../game/game_summary";
+import { type GameSummary, placesOfEvent, summarise, WalkedDistance } from "../game/game_summary";
 import { GameView } from "../game/game_view";
 import type { LatLng } from "../game/geo";
 import type { MatchState } from "../game/match_state";
@@ -29,6 +29,7 @@ import { NakamaClient, NakamaState } from "../services/nakama_client";
 import { NotificationAccess } from "../services/notification_access";
 import { loadPrivatePlaces, PrivacyGate } from "../services/private_places";
 import { ScreenAwake } from "../services/screen_awake";
+import { TerritoryInbox } from "../services/territory_alerts";
 import { palette } from "../widgets/colors";
 import type { HudAction } from "../widgets/game_hud";
 import { MapController } from "../widgets/map_controller";
@@ -68,6 +69,7 @@ const prefKeys = {
   room: "mp_room",
   color: "mp_color",
   mode: "mp_mode",
+  walkers: "mp_walkers_only",
 } as const;
 
 const GPS_WAIT_MS = 15_000;
@@ -97,6 +99,8 @@ export interface MultiplayerOptions {
   defaultServer?: string;
   /** Leaves the screen once the player said yes to leaving a running game. */
   onLeave?: () => void;
+  /** Alerts about the player's territories (kept on the phone). */
+  inbox?: TerritoryInbox;
   /** Where the games played are kept. */
   history?: GameHistory;
 }
@@ -136,6 +140,11 @@ export class MultiplayerController {
   private _gameKept = true;
   private _simulated = false;
   _summary: GameSummary | null = null;
+  private _walkersOnly = false;
+  /** The summary of the game just left, shown over the form until closed. */
+  private _leftSummary: GameSummary | null = null;
+  /** The local player won in this match (a king of the hill win; the match goes on). */
+  private _won = false;
   private _summaryNote: string | null = null;
   private _gpsWait: FixWait | null = null;
   private readonly _handOver: BackgroundHandOver;
@@ -150,6 +159,9 @@ export class MultiplayerController {
   private readonly _random: () => number;
   private readonly _createClient: (address: string) => MultiplayerClient;
   private readonly _createSim: (gps: GpsService, start: LatLng) => SimulatedWalk;
+  /** What the server told of the player's territories while away, and since. */
+  readonly inbox: TerritoryInbox;
+  private readonly _inboxOff: () => void;
   private readonly _awake: ScreenAwake;
   private readonly _pocket = new PocketMode(() => this._redraw());
 
@@ -170,12 +182,14 @@ export class MultiplayerController {
       () => this._redraw(),
     );
     this.defaultServer = options.defaultServer ?? defaultServerAddress();
+    this.inbox = options.inbox ?? new TerritoryInbox(this._prefs);
+    this._inboxOff = this.inbox.onChange(() => this._redraw());
     this._status = new StatusLine(() => this._redraw());
     this._onLeave = options.onLeave ?? (() => {});
     this._history = options.history ?? new GameHistory();
     this._leaveQuestion = new LeaveQuestion(
       () => this._redraw(),
-      () => void this._disconnect().then(this._onLeave),
+      () => void this.leaveGame(),
     );
     this._handOver = new BackgroundHandOver(options.lifecycle ?? appLifecycle(), this._background, {
       running: () => this._phase === Phase.playing,
@@ -189,6 +203,7 @@ export class MultiplayerController {
     const storedMode = this._prefs.getString(prefKeys.mode);
     this.mode = mode ?? (isGameMode(storedMode) ? storedMode : GameMode.soloLine);
     this._view = GameView.empty(this.mode);
+    this._walkersOnly = this._prefs.getInt(prefKeys.walkers) === 1;
     this._rejoin = new RejoinPrompt({
       prefs: this._prefs,
       now: this._now,
@@ -301,8 +316,24 @@ export class MultiplayerController {
     return this._disconnect();
   }
 
-  /** The sheet at the end of a round or of the match, or null. */
+  /** The sheet at the end of a round or of the match, or of a game just left; else null. */
   get summarySheet(): SummarySheetProps | null {
+    const left = this._leftSummary;
+    if (left && this._phase === Phase.setup) {
+      const forget = () => {
+        this._leftSummary = null;
+        this._redraw();
+      };
+      return summarySheetProps(
+        left,
+        null,
+        () => {
+          forget();
+          this._onLeave();
+        },
+        forget,
+      );
+    }
     const s = this._summary;
     if (!s || this._phase !== Phase.playing) return null;
     const menu = () => {
@@ -361,6 +392,17 @@ export class MultiplayerController {
     this.mode = mode;
     this._prefs.setString(prefKeys.mode, mode);
     this._view = GameView.empty(mode);
+    this._redraw();
+  }
+
+  /** "Walkers only": asked of the room when this player is the first in it. */
+  get walkersOnlyChoice(): boolean {
+    return this._walkersOnly;
+  }
+
+  setWalkersOnly(on: boolean): void {
+    this._walkersOnly = on;
+    this._prefs.setInt(prefKeys.walkers, on ? 1 : 0);
     this._redraw();
   }
 
@@ -437,7 +479,14 @@ export class MultiplayerController {
       return;
     }
     await this._savePrefs(server, name, this._roomText.trim());
-    await this._play({ server, mode: this.mode, room: this._roomText.trim(), name, color: this._color });
+    await this._play({
+      server,
+      mode: this.mode,
+      room: this._roomText.trim(),
+      name,
+      color: this._color,
+      walkersOnly: this._walkersOnly,
+    });
   }
 
   /** Connection lost for good: a fresh connection to the same server, mode and room. */
@@ -487,6 +536,7 @@ export class MultiplayerController {
       createClient: this._createClient,
       now: this._now,
       privacy: new PrivacyGate(loadPrivatePlaces(this._prefs)),
+      inbox: this.inbox,
     });
     this._session = session;
     this._sessionSubs.push(
@@ -511,6 +561,7 @@ export class MultiplayerController {
     this._walked = new WalkedDistance();
     this._playingSince = this._now();
     this._gameKept = false;
+    this._won = false;
     this._simulated = this._sim?.isRunning ?? false;
     this._summary = null;
     this._mapShown = true;
@@ -572,11 +623,17 @@ export class MultiplayerController {
         event.type === "match_end" && event.reason === "server_stopping"
           ? AppStrings.get("sum.server_stopping")
           : null;
+      if (event.type === "win" && winner === match.you) this._won = true;
+      // King of the hill goes on after its win: the sheet shows the moment and the places.
+      const kingWin = event.type === "win" && match.mode === GameMode.kingOfTheHill;
       this._summary = summarise(match.view, {
-        reason: event.type === "win" ? "round" : "match_end",
+        reason: kingWin ? "win" : event.type === "win" ? "round" : "match_end",
         distanceM: this._walked.metres,
         timeMs: this._now() - this._playingSince,
         winner: winner === null ? null : match.nameOf(winner),
+        winnerId: winner,
+        places: event.type === "win" ? placesOfEvent(event) : null,
+        wonBefore: this._won,
       });
       if (event.type === "match_end") this._keepGame(match.view, this._summary);
       this._redraw();
@@ -603,6 +660,12 @@ export class MultiplayerController {
   }
 
   _toggleSim(): void {
+    if (!this._sim?.isRunning && this._phase === Phase.playing && this._match?.walkersOnly) {
+      // The server would refuse every simulated step: say so instead of walking for nothing.
+      this._status.show(AppStrings.get("ev.walkers_only"));
+      this._redraw();
+      return;
+    }
     if (!this._sim?.isRunning) {
       if (!this._sim) this._sim = this._createSim(this._gps, this._lastFix?.latLng ?? fallbackCentre);
       this._sim.start();
@@ -620,7 +683,14 @@ export class MultiplayerController {
     const timeMs = this._now() - this._playingSince;
     if (timeMs <= 0 && this._walked.metres <= 0) return;
     const s =
-      summary ?? summarise(view, { reason: "stopped", distanceM: this._walked.metres, timeMs, winner: null });
+      summary ??
+      summarise(view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs,
+        winner: null,
+        wonBefore: this._won,
+      });
     this._history
       .add(
         gameRecordOf(s, view, {
@@ -641,6 +711,25 @@ export class MultiplayerController {
     const session = this._session;
     this._session = null;
     return session;
+  }
+
+  /**
+   * The leave button, and "Leave" to the question: the game as it stood when left is summed up,
+   * the connection closed, and the sheet shown over the form (its menu button leaves the screen).
+   */
+  async leaveGame(): Promise<void> {
+    const session = this._session;
+    if (this._phase === Phase.playing && session) {
+      this._leftSummary = summarise(session.match.view, {
+        reason: "stopped",
+        distanceM: this._walked.metres,
+        timeMs: this._now() - this._playingSince,
+        winner: null,
+        wonBefore: this._won,
+      });
+      this._summary = this._summary ?? this._leftSummary;
+    }
+    await this._disconnect();
   }
 
   /** BACK while connecting and the leave button: back to the form, connection closed. */
@@ -696,6 +785,13 @@ export class MultiplayerController {
       });
     }
     chips.push(gpsOkChip(this._lastFix?.accuracy ?? 0));
+    if (this._match?.walkersOnly)
+      chips.push({
+        id: "walkers",
+        label: AppStrings.get("mp.walkers_chip"),
+        color: palette.accent,
+        icon: "directions_walk",
+      });
     if (this._sim?.isRunning) chips.push(simChip(true, () => this._toggleSim()));
     const you = this._view.you;
     chips.push(...timedChips(this._view, you && this._match ? this._match.graceLeft(you.id) : 0));
@@ -716,7 +812,7 @@ export class MultiplayerController {
         title,
         lines,
         buttons: [
-          { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this._disconnect() },
+          { id: "leave", label: AppStrings.get("mp.lost_leave"), onTap: () => void this.leaveGame() },
           { id: "retry", label: AppStrings.get("mp.retry"), onTap: () => void this.retry(), primary: true },
         ],
       };
@@ -754,7 +850,7 @@ export class MultiplayerController {
         icon: "stop",
         iconColor: palette.white,
         background: palette.red,
-        onTap: () => void this._disconnect(),
+        onTap: () => void this.leaveGame(),
       },
       {
         id: "sim",
@@ -801,6 +897,7 @@ export class MultiplayerController {
     this._gps.dispose();
     this._handOver.close();
     this._mapController.dispose();
+    this._inboxOff();
     this._listeners.clear();
   }
 }

@@ -6,6 +6,7 @@ import { AppStrings } from "../l10n/app_strings";
 import { modeName } from "../l10n/mode_texts";
 import { type GameMode, GameModeInfo } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
+import type { TerritoryAlert, TerritoryInbox } from "../services/territory_alerts";
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { ErrorLines } from "../widgets/error_lines";
@@ -181,12 +182,63 @@ function ModeSelector({ c }: { c: MultiplayerController }) {
   );
 }
 
+const alertIcons: { readonly [K in TerritoryAlert["kind"]]: string } = {
+  attacked: "warning",
+  taken: "flag",
+  fading: "hourglass_bottom",
+  gone: "delete",
+};
+
+/** "3.1. 09:05": short, and the same in both languages. */
+function alertTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getDate()}.${d.getMonth() + 1}. ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function alertLine(a: TerritoryAlert): string {
+  return AppStrings.format(`mp.alert_${a.kind}`, {
+    name: a.byName !== "" ? a.byName : AppStrings.get("mp.alert_someone"),
+    area: String(Math.round(a.area)),
+    room: a.room,
+    pct: String(Math.round(a.health * 100)),
+  });
+}
+
+/** What the server kept about the player's territories: the newest first, cleared on request. */
+function AlertInbox({ inbox }: { inbox: TerritoryInbox }) {
+  const alerts = inbox.alerts;
+  if (alerts.length === 0) return null;
+  return (
+    <section className="mp-inbox" aria-label={AppStrings.get("mp.alerts")}>
+      <div className="mp-inbox-head">
+        <h3 className="mp-inbox-title">{AppStrings.get("mp.alerts")}</h3>
+        <button type="button" className="mp-text-button" onClick={() => inbox.clear()}>
+          {AppStrings.get("mp.alerts_clear")}
+        </button>
+      </div>
+      <ul className="mp-inbox-list">
+        {alerts.map((a) => (
+          <li key={a.id} className="mp-inbox-item" data-kind={a.kind}>
+            <Icon name={alertIcons[a.kind]} size={18} />
+            <span className="mp-inbox-text">{alertLine(a)}</span>
+            <time className="mp-inbox-time" dateTime={new Date(a.at).toISOString()}>
+              {alertTime(a.at)}
+            </time>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function SetupForm({ c, style }: { c: MultiplayerController; style: CSSProperties }) {
   const modeColor = cssColor(c.modeInfo.color);
   const rejoin = c.rejoinCard;
   return (
     <div className="screen themed mp-setup" data-phase="setup" style={style}>
       {rejoin && <NoticeCard key={rejoin.id} {...rejoin} />}
+      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
       <AppBar title={AppStrings.get("mp.title")} titleClassName="mp-app-title" />
       <div className="mp-scroll">
         <form
@@ -247,6 +299,18 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
               </label>
             ))}
           </div>
+          <label className="mp-walkers">
+            <input
+              type="checkbox"
+              className="mp-walkers-box"
+              checked={c.walkersOnlyChoice}
+              onChange={(e) => c.setWalkersOnly(e.target.checked)}
+            />
+            <span className="mp-walkers-text">
+              <span className="mp-walkers-label">{AppStrings.get("mp.walkers_only")}</span>
+              <span className="mp-walkers-hint">{AppStrings.get("mp.walkers_hint")}</span>
+            </span>
+          </label>
           {c.error !== null && (
             <div className="mp-error" role="alert">
               <ErrorLines text={c.error} help={c.errorHelp} />
@@ -257,6 +321,7 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             {AppStrings.get("mp.connect")}
           </button>
         </form>
+        <AlertInbox inbox={c.inbox} />
       </div>
     </div>
   );

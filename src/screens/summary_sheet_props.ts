@@ -10,6 +10,12 @@ const titleKeys = {
   match_end: "sum.title_end",
 } as const;
 
+/** "You win!" or "Ann wins!" at a win; else the title of the reason. */
+function titleOf(s: GameSummary): string {
+  if (s.reason !== "win") return AppStrings.get(titleKeys[s.reason]);
+  return s.won ? AppStrings.get("ev.win_you") : AppStrings.format("ev.win", { name: s.winner ?? "" });
+}
+
 export function summarySheetProps(
   s: GameSummary,
   note: string | null,
@@ -31,8 +37,13 @@ export function summarySheetProps(
   if (s.crashes !== null)
     rows.push({ id: "crashes", label: AppStrings.get("sum.crashes"), value: String(s.crashes) });
   if (s.winner !== null) rows.push({ id: "winner", label: AppStrings.get("sum.winner"), value: s.winner });
+  // Everybody's places at a win, best first.
+  s.places?.forEach((p, i) => {
+    const name = p.isYou ? AppStrings.get("game.you") : p.name;
+    rows.push({ id: `place-${i + 1}`, label: `${i + 1}. ${name}`, value: String(Math.round(p.score)) });
+  });
   const buttons: SummarySheetProps["buttons"][number][] = [];
   if (onClose) buttons.push({ id: "close", label: AppStrings.get("sum.close"), onTap: onClose });
   buttons.push({ id: "menu", label: AppStrings.get("sum.menu"), onTap: onMenu, primary: true });
-  return { title: AppStrings.get(titleKeys[s.reason]), note, rows, buttons };
+  return { title: titleOf(s), note, rows, buttons };
 }

@@ -119,11 +119,11 @@ describe("match session", () => {
     s.stop();
   });
 
-  it("a silent server: reconnecting after two unanswered pings, live again with a new hello", async () => {
+  it("a silent server: reconnecting within 30 s, live again with a new hello", async () => {
     const { s, session, states } = await opened();
     const first = s.sockets.last!;
     s.state.silent = true;
-    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(session.state).toBe(SessionState.reconnecting);
     s.state.silent = false;
     await vi.advanceTimersByTimeAsync(1100);

@@ -7,6 +7,7 @@ import { Broadcast, type Subscription } from "../lib/broadcast";
 import { type GameMode, gameModeKey } from "../models/game_mode";
 import { replacedKickReason } from "../models/match_limits";
 import {
+  byeMessage,
   helloMessage,
   type MatchEvent,
   OpCode,
@@ -19,6 +20,7 @@ import type { GpsPosition, GpsService } from "./gps_service";
 import type { MatchData } from "./match_data_codec";
 import { type MatchMessage, NakamaException, NakamaState, type Stream } from "./nakama_client";
 import { PrivacyGate } from "./private_places";
+import type { AlertSource, TerritoryInbox } from "./territory_alerts";
 
 /** What a session needs of a game server client (the real one is `NakamaClient`). */
 export interface MultiplayerClient {
@@ -29,12 +31,16 @@ export interface MultiplayerClient {
   /** The server closed the socket for a newer one of the same account. */
   readonly replaced?: boolean;
   authenticate(): Promise<void>;
-  findMatch(modeKey: string, room: string): Promise<string>;
+  findMatch(modeKey: string, room: string, walkersOnly?: boolean): Promise<string>;
   connect(): Promise<void>;
   joinMatch(matchId: string, metadata?: { [key: string]: string }): Promise<MatchData>;
   sendMatchData(opCode: number, data: MatchData): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
+  /** What the server kept for this account, and what it sends while connected (territory alerts). */
+  readonly notifications?: Stream<readonly unknown[]>;
+  listNotifications?: AlertSource["listNotifications"];
+  deleteNotifications?: AlertSource["deleteNotifications"];
 }
 
 export const SessionState = {
@@ -60,6 +66,8 @@ export interface SessionTarget {
   readonly room: string;
   readonly name: string;
   readonly color: number;
+  /** Asked for a room that takes walkers only (the room's first player decides). */
+  readonly walkersOnly?: boolean;
 }
 
 /** Why a session ended by the server's word: `reason` is the server's own text. */
@@ -75,6 +83,8 @@ export interface MatchSessionOptions {
   now?: () => number;
   /** The player's private places, asked before every position goes out; none when absent. */
   privacy?: PrivacyGate;
+  /** Where alerts about the player's territories go: collected after sign-in, and as they come. */
+  inbox?: TerritoryInbox;
 }
 
 const POSITION_PERIOD_MS = 500;
@@ -163,8 +173,13 @@ export class MatchSession {
       step("mp.step_auth");
       await client.authenticate();
       if (gone()) return await this._abandon(client);
+      this._collectAlerts(client);
       step("mp.step_match");
-      const matchId = await client.findMatch(gameModeKey(this.target.mode), this.target.room);
+      const matchId = await client.findMatch(
+        gameModeKey(this.target.mode),
+        this.target.room,
+        this.target.walkersOnly === true,
+      );
       if (gone()) return await this._abandon(client);
       step("mp.step_join");
       this._subs.push(
@@ -192,16 +207,49 @@ export class MatchSession {
     return true;
   }
 
+  /**
+   * What the server kept while the player was away comes in beside the game (never in its way),
+   * and so does each alert it sends while connected.
+   */
+  private _collectAlerts(client: MultiplayerClient): void {
+    const inbox = this._options.inbox;
+    const list = client.listNotifications;
+    const del = client.deleteNotifications;
+    if (!inbox || !list || !del) return;
+    const source: AlertSource = {
+      listNotifications: (limit, cursor) => list.call(client, limit, cursor),
+      deleteNotifications: (ids) => del.call(client, ids),
+    };
+    inbox.collect(source).catch((error: unknown) => {
+      debugLog("[NAKAMA] Territory alerts not fetched: " + failureText(error));
+    });
+    const live = client.notifications;
+    if (!live) return;
+    this._subs.push(
+      live.listen((notes) => {
+        const ids = inbox.take(notes);
+        source.deleteNotifications(ids).catch((error: unknown) => {
+          debugLog("[NAKAMA] Territory alerts not deleted: " + failureText(error));
+        });
+      }),
+    );
+  }
+
   /** Back from the background: the server sends the whole match afresh. */
   resume(): void {
     this._client?.sendMatchData(OpCode.resume, resumeMessage());
   }
 
-  /** Leaves the match and closes the connection; the session is not used again. */
+  /**
+   * Leaves the match and closes the connection; the session is not used again. The server is told
+   * first that this is a leave on purpose, so the others read "left" rather than "lost connection".
+   */
   async leave(): Promise<void> {
+    const live = this._state === SessionState.live;
     const client = this._end();
     if (client) {
       try {
+        if (live) client.sendMatchData(OpCode.bye, byeMessage());
         await client.dispose();
       } catch (error) {
         debugLog("[NAKAMA] Leaving failed: " + failureText(error));
@@ -211,9 +259,10 @@ export class MatchSession {
 
   /** As `leave`, without waiting (closing the screen). */
   dispose(): void {
-    this._end()
-      ?.dispose()
-      .catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
+    const live = this._state === SessionState.live;
+    const client = this._end();
+    if (live) client?.sendMatchData(OpCode.bye, byeMessage());
+    client?.dispose().catch((error: unknown) => debugLog("[NAKAMA] Closing failed: " + failureText(error)));
     this.changes.close();
     this.events.close();
   }

@@ -212,6 +212,7 @@ describe("connect, join, send, leave", () => {
     expect(conn.frames).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await conn.frame("ping")).toEqual({ ping: {} });
+    conn.send({ pong: {} });
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => conn.frames.length === 2, "a second ping");
   });
@@ -383,7 +384,7 @@ describe("a hostile server", () => {
     await until(() => messages.length === 1, "the message under the limit");
   });
 
-  it("a server that takes the socket and then says nothing: dead within 45 s, retried, then given up", async () => {
+  it("a server that takes the socket and then says nothing: dead within 30 s, retried, then given up", async () => {
     const { c, states } = await signedIn();
     await c.connect();
     const conn0 = await server.conn(0);
@@ -391,13 +392,13 @@ describe("a hostile server", () => {
     await conn0.acceptJoin();
     await j;
     // From here on the server accepts sockets but answers no ping and no join.
-    await vi.advanceTimersByTimeAsync(44_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     await settle();
     expect(c.state).toBe("connected");
-    expect(conn0.frames.filter((f) => "ping" in f)).toHaveLength(2);
+    expect(conn0.frames.filter((f) => "ping" in f)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await until(() => c.state === "reconnecting", "reconnecting");
-    expect(logs.some((l) => l.includes("no answer to 2 pings"))).toBe(true);
+    expect(logs.some((l) => l.includes("nothing heard for 25 s"))).toBe(true);
     await conn0.closedNow();
     // Each attempt opens a socket whose join is never answered; after the last one the client stops.
     for (let i = 0; i < 80 && c.state !== "error"; i++) {

@@ -308,16 +308,19 @@ describe("fuzz", () => {
 describe("a connection that goes silent", () => {
   const pings = (sent: string[]) => sent.filter((f) => f === '{"ping":{}}').length;
 
-  it("is dropped after two unanswered pings and reconnected as after a loss", async () => {
+  it("is dropped within 30 s of its last frame and reconnected as after a loss", async () => {
     const { c, sockets, states } = await setup();
     await c.connect();
     const silent = sockets.last!;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(14_000);
+    // A frame at 14 s: the silence counts from there, and the ping still goes at 15 s.
+    silent.receive('{"pong":{}}');
+    await vi.advanceTimersByTimeAsync(25_000 - 1);
     expect([pings(silent.sent), c.state]).toEqual([2, "connected"]);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(1_501);
     expect(c.state).toBe("reconnecting");
     expect(silent.closedWith).not.toBeNull();
-    expect(logs.some((l) => l.includes("no answer to 2 pings"))).toBe(true);
+    expect(logs.some((l) => l.includes("nothing heard for 25 s"))).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sockets.last).not.toBe(silent);
     expect(states.at(-1)).toBe("connected");

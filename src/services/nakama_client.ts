@@ -94,9 +94,14 @@ const DEFAULT_PORT = 7350;
 const HTTP_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const PING_PERIOD_MS = 15_000;
-/** Pings in a row with nothing heard back after which the connection counts as dead. */
-const MISSED_PONGS = 2;
+/** How often the connection's liveness is looked at; a ping goes out every third look (15 s). */
+const LIVENESS_CHECK_MS = 5_000;
+const CHECKS_PER_PING = 3;
+/**
+ * Looks with nothing heard after which the connection counts as dead: 25 to 30 s after the last
+ * frame, whatever the phase of the checks.
+ */
+const SILENT_CHECKS = 6;
 const MAX_RECONNECT_ATTEMPTS = 8;
 /** A real server closes the socket on a larger frame; dropping it here keeps the connection. */
 const MAX_FRAME_BYTES = 4096;
@@ -184,8 +189,9 @@ export class NakamaClient {
   private _socketSub: Subscription | null = null;
   private _opening: AbortController | null = null;
   private _pingTimer: unknown = null;
-  /** Pings sent since the socket was last heard from. */
-  private _unanswered = 0;
+  /** Liveness checks since the socket was last heard from, and since the last ping. */
+  private _silentChecks = 0;
+  private _checksSincePing = 0;
   private _reconnectTimer: unknown = null;
   private _reconnectAttempts = 0;
   private _requestCounter = 0;
@@ -204,6 +210,7 @@ export class NakamaClient {
   private readonly _states = new Broadcast<NakamaState>();
   private readonly _messages = new Broadcast<MatchMessage>();
   private readonly _presences = new Broadcast<Envelope>();
+  private readonly _notifications = new Broadcast<readonly unknown[]>();
 
   /** Builds the client for the address the player typed; no network traffic. */
   constructor(address: string, options: NakamaClientOptions = {}) {
@@ -328,13 +335,48 @@ export class NakamaClient {
     return result;
   }
 
-  /** The match for a mode key and a room; the same pair always gives the same match. */
-  async findMatch(modeKey: string, room: string): Promise<string> {
-    const result = await this.rpc("find_match", { mode: modeKey, room });
+  /**
+   * The match for a mode key and a room; the same pair always gives the same match. `walkersOnly`
+   * asks for a room that refuses simulated walks; it counts only for the player who opens the room.
+   */
+  async findMatch(modeKey: string, room: string, walkersOnly = false): Promise<string> {
+    const result = await this.rpc("find_match", {
+      mode: modeKey,
+      room,
+      ...(walkersOnly ? { walkers_only: true } : {}),
+    });
     const matchId = result["match_id"];
     if (typeof matchId === "string") return matchId;
     if (matchId === undefined || matchId === null) throw new NakamaException("find_match nevratil match_id");
     throw new TypeError("find_match match_id is not text");
+  }
+
+  /**
+   * One page of the notifications the server kept for this account, oldest first, after `cursor`;
+   * the cursor the server gave back comes along for the next page.
+   */
+  async listNotifications(
+    limit: number,
+    cursor: string | null,
+  ): Promise<{ notifications: unknown[]; cursor: string | null }> {
+    const url = new URL("/v2/notification", this._http);
+    url.searchParams.set("limit", String(limit));
+    if (cursor !== null) url.searchParams.set("cacheable_cursor", cursor);
+    const reply = await this._api("notification", "GET", url);
+    const list = reply["notifications"];
+    const next = reply["cacheable_cursor"];
+    return {
+      notifications: Array.isArray(list) ? list : [],
+      cursor: typeof next === "string" && next !== "" ? next : null,
+    };
+  }
+
+  /** Deletes kept notifications of this account by id. */
+  async deleteNotifications(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const url = new URL("/v2/notification", this._http);
+    for (const id of ids) url.searchParams.append("ids", id);
+    await this._api("notification", "DELETE", url);
   }
 
   /** The signed-in account's user id, read from the session token; null before sign-in. */
@@ -354,7 +396,12 @@ export class NakamaClient {
   }
 
   /** A signed-in GET or POST of the server's own HTTP API; the reply's JSON object. */
-  private async _api(what: string, method: "GET" | "POST", url: URL, body?: unknown): Promise<MatchData> {
+  private async _api(
+    what: string,
+    method: "GET" | "POST" | "DELETE",
+    url: URL,
+    body?: unknown,
+  ): Promise<MatchData> {
     const token = this._token;
     if (token === null) throw new NakamaException(what + " bez prihlasenia");
     const response = await this._httpClient.send({
@@ -439,6 +486,11 @@ export class NakamaClient {
     return { listen: (listener) => this._messages.listen(listener) };
   }
 
+  /** Notifications the server sends while connected (its own notices, code 0 and below, left out). */
+  get notifications(): Stream<readonly unknown[]> {
+    return { listen: (listener) => this._notifications.listen(listener) };
+  }
+
   /** Raw match presence events (nothing in the app listens). */
   get presences(): Stream<Envelope> {
     return { listen: (listener) => this._presences.listen(listener) };
@@ -494,22 +546,26 @@ export class NakamaClient {
       this._publishState(NakamaState.connected);
     }
     this._cancelPing();
-    this._unanswered = 0;
-    this._pingTimer = this._timers.setInterval(() => this._pingOrGiveUp(socket), PING_PERIOD_MS);
+    this._silentChecks = 0;
+    this._checksSincePing = 0;
+    this._pingTimer = this._timers.setInterval(() => this._pingOrGiveUp(socket), LIVENESS_CHECK_MS);
   }
 
   /**
    * A socket that answers nothing (a dead Wi-Fi, a server gone without a close) never ends by
-   * itself: after two pings with nothing heard back it is treated as dropped.
+   * itself: pinged every 15 s, it is treated as dropped once nothing has come for 25 to 30 s.
    */
   private _pingOrGiveUp(socket: Socket): void {
     if (this._socket !== socket) return;
-    if (this._unanswered >= MISSED_PONGS) {
-      this._log("[NAKAMA] no answer to " + this._unanswered + " pings: connection dead");
+    this._silentChecks += 1;
+    if (this._silentChecks >= SILENT_CHECKS) {
+      this._log("[NAKAMA] nothing heard for " + (this._silentChecks - 1) * 5 + " s: connection dead");
       this._onDone();
       return;
     }
-    this._unanswered += 1;
+    this._checksSincePing += 1;
+    if (this._checksSincePing < CHECKS_PER_PING) return;
+    this._checksSincePing = 0;
     this._raw({ ping: {} });
   }
 
@@ -591,7 +647,7 @@ export class NakamaClient {
   /** One incoming frame. Nothing in it may throw out of here: a bad frame is dropped. */
   _onRaw(frame: string | Uint8Array): void {
     // Any frame, a pong or match data, shows the connection is alive.
-    this._unanswered = 0;
+    this._silentChecks = 0;
     if (typeof frame !== "string") return;
     let envelope: unknown;
     try {
@@ -650,6 +706,10 @@ export class NakamaClient {
     ) {
       this._replaced = true;
       this._log("[NAKAMA] replaced by another connection of this account");
+    }
+    if (Array.isArray(notes)) {
+      const ours = notes.filter((n) => isJsonObject(n) && readInt(n["code"]) > 0);
+      if (ours.length > 0) this._notifications.add(ours);
     }
   }
 
@@ -772,6 +832,7 @@ export class NakamaClient {
     this._states.close();
     this._messages.close();
     this._presences.close();
+    this._notifications.close();
   }
 
   // ---- helpers ----

@@ -18,6 +18,7 @@ const NotificationId = {
   zoneShrinking: 4,
   kingStatus: 5,
   crashed: 6,
+  territoryAlert: 7,
   backgroundGame: 999,
 } as const;
 
@@ -186,6 +187,18 @@ export class NotificationService {
       `You hit a line! Restarting... (Total: ${crashCount} lines, ${score} pts)`,
       "crash:" + crashCount,
     );
+  }
+
+  /** A territory of the player's was attacked, taken or is fading (told by the server while away). */
+  async notifyTerritoryAlert(title: string, body: string, payload: string): Promise<void> {
+    if (!this._initialized) return;
+    const details: NotificationDetails = {
+      channelId: "territory_alerts",
+      channelName: "Territory Alerts",
+      importance: "default",
+      priority: "default",
+    };
+    await this._facility.show(NotificationId.territoryAlert, title, body, details, payload);
   }
 
   /** Posts or replaces the ongoing status notification; `elapsedMs` is the play time so far. */

@@ -7,7 +7,7 @@ export function ErrorLines({ text, help }: { text: string; help: ErrorHelp | nul
   return (
     <>
       {help?.what && <p className="error-what">{help.what}</p>}
-      <p className={help?.what ? "error-text error-text-technical" : "error-text"}>{text}</p>
+      <p className={help?.what ? "error-text error-text-technical" : "error-text"}>{help?.instead ?? text}</p>
       {help && <p className="error-todo">{help.todo}</p>}
       {help?.steps && <p className="error-steps">{help.steps}</p>}
     </>

@@ -56,7 +56,8 @@ function hudStats(
     zones: view.territoriesOf(you.id),
     trailMeters: you.trail.length < 2 ? 0 : meter.measure(you.trail),
     hp: view.mode === "battleRoyale" ? you.hp : null,
-    crashes: view.mode === "soloLine" ? you.crashes : null,
+    // Trail runner counts its own crossings there too: each one cost the whole trail.
+    crashes: view.mode === "soloLine" || view.mode === "trailRunner" ? you.crashes : null,
   };
 }
 

@@ -2,15 +2,18 @@ import { describe, expect, it } from "vitest";
 import { MAX_SHAPE_POINTS, MAX_TRAIL_POINTS } from "../game/constants";
 import { MatchState } from "../game/match_state";
 import { GameMode, GameModeInfo, gameModeKey, gameModes } from "./game_mode";
-import { encodeSnapshot, type Snapshot, type WireObject, type WirePoint } from "./match_wire";
 import {
   DATA_LIMIT_BYTES,
+  encodeSnapshot,
   encodeSnapshotFrames,
   encodeSnapshotV1,
   encodeTickV2,
   FRAME_LIMIT_BYTES,
+  type Snapshot,
   utf8Bytes,
-} from "./wire_v2";
+  type WireObject,
+  type WirePoint,
+} from "./match_wire";
 
 /** A trail of `n` points in steps up to 25 m (a run between two fixes), seeded by `k`. */
 function trail(n: number, k: number): WirePoint[] {

@@ -1,0 +1,102 @@
+// A territory of Ann's walked on while she is away: the game server keeps the alert, and her phone
+// shows it in the multiplayer screen's inbox after her next sign-in. Two phones, the built app and
+// the local game server with the built module, on free ports of 127.0.0.1.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connectOnline,
+  launchBrowser,
+  localGameServer,
+  type OnlinePhone,
+  openOnlinePhone,
+  SHOTS_DIR,
+  type Started,
+  sentencesShown,
+  startApp,
+} from "./harness";
+
+const START = { lat: 48.1486, lng: 17.1077 };
+const game = localGameServer("vorlund-alerts-");
+let app: Started;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
+
+async function walk(phone: OnlinePhone, from: [number, number], to: [number, number], steps: number) {
+  for (let s = 1; s <= steps; s++) {
+    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
+    await phone.page.waitForTimeout(600);
+  }
+}
+
+function connect(phone: OnlinePhone, room: string) {
+  return connectOnline(phone.page, {
+    port: game.port,
+    name: phone.name,
+    room,
+    modeName: "Territory Conquest",
+  });
+}
+
+async function leave(phone: OnlinePhone): Promise<void> {
+  await phone.page.locator('[data-action="leave"]').click();
+  await phone.page.getByRole("button", { name: "CONNECT" }).waitFor();
+}
+
+describe("territory alerts", () => {
+  it("a walk in Ann's territory while she is away reaches her inbox at her next sign-in", async () => {
+    const room = `meadow-${Date.now()}`;
+    const ann = await openOnlinePhone(browser, app.url, START, "Ann", 0, 0);
+    await connect(ann, room);
+    await expect
+      .poll(() => chips(ann.page), { timeout: 15_000 })
+      .not.toContainEqual(expect.stringMatching(/^SAFE/));
+    const corners: [number, number][] = [
+      [0, 0],
+      [15, 0],
+      [15, -15],
+      [0, -15],
+      [0, 0],
+    ];
+    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
+    await walk(ann, [0, 0], [5, 0], 2);
+    await expect
+      .poll(async () => (await sentencesShown(ann.page)).some((t) => t.startsWith("Territory captured!")), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await leave(ann);
+    expect(await ann.page.locator(".mp-inbox").count()).toBe(0);
+
+    // Bob comes by and stands in the middle of Ann's square.
+    const bob = await openOnlinePhone(browser, app.url, START, "Bob", 7, -7);
+    await connect(bob, room);
+    await bob.page.waitForTimeout(3000);
+
+    // Ann signs in again: what the server kept for her comes in; the inbox shows it on the form.
+    await connect(ann, room);
+    await ann.page.waitForTimeout(1000);
+    await leave(ann);
+    const line = ann.page.locator(".mp-inbox-item");
+    await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(1);
+    expect(await line.locator(".mp-inbox-text").textContent()).toMatch(
+      new RegExp(`^Bob walked into your \\d+ m² in ${room}$`),
+    );
+    await ann.page.locator(".mp-inbox").scrollIntoViewIfNeeded();
+    await ann.page.screenshot({ path: `${SHOTS_DIR}/territory_alerts_inbox.png` });
+    await ann.context.close();
+    await bob.context.close();
+  });
+});
