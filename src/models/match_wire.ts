@@ -922,7 +922,9 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     case "territories":
       return {
         type,
-        territories: readList<EventOf<"territories">>(o, "territories").map(readTerritory),
+        territories: readList<EventOf<"territories">>(o, "territories").map((t) =>
+          readTerritory(t, readWirePoints),
+        ),
         tick,
       };
     case "line":

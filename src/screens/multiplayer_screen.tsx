@@ -13,6 +13,7 @@ import { ErrorLines } from "../widgets/error_lines";
 import { modeIconGlyph } from "../widgets/game_hud";
 import { NoticeCard } from "../widgets/notice_card";
 import { Icon } from "../widgets/score_overlay";
+import { SummarySheet } from "../widgets/summary_sheet";
 import { GameBoard } from "./game_board";
 import {
   MultiplayerController,
