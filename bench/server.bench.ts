@@ -286,6 +286,101 @@ function fullSnapshot(mode: GameMode, shapes: number): Snapshot {
   };
 }
 
+/**
+ * The case that costs on a real server: a trail-runner match of 30 players whose trails have
+ * grown to 2,000 points (each walks its own line, 10 m from the next, so nothing is cut), then
+ * 20 s of play. Loop time per tick, bytes per phone, and a snapshot on coming back.
+ */
+function fullTrailMatch(version: WireVersion): {
+  median: number;
+  p99: number;
+  perPhoneMinute: number;
+  snapshot: number;
+  /** Trail points per player that snapshot carried (version 1 is trimmed to one frame). */
+  kept: number;
+  largestFrame: number;
+} {
+  const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
+  let downstream = 0;
+  let largestFrame = 0;
+  let snapshot = 0;
+  let watching = "";
+  const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
+  runtime.setDeliver((sid, frame) => {
+    const bytes = Buffer.byteLength(frame);
+    downstream += bytes;
+    largestFrame = Math.max(largestFrame, bytes);
+    if (sid === watching && (frame.includes('"op_code":"10"') || frame.includes('"op_code":"13"'))) {
+      snapshot += bytes;
+      const d = JSON.parse(frame) as { match_data: { data: string } };
+      const body = JSON.parse(Buffer.from(d.match_data.data, "base64").toString()) as {
+        v?: number;
+        players?: { trail?: unknown[] }[];
+      };
+      for (const p of body.players ?? []) points += (p.trail?.length ?? 0) / (body.v === 2 ? 2 : 1);
+      shown += body.players?.length ?? 0;
+    }
+  });
+  let points = 0;
+  let shown = 0;
+  const sessions = Array.from({ length: 30 }, (_, p) => ({
+    userId: randomUUID(),
+    sessionId: randomUUID(),
+    username: `p${p}`,
+  }));
+  let match: Match | undefined;
+  for (const s of sessions) {
+    const reply = runtime.rpc("find_match", JSON.stringify({ mode: "trail_runner", room: "full" }), s);
+    match = runtime.matches.get((JSON.parse(reply) as { match_id: string }).match_id);
+    match?.join(s, version === 2 ? { v: "2" } : {}, () => {});
+    match?.enqueue(s.sessionId, 2, encode({ name: s.username, color: 0xff00ff88 }), true);
+  }
+  const m = match as Match;
+  let x = 0;
+  const walk = (i: number) => {
+    const s = sessions[i] as (typeof sessions)[number];
+    const lat = LAT0 + (i * 10) / M_PER_DEG;
+    const lng = LNG0 + x / (M_PER_DEG * Math.cos((LAT0 * Math.PI) / 180));
+    m.enqueue(s.sessionId, 1, encode({ lat, lng, h: 90, s: 8, acc: 5, t: clock.t }), true);
+  };
+  // Three 4 m steps a player every half second until the trails are full.
+  for (let loop = 0; loop < 680; loop++) {
+    clock.t += 500;
+    for (let k = 0; k < 3; k++) {
+      x += 4;
+      for (let i = 0; i < sessions.length; i++) walk(i);
+    }
+    m.runLoop();
+  }
+  downstream = 0;
+  const times: number[] = [];
+  for (let tick = 0; tick < 100; tick++) {
+    clock.t += TICK_MS;
+    if (tick % 2 === 0) {
+      x += 2;
+      for (let i = 0; i < sessions.length; i++) if ((i + tick / 2) % 2 === 0) walk(i);
+    }
+    const start = process.hrtime.bigint();
+    m.runLoop();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const perPhoneMinute = downstream / sessions.length / (20 / 60);
+  watching = (sessions[0] as (typeof sessions)[number]).sessionId;
+  clock.t += 1000;
+  m.enqueue(watching, 3, encode({}), true);
+  m.runLoop();
+  m.end("bench over");
+  times.sort((a, b) => a - b);
+  return {
+    median: percentile(times, 50),
+    p99: percentile(times, 99),
+    perPhoneMinute,
+    snapshot,
+    kept: shown > 0 ? points / shown : 0,
+    largestFrame,
+  };
+}
+
 /** Median ms of `f` over a few runs. */
 function timed(f: () => void): number {
   const t: number[] = [];
@@ -347,12 +442,14 @@ function runBigRoom(): void {
   const clock = { t: Date.UTC(2026, 5, 1, 9, 0, 0) };
   const runtime = new HostRuntime({ source, log: () => {}, ticking: false, now: () => clock.t });
   const snapshots: number[] = [];
+  const parts: number[] = [];
   const followUps: number[] = [];
   runtime.setDeliver((_sid, frame) => {
     const data = (JSON.parse(frame) as { match_data?: { op_code?: string; data?: string } }).match_data;
     if (!data?.data) return;
     const bytes = Buffer.from(data.data, "base64").length;
     if (data.op_code === "10") snapshots.push(bytes);
+    else if (data.op_code === "13") parts.push(bytes);
     else if (
       data.op_code === "12" &&
       Buffer.from(data.data, "base64").toString().startsWith('{"type":"territories"')
@@ -438,6 +535,21 @@ function runBigRoom(): void {
   m.runLoop();
   const resumeMs = Number(process.hrtime.bigint() - t0) / 1e6;
   const nearBytes = snapshots.length > before ? (snapshots[snapshots.length - 1] as number) : 0;
+  // The same from a phone that reads version 2: its head and follow-up frames together.
+  const second = { userId: randomUUID(), sessionId: randomUUID(), username: "second" };
+  runtime.rpc("find_match", JSON.stringify({ mode: "territory", room: "city" }), second);
+  m.join(second, { v: "2" }, () => {});
+  for (let k = 0; k < 6; k++) {
+    clock.t += TICK_MS;
+    m.enqueue(second.sessionId, 1, at(10, 10, clock.t), true);
+    m.runLoop();
+  }
+  const [heads, tails] = [snapshots.length, parts.length];
+  clock.t += TICK_MS;
+  m.enqueue(second.sessionId, 3, encode({}), true);
+  m.runLoop();
+  const v2Bytes =
+    snapshots.slice(heads).reduce((a, b) => a + b, 0) + parts.slice(tails).reduce((a, b) => a + b, 0);
 
   // 50 walkers spread over a square kilometre of it; the first keeps walking east through the city.
   const walkers: Walker[] = [];
@@ -483,7 +595,9 @@ function runBigRoom(): void {
     `  new match: find_match with matchInit ${loadMs.toFixed(1)} ms, then ${loadTicks} loading ticks of at most ${Math.max(...loading).toFixed(1)} ms (${loading.reduce((a, b) => a + b, 0).toFixed(1)} ms in all)`,
   );
   console.log(`  join with no position yet: snapshot ${kb(blindBytes)}, join ${joinMs.toFixed(1)} ms`);
-  console.log(`  snapshot at a position: ${kb(nearBytes)}, that tick ${resumeMs.toFixed(1)} ms`);
+  console.log(
+    `  snapshot at a position: ${kb(nearBytes)} in version 1, ${kb(v2Bytes)} in version 2; that tick ${resumeMs.toFixed(1)} ms`,
+  );
   console.log(
     `  follow-ups while walking: ${followUps.length} messages, ${kb(followUps.reduce((a, b) => a + b, 0))} in all, largest ${kb(Math.max(0, ...followUps))}`,
   );
@@ -522,4 +636,18 @@ for (const mode of modes) {
 console.log(
   `goals: full snapshot v2/v1 <= ${GOAL_SNAPSHOT * 100} %, no frame over ${FRAME_LIMIT_BYTES / 1024} KiB (largest: the realtime frame the biggest data text makes in Base64 with its envelope)`,
 );
+
+console.log(
+  "\nfull-trail match: trail runner, 30 players, trails of 2000 points, 20 s of play (the host's loop times are Node's)",
+);
+console.log("v  loop median ms  p99 ms | per phone/min KiB | snapshot KiB  trail points | largest frame KiB");
+const full = [fullTrailMatch(1), fullTrailMatch(2)] as const;
+for (const [i, r] of full.entries())
+  console.log(
+    `${i + 1}  ${r.median.toFixed(2).padStart(14)} ${r.p99.toFixed(2).padStart(7)} | ${kb(r.perPhoneMinute).padStart(17)} | ${kb(r.snapshot).padStart(12)}  ${r.kept.toFixed(0).padStart(12)} | ${kb(r.largestFrame).padStart(17)}`,
+  );
+console.log(
+  `v2/v1: per phone ${pct(full[1].perPhoneMinute, full[0].perPhoneMinute)}; version 1's snapshot is trimmed to one frame (its trails cut), version 2's carries every point`,
+);
+if (Math.max(full[0].largestFrame, full[1].largestFrame) > FRAME_LIMIT_BYTES) over = true;
 if (over) process.exitCode = 1;

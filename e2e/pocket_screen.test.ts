@@ -82,6 +82,7 @@ describe("screen wake lock", () => {
     await setVisibility(page, "visible");
     await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 1 });
     await page.locator('[data-action="play"]').click();
+    await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
     await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 0 });
     await context.close();
   });
@@ -96,6 +97,7 @@ describe("screen wake lock", () => {
     await page.locator(".hud-message").filter({ hasText: sentence }).waitFor({ timeout: 10_000 });
     // Stopped and started again: the hint, but not the sentence.
     await play.click();
+    await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
     await page.locator('[data-summary] [data-button="close"]').click();
     await play.click();
     await page.locator(".hud-message").filter({ hasText: "Walk as far as you can" }).waitFor();

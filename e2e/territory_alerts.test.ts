@@ -50,9 +50,14 @@ function connect(phone: OnlinePhone, room: string) {
   });
 }
 
+/** Leaves the game, and closes the game's summary if it shows one. */
 async function leave(phone: OnlinePhone): Promise<void> {
   await phone.page.locator('[data-action="leave"]').click();
+  // The game left is summed up over the form; closing the sheet shows the form again.
+  await phone.page.locator('[data-phase="setup"] [data-summary] [data-button="close"]').click();
   await phone.page.getByRole("button", { name: "CONNECT" }).waitFor();
+  const sheet = phone.page.locator('[data-summary] [data-button="close"]');
+  if (await sheet.count()) await sheet.click();
 }
 
 describe("territory alerts", () => {

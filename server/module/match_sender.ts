@@ -124,11 +124,11 @@ export function buildSnapshot(dispatcher: MatchDispatcher, state: MatchData, cho
   let v2: SnapshotFrames | null = null;
   let v1: string | null = null;
   const framesV2 = () => {
-    v2 ??= encodeSnapshotFrames(message);
+    if (v2 === null) v2 = encodeSnapshotFrames(message);
     return v2;
   };
   const textV1 = () => {
-    v1 ??= encodeSnapshotV1(message).text;
+    if (v1 === null) v1 = encodeSnapshotV1(message).text;
     return v1;
   };
   return {

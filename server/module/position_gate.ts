@@ -8,7 +8,7 @@ import type { PositionMessage } from "../../src/models/match_wire";
 const maxPositionsPerSecond = 10;
 // Messages held up by the network can arrive almost at once. The phone sends every 500 ms, so the
 // speed gate never measures over a shorter interval: a burst of honest positions still passes.
-const minGateIntervalMs = 500;
+export const minGateIntervalMs = 500;
 
 /** What the gates remember about one player, as plain data. */
 export interface GateData {

@@ -178,7 +178,11 @@ describe("records of a match", () => {
       [50, 0],
       [50, 30],
     ]);
+    // Two positions the network held up arrive at once: still a walker's 2 m.
+    m.send(alice, 1, pos(50, 32));
+    m.send(alice, 1, pos(50, 34));
+    m.run(3);
     m.leave(alice);
-    expect(totals(nk, alice)).toMatchObject({ value: { games: 2, distanceM: expect.closeTo(30, -1) } });
+    expect(totals(nk, alice)).toMatchObject({ value: { games: 2, distanceM: expect.closeTo(34, 0) } });
   });
 });

@@ -17,7 +17,7 @@ import {
 } from "../../src/models/records";
 import type { Logger, Nakama } from "../runtime";
 import type { MatchData, MatchPlayer } from "./match_data";
-import { roughDistance } from "./position_gate";
+import { minGateIntervalMs, roughDistance } from "./position_gate";
 
 /** One stay of a player in a match (from join to leave), as it counts. */
 export interface PlayerTally {
@@ -99,8 +99,9 @@ export function notePosition(
   t.measured += 1;
   if (!from || restart || wasSim) return;
   const d = roughDistance(from.lat, from.lng, at.lat, at.lng);
-  const dt = (nowMs - from.ms) / 1000;
-  if (dt <= 0 || d / dt > RECORD_MAX_SPEED) return;
+  // Over the gate's shortest interval too: positions the network bunched are still a walk.
+  const dt = Math.max(nowMs - from.ms, minGateIntervalMs) / 1000;
+  if (d / dt > RECORD_MAX_SPEED) return;
   t.distanceM += d;
   t.pending.distance += d;
 }

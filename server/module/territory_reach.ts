@@ -62,14 +62,14 @@ export function nearest(
     const out: TerrState[] = [];
     for (let i = territories.length - 1; i >= 0 && out.length < limit; i--) {
       const t = territories[i];
-      if (!skip || !skip[String(t.id)]) out.push(t);
+      if (!skip?.[String(t.id)]) out.push(t);
     }
     return out;
   }
   const reach2 = REACH_METRES * REACH_METRES;
   const found: { d: number; t: TerrState }[] = [];
   for (const t of territories) {
-    if (skip && skip[String(t.id)]) continue;
+    if (skip?.[String(t.id)]) continue;
     const c = centreOf(centres, t);
     const dx = c.x - from.x;
     const dy = c.y - from.y;

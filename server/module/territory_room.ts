@@ -252,7 +252,7 @@ export function snapshotTerritories(state: MatchData, userId: string): readonly 
 /** The match ends (or the server stops): everything not yet written is written now. */
 export function closeTerritoryRoom(nk: Nakama, logger: Logger, state: MatchData): void {
   const room = state.territoryRoom;
-  if (!room || !room.store) return;
+  if (!room?.store) return;
   // Changes the last tick made and did not hand over yet.
   afterRules(nk, logger, state);
   flushRoom(nk, logger, room.store, state.nowMs, true);

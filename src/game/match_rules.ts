@@ -567,7 +567,7 @@ function lookForVisits(state: MatchWorld, hooks: TerritoryHooks): void {
   for (const id of state.order) {
     const mp = state.players[id];
     const at = mp.p.lastPt;
-    if (!mp.present || !at || (hooks.hidden && hooks.hidden(id))) continue;
+    if (!mp.present || !at || hooks.hidden?.(id)) continue;
     for (const t of territoriesNear(grid, at)) {
       const key = String(t.id);
       if (t.owner === id) {

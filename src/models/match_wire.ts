@@ -1227,17 +1227,17 @@ export function encodeSnapshotFrames(s: Snapshot, limit: number = DATA_LIMIT_BYT
 }
 
 /** Trail points a version-1 snapshot keeps per player when it has to be trimmed. */
-function keptTrail(s: Snapshot, limit: number): number {
+function keptTrail(s: Snapshot, limit: number, shapes: number): number {
   const bare = s.players.reduce((n, p) => n + utf8Bytes(JSON.stringify({ ...p, trail: [] })) + 1, 0);
-  // A full-precision point in version 1 takes up to 40 bytes; half the frame goes to the players.
-  const perPlayer = (limit / 2 - bare) / Math.max(1, s.players.length) / 40;
-  return Math.max(0, Math.floor(perPlayer));
+  // A full-precision point in version 1 takes up to 40 bytes; the shapes get at most half the frame.
+  const room = limit - Math.min(shapes, limit / 2) - 1024 - bare;
+  return Math.max(0, Math.floor(room / Math.max(1, s.players.length) / 40));
 }
 
 /**
  * Version 1 in one frame within the bound: as it always was while it fits. Beyond that every trail
- * keeps its newest points (the players take at most half the frame), and territories and then
- * lines follow in order while they fit; what is left out reaches the phone only through later
+ * keeps its newest points (what the shapes leave of the frame, at least half of it), and
+ * territories and then lines follow in order while they fit; what is left out reaches the phone only through later
  * events. Such a phone has not been updated: it plays on, with less to see.
  */
 export function encodeSnapshotV1(
@@ -1246,7 +1246,12 @@ export function encodeSnapshotV1(
 ): { text: string; left: number } {
   const whole = encodeSnapshot(s);
   if (utf8Bytes(whole) <= limit) return { text: whole, left: 0 };
-  const k = keptTrail(s, limit);
+  const v1Points = (points: readonly WirePoint[]) => JSON.stringify(points).length;
+  const territoryBytes = (t: WireTerritory) => utf8Bytes(t.owner) + v1Points(t.polygon) + 80;
+  const lineBytes = (l: WireLine) => utf8Bytes(l.owner) + v1Points(l.points) + 80;
+  const shapes =
+    s.territories.reduce((n, t) => n + territoryBytes(t), 0) + s.lines.reduce((n, l) => n + lineBytes(l), 0);
+  const k = keptTrail(s, limit, shapes);
   const players = s.players.map((p) => ({ ...p, trail: p.trail.slice(Math.max(0, p.trail.length - k)) }));
   const base = encodeSnapshot({ ...s, players, territories: [], lines: [] });
   let room = limit - utf8Bytes(base);
@@ -1262,9 +1267,8 @@ export function encodeSnapshotV1(
     }
     return kept;
   };
-  const v1Points = (points: readonly WirePoint[]) => JSON.stringify(points).length;
-  const territories = keep(s.territories, (t) => utf8Bytes(t.owner) + v1Points(t.polygon) + 80);
-  const lines = keep(s.lines, (l) => utf8Bytes(l.owner) + v1Points(l.points) + 80);
+  const territories = keep(s.territories, territoryBytes);
+  const lines = keep(s.lines, lineBytes);
   return { text: encodeSnapshot({ ...s, players, territories, lines }), left };
 }
 

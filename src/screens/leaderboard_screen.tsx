@@ -2,7 +2,7 @@
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
 import { AppStrings } from "../l10n/app_strings";
 import { LEADERBOARD_KINDS, type LeaderboardKind, type LeaderboardPeriod } from "../models/records";
-import type { LeaderboardRow } from "../services/records_service";
+import type { LeaderboardRow, RecordsService } from "../services/records_service";
 import { AppBar } from "../widgets/app_bar";
 import { cssRgb } from "../widgets/colors";
 import { Glyph } from "../widgets/icon";
@@ -113,10 +113,10 @@ function Board({ kind, controller }: { kind: LeaderboardKind; controller: Leader
   );
 }
 
-export function LeaderboardScreen() {
+export function LeaderboardScreen({ service }: { service?: RecordsService } = {}) {
   // Lives while the screen is open; the first tab is selected each time it opens.
   const [tabs] = useState(() => new TabController(LEADERBOARD_KINDS.length));
-  const [controller] = useState(() => new LeaderboardController());
+  const [controller] = useState(() => new LeaderboardController(service));
   const [, setVersion] = useState(0);
   useEffect(() => {
     const subscription = controller.listen(() => setVersion((v) => v + 1));

@@ -301,12 +301,14 @@ function SetupForm({ c, style }: { c: MultiplayerController; style: CSSPropertie
             ))}
           </div>
           <label className="mp-walkers">
+            {/* The box covers the whole row, so the row is the target; the mark beside it shows it. */}
             <input
               type="checkbox"
               className="mp-walkers-box"
               checked={c.walkersOnlyChoice}
               onChange={(e) => c.setWalkersOnly(e.target.checked)}
             />
+            <span className="mp-walkers-mark" aria-hidden="true" />
             <span className="mp-walkers-text">
               <span className="mp-walkers-label">{AppStrings.get("mp.walkers_only")}</span>
               <span className="mp-walkers-hint">{AppStrings.get("mp.walkers_hint")}</span>

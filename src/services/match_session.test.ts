@@ -107,9 +107,17 @@ describe("match session", () => {
     await vi.advanceTimersByTimeAsync(500);
     position.push({ latitude: 48.15272, longitude: 17.11, timestamp: t0 + 241_000, accuracy: 5 });
     await vi.advanceTimersByTimeAsync(1000);
-    const positions = (s.sockets.last!.sentJson as { match_data_send?: { op_code: number; data: string } }[])
-      .flatMap((e) => (e.match_data_send?.op_code === 1 ? [decodeMatchData(e.match_data_send.data)] : []))
-      .map((m) => [Math.round(((m["lat"] as number) - 48.15) * 1e4), m["fresh"] === true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    const sent = (
+      s.sockets.last!.sentJson as { match_data_send?: { op_code: number; data: string } }[]
+    ).flatMap((e) => (e.match_data_send?.op_code === 1 ? [decodeMatchData(e.match_data_send.data)] : []));
+    const positions = sent.map((m) => [
+      Math.round(((m["lat"] as number) - 48.15) * 1e4),
+      m["fresh"] === true,
+    ]);
+    // The server takes the mark only after 2 s without positions: the stale fix stopped in time.
+    const at = sent.findIndex((m) => m["fresh"] === true);
+    expect((sent[at]!["t"] as number) - (sent[at - 1]!["t"] as number)).toBeGreaterThanOrEqual(2000);
     // Before the pause: joined; the first after it: fresh; then joined again.
     const fresh = positions.filter(([, f]) => f);
     expect(fresh).toEqual([[27, true]]);

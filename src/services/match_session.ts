@@ -88,6 +88,11 @@ export interface MatchSessionOptions {
 }
 
 const POSITION_PERIOD_MS = 500;
+/**
+ * The server takes a position's fresh mark only after 2 s without positions, and the last fix went
+ * on being sent through the pause: a fresh one waits this long (ms) after the last one sent.
+ */
+const FRESH_QUIET_MS = 2500;
 const CLOCK_PERIOD_MS = 1000 / TICKS_PER_SECOND;
 /**
  * Messages change the match at once, but the screen hears of it at most once per this window: a
@@ -114,6 +119,7 @@ export class MatchSession {
   private _client: MultiplayerClient | null = null;
   private _lastFix: GpsPosition | null = null;
   private _freshOwed = false;
+  private _lastSentAt = Number.NEGATIVE_INFINITY;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _subs: Subscription[] = [];
@@ -370,9 +376,12 @@ export class MatchSession {
     const step = this._privacy.next(fix.latLng);
     if (step === "enter") this._sendHello();
     if (step === "share" || step === "fresh") {
+      const now = this._now();
+      if (this._freshOwed && now - this._lastSentAt < FRESH_QUIET_MS) return;
       const fresh = step === "fresh" || this._freshOwed;
       this._freshOwed = false;
-      this._client?.sendMatchData(OpCode.position, positionMessage(fix, this._now(), fresh));
+      this._lastSentAt = now;
+      this._client?.sendMatchData(OpCode.position, positionMessage(fix, now, fresh));
     }
   }
 

@@ -790,7 +790,7 @@ export function GameMap({ view, follow, onUserMove, controller, tileUrl, paused 
           <EdgeArrowMark key={a.kind} arrow={a} />
         ))}
         {!overlay.tiles && (
-          <div className="map-unavailable" role="status">
+          <div className="map-unavailable game-map-unavailable" role="status">
             {AppStrings.get("map.unavailable")}
           </div>
         )}

@@ -107,7 +107,7 @@ export function PlacesMap({ places, onLongPress }: PlacesMapProps) {
         aria-label={AppStrings.get("privacy.long_press")}
       />
       {!tilesAvailable && (
-        <div className="places-map-unavailable" role="status">
+        <div className="map-unavailable places-map-unavailable" role="status">
           {AppStrings.get("map.unavailable")}
         </div>
       )}
