@@ -116,8 +116,20 @@ describe("a private place", () => {
     await expect.poll(() => places.count()).toBe(1);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("private_places")))!);
     expect(stored).toEqual([
-      { lat: expect.closeTo(START.lat, 6), lng: expect.closeTo(START.lng, 6), radius: 200 },
+      {
+        lat: expect.closeTo(START.lat, 6),
+        lng: expect.closeTo(START.lng, 6),
+        radius: 200,
+        // The circle really kept private, drawn once: off the chosen spot, covering its circle.
+        hidden: { lat: expect.any(Number), lng: expect.any(Number), radius: expect.any(Number) },
+      },
     ]);
+    expect(stored[0].hidden.radius).toBeGreaterThanOrEqual(200 * 1.6);
+    // The game below walks in metres from the spot: its private circle is put on the spot itself.
+    await page.evaluate((start) => {
+      const place = { lat: start.lat, lng: start.lng, radius: 200 };
+      localStorage.setItem("private_places", JSON.stringify([{ ...place, hidden: place }]));
+    }, START);
 
     const room = `home-${Date.now()}`;
     await page.goto(app.url);
@@ -127,7 +139,8 @@ describe("a private place", () => {
     await connect(bob, "Bob", room);
     await expect.poll(() => chips(bob.page), { timeout: 15_000 }).toContain("2 players");
     const annRow = bob.page.locator(".hud-player", { hasText: "Ann" });
-    await expect.poll(() => annRow.textContent(), { timeout: 10_000 }).toContain("in a private place");
+    // The others are told only 10 to 30 s after she settled in, so the mark does not time her visit.
+    await expect.poll(() => annRow.textContent(), { timeout: 40_000 }).toContain("in a private place");
     // Long enough for many ticks and positions: Ann is on nobody's map.
     await page.waitForTimeout(3000);
     expect(await dotNames(bob.page)).toEqual([]);
@@ -141,7 +154,12 @@ describe("a private place", () => {
     const [annId, annX] = [ann0.id, ann0.x];
     const inside = aboutAnn(bob, annId, annX);
     expect(inside.ticks.some((c) => "at" in c || "d" in c)).toBe(false);
-    expect(inside.events.filter((e) => e.type !== "hello" && e.type !== "join")).toEqual([]);
+    // Her trail was cleared once she settled, naming no point.
+    const quietReset = (e: { [key: string]: unknown }) =>
+      e.type === "trail_reset" && e.reason === "private" && !("lat" in e);
+    expect(inside.events.filter((e) => e.type !== "hello" && e.type !== "join" && !quietReset(e))).toEqual(
+      [],
+    );
 
     // Out at walking pace, past the radius and its margin.
     for (let m = 15; m <= 300; m += 15) {

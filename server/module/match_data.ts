@@ -52,6 +52,9 @@ export interface MatchPlayer extends MatchMember {
    * starts a new trail. Only its next position ends it.
    */
   privatePlace: boolean;
+  /** The tick of the hello that said so, and from which the others are told (`pv`). */
+  privateSinceTick?: number;
+  privateShownTick?: number;
   /** Its first hello has come: others were told of the join under the name it chose. */
   named?: boolean;
   /** The tick it left at; its seat stays held for a while after. */

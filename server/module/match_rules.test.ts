@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DAY_MS } from "../../src/game/constants";
 import { DECAY_PASS_MS } from "../../src/game/match_rules";
+import { helloMessage } from "../../src/models/match_wire";
 import { type MatchData, matchData } from "./match_data";
 import { vorlundMatchHandler } from "./runtime_entry";
 import { at, FakeNakama, MatchDriver, type Obj, presence, walk } from "./test_runtime";
@@ -258,6 +259,44 @@ describe("battle royale", () => {
       }
     },
   );
+});
+
+describe("a player hiding in a private place", () => {
+  it("keeps its health and never wins by hiding, and no later reset names where it went in", () => {
+    const m = game("battle_royale", A, B, C);
+    walk(m, A, [[0, 0]]);
+    walk(m, B, [[10, 0]]);
+    // Alice walks out of the zone and into her private place there.
+    walk(m, C, [[20, 0]]);
+    walk(m, A, [
+      [0, 0],
+      [600, 0],
+    ]);
+    m.send(A, 2, helloMessage("alice", 1, true));
+    m.run(15);
+    expect(data(m).players.alice.p.hidden).toBe(true);
+    const hpWhenHidden = data(m).players.alice.p.hp;
+    expect(hpWhenHidden).toBeGreaterThan(0);
+    // Carol goes out of the zone too and is taken out; bob wins, though alice is still alive.
+    walk(m, C, [
+      [20, 0],
+      [700, 0],
+    ]);
+    m.clearSent();
+    m.run(60);
+    expect(m.events("eliminated").map((e) => e.id)).toEqual(["carol"]);
+    expect(m.events("win").map(strip)).toEqual([
+      expect.objectContaining({ type: "win", id: "bob", name: "bob" }),
+    ]);
+    const alice = data(m).players.alice.p;
+    expect([alice.alive, alice.hp]).toEqual([true, hpWhenHidden]);
+    // The next round's resets: alice's carries no point.
+    m.clearSent();
+    m.run(20 * 5);
+    const resets = m.events("trail_reset").filter((e) => e.id === "alice");
+    expect(resets.map((e) => e.reason)).toEqual(["round"]);
+    expect(resets[0]).not.toHaveProperty("lat");
+  });
 });
 
 describe("king of the hill", () => {

@@ -32,7 +32,7 @@ function send(dispatcher: MatchDispatcher, op: OpCode, text: string, to: Presenc
   dispatcher.broadcastMessage(op, text, to, null, true);
 }
 
-function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
+function snapshotPlayer(mp: MatchPlayer, tick: number): SnapshotPlayer {
   const p = mp.p;
   return {
     id: p.id,
@@ -47,7 +47,7 @@ function snapshotPlayer(mp: MatchPlayer): SnapshotPlayer {
     h: p.heading,
     trail: pointsJson(p.trail),
     ...(p.lastPt && !mp.privatePlace ? { lat: p.lastPt.lat, lng: p.lastPt.lng } : {}),
-    ...(mp.privatePlace ? { private: true } : {}),
+    ...(privateShown(mp, tick) ? { private: true } : {}),
     ...(walkSimulated(mp) ? { sim: true } : {}),
     ...(mp.sent
       ? { tickAt: mp.sent.la !== null && mp.sent.ln !== null ? [mp.sent.la, mp.sent.ln] : null }
@@ -88,7 +88,7 @@ function snapshotMessage(state: MatchData, you: string, chooser: string): Snapsh
     mode: state.modeKey,
     you,
     tick: world.tick,
-    players: presentPlayers(state).map(snapshotPlayer),
+    players: presentPlayers(state).map((mp) => snapshotPlayer(mp, state.world.tick)),
     territories: snapshotTerritories(state, chooser).map((t) => wireTerritory(state, t)),
     lines: world.lines.map((l) => ({
       id: l.id,
@@ -199,7 +199,15 @@ function sendInVersions(
   }
 }
 
-function currentValues(mp: MatchPlayer): SentValues {
+/**
+ * Whether the others are told the player is in a private place: only a while after going in (the
+ * position stops at once), so the mark does not time the visit to the second.
+ */
+function privateShown(mp: MatchPlayer, tick: number): boolean {
+  return mp.privatePlace && mp.p.hidden === true && (mp.privateShownTick ?? 0) <= tick;
+}
+
+function currentValues(mp: MatchPlayer, tick: number): SentValues {
   const p = mp.p;
   const shown = p.lastPt && !mp.privatePlace ? p.lastPt : null;
   return {
@@ -211,7 +219,7 @@ function currentValues(mp: MatchPlayer): SentValues {
     la: shown ? shown.lat : null,
     ln: shown ? shown.lng : null,
     n: p.trail.length,
-    pv: mp.privatePlace,
+    pv: privateShown(mp, tick),
     si: walkSimulated(mp),
   };
 }
@@ -219,8 +227,8 @@ function currentValues(mp: MatchPlayer): SentValues {
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** The values that changed since the last tick named the player; null if none. */
-function compact(mp: MatchPlayer): TickPlayer | null {
-  const now = currentValues(mp);
+function compact(mp: MatchPlayer, tick: number): TickPlayer | null {
+  const now = currentValues(mp, tick);
   const before = mp.sent;
   mp.sent = now;
   const o: Mutable<TickPlayer> = { id: mp.p.id, x: mp.x, ...(before ? {} : { intro: true }) };
@@ -252,7 +260,7 @@ function compact(mp: MatchPlayer): TickPlayer | null {
 export function sendTick(dispatcher: MatchDispatcher, state: MatchData, players: MatchPlayer[]): void {
   const changes: TickPlayer[] = [];
   for (const mp of players) {
-    const c = compact(mp);
+    const c = compact(mp, state.world.tick);
     if (c) changes.push(c);
   }
   const tick = { t: state.world.tick, p: changes };

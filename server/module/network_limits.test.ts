@@ -22,12 +22,14 @@ afterAll(async () => {
   for (const h of hosts) await h.close();
 });
 
-async function freshHost(): Promise<RunningHost> {
+/** A host on the real clock, or on `now` (which the module reads too). */
+async function freshHost(now?: () => number): Promise<RunningHost> {
   const host = await startHost({
     source,
     port: 0,
     tokenSecret: randomBytes(32).toString("hex"),
     log: () => {},
+    now,
   });
   hosts.push(host);
   return host;
@@ -136,7 +138,9 @@ function joinReply(socket: TestSocket, cid: string): Promise<Frame> {
 
 describe("the door of a match", () => {
   it("refuses a burst before it reaches the match, closes the flooder, and keeps it out for a while", async () => {
-    const host = await freshHost();
+    // The clock stands still through the burst, so a slow machine refills nobody's budget.
+    const frozen = Date.now();
+    const host = await freshHost(() => frozen);
     const honestToken = await tokenOf(host, "honest-device-0001", "127.0.0.2");
     const flooderToken = await tokenOf(host, "flooder-device-0001");
     const matchId = await findFrom(host, honestToken, "door", "127.0.0.2");

@@ -579,9 +579,19 @@ describe("a fresh start after a private place", () => {
     m.clearSent();
     m.send(A, 2, helloMessage("alice", 1, true));
     m.run();
-    const quiet = alice(lastTick(m))!;
-    expect(quiet.pv).toBe(true);
-    expect(quiet).not.toHaveProperty("la");
+    expect(alice(lastTick(m))?.pv).toBeUndefined();
+    // After a moment without positions the trail is cleared, naming no point; the mark comes later.
+    m.run(2 * 5);
+    expect(m.events("trail_reset")).toEqual([
+      { type: "trail_reset", id: "alice", reason: "private", tick: expect.any(Number) },
+    ]);
+    m.run(30 * 5);
+    const mine = m.dispatcher.sent
+      .filter((x) => x.op === 11)
+      .flatMap((x) => [alice(x.data)])
+      .filter((c) => c !== undefined) as unknown as Obj[];
+    expect(mine.filter((c) => c.pv === true)).toHaveLength(1);
+    for (const c of mine) expect(c).not.toHaveProperty("la");
     m.join(presence("carol"));
     const snap = m.dispatcher.sent.filter((s) => s.op === 10).pop()!.data;
     const hidden = (snap.players as Obj[]).find((p) => p.id === "alice")!;

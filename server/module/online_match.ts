@@ -11,7 +11,7 @@ import {
   returnMember,
   stepMatch,
 } from "../../src/game/match_rules";
-import { emit, newPlayer, newWorld } from "../../src/game/player_rules";
+import { emit, newPlayer, newWorld, resetTrail } from "../../src/game/player_rules";
 import { GameMode, GameModeInfo, gameModeFromKeyStrict, gameModeKey } from "../../src/models/game_mode";
 import { floodBanText, tooManyFromNetworkText } from "../../src/models/match_limits";
 import type { MatchEvent, WireVersion } from "../../src/models/match_wire";
@@ -411,6 +411,7 @@ function onMessage(
       const quiet = lastMs < 0 || m.receiveTimeMs - lastMs >= FRESH_MIN_GAP_MS;
       const restart = quiet && (mp.privatePlace || pos.fresh === true);
       mp.privatePlace = false;
+      mp.p.hidden = false;
       notePosition(mp, pos, from, m.receiveTimeMs, pos.sim === true, restart);
       const fix = { lat: pos.lat, lng: pos.lng, accuracy: pos.acc, heading: pos.h };
       if (restart) restartTrailAt(state, mp, fix, out);
@@ -434,7 +435,10 @@ function onMessage(
       }
       offerHello(budget, sanitiseName(hello.name), hello.color, tick);
       // Only a position ends it: a hello without the flag (a reconnect on the way out) leaves it.
-      if (hello.private) mp.privatePlace = true;
+      if (hello.private && !mp.privatePlace) {
+        mp.privatePlace = true;
+        mp.privateSinceTick = tick;
+      }
       return;
     }
     case OpCode.resume:
@@ -443,6 +447,30 @@ function onMessage(
     default:
       drop(budget, tick);
       return;
+  }
+}
+
+/** The others are told of a private place only 10 to 30 s after it settled. */
+const PRIVATE_MARK_DELAY_TICKS = [10 * TICKS_PER_SECOND, 30 * TICKS_PER_SECOND] as const;
+/** A private place counts as entered once the phone has sent no position for this long. */
+const PRIVATE_SETTLE_TICKS = (FRESH_MIN_GAP_MS / 1000) * TICKS_PER_SECOND;
+
+/**
+ * Players whose private place has held for a moment without positions: the trail is cleared rather
+ * than left pointing at the way in, later resets name no point of theirs, their health stands
+ * still, and the mark comes late. The moment's wait keeps a phone from emptying its trail (or
+ * dodging the zone) by sending a private hello before each position.
+ */
+function settlePrivatePlaces(state: MatchData, out: MatchEvent[]): void {
+  const tick = state.world.tick;
+  for (const mp of presentPlayers(state)) {
+    if (!mp.privatePlace || mp.p.hidden || tick - (mp.privateSinceTick ?? tick) < PRIVATE_SETTLE_TICKS)
+      continue;
+    mp.p.hidden = true;
+    resetTrail(state.world, mp.p, "private", out);
+    const [least, most] = PRIVATE_MARK_DELAY_TICKS;
+    const spread = seedOf(state.matchId + "|" + mp.p.id + "|" + tick) % (most - least + 1);
+    mp.privateShownTick = tick + least + spread;
   }
 }
 
@@ -551,6 +579,7 @@ export function loop(
   world.tick += 1;
   takeHellos(state, nk, dispatcher, out, logger);
   tellGoneOnes(state, out);
+  settlePrivatePlaces(state, out);
   stepMatch(state, out, territoryHooks(state));
   flush(state, dispatcher, out);
   const room = afterRules(nk, logger ?? quietLogger, state);

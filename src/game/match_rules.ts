@@ -499,12 +499,15 @@ function stepBattle(state: MatchWorld, out: MatchEvent[]): void {
   }
   for (const mp of players) zoneDamage(world, mp.p, out);
   if (world.respawnAt > 0) return;
-  const alive = players.filter((mp) => mp.p.alive);
-  if (players.length >= 2 && alive.length <= 1) {
+  // A player hiding in a private place takes no damage, so the round is decided without them: they
+  // can outlast nobody by staying home, and the others' round ends as if they had left.
+  const shown = players.filter((mp) => !mp.p.hidden);
+  const alive = shown.filter((mp) => mp.p.alive);
+  if (shown.length >= 2 && alive.length <= 1) {
     if (alive.length === 1)
       emit(world, out, "win", { id: alive[0].p.id, name: alive[0].p.name, places: placesOf(state) });
     world.respawnAt = world.tick + ROUND_WAIT;
-  } else if (players.length === 1 && alive.length === 0) {
+  } else if (shown.length === 1 && alive.length === 0) {
     world.respawnAt = world.tick + ROUND_WAIT;
   }
 }
@@ -520,14 +523,14 @@ function stepKing(state: MatchWorld, out: MatchEvent[]): void {
   const hill = world.hill;
   let king: PlayerState | null = null;
   for (const mp of players) if (mp.p.king) king = mp.p;
-  if (king && !(king.lastPt && insideCircle(hill, king.lastPt))) {
+  if (king && (king.hidden || !(king.lastPt && insideCircle(hill, king.lastPt)))) {
     king.king = false;
     emit(world, out, "king", { id: null, name: null, left: king.id });
     king = null;
   }
   if (!king) {
     for (const mp of players) {
-      if (mp.p.lastPt && insideCircle(hill, mp.p.lastPt)) {
+      if (!mp.p.hidden && mp.p.lastPt && insideCircle(hill, mp.p.lastPt)) {
         king = mp.p;
         king.king = true;
         emit(world, out, "king", { id: king.id, name: king.name });

@@ -94,6 +94,12 @@ export interface PlayerState {
   king: boolean;
   crashes: number;
   graceUntil: number;
+  /**
+   * In a private place online: nothing of where the player is may go out, and the player's health
+   * stands still (no zone damage, no elimination by the zone) — in return the player cannot win a
+   * round or hold the hill while hidden.
+   */
+  hidden?: boolean;
   /** Battle royale: the tick the player was put out at in this round; -1 while in it. */
   outTick?: number;
 }
@@ -441,6 +447,14 @@ export function crash(world: WorldState, player: PlayerState, out: MatchEvent[],
 }
 
 export function resetTrail(world: WorldState, player: PlayerState, reason: string, out: MatchEvent[]): void {
+  // A hidden player's last point is where they went private: no reset may say it again.
+  if (player.hidden) {
+    player.trail = [];
+    player.trailLength = 0;
+    player.trailStartTick = world.tick;
+    emit(world, out, "trail_reset", { id: player.id, reason });
+    return;
+  }
   if (!player.lastPt) {
     player.trail = [];
     player.trailLength = 0;
@@ -488,7 +502,7 @@ export function startRound(world: WorldState, player: PlayerState, out: MatchEve
  */
 export function zoneDamage(world: WorldState, player: PlayerState, out: MatchEvent[]): boolean {
   const zone = world.zone;
-  if (!zone || !player.alive || !player.lastPt) return false;
+  if (!zone || !player.alive || !player.lastPt || player.hidden) return false;
   if (planeDistance(player.lastPt, zone.center) > zone.r) {
     player.hp -= ZONE_DAMAGE;
     if (player.hp <= 0) return eliminate(world, player, out, "", "zone");

@@ -70,7 +70,10 @@ function frames(socket: MemorySocket): Array<{ op: number; data: { [key: string]
 /** Connects from `start` metres north of home, with one place of 200 m around home. */
 async function playFrom(start: number): Promise<{ s: MultiplayerController; socket: MemorySocket }> {
   const prefs = new MemoryPreferences({
-    [PRIVATE_PLACES_KEY]: JSON.stringify([{ lat: home.lat, lng: home.lng, radius: 200 }]),
+    // Its private circle drawn on the spot itself, so the walk below reads in metres from home.
+    [PRIVATE_PLACES_KEY]: JSON.stringify([
+      { lat: home.lat, lng: home.lng, radius: 200, hidden: { lat: home.lat, lng: home.lng, radius: 200 } },
+    ]),
   });
   const http = new MemoryHttp((request: HttpRequest) =>
     request.url.includes("/authenticate/")
@@ -118,7 +121,8 @@ describe("an online game with a private place", () => {
     await walk([80, 120, 160, 190, 205, 195, 212, 200, 215, 210]);
     expect(frames(socket).filter((f) => f.op === 1)).toEqual([]);
     expect(s.chips.map((c) => c.id)).toContain("private");
-    await walk([240, 260, 280, 300]);
+    // The margin beyond the circle is drawn for each visit, 20 to 80 m.
+    await walk([240, 260, 280, 300, 320, 340, 360]);
     const sent = frames(socket).filter((f) => f.op === 1);
     expect(sent.length).toBeGreaterThan(3);
     expect(sent[0]!.data.fresh).toBe(true);

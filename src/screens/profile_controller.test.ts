@@ -63,10 +63,12 @@ it("private places: added from one fix or a point on the map, three at most, rad
   profile.removePlace(0);
   expect(profile.placeNote).toBeNull();
   const again = new ProfileController(prefs, position);
-  expect(again.places).toEqual([
+  expect(again.places.map(({ lat, lng, radius }) => ({ lat, lng, radius }))).toEqual([
     { lat: 48.2, lng: 17.2, radius: 800 },
     { lat: 48.3, lng: 17.3, radius: 400 },
   ]);
+  // Each keeps the private circle drawn when it was stored, the radius change's one included.
+  expect(again.places.map((p) => p.hidden)).toEqual(profile.places.map((p) => p.hidden));
   // No fix: nothing is added, and the player reads why.
   const failing = again.addCurrentPlace();
   position.failCurrent(new Error("timeout"));

@@ -208,7 +208,10 @@ export class ProfileController {
   setPlaceRadius(index: number, radius: PlaceRadius): void {
     const place = this._places[index];
     if (!place) return;
-    this._setPlaces(this._places.map((p, i) => (i === index ? Object.freeze({ ...p, radius }) : p)));
+    // Another radius, another private circle: the old one was drawn for the old radius.
+    this._setPlaces(
+      this._places.map((p, i) => (i === index ? Object.freeze({ lat: p.lat, lng: p.lng, radius }) : p)),
+    );
   }
 
   removePlace(index: number): void {
@@ -217,8 +220,7 @@ export class ProfileController {
   }
 
   private _setPlaces(places: PrivatePlace[]): void {
-    this._places = places;
-    savePrivatePlaces(places, this._store);
+    this._places = savePrivatePlaces(places, this._store);
   }
 
   /** "Hold position while standing"; games read it when they start. */

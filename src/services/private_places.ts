@@ -1,7 +1,7 @@
 // Places near which the phone never shares its position online: the stored list (kept on the phone
 // only) and the gate the sending code asks before each position goes out.
 import type { LatLng } from "../game/geo";
-import { distanceMeters } from "../lib/geodesy";
+import { destinationPoint, distanceMeters } from "../lib/geodesy";
 import { type Preferences, preferences } from "../platform/preferences";
 
 /** Preference key of the places, JSON text. */
@@ -10,15 +10,58 @@ export const MAX_PRIVATE_PLACES = 3;
 export const PLACE_RADII = [200, 400, 800] as const;
 export type PlaceRadius = (typeof PLACE_RADII)[number];
 /**
- * A place is entered at its radius and left only this far beyond it: a fix drifting around the
- * edge does not toggle sharing, and no point inside the radius is ever sent.
+ * A place is entered at its circle and left only a margin beyond it, drawn anew for every visit
+ * from 20 to 80 m: a fix drifting around the edge does not toggle sharing, and the ways out of many
+ * visits do not trace one circle.
  */
-const PLACE_EXIT_MARGIN_M = 20;
+const EXIT_MARGIN_M = [20, 80] as const;
+/**
+ * The circle that is kept private is not centred on the spot the player chose: its centre lies 60
+ * to 80 % of the chosen radius away in a random direction, and it is that much larger, so it still
+ * covers the whole chosen circle. Whatever another phone fits through the points where the player
+ * went quiet finds that centre, more than half the radius from home.
+ */
+const HIDDEN_OFFSET = [0.6, 0.8] as const;
+
+/** The circle that is really kept private, chosen once per place and kept with it. */
+interface HiddenCircle {
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres. */
+  readonly radius: number;
+}
 
 export interface PrivatePlace {
   readonly lat: number;
   readonly lng: number;
   readonly radius: PlaceRadius;
+  /** Absent only until the place is first stored: `savePrivatePlaces` draws one. */
+  readonly hidden?: HiddenCircle;
+}
+
+/** Uniform floats in [0, 1). */
+type Random = () => number;
+
+/** Draws the private circle of a place chosen at `spot` with `radius`. */
+function hideCircle(spot: LatLng, radius: number, random: Random = Math.random): HiddenCircle {
+  const [least, most] = HIDDEN_OFFSET;
+  const offset = radius * (least + (most - least) * random());
+  const centre = destinationPoint(spot, offset, 360 * random());
+  return Object.freeze({ lat: centre.lat, lng: centre.lng, radius: Math.ceil(radius + offset) });
+}
+
+function validHidden(
+  value: unknown,
+  place: { lat: number; lng: number; radius: number },
+): HiddenCircle | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { lat, lng, radius } = value as { [key: string]: unknown };
+  if (typeof lat !== "number" || typeof lng !== "number" || typeof radius !== "number") return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat < -90 || lat > 90 || lng < -180 || lng > 180)
+    return null;
+  // It must still cover the whole chosen circle, or it hides less than the player asked for.
+  if (!(radius >= distanceMeters(place, { lat, lng }) + place.radius)) return null;
+  return Object.freeze({ lat, lng, radius });
 }
 
 function isRadius(value: unknown): value is PlaceRadius {
@@ -31,11 +74,18 @@ function validPlace(value: unknown): PrivatePlace | null {
   if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng))
     return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || !isRadius(radius)) return null;
-  return Object.freeze({ lat, lng, radius });
+  const hidden = validHidden((value as { hidden?: unknown }).hidden, { lat, lng, radius });
+  return Object.freeze(hidden ? { lat, lng, radius, hidden } : { lat, lng, radius });
 }
 
-/** The stored places; anything unreadable is skipped rather than lost with the rest. */
-export function loadPrivatePlaces(store: Preferences = preferences()): PrivatePlace[] {
+/**
+ * The stored places; anything unreadable is skipped rather than lost with the rest. A place stored
+ * before private circles were drawn gets one now, kept from then on.
+ */
+export function loadPrivatePlaces(
+  store: Preferences = preferences(),
+  random: Random = Math.random,
+): PrivatePlace[] {
   const text = store.getString(PRIVATE_PLACES_KEY);
   if (text === null) return [];
   let list: unknown;
@@ -50,13 +100,26 @@ export function loadPrivatePlaces(store: Preferences = preferences()): PrivatePl
     const place = validPlace(item);
     if (place && places.length < MAX_PRIVATE_PLACES) places.push(place);
   }
-  return places;
+  return places.some((p) => !p.hidden) ? savePrivatePlaces(places, store, random) : places;
 }
 
-export function savePrivatePlaces(places: readonly PrivatePlace[], store: Preferences = preferences()): void {
-  const kept = places.slice(0, MAX_PRIVATE_PLACES).map((p) => ({ lat: p.lat, lng: p.lng, radius: p.radius }));
+/** Stores the places, each with its private circle (drawn for any that has none); gives them back so. */
+export function savePrivatePlaces(
+  places: readonly PrivatePlace[],
+  store: Preferences = preferences(),
+  random: Random = Math.random,
+): PrivatePlace[] {
+  const kept = places.slice(0, MAX_PRIVATE_PLACES).map((p) =>
+    Object.freeze({
+      lat: p.lat,
+      lng: p.lng,
+      radius: p.radius,
+      hidden: p.hidden ?? hideCircle(p, p.radius, random),
+    }),
+  );
   if (kept.length === 0) store.remove(PRIVATE_PLACES_KEY);
   else store.setString(PRIVATE_PLACES_KEY, JSON.stringify(kept));
+  return kept;
 }
 
 /**
@@ -70,8 +133,13 @@ export class PrivacyGate {
   private _inside = false;
   /** What the server was last told: true once it knows the player is private. */
   private _told = false;
+  /** This visit's margin beyond the circle before the player counts as out. */
+  private _margin: number = EXIT_MARGIN_M[0];
 
-  constructor(private readonly _places: readonly PrivatePlace[]) {}
+  constructor(
+    private readonly _places: readonly PrivatePlace[],
+    private readonly _random: Random = Math.random,
+  ) {}
 
   /** True while the latest position counts as inside a place. */
   get inside(): boolean {
@@ -80,10 +148,16 @@ export class PrivacyGate {
 
   /** Takes the latest filtered position; returns whether it counts as inside. */
   observe(at: LatLng): boolean {
+    const was = this._inside;
     this._inside = this._places.some((place) => {
-      const d = distanceMeters(at, place);
-      return d <= place.radius + (this._inside ? PLACE_EXIT_MARGIN_M : 0);
+      // A place as stored always has its private circle; one made in code without it keeps its own.
+      const circle = place.hidden ?? place;
+      return distanceMeters(at, circle) <= circle.radius + (was ? this._margin : 0);
     });
+    if (this._inside && !was) {
+      const [least, most] = EXIT_MARGIN_M;
+      this._margin = least + (most - least) * this._random();
+    }
     return this._inside;
   }
 
