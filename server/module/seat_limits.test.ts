@@ -1,7 +1,11 @@
 // find_match against crowds of free accounts from one network, and the honest uses that must never
 // meet a limit. The server's clock is moved by hand; every caller names its address.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tooManyNetworkRoomsText, unusedSeatsText } from "../../src/models/match_limits";
+import {
+  tooManyFromNetworkText,
+  tooManyNetworkRoomsText,
+  unusedSeatsText,
+} from "../../src/models/match_limits";
 import { InitModule } from "./runtime_entry";
 import { FakeNakama, loadModule, presence, silentLogger } from "./test_runtime";
 
@@ -13,6 +17,17 @@ function setup() {
   const nk = new FakeNakama();
   const reg = loadModule(InitModule, nk);
   nk.handlers = reg.handlers;
+  /** What the join's before-hook does for a socket of `clientIp`, then the join itself. */
+  const joinFrom = (matchId: string, userId: string, clientIp: string): boolean => {
+    const p = presence(userId);
+    reg.rtBefore["matchjoin"]!(
+      { env: {}, executionMode: "before", node: "test", userId, sessionId: p.sessionId, clientIp },
+      silentLogger,
+      nk,
+      { matchJoin: { matchId } },
+    );
+    return nk.matches.get(matchId)!.join(p);
+  };
   /** The match id find_match gave, or the refusal it threw. */
   const ask = (
     userId: string,
@@ -33,7 +48,7 @@ function setup() {
     }
   };
   const at = (ms: number) => vi.setSystemTime(t0 + ms);
-  return { nk, ask, at };
+  return { nk, ask, at, joinFrom };
 }
 
 afterEach(() => {
@@ -151,6 +166,20 @@ describe("seats that cannot be hoarded", () => {
     }
     expect(answers.slice(0, 3).every((a) => typeof a === "string")).toBe(true);
     expect(answers[3]).toMatchObject({ message: unusedSeatsText, code: 8 });
+  });
+});
+
+describe("players of one network in one match", () => {
+  it("lets a class of 30 in from one address and refuses the 31st, while another address still joins", () => {
+    const { nk, ask, joinFrom } = setup();
+    const id = ask("teacher", "big field", "192.0.2.1") as string;
+    const school = "203.0.113.50";
+    const pupils = Array.from({ length: 31 }, (_, i) => "pupil" + i);
+    const joined = pupils.map((p) => joinFrom(id, p, school));
+    expect(joined.slice(0, 30).every(Boolean)).toBe(true);
+    expect(joined[30]).toBe(false);
+    expect(nk.matches.get(id)!.lastRefusal).toBe(tooManyFromNetworkText);
+    expect(joinFrom(id, "neighbour", "198.51.100.4")).toBe(true);
   });
 });
 

@@ -164,12 +164,16 @@ export class MatchDriver {
     return result;
   }
 
+  /** Why the last refused join was refused. */
+  lastRefusal: string | null = null;
+
   /** `metadata` as the phone's join carries it (a current phone says its message version, "v"). */
   join(p: Presence, metadata: Record<string, string> = {}): boolean {
     return this._step(() => {
       let accepted = false;
       this.match.join({ userId: p.userId, sessionId: p.sessionId, username: p.username }, metadata, (r) => {
         accepted = "match" in r;
+        if (!("match" in r)) this.lastRefusal = r.message;
       });
       return accepted;
     });

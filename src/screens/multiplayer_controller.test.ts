@@ -759,6 +759,49 @@ describe("the end of a round or a match", () => {
   });
 });
 
+describe("a king's win, leaving, and a room for walkers only", () => {
+  it("the king's win is a sheet with the places that closes to play on, and counts in the summary when left", async () => {
+    let left = 0;
+    const s = open(GameMode.kingOfTheHill, { onLeave: () => left++ });
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot({ mode: "king_of_the_hill" }));
+    c.receive(12, { type: "win", id: "u1", name: "Ann", places: ["u1", "u2"], tick: 11 });
+    await flush();
+    const win = s.summarySheet!;
+    expect(win.title).toBe("You win!");
+    expect(win.rows.filter((r) => r.id.startsWith("place-")).map((r) => r.label)).toEqual([
+      "1. You",
+      "2. Bob",
+    ]);
+    win.buttons.find((b) => b.id === "close")!.onTap();
+    expect([s.summarySheet, s._phase]).toEqual([null, "playing"]);
+
+    // Leaving sums the game up over the form; the win stays counted; the menu button leaves.
+    await s.leaveGame();
+    const gone = s.summarySheet!;
+    expect([s._phase, gone.title, c.disposed]).toEqual(["setup", "Your game", true]);
+    expect(c.sent.some(([op]) => op === 4)).toBe(true);
+    gone.buttons.find((b) => b.id === "menu")!.onTap();
+    expect(left).toBe(1);
+  });
+
+  it("a room for walkers only shows it, and the simulate button says so instead of walking", async () => {
+    const s = open(GameMode.soloLine);
+    await flush();
+    await connect(s);
+    const c = clients[0]!;
+    c.receive(10, snapshot({ mode: "solo_line" }));
+    c.receive(12, { type: "walkers_only", tick: 10 });
+    await frame();
+    expect(s.chips.map((chip) => chip.label)).toContain("WALKERS ONLY");
+    s._toggleSim();
+    expect(sims).toHaveLength(0);
+    expect(s.message).toBe("Walkers only in this room: simulated walks are refused");
+  });
+});
+
 describe("a hostile flood of players", () => {
   it("thousands of joins and hellos, beyond the cap and within it, build a bounded number of views", async () => {
     const s = open(GameMode.territoryConquest);
