@@ -68,6 +68,13 @@ async function openGame(
   return { context, page, at };
 }
 
+/** Stops a running game: the question, then the summary closed. */
+async function stop(page: Page): Promise<void> {
+  await page.locator('[data-action="play"]').click();
+  await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
+  await page.locator('[data-summary] [data-button="close"]').click();
+}
+
 const wake = (page: Page) =>
   page.evaluate(() => (window as unknown as { __wake: { requests: number; held: number } }).__wake);
 
@@ -81,8 +88,7 @@ describe("screen wake lock", () => {
     await expect.poll(() => wake(page)).toEqual({ requests: 1, held: 0 });
     await setVisibility(page, "visible");
     await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 1 });
-    await page.locator('[data-action="play"]').click();
-    await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
+    await stop(page);
     await expect.poll(() => wake(page)).toEqual({ requests: 2, held: 0 });
     await context.close();
   });
@@ -96,9 +102,7 @@ describe("screen wake lock", () => {
     await page.locator(".hud-message").filter({ hasText: "Walk as far as you can" }).waitFor();
     await page.locator(".hud-message").filter({ hasText: sentence }).waitFor({ timeout: 10_000 });
     // Stopped and started again: the hint, but not the sentence.
-    await play.click();
-    await page.locator('[data-notice="stop-game"] [data-button="stop"]').click();
-    await page.locator('[data-summary] [data-button="close"]').click();
+    await stop(page);
     await play.click();
     await page.locator(".hud-message").filter({ hasText: "Walk as far as you can" }).waitFor();
     await page.waitForTimeout(6000);
