@@ -43,6 +43,14 @@ describe("module loading rules", () => {
       /registerRpc\("echo"\): the function must be a top-level function passed by name/,
     ],
     [
+      "an inline before-hook",
+      GOOD.replace(
+        'registerRpc("echo", echo)',
+        'registerRpc("echo", echo); initializer.registerRtBefore("MatchDataSend", function (c, l, n, e) { return e; })',
+      ),
+      /registerRtBefore\("MatchDataSend"\): the function must be a top-level function passed by name/,
+    ],
+    [
       "an arrow InitModule",
       `${FUNCTIONS} var handler = ${HANDLER_BODY}; var InitModule = (ctx, logger, nk, initializer) => ${INIT_BODY};`,
       /InitModule must be a top-level function declaration, not an arrow function/,
@@ -89,6 +97,40 @@ describe("module loading rules", () => {
     expect(load(probe).rpc("echo", "", { userId: "u", username: "n" })).toBe(
       "undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined,object",
     );
+  });
+});
+
+describe("before-hooks", () => {
+  it("run on the RPC pool with the client's address, and say what refuses and what goes on", () => {
+    const source = GOOD.replace(
+      'registerRpc("echo", echo)',
+      'registerRpc("echo", echo); initializer.registerRtBefore("MatchDataSend", door); initializer.registerBeforeAuthenticateDevice(signIn)',
+    ).concat(`
+      function door(ctx, logger, nk, e) {
+        if (e.matchDataSend.opCode === "9") return null;
+        if (e.matchDataSend.opCode === "8") throw { message: "slow down", code: 8 };
+        return e;
+      }
+      function signIn(ctx, logger, nk, data) {
+        if (ctx.clientIp !== "203.0.113.7" || ctx.executionMode !== "before") throw { message: "who?", code: 7 };
+        return data;
+      }`);
+    const runtime = load(source);
+    const session = { userId: "u", username: "n", sessionId: "s", clientIp: "203.0.113.7", clientPort: "5" };
+    const envelope = (op: string) => ({
+      matchDataSend: { matchId: "m.n", opCode: op, data: "", presences: [] },
+    });
+    expect(runtime.hooksRt("matchdatasend")).toBe(true);
+    expect(runtime.beforeRt("MatchDataSend", envelope("1"), session)).toEqual(envelope("1"));
+    expect(runtime.beforeRt("MatchDataSend", envelope("9"), session)).toBeNull();
+    expect(() => runtime.beforeRt("MatchDataSend", envelope("8"), session)).toThrow("slow down");
+    const data = { account: { id: "device-0001" }, create: true };
+    expect(runtime.beforeAuthenticateDevice(data, { clientIp: "203.0.113.7", clientPort: "1" })).toEqual(
+      data,
+    );
+    expect(() =>
+      runtime.beforeAuthenticateDevice(data, { clientIp: "198.51.100.1", clientPort: "1" }),
+    ).toThrow("who?");
   });
 });
 

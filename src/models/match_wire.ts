@@ -679,24 +679,15 @@ export function decodeOwners(value: unknown): string[] {
 }
 
 export function decodeTerritory(value: unknown, owners?: readonly string[]): DecodedTerritory {
-  const o = readObject(value, "territory");
-  const id = readWhole<WireTerritory>(o, "id");
-  const owner = readOwner(o, owners);
-  const polygon = decodePoints(o["polygon" satisfies KeyOf<WireTerritory>]);
-  readNum<WireTerritory>(o, "area", 0); // checked, not used
-  const health = readNum<WireTerritory>(o, "health", 1);
-  return { id, owner, polygon, health };
+  const t = readTerritory(value, decodePoints, owners);
+  return { id: t.id, owner: t.owner, polygon: t.polygon, health: t.health };
 }
 
 export type DecodedLine = Pick<WireLine, "color"> & { readonly points: LatLng[] };
 
 export function decodeLine(value: unknown, owners?: readonly string[]): DecodedLine {
-  const o = readObject(value, "line");
-  readWhole<WireLine>(o, "id"); // required, not used
-  readOwner(o, owners); // required, not used
-  const color = readWhole<WireLine>(o, "color", DEFAULT_COLOR);
-  const points = decodePoints(o["points" satisfies KeyOf<WireLine>]);
-  return { color, points };
+  const l = readLine(value, decodePoints, owners);
+  return { color: l.color, points: l.points };
 }
 
 export type DecodedZone = Pick<WireZone, "r" | "next_in"> & { readonly center: LatLng };
@@ -831,26 +822,36 @@ function readWirePoints(value: unknown): WirePoint[] {
   return decodePoints(value).map((p) => [p.lat, p.lng] as const);
 }
 
-function readTerritory(value: unknown): WireTerritory {
+/** The one reading of a territory, its points in the form `points` makes of them. */
+function readTerritory<P>(
+  value: unknown,
+  points: (value: unknown) => P[],
+  owners?: readonly string[],
+): Omit<WireTerritory, "polygon"> & { readonly polygon: P[] } {
   const o = readObject(value, "territory");
   type T = WireTerritory;
   return {
     id: readWhole<T>(o, "id"),
-    owner: readText<T>(o, "owner"),
+    owner: readOwner(o, owners),
+    polygon: points(o["polygon" satisfies KeyOf<T>]),
     area: readNum<T>(o, "area", 0),
     health: readNum<T>(o, "health", 1),
-    polygon: readWirePoints(o["polygon" satisfies KeyOf<T>]),
   };
 }
 
-function readLine(value: unknown): WireLine {
+/** The one reading of a line, its points in the form `points` makes of them. */
+function readLine<P>(
+  value: unknown,
+  points: (value: unknown) => P[],
+  owners?: readonly string[],
+): Omit<WireLine, "points"> & { readonly points: P[] } {
   const o = readObject(value, "line");
   type L = WireLine;
   return {
     id: readWhole<L>(o, "id"),
-    owner: readText<L>(o, "owner"),
+    owner: readOwner(o, owners),
     color: readWhole<L>(o, "color", DEFAULT_COLOR),
-    points: readWirePoints(o["points" satisfies KeyOf<L>]),
+    points: points(o["points" satisfies KeyOf<L>]),
   };
 }
 
@@ -908,7 +909,7 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     }
     case "territory": {
       type E = EventOf<"territory">;
-      const territory = readTerritory(o["territory" satisfies KeyOf<E>]);
+      const territory = readTerritory(o["territory" satisfies KeyOf<E>], readWirePoints);
       const removed: number[] = [];
       for (const r of readList<E>(o, "removed")) {
         if (typeof r !== "number" || !Number.isFinite(r)) fail('"removed" holds a non-number', r);
@@ -921,11 +922,13 @@ export function decodeEvent(value: unknown, tickNow: number): MatchEvent | null 
     case "territories":
       return {
         type,
-        territories: readList<EventOf<"territories">>(o, "territories").map(readTerritory),
+        territories: readList<EventOf<"territories">>(o, "territories").map((t) =>
+          readTerritory(t, readWirePoints),
+        ),
         tick,
       };
     case "line":
-      return { type, line: readLine(o["line" satisfies KeyOf<EventOf<"line">>]), tick };
+      return { type, line: readLine(o["line" satisfies KeyOf<EventOf<"line">>], readWirePoints), tick };
     case "crash": {
       type E = EventOf<"crash">;
       const id = readText<E>(o, "id");

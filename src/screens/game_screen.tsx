@@ -3,11 +3,7 @@ import "./game_screen.css";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { GameMode } from "../models/game_mode";
 import { useBackGuard, useNavigator } from "../navigation";
-import { GameHud } from "../widgets/game_hud";
-import { GameMap } from "../widgets/game_map";
-import { NoticeCard } from "../widgets/notice_card";
-import { PocketScreen } from "../widgets/pocket_screen";
-import { SummarySheet } from "../widgets/summary_sheet";
+import { GameBoard } from "./game_board";
 import { GameScreenController, type GameScreenOptions } from "./game_screen_controller";
 
 export interface GameScreenProps {
@@ -35,31 +31,5 @@ export function GameScreen({ mode = GameMode.territoryConquest, options }: GameS
 function GameScreenBody({ controller: c }: { controller: GameScreenController }) {
   useSyncExternalStore(c.subscribe, c.getVersion);
   useBackGuard(c.guarded, () => c.askLeave());
-  const notice = c.notice;
-  const pocket = c.pocket;
-  return (
-    <>
-      <GameMap
-        view={c.view}
-        follow={c.mapFollow.following}
-        onUserMove={c.mapFollow.onUserMove}
-        controller={c.mapFollow.mapController}
-        paused={pocket !== null}
-      />
-      {pocket ? (
-        <PocketScreen {...pocket} />
-      ) : (
-        <GameHud
-          view={c.view}
-          modeInfo={c.modeInfo}
-          chips={c.chips}
-          message={c.message}
-          messageHelp={c.messageHelp}
-          actions={c.actions}
-        />
-      )}
-      {notice && !pocket && <NoticeCard key={notice.id} {...notice} />}
-      {c.summarySheet && <SummarySheet {...c.summarySheet} />}
-    </>
-  );
+  return <GameBoard source={c} />;
 }

@@ -10,12 +10,11 @@ import type { TerritoryAlert, TerritoryInbox } from "../services/territory_alert
 import { AppBar } from "../widgets/app_bar";
 import { cssColor } from "../widgets/colors";
 import { ErrorLines } from "../widgets/error_lines";
-import { GameHud, modeIconGlyph } from "../widgets/game_hud";
-import { GameMap } from "../widgets/game_map";
+import { modeIconGlyph } from "../widgets/game_hud";
 import { NoticeCard } from "../widgets/notice_card";
-import { PocketScreen } from "../widgets/pocket_screen";
 import { Icon } from "../widgets/score_overlay";
 import { SummarySheet } from "../widgets/summary_sheet";
+import { GameBoard } from "./game_board";
 import {
   MultiplayerController,
   type MultiplayerOptions,
@@ -54,30 +53,9 @@ function MultiplayerBody({ controller: c }: { controller: MultiplayerController 
     "--mode-color-soft": cssColor(modeColor, 0.15),
   } as CSSProperties;
   if (c.phase === Phase.playing) {
-    const notice = c.notice;
-    const pocket = c.pocket;
     return (
       <div className="mp-playing" data-phase="playing" style={style}>
-        <GameMap
-          view={c.view}
-          follow={c.mapFollow.following}
-          onUserMove={c.mapFollow.onUserMove}
-          controller={c.mapFollow.mapController}
-          paused={pocket !== null}
-        />
-        {pocket ? (
-          <PocketScreen {...pocket} />
-        ) : (
-          <GameHud
-            view={c.view}
-            modeInfo={c.modeInfo}
-            chips={c.chips}
-            message={c.message}
-            actions={c.actions}
-          />
-        )}
-        {notice && !pocket && <NoticeCard key={notice.id} {...notice} />}
-        {c.summarySheet && <SummarySheet {...c.summarySheet} />}
+        <GameBoard source={c} />
       </div>
     );
   }
