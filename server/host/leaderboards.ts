@@ -114,6 +114,10 @@ function decodeCursor(text: string, leaderboardId: string, expiryTime: number): 
 export class Leaderboards {
   private readonly _db: Database.Database;
   private readonly _boards = new Map<string, Board>();
+  // A match writes records every few seconds: each statement is compiled once.
+  private readonly _statements = new Map<string, Database.Statement>();
+  // The current period's end per board, with the time it was worked out from.
+  private readonly _expiries = new Map<string, { from: number; until: number }>();
 
   constructor(
     path: string,
@@ -134,7 +138,7 @@ export class Leaderboards {
         PRIMARY KEY (leaderboard_id, expiry_time, owner_id));
       CREATE INDEX IF NOT EXISTS leaderboard_record_rank
         ON leaderboard_record (leaderboard_id, expiry_time, score, subscore, owner_id);`);
-    for (const row of this._db.prepare("SELECT * FROM leaderboard").all() as Record<string, unknown>[]) {
+    for (const row of this._sql("SELECT * FROM leaderboard").all() as Record<string, unknown>[]) {
       const schedule = String(row.reset_schedule);
       this._boards.set(String(row.id), {
         id: String(row.id),
@@ -150,6 +154,15 @@ export class Leaderboards {
     }
   }
 
+  private _sql(text: string): Database.Statement {
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = this._db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement;
+  }
+
   close(): void {
     this._db.close();
   }
@@ -161,8 +174,14 @@ export class Leaderboards {
   /** The end of the current reset period (unix seconds), or 0 for a board that never resets. */
   private _currentExpiry(board: Board): number {
     if (!board.reset) return 0;
-    const next = board.reset.nextRun(new Date(this._seconds() * 1000));
-    return next ? Math.floor(next.getTime() / 1000) : 0;
+    const now = this._seconds();
+    const known = this._expiries.get(board.id);
+    // Every moment between the one it was worked out from and the period's end has the same end.
+    if (known && known.from <= now && now < known.until) return known.until;
+    const next = board.reset.nextRun(new Date(now * 1000));
+    const until = next ? Math.floor(next.getTime() / 1000) : 0;
+    if (until > now) this._expiries.set(board.id, { from: now, until });
+    return until;
   }
 
   private _board(id: string): Board {
@@ -210,18 +229,16 @@ export class Leaderboards {
       createTime: this._seconds(),
       enableRanks,
     };
-    this._db
-      .prepare("INSERT INTO leaderboard VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
-      .run(
-        id,
-        authoritative ? 1 : 0,
-        order,
-        op,
-        resetSchedule,
-        board.metadata,
-        board.createTime,
-        enableRanks ? 1 : 0,
-      );
+    this._sql("INSERT INTO leaderboard VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
+      id,
+      authoritative ? 1 : 0,
+      order,
+      op,
+      resetSchedule,
+      board.metadata,
+      board.createTime,
+      enableRanks ? 1 : 0,
+    );
     this._boards.set(id, board);
   }
 
@@ -250,30 +267,26 @@ export class Leaderboards {
     const now = this._seconds();
     const metaText = metadata === null ? null : JSON.stringify(metadata);
     const write = this._db.transaction(() => {
-      const old = this._db
-        .prepare(
-          "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
-        )
-        .get(id, expiry, ownerId) as Row | undefined;
+      const old = this._sql(
+        "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
+      ).get(id, expiry, ownerId) as Row | undefined;
       if (!old) {
         // A first record takes the figures as given (a decrement starts from nothing).
         const first = op === "decr" ? [0, 0] : [s, sub];
         if (first[0]! < 0 || first[1]! < 0)
           throw new Error("error writing leaderboard record: score below zero");
-        this._db
-          .prepare("INSERT INTO leaderboard_record VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)")
-          .run(
-            id,
-            ownerId,
-            username === "" ? null : username,
-            first[0],
-            first[1],
-            MAX_NUM_SCORE,
-            metaText ?? "{}",
-            now,
-            now,
-            expiry,
-          );
+        this._sql("INSERT INTO leaderboard_record VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)").run(
+          id,
+          ownerId,
+          username === "" ? null : username,
+          first[0],
+          first[1],
+          MAX_NUM_SCORE,
+          metaText ?? "{}",
+          now,
+          now,
+          expiry,
+        );
         return;
       }
       let next: [number, number] | null;
@@ -302,20 +315,16 @@ export class Leaderboards {
       // A write that changes nothing leaves the record, its count and its name as they were.
       if (!next) return;
       if (next[0] < 0 || next[1] < 0) throw new Error("error writing leaderboard record: score below zero");
-      this._db
-        .prepare(
-          `UPDATE leaderboard_record SET score = ?, subscore = ?, num_score = num_score + 1,
+      this._sql(
+        `UPDATE leaderboard_record SET score = ?, subscore = ?, num_score = num_score + 1,
            metadata = COALESCE(?, metadata), username = COALESCE(?, username), update_time = ?
            WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?`,
-        )
-        .run(next[0], next[1], metaText, username === "" ? null : username, now, id, expiry, ownerId);
+      ).run(next[0], next[1], metaText, username === "" ? null : username, now, id, expiry, ownerId);
     });
     write();
-    const row = this._db
-      .prepare(
-        "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
-      )
-      .get(id, expiry, ownerId) as Row;
+    const row = this._sql(
+      "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
+    ).get(id, expiry, ownerId) as Row;
     return {
       leaderboardId: id,
       ownerId,
@@ -340,20 +349,18 @@ export class Leaderboards {
   /** 1 + the number of records ahead of this one. */
   private _rankOf(board: Board, row: Row): number {
     const ahead = board.sortOrder === "desc" ? ">" : "<";
-    const { n } = this._db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?
+    const { n } = this._sql(
+      `SELECT COUNT(*) AS n FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?
          AND (score, subscore, owner_id) ${ahead} (?, ?, ?)`,
-      )
-      .get(board.id, row.expiry_time, row.score, row.subscore, row.owner_id) as { n: number };
+    ).get(board.id, row.expiry_time, row.score, row.subscore, row.owner_id) as { n: number };
     return n + 1;
   }
 
   private _count(board: Board, expiry: number): number {
     if (!board.enableRanks) return 0;
-    const { n } = this._db
-      .prepare("SELECT COUNT(*) AS n FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?")
-      .get(board.id, expiry) as { n: number };
+    const { n } = this._sql(
+      "SELECT COUNT(*) AS n FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?",
+    ).get(board.id, expiry) as { n: number };
     return n;
   }
 
@@ -402,7 +409,7 @@ export class Leaderboards {
       }
       sql += " LIMIT ?";
       params.push(limit + 1);
-      const rows = this._db.prepare(sql).all(...params) as Row[];
+      const rows = this._sql(sql).all(...params) as Row[];
       const backwards = incoming !== null && !incoming.isNext;
       let rank = incoming?.rank ?? 0;
       const page: { row: Row; rank: number }[] = [];
@@ -452,12 +459,10 @@ export class Leaderboards {
       if (prev) out.prev_cursor = encodeCursor(prev);
     }
     if (ownerIds.length > 0) {
-      const rows = this._db
-        .prepare(
-          `SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?
+      const rows = this._sql(
+        `SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?
            AND owner_id IN (${ownerIds.map(() => "?").join(",")})`,
-        )
-        .all(id, expiry, ...ownerIds) as Row[];
+      ).all(id, expiry, ...ownerIds) as Row[];
       rows.sort((a, b) => this._compare(board, a, b));
       if (rows.length > 0)
         out.owner_records = rows.map((r) =>
@@ -482,23 +487,19 @@ export class Leaderboards {
     const board = this._board(id);
     const expiry = this._expiry(board, expiryAsked);
     if (cursor !== "") return this.list(id, { limit, cursor, expiry });
-    const owner = this._db
-      .prepare(
-        "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
-      )
-      .get(id, expiry, ownerId) as Row | undefined;
+    const owner = this._sql(
+      "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ? AND owner_id = ?",
+    ).get(id, expiry, ownerId) as Row | undefined;
     if (!owner) return {};
     const desc = board.sortOrder === "desc";
     const base = "SELECT * FROM leaderboard_record WHERE leaderboard_id = ? AND expiry_time = ?";
     const params = [id, expiry, owner.score, owner.subscore, owner.owner_id];
     // Those ranked just above the owner, nearest first.
-    const above = this._db
-      .prepare(
-        desc
-          ? `${base} AND (score, subscore, owner_id) > (?, ?, ?) ORDER BY score, subscore, owner_id LIMIT ?`
-          : `${base} AND (score, subscore, owner_id) < (?, ?, ?) ORDER BY score DESC, subscore DESC, owner_id DESC LIMIT ?`,
-      )
-      .all(...params, limit + 1) as Row[];
+    const above = this._sql(
+      desc
+        ? `${base} AND (score, subscore, owner_id) > (?, ?, ?) ORDER BY score, subscore, owner_id LIMIT ?`
+        : `${base} AND (score, subscore, owner_id) < (?, ?, ?) ORDER BY score DESC, subscore DESC, owner_id DESC LIMIT ?`,
+    ).all(...params, limit + 1) as Row[];
     let hasPrev = false;
     if (above.length > limit) {
       hasPrev = true;
@@ -507,13 +508,11 @@ export class Leaderboards {
     above.reverse();
     let belowLimit = Math.floor(limit / 2);
     if (above.length < belowLimit) belowLimit = limit - above.length;
-    const below = this._db
-      .prepare(
-        desc
-          ? `${base} AND (score, subscore, owner_id) < (?, ?, ?) ORDER BY score DESC, subscore DESC, owner_id DESC LIMIT ?`
-          : `${base} AND (score, subscore, owner_id) > (?, ?, ?) ORDER BY score, subscore, owner_id LIMIT ?`,
-      )
-      .all(...params, belowLimit + 1) as Row[];
+    const below = this._sql(
+      desc
+        ? `${base} AND (score, subscore, owner_id) < (?, ?, ?) ORDER BY score DESC, subscore DESC, owner_id DESC LIMIT ?`
+        : `${base} AND (score, subscore, owner_id) > (?, ?, ?) ORDER BY score, subscore, owner_id LIMIT ?`,
+    ).all(...params, belowLimit + 1) as Row[];
     let hasNext = false;
     if (below.length > belowLimit) {
       hasNext = true;

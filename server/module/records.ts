@@ -176,11 +176,16 @@ function writePending(nk: Nakama, logger: Logger | null, mp: MatchPlayer): void 
   }
 }
 
-/** Every few seconds: the present players' figures go to the boards. */
+/**
+ * Every few seconds: the present players' figures go to the boards. Each player has a tick of its
+ * own in the period, so a full match spreads its board writes over the ticks instead of stalling
+ * one tick with all of them (each is a database write on a real server).
+ */
 export function writeRecordsOnTick(state: MatchData, nk: Nakama, logger: Logger | null): void {
-  if (state.world.tick % RECORD_WRITE_TICKS !== 0) return;
-  for (const id of state.order) {
-    const mp = state.players[id];
+  const tick = state.world.tick;
+  for (let i = 0; i < state.order.length; i++) {
+    if ((tick - i) % RECORD_WRITE_TICKS !== 0) continue;
+    const mp = state.players[state.order[i]];
     if (mp.present && mp.tally) writePending(nk, logger, mp);
   }
 }
