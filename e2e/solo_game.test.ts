@@ -244,7 +244,7 @@ describe("solo game", () => {
     ["sk", "Vyhral si!", "1. Ty", "Zavrieť"],
   ])(
     "king of the hill in %s: reaching 1000 shows the win with the places, and the game goes on",
-    async (language, title, first, close) => {
+    async (language, title, first) => {
       const g = await openGame("kingOfTheHill", { language });
       const { page } = g;
       await page.locator('[data-action="play"]').click();

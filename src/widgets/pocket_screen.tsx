@@ -61,7 +61,6 @@ export function PocketScreen({ score, time, event, hint, label, onLeave }: Pocke
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a full-screen layer, not a form dialog
     <div
       className="pocket-screen"
       role="dialog"
@@ -70,6 +69,7 @@ export function PocketScreen({ score, time, event, hint, label, onLeave }: Pocke
       onPointerDown={swallow}
       onPointerUp={swallow}
       onClick={swallow}
+      onKeyDown={swallow}
       onContextMenu={swallow}
       onTouchStart={(e) => e.stopPropagation()}
     >
