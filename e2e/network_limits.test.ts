@@ -1,25 +1,11 @@
 // A refusal of the game server's limits, as a player reads it: in the player's language with what to
 // do, not the server's English. One network here has used up its game requests.
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tooManyFindsText } from "../src/models/match_limits";
-import { launchBrowser, localGameServer, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
+import { appAndBrowser, localGameServer, phoneContext, SHOTS_DIR } from "./harness";
 
 const game = localGameServer("vorlund-limits-");
-let app: Started;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const running = appAndBrowser();
 
 const basic = `Basic ${Buffer.from("defaultkey:").toString("base64")}`;
 
@@ -43,11 +29,11 @@ describe("a limit of the game server", () => {
     }
     expect(refused).toBe(true);
 
-    const context = await phoneContext(browser, { permissions: ["geolocation"] });
+    const context = await phoneContext(running.browser, { permissions: ["geolocation"] });
     await context.addInitScript(() => localStorage.setItem("app_language", "sk"));
     await context.setGeolocation({ latitude: 48.1486, longitude: 17.1077, accuracy: 5 });
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(running.app.url);
     await page.getByText("VIAC HRÁČOV", { exact: true }).click();
     const server = page.getByLabel("Adresa servera (host:port)");
     await expect.poll(() => server.inputValue()).not.toBe("");

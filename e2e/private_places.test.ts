@@ -1,28 +1,15 @@
 // A private place end to end: set in the profile from the phone's position and on the map, then an
 // online game started inside it next to a second phone, which sees nothing of the first player (in
 // its map or in the frames it receives) until that player walks out.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, localGameServer, phoneContext, SHOTS_DIR, type Started, startApp } from "./harness";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appAndBrowser, localGameServer, phoneContext, SHOTS_DIR } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const VIEWPORT = { width: 412, height: 915 };
 
 const game = localGameServer("vorlund-private-");
-let app: Started;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const running = appAndBrowser();
 
 interface Phone {
   context: BrowserContext;
@@ -37,7 +24,7 @@ interface Phone {
 const metresNorth = (lat: number) => (lat - START.lat) * 111_320;
 
 async function openPhone(north: number): Promise<Phone> {
-  const context = await phoneContext(browser, { permissions: ["geolocation"], viewport: VIEWPORT });
+  const context = await phoneContext(running.browser, { permissions: ["geolocation"], viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const at = async (n: number) => {
@@ -64,7 +51,7 @@ async function openPhone(north: number): Promise<Phone> {
     }),
   );
   await at(north);
-  await page.goto(app.url);
+  await page.goto(running.app.url);
   return { context, page, cdp, at, received };
 }
 
@@ -132,7 +119,7 @@ describe("a private place", () => {
     }, START);
 
     const room = `home-${Date.now()}`;
-    await page.goto(app.url);
+    await page.goto(running.app.url);
     await connect(ann, "Ann", room);
     await expect.poll(() => chips(page)).toContain("Private place — not shared");
     const bob = await openPhone(30);

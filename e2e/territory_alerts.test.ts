@@ -1,36 +1,21 @@
 // A territory of Ann's walked on while she is away: the game server keeps the alert, and her phone
 // shows it in the multiplayer screen's inbox after her next sign-in. Two phones, the built app and
 // the local game server with the built module, on free ports of 127.0.0.1.
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
+  appAndBrowser,
   connectOnline,
-  launchBrowser,
   localGameServer,
   type OnlinePhone,
   openOnlinePhone,
   SHOTS_DIR,
-  type Started,
   sentencesShown,
-  startApp,
 } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const game = localGameServer("vorlund-alerts-");
-let app: Started;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const running = appAndBrowser();
 
 const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
 
@@ -63,7 +48,7 @@ async function leave(phone: OnlinePhone): Promise<void> {
 describe("territory alerts", () => {
   it("a walk in Ann's territory while she is away reaches her inbox at her next sign-in", async () => {
     const room = `meadow-${Date.now()}`;
-    const ann = await openOnlinePhone(browser, app.url, START, "Ann", 0, 0);
+    const ann = await openOnlinePhone(running.browser, running.app.url, START, "Ann", 0, 0);
     await connect(ann, room);
     await expect
       .poll(() => chips(ann.page), { timeout: 15_000 })
@@ -86,7 +71,7 @@ describe("territory alerts", () => {
     expect(await ann.page.locator(".mp-inbox").count()).toBe(0);
 
     // Bob comes by and stands in the middle of Ann's square.
-    const bob = await openOnlinePhone(browser, app.url, START, "Bob", 7, -7);
+    const bob = await openOnlinePhone(running.browser, running.app.url, START, "Bob", 7, -7);
     await connect(bob, room);
     await bob.page.waitForTimeout(3000);
 
