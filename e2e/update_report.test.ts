@@ -196,9 +196,10 @@ describe("update banner", () => {
     // The game goes to the background, and its tab is closed: the status goes along, through the
     // worker active now rather than the one the tab first saw.
     await setVisibility(game, "hidden");
-    await expect.poll(() => statusBody(home)).not.toBeNull();
+    // The worker that just took over may still be activating when the status goes to it.
+    await expect.poll(() => statusBody(home), { timeout: 10_000 }).not.toBeNull();
     await game.close();
-    await expect.poll(() => statusBody(home)).toBeNull();
+    await expect.poll(() => statusBody(home), { timeout: 10_000 }).toBeNull();
     await Promise.all([home.waitForEvent("load"), reloadButton(home).click()]);
     await home.locator(".menu-button").first().waitFor();
     await home.waitForTimeout(500);
