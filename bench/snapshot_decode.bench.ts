@@ -4,21 +4,14 @@
 // Version 1 of such a snapshot is one frame over the phone's 4 MiB limit, which the phone drops;
 // it is decoded here all the same (Base64 by the same steps, without the check whose pattern
 // runs out of stack on a text that long), to compare the work.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build } from "esbuild";
-import { launchBrowser, phoneContext, ROOT, startProcess } from "../e2e/harness";
+import { openBenchPage, sourcePath as src } from "./browser_page";
 
 const ROUNDS = 9;
 const PLAYERS = 50;
 const TERRITORIES = 200;
 
-const site = mkdtempSync(join(tmpdir(), "vorlund-snapshot-bench-"));
-const entry = join(site, "entry.ts");
-const src = (p: string) => JSON.stringify(resolve(ROOT, "src", p));
-writeFileSync(
-  entry,
+const { page, close } = await openBenchPage(
+  "snapshot",
   `import { MatchState } from ${src("game/match_state.ts")};
    import { GameMode } from ${src("models/game_mode.ts")};
    import { encodeSnapshot, encodeSnapshotFrames } from ${src("models/match_wire.ts")};
@@ -106,45 +99,16 @@ writeFileSync(
      return out;
    };
    window.benchReady = true;`,
+  '<div id="map" style="position:absolute;inset:0"></div>',
 );
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  format: "esm",
-  outdir: site,
-  nodePaths: [resolve(ROOT, "node_modules")],
-  jsx: "automatic",
-  entryNames: "bench",
-  loader: { ".woff": "file", ".woff2": "file", ".png": "file", ".svg": "file" },
-  define: { "import.meta.env": "{}", "process.env.NODE_ENV": '"production"' },
-  minify: true,
-  logLevel: "error",
-});
-writeFileSync(
-  join(site, "index.html"),
-  `<!doctype html><html><head><link rel="stylesheet" href="/bench.css"></head>
-   <body style="margin:0"><div id="map" style="position:absolute;inset:0"></div>
-   <script type="module" src="/bench.js"></script></body></html>`,
-);
-
-const app = await startProcess(
-  "server/app_server.ts",
-  ["--port", "0", "--root", site],
-  /App: (http:\/\/\S+)/,
-);
-const browser = await launchBrowser();
 try {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
   const sizes = (await page.evaluate(() => (window as unknown as { sizes(): unknown }).sizes())) as {
     v1: number;
     v2: number;
     v2frames: number;
     v2largest: number;
   };
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   type Figures = { [v in "v1" | "v2"]: { decode: number; total: number } };
   const r = (await page.evaluate(
@@ -167,9 +131,6 @@ try {
   console.log(
     `decode and draw (to next frame), ms${f(r.v1.total)}  ${f(r.v2.total)}   ${(r.v2.total / r.v1.total).toFixed(2)}`,
   );
-  await context.close();
 } finally {
-  await browser.close();
-  await app.stop();
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }
