@@ -362,6 +362,38 @@ export interface OnlinePhone {
   at(north: number, east: number): Promise<void>;
 }
 
+/** The labels of the HUD's chips. */
+export const hudChips = (page: Page): Promise<string[]> => page.locator(".hud-chip-label").allTextContents();
+
+/** Walks an online phone from `from` to `to` (metres north/east of its start) in `steps` fixes, 600 ms apart. */
+export async function walkOnline(
+  phone: OnlinePhone,
+  from: [number, number],
+  to: [number, number],
+  steps: number,
+): Promise<void> {
+  for (let s = 1; s <= steps; s++) {
+    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
+    await phone.page.waitForTimeout(600);
+  }
+}
+
+/** Once the start's grace is over, walks a 15 m square from the start and a few metres on: one capture. */
+export async function walkCaptureSquare(phone: OnlinePhone): Promise<void> {
+  await expect
+    .poll(() => hudChips(phone.page), { timeout: 15_000 })
+    .not.toContainEqual(expect.stringMatching(/^SAFE/));
+  const corners: [number, number][] = [
+    [0, 0],
+    [15, 0],
+    [15, -15],
+    [0, -15],
+    [0, 0],
+  ];
+  for (let c = 1; c < corners.length; c++) await walkOnline(phone, corners[c - 1]!, corners[c]!, 6);
+  await walkOnline(phone, [0, 0], [5, 0], 2);
+}
+
 /** Opens the app at `appUrl` on a phone placed `north`/`east` metres from `origin`, on the multiplayer form. */
 export async function openOnlinePhone(
   browser: Browser,

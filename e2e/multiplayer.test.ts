@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   connectOnline,
+  hudChips,
   launchBrowser,
   localGameServer,
   type OnlinePhone,
@@ -15,6 +16,8 @@ import {
   type Started,
   sentencesShown,
   startApp,
+  walkCaptureSquare,
+  walkOnline,
 } from "./harness";
 
 const SHOTS = SHOTS_DIR;
@@ -56,10 +59,8 @@ function connect(phone: Phone, room: string, modeName: string, color: { swatch: 
   });
 }
 
-const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
-
 async function waitForChip(page: Page, label: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => chips(page), { timeout }).toContain(label);
+  await expect.poll(() => hudChips(page), { timeout }).toContain(label);
 }
 
 /** Waits until a sentence matching `pattern` has been shown; returns it. */
@@ -94,13 +95,6 @@ function pixelsOf(page: Page, rgb: number[], minAlpha: number, maxAlpha = 255): 
 }
 
 /** Walks a straight line in steps of about 2.5 m, one every 600 ms (the phone sends twice a second). */
-async function walk(phone: Phone, from: [number, number], to: [number, number], steps: number) {
-  for (let s = 1; s <= steps; s++) {
-    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
-    await phone.page.waitForTimeout(600);
-  }
-}
-
 const playerNames = (page: Page) => page.locator(".hud-player-name").allTextContents();
 const dotNames = (page: Page) => page.locator(".player-dot .dot-name").allTextContents();
 
@@ -191,22 +185,11 @@ describe("two phones through the local game server", () => {
     }
 
     // Bob walks north a little: his trail is drawn in his blue on Ann's map.
-    await walk(bob, [0, 8], [-8, 8], 3);
+    await walkOnline(bob, [0, 8], [-8, 8], 3);
     await expect.poll(() => pixelsOf(ann.page, BLUE.rgb, 200), { timeout: 10_000 }).toBeGreaterThan(30);
 
     // Past the safe start of 10 s, Ann walks a 15 m square back to where she began.
-    await expect
-      .poll(() => chips(ann.page), { timeout: 15_000 })
-      .not.toContainEqual(expect.stringMatching(/^SAFE/));
-    const corners: Array<[number, number]> = [
-      [0, 0],
-      [15, 0],
-      [15, -15],
-      [0, -15],
-      [0, 0],
-    ];
-    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
-    await walk(ann, [0, 0], [5, 0], 2);
+    await walkCaptureSquare(ann);
 
     const mine = await waitForMessage(ann.page, /^Territory captured! \+\d+ pts \(\d+ m²\)$/);
     const theirs = await waitForMessage(bob.page, /^Ann captured \d+ m²$/);
@@ -224,7 +207,7 @@ describe("two phones through the local game server", () => {
     await bob.page.locator('[data-action="sim"]').click();
     await waitForChip(bob.page, "SIMULATION");
     await bob.page.getByRole("button", { name: "SIMULATION" }).click();
-    await expect.poll(() => chips(bob.page)).not.toContain("SIMULATION");
+    await expect.poll(() => hudChips(bob.page)).not.toContain("SIMULATION");
     await ann.context.close();
     await bob.context.close();
   });
@@ -237,13 +220,13 @@ describe("two phones through the local game server", () => {
     await connect(bob, room, "Battle Royale", BLUE);
     for (const phone of [ann, bob]) {
       await waitForChip(phone.page, "2 players");
-      await expect.poll(() => chips(phone.page)).toContainEqual(expect.stringMatching(/^ZONE \d+s$/));
+      await expect.poll(() => hudChips(phone.page)).toContainEqual(expect.stringMatching(/^ZONE \d+s$/));
     }
 
     await game.server!.stop();
     game.server = null;
     for (const phone of [ann, bob]) {
-      await expect.poll(() => chips(phone.page), { timeout: 10_000 }).toContain("Reconnecting...");
+      await expect.poll(() => hudChips(phone.page), { timeout: 10_000 }).toContain("Reconnecting...");
       // The stopping server ended the match first, and said why.
       const sheet = phone.page.locator(".summary-sheet");
       expect(await sheet.textContent()).toContain("The server is shutting down.");
@@ -263,13 +246,13 @@ describe("two phones through the local game server", () => {
       await expect.poll(() => dotNames(me.page)).toEqual([other.name]);
     }
     // And the game goes on: Bob's new trail reaches Ann's map.
-    await walk(bob, [0, 6], [-8, 6], 3);
+    await walkOnline(bob, [0, 6], [-8, 6], 3);
     await expect.poll(() => pixelsOf(ann.page, BLUE.rgb, 200), { timeout: 10_000 }).toBeGreaterThan(30);
     await ann.page.screenshot({ path: `${SHOTS}/multiplayer_after_restart.png` });
 
     // Bob walks out of the zone and is out: the round's places go by survival on both phones.
     // Steps of 12 m: brisk, but within what the phone takes as moving on foot.
-    await walk(bob, [0, 6], [564, 6], 47);
+    await walkOnline(bob, [0, 6], [564, 6], 47);
     const sheetOf = (phone: Phone) => phone.page.locator('[data-phase="playing"] [data-summary]');
     for (const [phone, place] of [
       [ann, "1 of 2"],
@@ -307,8 +290,8 @@ describe("two phones through the local game server", () => {
     await connect(bob, room, modeName, BLUE);
     for (const phone of [ann, bob]) {
       await waitForChip(phone.page, "2 players");
-      await expect.poll(() => chips(phone.page)).toContainEqual(expect.stringMatching(chip));
-      expect((await chips(phone.page))[0]).toBe(modeName.toUpperCase());
+      await expect.poll(() => hudChips(phone.page)).toContainEqual(expect.stringMatching(chip));
+      expect((await hudChips(phone.page))[0]).toBe(modeName.toUpperCase());
     }
     await ann.context.close();
     await bob.context.close();

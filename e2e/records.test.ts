@@ -1,15 +1,16 @@
 // Two phones through the local game server: a capture reaches the leaderboard the other phone reads,
 // and a phone walking by the simulator carries the SIM badge on the other's map and list.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   appAndBrowser,
   connectOnline,
+  hudChips,
   localGameServer,
   type OnlinePhone,
   openOnlinePhone,
   SHOTS_DIR,
   sentencesShown,
+  walkCaptureSquare,
 } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
@@ -32,15 +33,6 @@ function connect(phone: Phone, room: string): Promise<void> {
 }
 
 /** Steps of about 2.5 m, one every 600 ms: a walker's pace, so the metres count too. */
-async function walk(phone: Phone, from: [number, number], to: [number, number], steps: number) {
-  for (let s = 1; s <= steps; s++) {
-    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
-    await phone.page.waitForTimeout(600);
-  }
-}
-
-const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
-
 describe("records through the local game server", () => {
   it("shows the capturer with the captured area on the other phone's leaderboard, and a simulated walker as SIM", async () => {
     const room = `records-${Date.now()}`;
@@ -49,7 +41,7 @@ describe("records through the local game server", () => {
     const bob = await openPhone("Bob", 0, 300);
     await connect(ann, room);
     await connect(bob, room);
-    await expect.poll(() => chips(ann.page), { timeout: 15_000 }).toContain("2 players");
+    await expect.poll(() => hudChips(ann.page), { timeout: 15_000 }).toContain("2 players");
 
     // Bob turns the walk simulator on: Ann's map and list mark him.
     await bob.page.locator('[data-action="sim"]').click();
@@ -57,18 +49,7 @@ describe("records through the local game server", () => {
     await expect.poll(() => ann.page.locator(".hud-player-sim").allTextContents()).toEqual(["SIM"]);
     await ann.page.screenshot({ path: `${SHOTS_DIR}/records_sim_badge.png` });
 
-    await expect
-      .poll(() => chips(ann.page), { timeout: 15_000 })
-      .not.toContainEqual(expect.stringMatching(/^SAFE/));
-    const corners: [number, number][] = [
-      [0, 0],
-      [15, 0],
-      [15, -15],
-      [0, -15],
-      [0, 0],
-    ];
-    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
-    await walk(ann, [0, 0], [5, 0], 2);
+    await walkCaptureSquare(ann);
     const captured = () =>
       sentencesShown(ann.page).then((seen) => seen.find((t) => t.startsWith("Territory captured!")));
     await expect.poll(captured, { timeout: 15_000, message: "Ann's capture sentence" }).toBeTruthy();

@@ -1,7 +1,6 @@
 // A territory of Ann's walked on while she is away: the game server keeps the alert, and her phone
 // shows it in the multiplayer screen's inbox after her next sign-in. Two phones, the built app and
 // the local game server with the built module, on free ports of 127.0.0.1.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   appAndBrowser,
@@ -11,20 +10,12 @@ import {
   openOnlinePhone,
   SHOTS_DIR,
   sentencesShown,
+  walkCaptureSquare,
 } from "./harness";
 
 const START = { lat: 48.1486, lng: 17.1077 };
 const game = localGameServer("vorlund-alerts-");
 const running = appAndBrowser();
-
-const chips = (page: Page) => page.locator(".hud-chip-label").allTextContents();
-
-async function walk(phone: OnlinePhone, from: [number, number], to: [number, number], steps: number) {
-  for (let s = 1; s <= steps; s++) {
-    await phone.at(from[0] + ((to[0] - from[0]) * s) / steps, from[1] + ((to[1] - from[1]) * s) / steps);
-    await phone.page.waitForTimeout(600);
-  }
-}
 
 function connect(phone: OnlinePhone, room: string) {
   return connectOnline(phone.page, {
@@ -50,18 +41,7 @@ describe("territory alerts", () => {
     const room = `meadow-${Date.now()}`;
     const ann = await openOnlinePhone(running.browser, running.app.url, START, "Ann", 0, 0);
     await connect(ann, room);
-    await expect
-      .poll(() => chips(ann.page), { timeout: 15_000 })
-      .not.toContainEqual(expect.stringMatching(/^SAFE/));
-    const corners: [number, number][] = [
-      [0, 0],
-      [15, 0],
-      [15, -15],
-      [0, -15],
-      [0, 0],
-    ];
-    for (let c = 1; c < corners.length; c++) await walk(ann, corners[c - 1]!, corners[c]!, 6);
-    await walk(ann, [0, 0], [5, 0], 2);
+    await walkCaptureSquare(ann);
     await expect
       .poll(async () => (await sentencesShown(ann.page)).some((t) => t.startsWith("Territory captured!")), {
         timeout: 15_000,
